@@ -1,0 +1,49 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
+import { NotFoundPage } from '../pages/NotFoundPage.tsx';
+import { AppContainerContext } from './appContext.ts';
+import type { AppContainer } from './container.ts';
+import { BrowserHistorySync } from './navigation/browserHistory.ts';
+import { NavigatorView } from './navigation/NavigatorView.tsx';
+import { appScreens, buildRouteTable, type Screens } from './routes.tsx';
+
+export interface CorvaneAppProps {
+  readonly container: AppContainer;
+  /** Tests may hand in their own screens; the app uses the real ones. */
+  readonly screens?: Screens;
+  /** Keep the browser's address bar and back button in step (off in unit tests). */
+  readonly syncBrowserHistory?: boolean;
+}
+
+export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory = true }: CorvaneAppProps) {
+  const router = container.routerProvider;
+  const routes = useMemo(() => buildRouteTable(screens), [screens]);
+
+  useEffect(() => {
+    document.title = '驰野';
+  }, []);
+
+  // Dark icons on the light background, every time the root is built.
+  container.platform.systemUi.setDarkStatusBarIcons();
+
+  useEffect(() => {
+    if (!syncBrowserHistory) return;
+    const sync = new BrowserHistorySync(router);
+    return () => sync.dispose();
+  }, [router, syncBrowserHistory]);
+
+  useEffect(() => {
+    const { systemUi } = container.platform;
+    return systemUi.onBackButton(() => {
+      if (!router.pop()) systemUi.exitApp();
+    });
+  }, [container, router]);
+
+  return (
+    <AppContainerContext.Provider value={container}>
+      <QueryClientProvider client={container.queryClient}>
+        <NavigatorView router={router} routes={routes} notFound={() => <NotFoundPage />} />
+      </QueryClientProvider>
+    </AppContainerContext.Provider>
+  );
+}

@@ -1,0 +1,99 @@
+/** One screen on the stack: where it is and what it was handed. */
+export interface StackEntry {
+  /** Unique for the life of the process, so React keeps each screen's state. */
+  readonly key: number;
+  readonly location: string;
+  readonly extra: unknown;
+}
+
+export type NavigationKind = 'go' | 'push' | 'pushReplacement' | 'pop';
+
+export interface NavigationChange {
+  readonly kind: NavigationKind;
+  readonly previous: readonly StackEntry[];
+  readonly stack: readonly StackEntry[];
+}
+
+type Listener = (change: NavigationChange) => void;
+
+/**
+ * The screen stack. Each pushed entry carries a settle function so that
+ * pop(value) hands the value to whoever awaited the push; entries removed in
+ * any other way settle with undefined.
+ */
+export class Router {
+  private entries: readonly StackEntry[];
+  private readonly settlers = new Map<number, (value: unknown) => void>();
+  private readonly listeners = new Set<Listener>();
+  private nextKey = 1;
+
+  constructor(initialLocation = '/splash') {
+    this.entries = [this.entry(initialLocation, undefined)];
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  get top(): StackEntry {
+    const top = this.entries[this.entries.length - 1];
+    if (top === undefined) throw new Error('empty navigation stack');
+    return top;
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  go(location: string, extra?: unknown): void {
+    const removed = this.entries;
+    this.commit('go', [this.entry(location, extra)]);
+    for (const entry of removed) this.settle(entry, undefined);
+  }
+
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    const entry = this.entry(location, extra);
+    const result = new Promise<T | undefined>((resolve) => {
+      this.settlers.set(entry.key, resolve as (value: unknown) => void);
+    });
+    this.commit('push', [...this.entries, entry]);
+    return result;
+  }
+
+  pushReplacement(location: string, extra?: unknown): void {
+    const replaced = this.top;
+    this.commit('pushReplacement', [...this.entries.slice(0, -1), this.entry(location, extra)]);
+    this.settle(replaced, undefined);
+  }
+
+  /** Removes the top screen; the last screen is never popped. */
+  pop(value?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const popped = this.top;
+    this.commit('pop', this.entries.slice(0, -1));
+    this.settle(popped, value);
+    return true;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private entry(location: string, extra: unknown): StackEntry {
+    return { key: this.nextKey++, location, extra };
+  }
+
+  private commit(kind: NavigationKind, stack: readonly StackEntry[]): void {
+    const previous = this.entries;
+    this.entries = stack;
+    for (const listener of [...this.listeners]) listener({ kind, previous, stack });
+  }
+
+  private settle(entry: StackEntry, value: unknown): void {
+    const settle = this.settlers.get(entry.key);
+    if (!settle) return;
+    this.settlers.delete(entry.key);
+    settle(value);
+  }
+}

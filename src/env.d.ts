@@ -1,0 +1,2 @@
+/** The installed version name, from package.json at build time. */
+declare const __APP_VERSION__: string;

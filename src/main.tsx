@@ -1,0 +1,39 @@
+import 'antd-mobile/es/global';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setUpAntdRender } from './app/antdSetup.ts';
+import { ConfigError, loadConfig } from './app/config.ts';
+import { createAppContainer } from './app/container.ts';
+import { CorvaneApp } from './app/CorvaneApp.tsx';
+import './app/theme.css';
+import { createCapacitorPlatform } from './platform/index.ts';
+
+function showStartupError(root: HTMLElement, message: string): void {
+  const box = document.createElement('pre');
+  box.className = 'startup-error';
+  box.textContent = message;
+  root.replaceChildren(box);
+}
+
+function start(): void {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('index.html has no #root');
+  let config;
+  try {
+    config = loadConfig(import.meta.env);
+  } catch (error) {
+    showStartupError(rootElement, error instanceof ConfigError ? error.message : String(error));
+    throw error;
+  }
+  setUpAntdRender();
+  const platform = createCapacitorPlatform();
+  const container = createAppContainer({ platform, config });
+  createRoot(rootElement).render(
+    <StrictMode>
+      <CorvaneApp container={container} />
+    </StrictMode>,
+  );
+  console.info(`驰野 started (${platform.isNative ? 'native' : 'web'})`);
+}
+
+start();

@@ -1,0 +1,14 @@
+import { useRouter } from '../app/appContext.ts';
+
+/** Shown for a location that matches no screen (or a race id that is not a number). */
+export function NotFoundPage() {
+  const router = useRouter();
+  return (
+    <div className="not-found">
+      <div className="not-found-title">页面不存在</div>
+      <button type="button" className="app-button app-button-filled" onClick={() => router.go('/home')}>
+        返回首页
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { Dialog, reduceMotion, Toast } from 'antd-mobile';
+import { afterEach } from 'vitest';
+import { setUpAntdRender } from '../app/antdSetup.ts';
+
+setUpAntdRender();
+// Opening animations keep Dialog buttons unclickable and Popup's afterClose never fires in jsdom.
+reduceMotion();
+
+// jsdom has no pointer capture; antd-mobile's gestures call it on pointerdown.
+Element.prototype.setPointerCapture ??= () => undefined;
+Element.prototype.releasePointerCapture ??= () => undefined;
+Element.prototype.hasPointerCapture ??= () => false;
+
+// PullToRefresh walks scroll parents until it meets a Window; under Vitest the
+// global object is not one, and the walk would spin forever.
+Object.defineProperty(Window, Symbol.hasInstance, {
+  value: (candidate: unknown) => candidate === globalThis || candidate === window,
+  configurable: true,
+});
+
+// No layout in jsdom: give antd-mobile's px probe and the picker's measure element a size.
+const measured = (element: Element): number | null => {
+  if (element.classList.contains('adm-px-tester')) {
+    const size = Number.parseFloat((element as HTMLElement).style.getPropertyValue('--size'));
+    return Number.isFinite(size) ? size : 1;
+  }
+  return null;
+};
+const realGetBoundingClientRect = Element.prototype.getBoundingClientRect;
+Element.prototype.getBoundingClientRect = function (this: Element) {
+  const size = measured(this);
+  if (size === null) return realGetBoundingClientRect.call(this);
+  return { x: 0, y: 0, top: 0, left: 0, right: size, bottom: size, width: size, height: size, toJSON: () => ({}) } as DOMRect;
+};
+const realGetComputedStyle = window.getComputedStyle.bind(window);
+window.getComputedStyle = (element: Element, pseudo?: string | null) => {
+  const style = realGetComputedStyle(element, pseudo);
+  // antd-mobile checks that its global stylesheet positioned the probe.
+  if (element.classList.contains('adm-px-tester')) Object.defineProperty(style, 'position', { value: 'fixed' });
+  if (element.classList.contains('adm-picker-view-item-height-measure')) {
+    const read = style.getPropertyValue.bind(style);
+    Object.defineProperty(style, 'getPropertyValue', {
+      value: (name: string) => (name === 'height' ? '34px' : read(name)),
+    });
+  }
+  return style;
+};
+
+afterEach(() => {
+  cleanup();
+  Toast.clear();
+  Dialog.clear();
+});
