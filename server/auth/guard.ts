@@ -1,0 +1,34 @@
+import type { FastifyRequest } from 'fastify';
+import { now, type Ctx } from '../context.ts';
+import { forbidden, unauthorized } from '../http.ts';
+import { isAdmin, userById, type UserRow } from '../users/model.ts';
+import { sessionIsLive, verifyAccessToken } from './tokens.ts';
+
+export interface Caller {
+  user: UserRow;
+  sessionId: number;
+}
+
+/** The signed-in caller; 401 for a missing, expired, forged or revoked token. */
+export function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
+  const header = req.headers.authorization;
+  if (header === undefined || !header.startsWith('Bearer ')) throw unauthorized('请先登录');
+  const claims = verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
+  if (claims === null) throw unauthorized();
+  if (!sessionIsLive(ctx.db, claims.sid, claims.sub)) throw unauthorized();
+  const user = userById(ctx.db, claims.sub);
+  if (user === undefined || user.is_disabled === 1) throw unauthorized('账号不可用，请重新登录');
+  return { user, sessionId: claims.sid };
+}
+
+export function requireAdmin(ctx: Ctx, req: FastifyRequest): Caller {
+  const caller = authenticate(ctx, req);
+  if (!isAdmin(caller.user)) throw forbidden('需要管理员权限');
+  return caller;
+}
+
+export function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Caller {
+  const caller = authenticate(ctx, req);
+  if (caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可执行此操作');
+  return caller;
+}

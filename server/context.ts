@@ -1,0 +1,26 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { TokenSettings } from './auth/tokens.ts';
+import type { CampusDirectory } from './campus/directory.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/schema.ts';
+import { toWall, type Clock } from './time.ts';
+
+/** What every route module needs; built once per server. */
+export interface Ctx {
+  db: Db;
+  config: Config;
+  clock: Clock;
+  tokens: TokenSettings;
+  campus: CampusDirectory;
+  log: FastifyBaseLogger;
+}
+
+export interface Now {
+  ms: number;
+  wall: string;
+}
+
+export function now(ctx: Ctx): Now {
+  const d = ctx.clock();
+  return { ms: d.getTime(), wall: toWall(d, ctx.config.campusTz) };
+}

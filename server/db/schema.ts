@@ -1,0 +1,156 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL UNIQUE,
+    phone TEXT UNIQUE,
+    password_hash TEXT,
+    nickname TEXT NOT NULL DEFAULT '',
+    real_name TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT 'unknown' CHECK (gender IN ('male', 'female', 'unknown')),
+    department TEXT NOT NULL DEFAULT '',
+    avatar_url TEXT,
+    campus_auth TEXT NOT NULL DEFAULT 'none',
+    student_id TEXT UNIQUE,
+    role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin', 'super_admin')),
+    is_disabled INTEGER NOT NULL DEFAULT 0,
+    deactivated_at TEXT,
+    demo_key TEXT UNIQUE,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id),
+    expires_at_ms INTEGER NOT NULL,
+    used_at_ms INTEGER
+  );
+
+  CREATE TABLE sms_codes (
+    phone TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    sent_at_ms INTEGER NOT NULL,
+    expires_at_ms INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE races (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    total_distance INTEGER NOT NULL,
+    gathering_lat REAL NOT NULL,
+    gathering_lng REAL NOT NULL,
+    gathering_radius INTEGER NOT NULL,
+    checkpoint_radius INTEGER NOT NULL,
+    reg_start_time TEXT NOT NULL,
+    reg_end_time TEXT NOT NULL,
+    checkin_start_time TEXT NOT NULL,
+    checkin_end_time TEXT NOT NULL,
+    race_start_time TEXT NOT NULL,
+    race_end_time TEXT NOT NULL,
+    actual_start_time TEXT,
+    finalized INTEGER NOT NULL DEFAULT 0,
+    deleted_at TEXT,
+    demo_key TEXT UNIQUE,
+    created_by INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE checkpoints (
+    id INTEGER PRIMARY KEY,
+    race_id INTEGER NOT NULL REFERENCES races(id),
+    seq INTEGER NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    cp_type TEXT NOT NULL CHECK (cp_type IN ('start', 'waypoint', 'end')),
+    radius INTEGER NOT NULL,
+    UNIQUE (race_id, seq)
+  );
+
+  CREATE TABLE registrations (
+    id INTEGER PRIMARY KEY,
+    race_id INTEGER NOT NULL REFERENCES races(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    finish_status TEXT NOT NULL DEFAULT 'registered'
+      CHECK (finish_status IN ('registered', 'checked_in', 'running', 'finished', 'dnf', 'dns')),
+    checked_in INTEGER NOT NULL DEFAULT 0,
+    checkin_time TEXT,
+    start_time TEXT,
+    finish_time TEXT,
+    duration_seconds INTEGER,
+    last_checkpoint INTEGER,
+    track_ack_seq INTEGER NOT NULL DEFAULT -1,
+    created_at TEXT NOT NULL,
+    UNIQUE (race_id, user_id)
+  );
+
+  CREATE TABLE checkpoint_passes (
+    registration_id INTEGER NOT NULL REFERENCES registrations(id),
+    seq INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    passed_at TEXT NOT NULL,
+    PRIMARY KEY (registration_id, seq)
+  );
+
+  CREATE TABLE track_points (
+    registration_id INTEGER NOT NULL REFERENCES registrations(id),
+    seq INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    ts_ms INTEGER NOT NULL,
+    PRIMARY KEY (registration_id, seq)
+  ) WITHOUT ROWID;
+  `,
+];
+
+/** Opens (creating when needed) the database and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    const sql = MIGRATIONS[v];
+    if (sql === undefined) break;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/guard.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { revokeUserSessions } from '../auth/tokens.ts';
+import { now, type Ctx } from '../context.ts';
+import { ApiError, badRequest, BodyReader, conflict, ok, unauthorized } from '../http.ts';
+import { profileJson, userById, userByStudentId } from '../users/model.ts';
+import { MAX_PASSWORD } from './auth.ts';
+
+const GENDERS = new Set(['male', 'female', 'unknown']);
+const AVATAR = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
+const MIN_NEW_PASSWORD = 6;
+
+export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const reload = (id: number): Record<string, unknown> => {
+    const u = userById(ctx.db, id);
+    if (u === undefined) throw unauthorized();
+    return profileJson(u);
+  };
+
+  app.get('/api/user/profile', (req) => ok(profileJson(authenticate(ctx, req).user)));
+
+  app.put('/api/user/profile', (req) => {
+    const { user } = authenticate(ctx, req);
+    const b = new BodyReader(req.body);
+    const nickname = b.optText('nickname', '昵称', 30)?.trim();
+    const realName = b.optText('real_name', '姓名', 30)?.trim();
+    const department = b.optText('department', '院系', 60)?.trim();
+    const gender = b.optText('gender', '性别', 10);
+    if (gender !== undefined && !GENDERS.has(gender)) throw badRequest('性别格式不正确');
+    let avatar: string | null | undefined;
+    const rawAvatar = b.raw('avatar_url');
+    if (rawAvatar !== undefined) {
+      if (rawAvatar === null || rawAvatar === '') avatar = null;
+      else if (typeof rawAvatar !== 'string') throw badRequest('头像格式不正确');
+      else if (Buffer.byteLength(rawAvatar) > ctx.config.avatarMaxBytes) {
+        throw new ApiError(413, `头像图片过大，请选择小于 ${Math.floor(ctx.config.avatarMaxBytes / 1024)} KB 的图片`);
+      } else if (!AVATAR.test(rawAvatar)) throw badRequest('头像格式不正确，仅支持 PNG、JPEG、WebP 或 GIF 图片');
+      else avatar = rawAvatar;
+    }
+    ctx.db
+      .prepare(
+        `UPDATE users SET nickname = COALESCE(?, nickname), real_name = COALESCE(?, real_name),
+           department = COALESCE(?, department), gender = COALESCE(?, gender),
+           avatar_url = CASE WHEN ? THEN ? ELSE avatar_url END
+         WHERE id = ?`,
+      )
+      .run(nickname ?? null, realName ?? null, department ?? null, gender ?? null, avatar === undefined ? 0 : 1, avatar ?? null, user.id);
+    return ok(reload(user.id), '资料已更新');
+  });
+
+  app.put('/api/user/password', async (req) => {
+    const caller = authenticate(ctx, req);
+    const b = new BodyReader(req.body);
+    const oldPassword = b.text('old_password', '当前密码', { max: MAX_PASSWORD });
+    const newPassword = b.text('new_password', '新密码', { max: MAX_PASSWORD });
+    if (newPassword.length < MIN_NEW_PASSWORD) throw badRequest(`新密码至少${MIN_NEW_PASSWORD}位`);
+    if (caller.user.password_hash === null) throw conflict('该账号通过校园账号登录，未设置密码');
+    if (!(await verifyPassword(oldPassword, caller.user.password_hash))) throw badRequest('当前密码错误');
+    const hash = await hashPassword(newPassword);
+    const t = now(ctx);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller.user.id);
+      // Other devices must sign in again with the new password; this one stays signed in.
+      ctx.db
+        .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')
+        .run(t.wall, caller.user.id, caller.sessionId);
+    })();
+    return ok(null, '密码修改成功');
+  });
+
+  app.post('/api/user/campus-auth', async (req) => {
+    const { user } = authenticate(ctx, req);
+    const b = new BodyReader(req.body);
+    const username = b.text('username', '学号', { max: 40 });
+    const password = b.text('password', '智慧校园密码', { max: MAX_PASSWORD });
+    if (user.campus_auth !== 'none') throw conflict('已完成校园认证，如需更换请先解除认证');
+    const account = await ctx.campus.verify(username, password);
+    if (account === null) throw badRequest('学号或智慧校园密码错误');
+    const holder = userByStudentId(ctx.db, account.studentId);
+    if (holder !== undefined && holder.id !== user.id) throw conflict('该学号已绑定其他账号');
+    ctx.db
+      .prepare(
+        `UPDATE users SET campus_auth = 'kestro', student_id = ?,
+           real_name = CASE WHEN real_name = '' THEN ? ELSE real_name END,
+           gender = CASE WHEN gender = 'unknown' THEN ? ELSE gender END,
+           department = CASE WHEN department = '' THEN ? ELSE department END
+         WHERE id = ?`,
+      )
+      .run(account.studentId, account.realName, account.gender, account.department, user.id);
+    return ok(reload(user.id), '校园认证成功');
+  });
+
+  app.delete('/api/user/campus-auth', (req) => {
+    const { user } = authenticate(ctx, req);
+    if (user.campus_auth === 'none') throw conflict('尚未进行校园认证');
+    if (user.phone === null) throw conflict('该账号由校园账号登录创建，不能解除认证');
+    ctx.db.prepare("UPDATE users SET campus_auth = 'none', student_id = NULL WHERE id = ?").run(user.id);
+    return ok(reload(user.id), '已解除校园认证');
+  });
+
+  app.post('/api/user/deactivate', async (req) => {
+    const { user } = authenticate(ctx, req);
+    const password = new BodyReader(req.body).text('password', '密码', { max: MAX_PASSWORD });
+    // 401 here does not end the session on the client: it only means the password was wrong.
+    if (!(await verifyPassword(password, user.password_hash))) throw unauthorized('密码错误，无法注销');
+    if (user.role === 'super_admin') throw conflict('超级管理员请先转移超管权限，再注销账号');
+    const t = now(ctx);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET is_disabled = 1, deactivated_at = ? WHERE id = ?').run(t.wall, user.id);
+      revokeUserSessions(ctx.db, user.id, t.wall);
+    })();
+    return ok(null, '账号已注销');
+  });
+}

@@ -1,0 +1,194 @@
+import { hashPassword } from './auth/passwords.ts';
+import { now, type Ctx } from './context.ts';
+import type { RaceInput } from './races/input.ts';
+import { routeLengthM } from './races/model.ts';
+import { createRace, updateRace } from './races/write.ts';
+import { addSeconds, minuteOf } from './time.ts';
+import { createUser, type NewUser } from './users/model.ts';
+
+/** The client's default map centre, on campus. */
+export const CAMPUS_CENTRE = { lat: 30.2741, lng: 120.1551 };
+
+interface DemoUser extends Omit<NewUser, 'passwordHash' | 'demoKey'> {
+  key: string;
+}
+
+const STUDENT: DemoUser = { key: 'student', phone: '13900000001', nickname: '晨跑的小林', gender: 'female' };
+const ADMIN: DemoUser = { key: 'admin', phone: '13900000002', nickname: '赛事管理员', gender: 'male', role: 'admin' };
+const RUNNERS: DemoUser[] = [
+  { key: 'runner1', phone: '13900001001', nickname: '风一样的阿杰', gender: 'male' },
+  { key: 'runner2', phone: '13900001002', nickname: '苏苏', gender: 'female' },
+  { key: 'runner3', phone: '13900001003', nickname: '老周', gender: 'male' },
+  { key: 'runner4', phone: '13900001004', nickname: '雨桐', gender: 'female' },
+  { key: 'runner5', phone: '13900001005', nickname: '跑不动的大熊', gender: 'male' },
+  { key: 'runner6', phone: '13900001006', nickname: '七七', gender: 'female' },
+];
+
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+
+function course(points: [string, number, number][], radius: number): RaceInput['checkpoints'] {
+  return points.map(([name, lat, lng], i) => ({
+    seq: i,
+    name,
+    lat,
+    lng,
+    cpType: i === 0 ? 'start' : i === points.length - 1 ? 'end' : 'waypoint',
+    radius,
+  }));
+}
+
+const LAKE_LOOP = course(
+  [
+    ['起点 · 图书馆北门', 30.2745, 120.1556],
+    ['途经 · 东湖栈道', 30.2768, 120.1574],
+    ['途经 · 钟楼广场', 30.2786, 120.154],
+    ['终点 · 田径场', 30.2755, 120.1523],
+  ],
+  40,
+);
+
+const HILL_ROUTE = course(
+  [
+    ['起点 · 体育馆', 30.2722, 120.1561],
+    ['途经 · 樱花大道', 30.2704, 120.1589],
+    ['途经 · 后山观景台', 30.2688, 120.1562],
+    ['终点 · 体育馆', 30.2721, 120.1558],
+  ],
+  40,
+);
+
+function raceInput(
+  name: string,
+  description: string,
+  times: [string, string, string, string, string, string],
+  checkpoints: RaceInput['checkpoints'],
+): RaceInput {
+  const [regStart, regEnd, checkinStart, checkinEnd, raceStart, raceEnd] = times;
+  return {
+    name,
+    description,
+    regStart,
+    regEnd,
+    checkinStart,
+    checkinEnd,
+    raceStart,
+    raceEnd,
+    gatheringLat: CAMPUS_CENTRE.lat,
+    gatheringLng: CAMPUS_CENTRE.lng,
+    gatheringRadius: 100,
+    checkpointRadius: 40,
+    totalDistance: routeLengthM(checkpoints),
+    checkpoints,
+  };
+}
+
+async function ensureUsers(ctx: Ctx, users: DemoUser[]): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  const hash = await hashPassword(ctx.config.demoPassword);
+  for (const { key, ...u } of users) {
+    const found = ctx.db.prepare('SELECT id FROM users WHERE demo_key = ?').get(key) as { id: number } | undefined;
+    if (found !== undefined) {
+      ids.set(key, found.id);
+      continue;
+    }
+    // Someone may have registered the demo phone by hand; leave that account alone.
+    if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(u.phone) !== undefined) continue;
+    ids.set(key, createUser(ctx.db, { ...u, passwordHash: hash, demoKey: key }, now(ctx).wall).id);
+  }
+  return ids;
+}
+
+/**
+ * Demo data for a first look. Accounts and the finished race are made once; the live and
+ * upcoming races are reset on every start so their windows are open when the server starts.
+ */
+export async function seedDemo(ctx: Ctx): Promise<void> {
+  const tz = ctx.config.campusTz;
+  const users = await ensureUsers(ctx, [STUDENT, ADMIN, ...RUNNERS]);
+  const t = `${minuteOf(now(ctx).wall)}:00`;
+  const at = (seconds: number): string => addSeconds(t, seconds, tz);
+  const adminId = users.get('admin') ?? null;
+
+  const resetRace = (key: string, input: RaceInput): number => {
+    const row = ctx.db.prepare('SELECT id FROM races WHERE demo_key = ?').get(key) as { id: number } | undefined;
+    if (row === undefined) return createRace(ctx.db, input, adminId, t, key);
+    ctx.db.transaction(() => {
+      for (const table of ['track_points', 'checkpoint_passes']) {
+        ctx.db
+          .prepare(`DELETE FROM ${table} WHERE registration_id IN (SELECT id FROM registrations WHERE race_id = ?)`)
+          .run(row.id);
+      }
+      ctx.db.prepare('DELETE FROM registrations WHERE race_id = ?').run(row.id);
+      ctx.db.prepare('UPDATE races SET actual_start_time = NULL, deleted_at = NULL WHERE id = ?').run(row.id);
+      updateRace(ctx.db, row.id, input);
+    })();
+    return row.id;
+  };
+
+  resetRace(
+    'live',
+    raceInput(
+      '韦拉学院春季环湖跑',
+      '沿东湖一圈，途经栈道与钟楼广场，终点设在田径场。请在集合点签到后等待发令，按顺序经过每个检查点。',
+      [at(-2 * HOUR), at(2 * HOUR), at(-HOUR), at(2 * HOUR), at(30 * 60), at(4 * HOUR)],
+      LAKE_LOOP,
+    ),
+  );
+  resetRace(
+    'upcoming',
+    raceInput(
+      '樱花大道夜跑',
+      '报名已开放，签到将在比赛当天开始。',
+      [at(-DAY), at(2 * DAY), at(2 * DAY + HOUR), at(2 * DAY + 2 * HOUR), at(2 * DAY + 2 * HOUR + 30 * 60), at(2 * DAY + 5 * HOUR)],
+      HILL_ROUTE,
+    ),
+  );
+
+  if (ctx.db.prepare("SELECT 1 FROM races WHERE demo_key = 'finished'").get() !== undefined) return;
+  const start = at(-7 * DAY);
+  const s = (seconds: number): string => addSeconds(start, seconds, tz);
+  const raceId = createRace(
+    ctx.db,
+    raceInput(
+      '秋季后山越野赛',
+      '已结束的比赛，可查看成绩与排名。',
+      [s(-5 * DAY), s(-DAY), s(-HOUR), s(-10 * 60), s(0), s(3 * HOUR)],
+      HILL_ROUTE,
+    ),
+    adminId,
+    t,
+    'finished',
+  );
+  ctx.db.prepare('UPDATE races SET actual_start_time = ?, finalized = 1 WHERE id = ?').run(s(60), raceId);
+  const results: [string, 'finished' | 'dnf' | 'dns', number | null, number | null][] = [
+    ['runner1', 'finished', 1512, 3],
+    ['runner2', 'finished', 1655, 3],
+    ['student', 'finished', 1720, 3],
+    ['runner3', 'finished', 1720, 3],
+    ['runner4', 'finished', 1987, 3],
+    ['runner5', 'dnf', null, 1],
+    ['runner6', 'dns', null, null],
+  ];
+  const insert = ctx.db.prepare(
+    `INSERT INTO registrations (race_id, user_id, finish_status, checked_in, checkin_time, start_time, finish_time,
+       duration_seconds, last_checkpoint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const [key, status, duration, lastCp] of results) {
+    const userId = users.get(key);
+    if (userId === undefined) continue;
+    const started = status !== 'dns';
+    insert.run(
+      raceId,
+      userId,
+      status,
+      started ? 1 : 0,
+      started ? s(-30 * 60) : null,
+      started ? s(60 + 20) : null,
+      duration === null ? null : s(60 + duration),
+      duration,
+      lastCp,
+      s(-3 * DAY),
+    );
+  }
+}

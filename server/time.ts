@@ -1,0 +1,131 @@
+/** Date-times travel and rest as campus wall-clock texts "YYYY-MM-DDTHH:mm:ss" (no zone). */
+
+export type Clock = () => Date;
+export const systemClock: Clock = () => new Date();
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  let f = formatters.get(tz);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(tz, f);
+  }
+  return f;
+}
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function fieldsIn(instant: Date, tz: string): Fields {
+  const parts: Record<string, number> = {};
+  for (const p of formatter(tz).formatToParts(instant)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+function fieldsText(f: Fields): string {
+  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}T${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
+}
+
+/** The instant as wall-clock text in the campus zone. */
+export function toWall(instant: Date, tz: string): string {
+  return fieldsText(fieldsIn(instant, tz));
+}
+
+function offsetMs(instant: Date, tz: string): number {
+  const f = fieldsIn(instant, tz);
+  const asUtc = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+  return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
+}
+
+/** The instant a campus wall-clock text denotes (the earlier one in a DST overlap). */
+export function wallToInstant(wall: string, tz: string): Date {
+  const m = WALL.exec(wall);
+  if (m === null) throw new Error(`not a wall-clock text: ${wall}`);
+  const guess = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+  const first = guess - offsetMs(new Date(guess), tz);
+  const second = guess - offsetMs(new Date(first), tz);
+  return new Date(Math.min(first, second));
+}
+
+const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Reads an ISO-8601 text. Without a zone it is campus wall-clock time; with "Z" or an
+ * offset it is that instant. Fractions of a second are dropped. Null when invalid.
+ */
+export function parseDateTime(input: string, tz: string): string | null {
+  const m = ISO.exec(input.trim());
+  if (m === null) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
+  const zone = m[8];
+  if (zone === undefined) return fieldsText({ year, month, day, hour, minute, second });
+  let offsetMin = 0;
+  if (zone !== 'Z') {
+    const digits = zone.replace(':', '');
+    const sign = digits.startsWith('-') ? -1 : 1;
+    const oh = Number(digits.slice(1, 3));
+    const om = Number(digits.slice(3, 5));
+    if (oh > 23 || om > 59) return null;
+    offsetMin = sign * (oh * 60 + om);
+  }
+  const instant = Date.UTC(year, month - 1, day, hour, minute, second) - offsetMin * 60_000;
+  return toWall(new Date(instant), tz);
+}
+
+/** Minute part of a wall text: a window's end counts until second 59 of its minute. */
+export function minuteOf(wall: string): string {
+  return wall.slice(0, 16);
+}
+
+/** Whether `now` lies in [start, end's minute end]. All three are wall texts. */
+export function inWindow(now: string, start: string, end: string): boolean {
+  return now >= start && minuteOf(now) <= minuteOf(end);
+}
+
+/** Whether `now` is past the end of the minute of `end`. */
+export function afterMinuteOf(now: string, end: string): boolean {
+  return minuteOf(now) > minuteOf(end);
+}
+
+export function secondsBetween(fromWall: string, toWallText: string, tz: string): number {
+  return Math.round((wallToInstant(toWallText, tz).getTime() - wallToInstant(fromWall, tz).getTime()) / 1000);
+}
+
+/** Shifts a wall text by whole seconds of real time. */
+export function addSeconds(wall: string, seconds: number, tz: string): string {
+  return toWall(new Date(wallToInstant(wall, tz).getTime() + seconds * 1000), tz);
+}
