@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { CheckinStatus, CheckpointDraft, DashboardStats, UserProfile } from './adminModels';
+import { JsonParseError, decodeJson } from './json';
+
+function failure(parse: () => unknown): JsonParseError {
+  try {
+    parse();
+  } catch (error) {
+    if (error instanceof JsonParseError) return error;
+    throw error;
+  }
+  throw new Error('parse did not fail');
+}
+
+describe('UserProfile.fromJson', () => {
+  const profile = (text: string) => UserProfile.fromJson(decodeJson(text));
+
+  it('gives a minimal profile its defaults', () => {
+    expect(profile('{"id":1,"uid":"100001","phone":"13800000000"}')).toEqual(
+      new UserProfile({
+        id: 1,
+        uid: '100001',
+        phone: '13800000000',
+        nickname: '',
+        realName: '',
+        gender: 'unknown',
+        department: '',
+        avatarUrl: undefined,
+        campusAuth: 'none',
+        studentId: undefined,
+        role: 'user',
+      }),
+    );
+  });
+
+  it('reads null members as their defaults', () => {
+    const nulls = ['nickname', 'real_name', 'gender', 'department', 'avatar_url', 'campus_auth', 'student_id', 'role'];
+    const text = `{"id":1,"uid":"100001","phone":"13800000000",${nulls.map((k) => `"${k}":null`).join(',')}}`;
+    expect(profile(text)).toEqual(profile('{"id":1,"uid":"100001","phone":"13800000000"}'));
+  });
+
+  it('reads a full profile', () => {
+    expect(
+      profile(
+        '{"id":9,"uid":"100009","phone":"13900000009","nickname":"阿杰","real_name":"林杰","gender":"male",' +
+          '"department":"计算机学院","avatar_url":"/uploads/a.png","campus_auth":"kestro","student_id":"2021009","role":"admin"}',
+      ),
+    ).toMatchObject({
+      nickname: '阿杰',
+      realName: '林杰',
+      gender: 'male',
+      department: '计算机学院',
+      avatarUrl: '/uploads/a.png',
+      campusAuth: 'kestro',
+      studentId: '2021009',
+      role: 'admin',
+    });
+  });
+
+  it.each([
+    ['absent', '', false],
+    ['null', ',"role":null', false],
+    ['"user"', ',"role":"user"', false],
+    ['"admin"', ',"role":"admin"', true],
+    ['"super_admin"', ',"role":"super_admin"', true],
+    ['"Admin"', ',"role":"Admin"', false],
+    ['"superadmin"', ',"role":"superadmin"', false],
+  ])('role %s: administrator %s', (_, member, isAdmin) => {
+    expect(profile(`{"id":1,"uid":"1","phone":"1"${member}}`).isAdmin).toBe(isAdmin);
+  });
+
+  it.each([
+    ['uid', '{"id":1,"phone":"13800000000"}'],
+    ['phone', '{"id":1,"uid":"100001"}'],
+    ['phone', '{"id":1,"uid":"100001","phone":null}'],
+    ['phone', '{"id":1,"uid":"100001","phone":13800000000}'],
+    ['uid', '{"id":1,"uid":100001,"phone":"13800000000"}'],
+    ['id', '{"uid":"100001","phone":"13800000000"}'],
+    ['id', '{"id":1.0,"uid":"100001","phone":"13800000000"}'],
+    ['role', '{"id":1,"uid":"100001","phone":"1","role":1}'],
+    ['avatar_url', '{"id":1,"uid":"100001","phone":"1","avatar_url":false}'],
+  ])('fails on %s in %s', (key, text) => {
+    expect(failure(() => profile(text))).toMatchObject({ record: 'UserProfile', key });
+  });
+});
+
+describe('counters', () => {
+  it.each([
+    ['{}', [0, 0, 0, 0]],
+    ['{"total_users":null,"total_races":null,"verified_users":null,"ongoing_races":null}', [0, 0, 0, 0]],
+    ['{"total_users":120,"total_races":4,"verified_users":87,"ongoing_races":1}', [120, 4, 87, 1]],
+  ])('DashboardStats of %s', (text, expected) => {
+    const stats = DashboardStats.fromJson(decodeJson(text));
+    expect([stats.totalUsers, stats.totalRaces, stats.verifiedUsers, stats.ongoingRaces]).toEqual(expected);
+  });
+
+  it.each(['total_users', 'total_races', 'verified_users', 'ongoing_races'])('DashboardStats fails on %s sent as 3.0', (key) => {
+    expect(failure(() => DashboardStats.fromJson(decodeJson(`{"${key}":3.0}`)))).toMatchObject({ record: 'DashboardStats', key });
+  });
+
+  it.each([
+    ['{}', [0, 0]],
+    ['{"total_registered":null,"total_checked_in":null}', [0, 0]],
+    ['{"total_registered":30,"total_checked_in":12}', [30, 12]],
+  ])('CheckinStatus of %s', (text, expected) => {
+    const status = CheckinStatus.fromJson(decodeJson(text));
+    expect([status.totalRegistered, status.totalCheckedIn]).toEqual(expected);
+  });
+
+  it.each([
+    ['total_registered', '30.0'],
+    ['total_checked_in', '"12"'],
+  ])('CheckinStatus fails on %s %s', (key, text) => {
+    expect(failure(() => CheckinStatus.fromJson(decodeJson(`{"${key}":${text}}`)))).toMatchObject({ record: 'CheckinStatus', key });
+  });
+});
+
+describe('CheckpointDraft', () => {
+  const draft = () => new CheckpointDraft({ name: '补给点', lat: 30.2741, lng: 120.1551, cpType: 'waypoint', seq: 2, radius: 30 });
+  const fields = ({ name, lat, lng, cpType, seq, radius }: CheckpointDraft) => ({ name, lat, lng, cpType, seq, radius });
+
+  it.each([
+    ['radius only', { radius: 50 }, { radius: 50 }],
+    ['name', { name: '终点' }, { name: '终点' }],
+    ['position', { lat: 30.28, lng: 120.16 }, { lat: 30.28, lng: 120.16 }],
+    ['type', { cpType: 'end' }, { cpType: 'end' }],
+    ['nothing', {}, {}],
+    ['nulls', { cpType: null, lat: null, lng: null, name: null, radius: null }, {}],
+    ['undefineds', { cpType: undefined, radius: undefined }, {}],
+    ['zero and empty values', { lat: 0, lng: 0, name: '', radius: 0 }, { lat: 0, lng: 0, name: '', radius: 0 }],
+  ])('copyWith %s replaces just those fields and keeps seq', (_, changes, replaced) => {
+    const original = draft();
+    const copy = original.copyWith(changes);
+    expect(copy).not.toBe(original);
+    expect(fields(copy)).toEqual({ ...fields(original), ...replaced });
+    expect(copy.seq).toBe(2);
+    expect(fields(original)).toEqual(fields(draft()));
+  });
+
+  it('copies the renumbered seq and type, not the ones it was made with', () => {
+    const d = draft();
+    d.seq = 0;
+    d.cpType = 'start';
+    expect(d.copyWith({ radius: 40 })).toMatchObject({ seq: 0, cpType: 'start', radius: 40 });
+  });
+
+  it('writes the members in the fixed order', () => {
+    const json = draft().toJson();
+    expect(Object.keys(json)).toEqual(['name', 'lat', 'lng', 'cp_type', 'seq', 'radius']);
+    expect(JSON.stringify(json)).toBe('{"name":"补给点","lat":30.2741,"lng":120.1551,"cp_type":"waypoint","seq":2,"radius":30}');
+  });
+});

@@ -1,0 +1,207 @@
+import { JsonReader } from './json';
+
+// ---------------------------------------------------------------------------
+// UserProfile
+
+export interface UserProfileFields {
+  readonly id: number;
+  readonly uid: string;
+  readonly phone: string;
+  readonly nickname: string;
+  readonly realName: string;
+  readonly gender: string;
+  readonly department: string;
+  readonly avatarUrl?: string | undefined;
+  readonly campusAuth: string;
+  readonly studentId?: string | undefined;
+  readonly role: string;
+}
+
+export class UserProfile implements UserProfileFields {
+  readonly id: number;
+  readonly uid: string;
+  readonly phone: string;
+  readonly nickname: string;
+  readonly realName: string;
+  readonly gender: string;
+  readonly department: string;
+  readonly avatarUrl: string | undefined;
+  readonly campusAuth: string;
+  readonly studentId: string | undefined;
+  readonly role: string;
+
+  constructor(f: UserProfileFields) {
+    this.id = f.id;
+    this.uid = f.uid;
+    this.phone = f.phone;
+    this.nickname = f.nickname;
+    this.realName = f.realName;
+    this.gender = f.gender;
+    this.department = f.department;
+    this.avatarUrl = f.avatarUrl;
+    this.campusAuth = f.campusAuth;
+    this.studentId = f.studentId;
+    this.role = f.role;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): UserProfile {
+    const r = new JsonReader(json, 'UserProfile');
+    return new UserProfile({
+      id: r.int('id'),
+      uid: r.text('uid'),
+      phone: r.text('phone'),
+      nickname: r.textOr('nickname', ''),
+      realName: r.textOr('real_name', ''),
+      gender: r.textOr('gender', 'unknown'),
+      department: r.textOr('department', ''),
+      avatarUrl: r.optionalText('avatar_url'),
+      campusAuth: r.textOr('campus_auth', 'none'),
+      studentId: r.optionalText('student_id'),
+      role: r.textOr('role', 'user'),
+    });
+  }
+
+  /** "admin" and "super_admin" both administer. */
+  get isAdmin(): boolean {
+    return this.role === 'admin' || this.role === 'super_admin';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// DashboardStats
+
+export interface DashboardStatsFields {
+  readonly totalUsers: number;
+  readonly totalRaces: number;
+  readonly verifiedUsers: number;
+  readonly ongoingRaces: number;
+}
+
+export class DashboardStats implements DashboardStatsFields {
+  readonly totalUsers: number;
+  readonly totalRaces: number;
+  readonly verifiedUsers: number;
+  readonly ongoingRaces: number;
+
+  constructor(f: DashboardStatsFields) {
+    this.totalUsers = f.totalUsers;
+    this.totalRaces = f.totalRaces;
+    this.verifiedUsers = f.verifiedUsers;
+    this.ongoingRaces = f.ongoingRaces;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): DashboardStats {
+    const r = new JsonReader(json, 'DashboardStats');
+    return new DashboardStats({
+      totalUsers: r.intOr('total_users', 0),
+      totalRaces: r.intOr('total_races', 0),
+      verifiedUsers: r.intOr('verified_users', 0),
+      ongoingRaces: r.intOr('ongoing_races', 0),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// CheckinStatus
+
+export interface CheckinStatusFields {
+  readonly totalRegistered: number;
+  readonly totalCheckedIn: number;
+}
+
+export class CheckinStatus implements CheckinStatusFields {
+  readonly totalRegistered: number;
+  readonly totalCheckedIn: number;
+
+  constructor(f: CheckinStatusFields) {
+    this.totalRegistered = f.totalRegistered;
+    this.totalCheckedIn = f.totalCheckedIn;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): CheckinStatus {
+    const r = new JsonReader(json, 'CheckinStatus');
+    return new CheckinStatus({
+      totalRegistered: r.intOr('total_registered', 0),
+      totalCheckedIn: r.intOr('total_checked_in', 0),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// CheckpointDraft
+
+export interface CheckpointDraftFields {
+  readonly name: string;
+  /** WGS-84 degrees. */
+  readonly lat: number;
+  /** WGS-84 degrees. */
+  readonly lng: number;
+  readonly cpType: string;
+  readonly seq: number;
+  /** Metres. */
+  readonly radius: number;
+}
+
+/** Changes for `copyWith`; undefined or null leaves a field as it is. */
+export interface CheckpointDraftChanges {
+  readonly cpType?: string | null;
+  readonly lat?: number | null;
+  readonly lng?: number | null;
+  readonly name?: string | null;
+  readonly radius?: number | null;
+}
+
+export interface CheckpointDraftJson {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly cp_type: string;
+  readonly seq: number;
+  readonly radius: number;
+}
+
+/** A checkpoint being edited; `cpType` and `seq` are renumbered in place. */
+export class CheckpointDraft {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  cpType: string;
+  seq: number;
+  readonly radius: number;
+
+  constructor(f: CheckpointDraftFields) {
+    this.name = f.name;
+    this.lat = f.lat;
+    this.lng = f.lng;
+    this.cpType = f.cpType;
+    this.seq = f.seq;
+    this.radius = f.radius;
+  }
+
+  /** A new draft with the given fields replaced; `seq` is always kept. */
+  copyWith(changes: CheckpointDraftChanges): CheckpointDraft {
+    return new CheckpointDraft({
+      name: changes.name ?? this.name,
+      lat: changes.lat ?? this.lat,
+      lng: changes.lng ?? this.lng,
+      cpType: changes.cpType ?? this.cpType,
+      seq: this.seq,
+      radius: changes.radius ?? this.radius,
+    });
+  }
+
+  /** The request-body form, members in the order the server contract fixes. */
+  toJson(): CheckpointDraftJson {
+    return {
+      name: this.name,
+      lat: this.lat,
+      lng: this.lng,
+      cp_type: this.cpType,
+      seq: this.seq,
+      radius: this.radius,
+    };
+  }
+}

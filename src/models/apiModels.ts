@@ -1,0 +1,321 @@
+import type { DateTime } from './dateTime';
+import { JsonReader } from './json';
+
+// ---------------------------------------------------------------------------
+// Value sets (compared as plain texts; the server may add values)
+
+export interface RaceStatusStyle {
+  readonly label: string;
+  /** CSS colour, "#RRGGBB". */
+  readonly color: string;
+}
+
+const UNKNOWN_STATUS: RaceStatusStyle = Object.freeze({ label: '未知', color: '#BDBDBD' });
+
+export const RACE_STATUS_TABLE: Readonly<Record<string, RaceStatusStyle>> = Object.freeze({
+  draft: Object.freeze({ label: '草稿', color: '#BDBDBD' }),
+  registration: Object.freeze({ label: '报名中', color: '#4CAF50' }),
+  checkin: Object.freeze({ label: '签到中', color: '#2196F3' }),
+  running: Object.freeze({ label: '进行中', color: '#FF6D00' }),
+  finished: Object.freeze({ label: '已结束', color: '#BDBDBD' }),
+});
+
+/** Label and colour of a race status; values outside the table show as "未知". */
+export function raceStatusStyle(status: string): RaceStatusStyle {
+  return Object.hasOwn(RACE_STATUS_TABLE, status) ? (RACE_STATUS_TABLE[status] ?? UNKNOWN_STATUS) : UNKNOWN_STATUS;
+}
+
+export function raceStatusLabel(status: string): string {
+  return raceStatusStyle(status).label;
+}
+
+export function raceStatusColor(status: string): string {
+  return raceStatusStyle(status).color;
+}
+
+// ---------------------------------------------------------------------------
+// RaceCheckpoint
+
+export interface RaceCheckpointFields {
+  readonly id: number;
+  readonly seq: number;
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly cpType: string;
+  readonly radius: number;
+}
+
+export class RaceCheckpoint implements RaceCheckpointFields {
+  readonly id: number;
+  readonly seq: number;
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly cpType: string;
+  readonly radius: number;
+
+  constructor(f: RaceCheckpointFields) {
+    this.id = f.id;
+    this.seq = f.seq;
+    this.name = f.name;
+    this.lat = f.lat;
+    this.lng = f.lng;
+    this.cpType = f.cpType;
+    this.radius = f.radius;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): RaceCheckpoint {
+    const r = new JsonReader(json, 'RaceCheckpoint');
+    return new RaceCheckpoint({
+      id: r.int('id'),
+      seq: r.int('seq'),
+      name: r.textOr('name', ''),
+      lat: r.number('lat'),
+      lng: r.number('lng'),
+      cpType: r.text('cp_type'),
+      radius: r.intOr('radius', 30),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Race
+
+export interface RaceFields {
+  readonly id: number;
+  readonly name: string;
+  readonly description: string;
+  readonly status: string;
+  readonly totalDistance: number;
+  readonly gatheringLat: number;
+  readonly gatheringLng: number;
+  readonly gatheringRadius: number;
+  readonly checkpointRadius: number;
+  readonly regStartTime: DateTime;
+  readonly regEndTime: DateTime;
+  readonly checkinStartTime: DateTime;
+  readonly checkinEndTime: DateTime;
+  readonly raceStartTime: DateTime;
+  readonly raceEndTime: DateTime;
+  readonly actualStartTime?: DateTime | undefined;
+  readonly checkpoints: readonly RaceCheckpoint[];
+}
+
+export class Race implements RaceFields {
+  readonly id: number;
+  readonly name: string;
+  readonly description: string;
+  readonly status: string;
+  readonly totalDistance: number;
+  readonly gatheringLat: number;
+  readonly gatheringLng: number;
+  readonly gatheringRadius: number;
+  readonly checkpointRadius: number;
+  readonly regStartTime: DateTime;
+  readonly regEndTime: DateTime;
+  readonly checkinStartTime: DateTime;
+  readonly checkinEndTime: DateTime;
+  readonly raceStartTime: DateTime;
+  readonly raceEndTime: DateTime;
+  readonly actualStartTime: DateTime | undefined;
+  readonly checkpoints: readonly RaceCheckpoint[];
+
+  constructor(f: RaceFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.description = f.description;
+    this.status = f.status;
+    this.totalDistance = f.totalDistance;
+    this.gatheringLat = f.gatheringLat;
+    this.gatheringLng = f.gatheringLng;
+    this.gatheringRadius = f.gatheringRadius;
+    this.checkpointRadius = f.checkpointRadius;
+    this.regStartTime = f.regStartTime;
+    this.regEndTime = f.regEndTime;
+    this.checkinStartTime = f.checkinStartTime;
+    this.checkinEndTime = f.checkinEndTime;
+    this.raceStartTime = f.raceStartTime;
+    this.raceEndTime = f.raceEndTime;
+    this.actualStartTime = f.actualStartTime;
+    this.checkpoints = Object.freeze([...f.checkpoints]);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Race {
+    const r = new JsonReader(json, 'Race');
+    return new Race({
+      id: r.int('id'),
+      name: r.text('name'),
+      description: r.textOr('description', ''),
+      status: r.text('status'),
+      totalDistance: r.int('total_distance'),
+      gatheringLat: r.number('gathering_lat'),
+      gatheringLng: r.number('gathering_lng'),
+      gatheringRadius: r.int('gathering_radius'),
+      checkpointRadius: r.int('checkpoint_radius'),
+      regStartTime: r.dateTime('reg_start_time'),
+      regEndTime: r.dateTime('reg_end_time'),
+      checkinStartTime: r.dateTime('checkin_start_time'),
+      checkinEndTime: r.dateTime('checkin_end_time'),
+      raceStartTime: r.dateTime('race_start_time'),
+      raceEndTime: r.dateTime('race_end_time'),
+      actualStartTime: r.optionalDateTime('actual_start_time'),
+      checkpoints: r.objectList('checkpoints', (element) => RaceCheckpoint.fromJson(element)),
+    });
+  }
+
+  /** "999m" below 1000 m, else kilometres with one decimal, e.g. "1.3km". */
+  get distanceText(): string {
+    if (this.totalDistance < 1000) return `${this.totalDistance}m`;
+    // toFixed rounds the exact binary value of the quotient and picks the
+    // larger neighbour on a tie, which is the rule: 1.25 gives 1.3, while
+    // 5.55 (held just below) gives 5.5. Math.round(q * 10) would not.
+    return `${(this.totalDistance / 1000).toFixed(1)}km`;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// RegistrationInfo
+
+export interface RegistrationInfoFields {
+  readonly id: number;
+  readonly raceId: number;
+  readonly finishStatus: string;
+  readonly checkedIn: boolean;
+  readonly checkinTime?: DateTime | undefined;
+  readonly startTime?: DateTime | undefined;
+  readonly finishTime?: DateTime | undefined;
+  readonly durationSeconds?: number | undefined;
+  readonly lastCheckpoint: number;
+}
+
+export class RegistrationInfo implements RegistrationInfoFields {
+  readonly id: number;
+  readonly raceId: number;
+  readonly finishStatus: string;
+  readonly checkedIn: boolean;
+  readonly checkinTime: DateTime | undefined;
+  readonly startTime: DateTime | undefined;
+  readonly finishTime: DateTime | undefined;
+  readonly durationSeconds: number | undefined;
+  readonly lastCheckpoint: number;
+
+  constructor(f: RegistrationInfoFields) {
+    this.id = f.id;
+    this.raceId = f.raceId;
+    this.finishStatus = f.finishStatus;
+    this.checkedIn = f.checkedIn;
+    this.checkinTime = f.checkinTime;
+    this.startTime = f.startTime;
+    this.finishTime = f.finishTime;
+    this.durationSeconds = f.durationSeconds;
+    this.lastCheckpoint = f.lastCheckpoint;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): RegistrationInfo {
+    const r = new JsonReader(json, 'RegistrationInfo');
+    return new RegistrationInfo({
+      id: r.int('id'),
+      raceId: r.int('race_id'),
+      finishStatus: r.text('finish_status'),
+      checkedIn: r.boolOr('checked_in', false),
+      checkinTime: r.optionalDateTime('checkin_time'),
+      startTime: r.optionalDateTime('start_time'),
+      finishTime: r.optionalDateTime('finish_time'),
+      durationSeconds: r.optionalInt('duration_seconds'),
+      lastCheckpoint: r.intOr('last_checkpoint', 0),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// AdminRaceResult
+
+export interface AdminRaceResultFields {
+  readonly rank?: number | undefined;
+  readonly uid: string;
+  readonly nickname: string;
+  readonly studentId?: string | undefined;
+  readonly finishStatus: string;
+  readonly durationSeconds?: number | undefined;
+  readonly startTime?: DateTime | undefined;
+  readonly finishTime?: DateTime | undefined;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+export class AdminRaceResult implements AdminRaceResultFields {
+  readonly rank: number | undefined;
+  readonly uid: string;
+  readonly nickname: string;
+  readonly studentId: string | undefined;
+  readonly finishStatus: string;
+  readonly durationSeconds: number | undefined;
+  readonly startTime: DateTime | undefined;
+  readonly finishTime: DateTime | undefined;
+
+  constructor(f: AdminRaceResultFields) {
+    this.rank = f.rank;
+    this.uid = f.uid;
+    this.nickname = f.nickname;
+    this.studentId = f.studentId;
+    this.finishStatus = f.finishStatus;
+    this.durationSeconds = f.durationSeconds;
+    this.startTime = f.startTime;
+    this.finishTime = f.finishTime;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): AdminRaceResult {
+    const r = new JsonReader(json, 'AdminRaceResult');
+    return new AdminRaceResult({
+      rank: r.optionalInt('rank'),
+      uid: r.textOr('uid', ''),
+      nickname: r.textOr('nickname', ''),
+      studentId: r.optionalText('student_id'),
+      finishStatus: r.textOr('finish_status', ''),
+      durationSeconds: r.optionalInt('duration_seconds'),
+      startTime: r.optionalDateTime('start_time'),
+      finishTime: r.optionalDateTime('finish_time'),
+    });
+  }
+
+  /** "mm:ss" with minutes not wrapped into hours (3725 s gives "62:05"); "--" without a duration. */
+  get durationText(): string {
+    const seconds = this.durationSeconds;
+    if (seconds === undefined) return '--';
+    const minutes = Math.floor(seconds / 60);
+    return `${pad2(minutes)}:${pad2(seconds - minutes * 60)}`;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// RaceResultsQuery
+
+export type RaceResultsQueryKey = readonly ['results', number, string | null];
+
+/** Key of a race's cached result list, optionally filtered by gender. */
+export class RaceResultsQuery {
+  readonly raceId: number;
+  readonly gender: string | undefined;
+
+  constructor(raceId: number, gender?: string | null) {
+    this.raceId = raceId;
+    this.gender = gender ?? undefined;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof RaceResultsQuery && other.raceId === this.raceId && other.gender === this.gender;
+  }
+
+  /** A query key for the cache: equal queries give equal keys. */
+  get queryKey(): RaceResultsQueryKey {
+    return ['results', this.raceId, this.gender ?? null];
+  }
+}
