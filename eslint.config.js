@@ -26,7 +26,7 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
     },
   },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
   // Layer boundaries: nothing below pages/ reaches up into screens, only
   // platform/ talks to Capacitor, only the map modules load Leaflet.
   {

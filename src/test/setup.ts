@@ -9,9 +9,11 @@ setUpAntdRender();
 reduceMotion();
 
 // jsdom has no pointer capture; antd-mobile's gestures call it on pointerdown.
-Element.prototype.setPointerCapture ??= () => undefined;
-Element.prototype.releasePointerCapture ??= () => undefined;
-Element.prototype.hasPointerCapture ??= () => false;
+Object.assign(Element.prototype, {
+  setPointerCapture: () => undefined,
+  releasePointerCapture: () => undefined,
+  hasPointerCapture: () => false,
+});
 
 // PullToRefresh walks scroll parents until it meets a Window; under Vitest the
 // global object is not one, and the walk would spin forever.
@@ -23,16 +25,16 @@ Object.defineProperty(Window, Symbol.hasInstance, {
 // No layout in jsdom: give antd-mobile's px probe and the picker's measure element a size.
 const measured = (element: Element): number | null => {
   if (element.classList.contains('adm-px-tester')) {
-    const size = Number.parseFloat((element as HTMLElement).style.getPropertyValue('--size'));
+    const size = Number.parseFloat(element instanceof HTMLElement ? element.style.getPropertyValue('--size') : '');
     return Number.isFinite(size) ? size : 1;
   }
   return null;
 };
-const realGetBoundingClientRect = Element.prototype.getBoundingClientRect;
+const realGetBoundingClientRect = Object.getOwnPropertyDescriptor(Element.prototype, 'getBoundingClientRect')?.value as (this: Element) => DOMRect;
 Element.prototype.getBoundingClientRect = function (this: Element) {
   const size = measured(this);
   if (size === null) return realGetBoundingClientRect.call(this);
-  return { x: 0, y: 0, top: 0, left: 0, right: size, bottom: size, width: size, height: size, toJSON: () => ({}) } as DOMRect;
+  return DOMRect.fromRect({ x: 0, y: 0, width: size, height: size });
 };
 const realGetComputedStyle = window.getComputedStyle.bind(window);
 window.getComputedStyle = (element: Element, pseudo?: string | null) => {

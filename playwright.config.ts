@@ -1,0 +1,68 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './e2e/chromium.ts';
+
+const chromium = findChromium();
+
+/** The stand-in server serves the production build, the API and the tiles on one port. */
+export const E2E_PORT = 8181;
+/** The Vite dev server serves the navigator harness. */
+export const HARNESS_PORT = 5179;
+export const DEV_SMS_CODE = '246810';
+
+// One fresh database per run; workers inherit the path from the main process.
+if (!process.env.TEST_WORKER_INDEX && !process.env.E2E_DB_PATH) {
+  rmSync('.tmp/e2e', { recursive: true, force: true });
+  mkdirSync('.tmp/e2e', { recursive: true });
+  process.env.E2E_DB_PATH = `.tmp/e2e/race-${process.pid}.db`;
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: false,
+  workers: 1,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],
+  outputDir: 'test-results/playwright',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    launchOptions: {
+      executablePath: chromium,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  webServer: [
+    {
+      command: 'node --import tsx server/main.ts',
+      url: `http://127.0.0.1:${E2E_PORT}/api/app/version`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(E2E_PORT),
+        DB_PATH: process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db',
+        DEV_SMS_CODE,
+        SEED_DEMO: '1',
+      },
+    },
+    {
+      command: `npx vite --config e2e/harness/vite.config.ts --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
+      url: `http://127.0.0.1:${HARNESS_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+    },
+  ],
+});

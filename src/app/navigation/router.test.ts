@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { Router } from './router.ts';
+
+const locations = (router: Router) => router.stack.map((e) => e.location);
+
+describe('Router', () => {
+  it('starts at /splash', () => {
+    expect(locations(new Router())).toEqual(['/splash']);
+  });
+
+  it('push hands the extra value on and resolves with the value given to pop', async () => {
+    const router = new Router('/home');
+    const result = router.push<boolean>('/admin/race/3/edit', { id: 3 });
+    expect(router.top.extra).toEqual({ id: 3 });
+    expect(router.pop(true)).toBe(true);
+    await expect(result).resolves.toBe(true);
+    expect(locations(router)).toEqual(['/home']);
+  });
+
+  it('settles every awaited push with undefined when go() or pushReplacement() removes it', async () => {
+    const router = new Router('/home');
+    const replaced = router.push('/race/1');
+    router.pushReplacement('/race/1/results');
+    await expect(replaced).resolves.toBeUndefined();
+    expect(locations(router)).toEqual(['/home', '/race/1/results']);
+
+    const a = router.push('/profile');
+    const b = router.push('/about');
+    router.go('/login');
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(locations(router)).toEqual(['/login']);
+  });
+
+  it('never pops the last screen', () => {
+    const router = new Router('/home');
+    expect(router.pop()).toBe(false);
+    expect(locations(router)).toEqual(['/home']);
+  });
+
+  it('gives every entry its own key, also for the same location', () => {
+    const router = new Router('/home');
+    void router.push('/race/1');
+    void router.push('/race/1');
+    const keys = router.stack.map((e) => e.key);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it('tells listeners the kind of change with the stacks before and after', () => {
+    const router = new Router('/home');
+    const seen: string[] = [];
+    router.subscribe((c) => seen.push(`${c.kind}:${c.previous.length}->${c.stack.length}`));
+    void router.push('/a');
+    router.pushReplacement('/b');
+    router.pop();
+    router.go('/c');
+    expect(seen).toEqual(['push:1->2', 'pushReplacement:2->2', 'pop:2->1', 'go:1->1']);
+  });
+});

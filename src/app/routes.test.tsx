@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { Race } from '../models/apiModels.ts';
+import { matchRoute, parseRouteId } from './navigation/routeTable.ts';
+import { buildRouteTable, routeRows, type ScreenName, type Screens } from './routes.tsx';
+import { isValidElement, type ReactElement } from 'react';
+
+/** A screen stand-in per row, so a built element tells which screen and props it got. */
+const probes = Object.fromEntries(
+  routeRows.map((r) => [r.screen, Object.assign(() => null, { displayName: r.screen })]),
+) as Screens;
+
+function build(location: string, extra?: unknown): { screen: string; props: Record<string, unknown> } | null {
+  const match = matchRoute(buildRouteTable(probes), location);
+  if (!match) return null;
+  const element = match.route.build({ location, params: match.params, extra });
+  if (!isValidElement(element)) throw new Error('not an element');
+  const type = (element as ReactElement<Record<string, unknown>>).type as { displayName?: string; name?: string };
+  return { screen: type.displayName ?? type.name ?? '?', props: (element as ReactElement<Record<string, unknown>>).props };
+}
+
+const race = Race.fromJson({
+  id: 9,
+  name: '晨跑',
+  status: 'draft',
+  total_distance: 3000,
+  gathering_lat: 30.27,
+  gathering_lng: 120.15,
+  gathering_radius: 100,
+  checkpoint_radius: 30,
+  reg_start_time: '2026-12-01T08:00:00',
+  reg_end_time: '2026-12-02T08:00:00',
+  checkin_start_time: '2026-12-03T07:00:00',
+  checkin_end_time: '2026-12-03T07:50:00',
+  race_start_time: '2026-12-03T08:00:00',
+  race_end_time: '2026-12-03T10:00:00',
+});
+
+describe('route table', () => {
+  it('has the 21 rows', () => {
+    expect(routeRows).toHaveLength(21);
+  });
+
+  it.each<[string, unknown, ScreenName | 'NotFoundPage', Record<string, unknown>]>([
+    ['/splash', undefined, 'SplashPage', {}],
+    ['/home', undefined, 'HomePage', {}],
+    ['/race/12', undefined, 'RaceDetailPage', { id: '12' }],
+    ['/race/12/live', undefined, 'RaceLivePage', { id: '12' }],
+    ['/race/12/results', undefined, 'RaceResultsPage', { id: '12' }],
+    ['/privacy', undefined, 'LegalPage', { kind: 'privacy' }],
+    ['/terms', undefined, 'LegalPage', { kind: 'terms' }],
+    // Row order: "create" is not a race id.
+    ['/admin/race/create', undefined, 'RaceCreatePage', { race: undefined }],
+    ['/admin/race/5', undefined, 'AdminRaceDetailPage', { id: '5' }],
+    ['/admin/race/5/edit', race, 'RaceCreatePage', { race }],
+    ['/admin/race/5/edit', undefined, 'RaceCreatePage', { race: undefined }],
+    ['/admin/race/5/edit', { id: 5 }, 'RaceCreatePage', { race: undefined }],
+    ['/admin/checkpoint-map', undefined, 'CheckpointMapPage', { args: {} }],
+    ['/admin/checkpoint-map', { mode: 'single' }, 'CheckpointMapPage', { args: { mode: 'single' } }],
+    ['/admin/checkpoint-map', ['not', 'a map'], 'CheckpointMapPage', { args: {} }],
+    ['/admin/users', undefined, 'AdminUsersPage', {}],
+    ['/race/12?from=list', undefined, 'RaceDetailPage', { id: '12' }],
+    // A race id that is not decimal text never reaches a race screen.
+    ['/race/abc', undefined, 'NotFoundPage', {}],
+    ['/race/1e3/results', undefined, 'NotFoundPage', {}],
+    ['/admin/race/-1', undefined, 'NotFoundPage', {}],
+  ])('%s (extra %j) builds %s', (location, extra, screen, props) => {
+    expect(build(location, extra)).toEqual({ screen, props });
+  });
+
+  it.each(['/', '/nowhere', '/race', '/race/1/2/3', '/admin/race'])('%s matches no row', (location) => {
+    expect(build(location)).toBeNull();
+  });
+
+  it('shows the not-found page for rows whose screen is not there', () => {
+    const match = matchRoute(buildRouteTable({}), '/home');
+    const element = match?.route.build({ location: '/home', params: {}, extra: undefined }) as ReactElement;
+    expect((element.type as { name: string }).name).toBe('NotFoundPage');
+  });
+});
+
+describe('parseRouteId', () => {
+  it.each<[string | undefined, number | null]>([
+    ['0', 0],
+    ['42', 42],
+    ['007', 7],
+    ['', null],
+    ['4.0', null],
+    ['+4', null],
+    [' 4', null],
+    ['NaN', null],
+    ['9999999999999999', null],
+    [undefined, null],
+  ])('%j gives %j', (text, id) => {
+    expect(parseRouteId(text)).toBe(id);
+  });
+});
