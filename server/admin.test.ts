@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adminLogin, login, raceBody, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
+
+let s: TestServer;
+let superAdmin: Session;
+beforeEach(async () => {
+  s = await startServer();
+  superAdmin = await adminLogin(s);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const put = (path: string, token: string) => s.call('PUT', path, { token });
+const idOf = (x: Session): number => x.user.id as number;
+
+describe('role checks', () => {
+  it('refuses every administration endpoint to ordinary users with 403 and a message', async () => {
+    const user = await signUp(s, '13400000001');
+    const victim = await signUp(s, '13400000002');
+    const endpoints: [string, string, unknown?][] = [
+      ['GET', '/api/admin/stats'],
+      ['POST', '/api/admin/races', raceBody()],
+      ['PUT', '/api/admin/races/1', raceBody()],
+      ['DELETE', '/api/admin/races/1'],
+      ['POST', '/api/admin/races/1/start'],
+      ['GET', '/api/admin/races/1/registrations'],
+      ['GET', '/api/admin/races/1/checkin-status'],
+      ['GET', '/api/admin/users?page=1&page_size=20'],
+      ['PUT', `/api/admin/users/${idOf(victim)}/toggle-disable`],
+      ['PUT', `/api/admin/users/${idOf(victim)}/reset-password`],
+      ['PUT', '/api/admin/users/13400000002/set-admin'],
+      ['PUT', '/api/admin/users/13400000002/revoke-admin'],
+      ['PUT', '/api/admin/users/13400000002/transfer-super'],
+      ['GET', '/api/admin/admins'],
+    ];
+    for (const [method, path, body] of endpoints) {
+      const a = await s.call(method, path, { token: user.access, body });
+      expect(a.status, `${method} ${path}`).toBe(403);
+      expect(a.body.message, `${method} ${path}`).toMatch(/管理员/);
+      expect((await s.call(method, path, { body })).status, `${method} ${path} unsigned`).toBe(401);
+    }
+    expect((await login(s, '13400000002', 'password-123')).user.role).toBe('user');
+  });
+
+  it('lets administrators manage users but not other administrators or roles', async () => {
+    const admin = await signUp(s, '13400000010');
+    const otherAdmin = await signUp(s, '13400000011');
+    const user = await signUp(s, '13400000012');
+    for (const x of [admin, otherAdmin]) {
+      expect((await put(`/api/admin/users/${String(x.user.uid)}/set-admin`, superAdmin.access)).status).toBe(200);
+    }
+    const a = (await login(s, '13400000010', 'password-123')).access;
+    expect((await put(`/api/admin/users/${idOf(otherAdmin)}/toggle-disable`, a)).status).toBe(403);
+    expect((await put(`/api/admin/users/${idOf(superAdmin)}/reset-password`, a)).status).toBe(403);
+    expect((await put(`/api/admin/users/${idOf(admin)}/toggle-disable`, a)).status).toBe(409);
+    expect((await put('/api/admin/users/13400000012/set-admin', a)).body.message).toBe('仅超级管理员可执行此操作');
+    expect((await put(`/api/admin/users/${idOf(user)}/toggle-disable`, a)).body.message).toMatch(/已禁用用户/);
+  });
+});
+
+describe('account actions', () => {
+  it('disabling ends the sessions and blocks sign-in until enabled again', async () => {
+    const user = await signUp(s, '13400000020');
+    const toggle = () => put(`/api/admin/users/${idOf(user)}/toggle-disable`, superAdmin.access);
+    expect((await toggle()).status).toBe(200);
+    expect((await s.call('GET', '/api/user/profile', { token: user.access })).status).toBe(401);
+    expect((await s.call('POST', '/api/auth/refresh', { body: { refresh_token: user.refresh } })).status).toBe(401);
+    const refused = await s.call('POST', '/api/auth/login', { body: { account: '13400000020', password: 'password-123' } });
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toBe('账号已被禁用，请联系管理员');
+    const listed = await s.call('GET', '/api/admin/users?keyword=13400000020', { token: superAdmin.access });
+    expect((listed.body.data as { items: unknown[] }).items).toMatchObject([{ is_disabled: true }]);
+    expect((await toggle()).body.message).toMatch(/已启用用户/);
+    await login(s, '13400000020', 'password-123');
+  });
+
+  it('resets a password to the configured reset value', async () => {
+    const user = await signUp(s, '13400000030');
+    expect((await put(`/api/admin/users/${idOf(user)}/reset-password`, superAdmin.access)).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/login', { body: { account: '13400000030', password: 'password-123' } })).status).toBe(400);
+    await login(s, '13400000030', '739208');
+  });
+
+  it('searches users by uid, phone or student id and pages the answer', async () => {
+    const first = await signUp(s, '13400000040');
+    await signUp(s, '13400000041');
+    await signUp(s, '13400000042');
+    await s.call('POST', '/api/user/campus-auth', {
+      token: first.access,
+      body: { username: '20240001', password: s.config.demoPassword },
+    });
+    const search = async (query: string) =>
+      (await s.call('GET', `/api/admin/users?${query}`, { token: superAdmin.access })).body.data as {
+        items: { phone: string }[];
+        total: number;
+      };
+    const cases: [string, string[], number][] = [
+      ['keyword=1340000004', ['13400000040', '13400000041', '13400000042'], 3],
+      [`keyword=${String(first.user.uid).toLowerCase()}`, ['13400000040'], 1],
+      ['keyword=20240001', ['13400000040'], 1],
+      ['keyword=%25', [], 0],
+      ['keyword=1340000004&page=2&page_size=2', ['13400000042'], 3],
+      ['page=1&page_size=20', ['13800000000', '13400000040', '13400000041', '13400000042'], 4],
+    ];
+    for (const [query, phones, total] of cases) {
+      const r = await search(query);
+      expect(r.items.map((u) => u.phone), query).toEqual(phones);
+      expect(r.total, query).toBe(total);
+    }
+  });
+});
+
+describe('administrator roles', () => {
+  it('grants by phone or uid, revokes, and transfers the super role making the caller an admin', async () => {
+    const a = await signUp(s, '13400000050');
+    const b = await signUp(s, '13400000051');
+    expect((await put('/api/admin/users/13400000050/set-admin', superAdmin.access)).status).toBe(200);
+    expect((await put('/api/admin/users/13400000050/set-admin', superAdmin.access)).body.message).toBe('该用户已是管理员');
+    expect((await put(`/api/admin/users/${String(b.user.uid)}/set-admin`, superAdmin.access)).status).toBe(200);
+    expect((await put(`/api/admin/users/${String(b.user.uid)}/revoke-admin`, superAdmin.access)).status).toBe(200);
+    expect((await put(`/api/admin/users/${String(b.user.uid)}/transfer-super`, superAdmin.access)).body.message).toBe(
+      '只能将超管转移给管理员',
+    );
+    expect((await put('/api/admin/users/99999999/set-admin', superAdmin.access)).status).toBe(404);
+
+    expect((await put(`/api/admin/users/${String(a.user.uid)}/transfer-super`, superAdmin.access)).status).toBe(200);
+    const admins = (await s.call('GET', '/api/admin/admins', { token: superAdmin.access })).body.data as Record<string, unknown>[];
+    expect(admins.map((x) => [x.phone, x.role])).toEqual([
+      ['13400000050', 'super_admin'],
+      ['13800000000', 'admin'],
+    ]);
+    expect((await put('/api/admin/users/13400000051/set-admin', superAdmin.access)).status).toBe(403);
+    const profile = await s.call('GET', '/api/user/profile', { token: superAdmin.access });
+    expect(profile.body.data).toMatchObject({ role: 'admin' });
+  });
+
+  it('counts users, races and verified users for the dashboard', async () => {
+    const user = await signUp(s, '13400000060');
+    await s.call('POST', '/api/user/campus-auth', { token: user.access, body: { username: '20240001', password: s.config.demoPassword } });
+    await s.call('POST', '/api/admin/races', { token: superAdmin.access, body: raceBody() });
+    const stats = await s.call('GET', '/api/admin/stats', { token: superAdmin.access });
+    expect(stats.body.data).toEqual({ total_users: 2, total_races: 1, verified_users: 1, ongoing_races: 0 });
+  });
+});

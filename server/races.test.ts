@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  adminLogin,
+  COURSE,
+  createRace,
+  GATHERING,
+  north,
+  raceBody,
+  signUp,
+  startServer,
+  type Session,
+  type TestServer,
+} from './test/harness.ts';
+
+let s: TestServer;
+let admin: Session;
+beforeEach(async () => {
+  // Tokens outlive the clock jumps of these scenarios.
+  s = await startServer({ ACCESS_TOKEN_TTL_S: '86400' });
+  admin = await adminLogin(s);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const at = (time: string): string => `2025-05-01T${time}+08:00`;
+const cp = (seq: number) => {
+  const c = COURSE[seq];
+  if (c === undefined) throw new Error(`no checkpoint ${seq}`);
+  return { lat: c.lat, lng: c.lng };
+};
+
+async function raceOf(id: number, token = admin.access): Promise<Record<string, unknown>> {
+  return (await s.call('GET', `/api/race/${id}`, { token })).body.data as Record<string, unknown>;
+}
+
+async function myRegistration(runner: Session, raceId: number): Promise<Record<string, unknown> | undefined> {
+  const list = (await s.call('GET', '/api/registration/my', { token: runner.access })).body.data as Record<string, unknown>[];
+  return list.find((r) => r.race_id === raceId);
+}
+
+const register = (runner: Session, id: number) => s.call('POST', `/api/registration/${id}/register`, { token: runner.access });
+const checkin = (runner: Session, id: number, p: { lat: number; lng: number }) =>
+  s.call('POST', `/api/registration/${id}/checkin`, { token: runner.access, body: p });
+const report = (runner: Session, id: number, p: { lat: number; lng: number }) =>
+  s.call('POST', `/api/registration/${id}/checkpoint`, { token: runner.access, body: p });
+const start = (id: number, token = admin.access) => s.call('POST', `/api/admin/races/${id}/start`, { token });
+
+describe('race status', () => {
+  it('follows the windows and the recorded start, each window end counting to its minute end', async () => {
+    const id = await createRace(s, admin);
+    const steps: [string, string, boolean][] = [
+      ['06:59:59', 'draft', false],
+      ['07:00:00', 'registration', false],
+      ['08:29:59', 'registration', false],
+      ['08:30:00', 'checkin', false],
+      ['09:45:00', 'checkin', false],
+      ['09:50:00', 'running', true],
+      ['11:00:59', 'running', false],
+      ['11:01:00', 'finished', false],
+    ];
+    for (const [time, status, fireStart] of steps) {
+      s.clock.set(at(time));
+      if (fireStart) expect((await start(id)).status).toBe(200);
+      expect((await raceOf(id)).status, time).toBe(status);
+    }
+    expect((await raceOf(id)).actual_start_time).toBe('2025-05-01T09:50:00');
+  });
+
+  it('lists by status with paging and answers the race with checkpoints in course order', async () => {
+    s.clock.set(at('08:00:00'));
+    const open = await createRace(s, admin, { name: '报名中的比赛' });
+    await createRace(s, admin, {
+      name: '草稿比赛',
+      reg_start_time: '2025-06-01T07:00:00',
+      reg_end_time: '2025-06-01T08:00:00',
+      checkin_start_time: '2025-06-01T08:30:00',
+      checkin_end_time: '2025-06-01T09:00:00',
+      race_start_time: '2025-06-01T09:30:00',
+      race_end_time: '2025-06-01T11:00:00',
+    });
+    const list = async (query: string) =>
+      (await s.call('GET', `/api/race/list?${query}`, { token: admin.access })).body.data as {
+        items: { name: string; status: string }[];
+        total: number;
+      };
+    expect((await list('page=1&page_size=20&status=registration')).items.map((r) => r.name)).toEqual(['报名中的比赛']);
+    expect((await list('page=1&page_size=20&status=draft')).items.map((r) => r.status)).toEqual(['draft']);
+    const paged = await list('page=2&page_size=1');
+    expect(paged.total).toBe(2);
+    expect(paged.items).toHaveLength(1);
+
+    const race = await raceOf(open);
+    expect((race.checkpoints as { seq: number; cp_type: string }[]).map((c) => [c.seq, c.cp_type])).toEqual([
+      [0, 'start'],
+      [1, 'waypoint'],
+      [2, 'waypoint'],
+      [3, 'end'],
+    ]);
+    expect(race.total_distance).toSatisfy((d: unknown) => Number.isInteger(d) && (d as number) > 500);
+    expect(race.reg_start_time).toBe('2025-05-01T07:00:00');
+  });
+});
+
+describe('registration and check-in', () => {
+  it('accepts a check-in only in its window and inside the gathering radius', async () => {
+    const id = await createRace(s, admin);
+    const runner = await signUp(s, '13600000001');
+    const stranger = await signUp(s, '13600000002');
+    s.clock.set(at('08:00:00'));
+    expect((await register(runner, id)).body.data).toMatchObject({ race_id: id, finish_status: 'registered', checked_in: false });
+    expect((await register(runner, id)).body.message).toBe('您已报名该比赛');
+
+    expect((await checkin(runner, id, GATHERING)).body.message).toBe('签到尚未开始');
+    s.clock.set(at('08:45:00'));
+    const far = await checkin(runner, id, north(GATHERING, 60));
+    expect(far.status).toBe(400);
+    expect(far.body.message).toMatch(/不在签到范围内.*60 米.*50 米/);
+    expect((await checkin(stranger, id, GATHERING)).body.message).toBe('您尚未报名该比赛');
+
+    const near = await checkin(runner, id, north(GATHERING, 45));
+    expect(near.status).toBe(200);
+    expect(near.body.data).toMatchObject({ finish_status: 'checked_in', checked_in: true, checkin_time: '2025-05-01T08:45:00' });
+    expect((await checkin(runner, id, GATHERING)).status).toBe(409);
+  });
+
+  it('closes registration and check-in after the end minute of their windows', async () => {
+    const id = await createRace(s, admin);
+    const late = await signUp(s, '13600000003');
+    const runner = await signUp(s, '13600000004');
+    s.clock.set(at('08:00:00'));
+    await register(runner, id);
+    s.clock.set(at('09:00:59'));
+    expect((await register(late, id)).status).toBe(200);
+    const tooLate = await signUp(s, '13600000005');
+    s.clock.set(at('09:01:00'));
+    expect((await register(tooLate, id)).body.message).toBe('报名已截止');
+    s.clock.set(at('09:31:00'));
+    expect((await checkin(runner, id, GATHERING)).body.message).toBe('签到已结束');
+  });
+});
+
+describe('checkpoints', () => {
+  it('counts only the next checkpoint in order, inside its radius, and finishes at the last', async () => {
+    const id = await createRace(s, admin);
+    const runner = await signUp(s, '13600000010');
+    s.clock.set(at('08:40:00'));
+    await register(runner, id);
+    await checkin(runner, id, GATHERING);
+    expect((await report(runner, id, cp(0))).body.message).toBe('比赛尚未开始');
+
+    s.clock.set(at('09:30:00'));
+    expect((await start(id)).status).toBe(200);
+    // Standing on a later checkpoint does not count while the start is still due.
+    const skipped = await report(runner, id, cp(2));
+    expect(skipped.status).toBe(400);
+    expect(skipped.body.message).toMatch(/起点/);
+    expect((await myRegistration(runner, id))?.finish_status).toBe('checked_in');
+
+    s.clock.set(at('09:31:10'));
+    expect((await report(runner, id, north(cp(0), 25))).body.data).toMatchObject({
+      checkpoint_seq: 0,
+      finish_status: 'running',
+      start_time: '2025-05-01T09:31:10',
+    });
+    // The start again is now out of order: the waypoint is due.
+    expect((await report(runner, id, cp(0))).status).toBe(400);
+    expect((await report(runner, id, north(cp(1), 35))).status).toBe(400);
+    expect((await report(runner, id, cp(1))).body.data).toMatchObject({ checkpoint_seq: 1, finish_status: 'running' });
+    expect((await report(runner, id, cp(2))).body.data).toMatchObject({ checkpoint_seq: 2, last_checkpoint: 2 });
+
+    s.clock.set(at('09:55:05'));
+    const finish = await report(runner, id, cp(3));
+    expect(finish.body.data).toMatchObject({
+      checkpoint_seq: 3,
+      finish_status: 'finished',
+      finish_time: '2025-05-01T09:55:05',
+      duration_seconds: 25 * 60 + 5,
+    });
+    expect((await report(runner, id, cp(3))).body.message).toBe('您已完赛');
+    expect(await myRegistration(runner, id)).toMatchObject({ finish_status: 'finished', last_checkpoint: 3 });
+  });
+
+  it('refuses reports from runners who did not check in', async () => {
+    const id = await createRace(s, admin);
+    const runner = await signUp(s, '13600000011');
+    s.clock.set(at('08:40:00'));
+    await register(runner, id);
+    await start(id);
+    expect((await report(runner, id, cp(0))).body.message).toBe('请先完成签到');
+  });
+});
+
+describe('race end', () => {
+  it('marks unstarted runners dns and runners on the course dnf, once', async () => {
+    const id = await createRace(s, admin);
+    const [onlyRegistered, checkedIn, running, finisher] = await Promise.all(
+      ['13600000020', '13600000021', '13600000022', '13600000023'].map((p) => signUp(s, p)),
+    );
+    s.clock.set(at('08:40:00'));
+    for (const r of [onlyRegistered, checkedIn, running, finisher]) await register(r, id);
+    for (const r of [checkedIn, running, finisher]) await checkin(r, id, GATHERING);
+    await start(id);
+    for (const r of [running, finisher]) await report(r, id, cp(0));
+    for (const seq of [1, 2, 3]) await report(finisher, id, cp(seq));
+
+    s.clock.set(at('11:00:59'));
+    expect((await myRegistration(running, id))?.finish_status).toBe('running');
+    s.clock.set(at('11:01:00'));
+    const expected: [Session, string][] = [
+      [onlyRegistered, 'dns'],
+      [checkedIn, 'dns'],
+      [running, 'dnf'],
+      [finisher, 'finished'],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [r, status] of expected) expect((await myRegistration(r, id))?.finish_status).toBe(status);
+    }
+    expect((await report(running, id, cp(1))).body.message).toBe('比赛已结束');
+  });
+});
+
+describe('results', () => {
+  it('ranks finishers by duration, shares a rank on equal times, and ranks within a gender', async () => {
+    const id = await createRace(s, admin);
+    const people = [
+      ['13600000030', 'male', '甲'],
+      ['13600000031', 'female', '乙'],
+      ['13600000032', 'male', '丙'],
+      ['13600000033', 'female', '丁'],
+      ['13600000034', 'male', '戊'],
+    ] as const;
+    const [m1, f1, m2, f2, m3] = await Promise.all(people.map(([p, gender, nickname]) => signUp(s, p, { gender, nickname })));
+    if (m1 === undefined || f1 === undefined || m2 === undefined || f2 === undefined || m3 === undefined) throw new Error();
+    s.clock.set(at('08:40:00'));
+    for (const r of [m1, f1, m2, f2, m3]) await register(r, id);
+    for (const r of [m1, f1, m2, f2]) await checkin(r, id, GATHERING);
+    s.clock.set(at('09:30:00'));
+    await start(id);
+    for (const r of [m1, f1, m2, f2]) await report(r, id, cp(0));
+    for (const r of [m1, f1, m2]) for (const seq of [1, 2]) await report(r, id, cp(seq));
+    s.clock.set(at('09:55:00'));
+    await report(m2, id, cp(3));
+    await report(m1, id, cp(3));
+    s.clock.set(at('09:56:40'));
+    await report(f1, id, cp(3));
+
+    const results = async (query: string, token: string) =>
+      ((await s.call('GET', `/api/registration/${id}/result${query}`, { token })).body.data as Record<string, unknown>[]).map(
+        (r) => [r.nickname, r.rank, r.finish_status, r.duration_seconds],
+      );
+    expect(await results('', m3.access)).toEqual([
+      // Same time: same rank, earlier registration listed first.
+      ['甲', 1, 'finished', 1500],
+      ['丙', 1, 'finished', 1500],
+      ['乙', 3, 'finished', 1600],
+      ['丁', null, 'running', null],
+      ['戊', null, 'registered', null],
+    ]);
+    expect(await results('?gender=female', m3.access)).toEqual([
+      ['乙', 1, 'finished', 1600],
+      ['丁', null, 'running', null],
+    ]);
+    expect((await results('?gender=male', m3.access)).map((r) => r[1])).toEqual([1, 1, null]);
+    expect((await s.call('GET', `/api/registration/${id}/result?gender=x`, { token: m3.access })).status).toBe(400);
+
+    const adminRows = (await s.call('GET', `/api/admin/races/${id}/registrations?gender=female`, { token: admin.access })).body
+      .data as Record<string, unknown>[];
+    expect(adminRows[0]).toMatchObject({ rank: 1, nickname: '乙', finish_status: 'finished', finish_time: '2025-05-01T09:56:40' });
+    const counts = await s.call('GET', `/api/admin/races/${id}/checkin-status`, { token: admin.access });
+    expect(counts.body.data).toEqual({ total_registered: 5, total_checked_in: 4 });
+  });
+});
+
+describe('race administration', () => {
+  it('starts only from check-in and only once', async () => {
+    const id = await createRace(s, admin);
+    s.clock.set(at('08:00:00'));
+    expect((await start(id)).body.message).toBe('签到开始后才能开始比赛');
+    s.clock.set(at('08:30:00'));
+    expect((await start(id)).body.data).toMatchObject({ status: 'running', actual_start_time: '2025-05-01T08:30:00' });
+    expect((await start(id)).body.message).toBe('比赛已经开始');
+  });
+
+  it('replaces the whole checkpoint list on update, numbering it by the given order', async () => {
+    const id = await createRace(s, admin);
+    const [a, b, c] = COURSE;
+    const body = raceBody({
+      name: '改过的比赛',
+      checkpoints: [
+        { ...c, seq: 7, cp_type: 'end' },
+        { ...a, seq: 2, cp_type: 'start' },
+        { ...b, seq: 5, cp_type: 'waypoint', radius: 45 },
+      ],
+    });
+    const updated = await s.call('PUT', `/api/admin/races/${id}`, { token: admin.access, body });
+    expect(updated.status).toBe(200);
+    const race = await raceOf(id);
+    expect(race.name).toBe('改过的比赛');
+    expect((race.checkpoints as Record<string, unknown>[]).map((x) => [x.seq, x.name, x.radius])).toEqual([
+      [0, '起点', 30],
+      [1, '栈道', 45],
+      [2, '钟楼', 30],
+    ]);
+    s.clock.set(at('08:30:00'));
+    await start(id);
+    expect((await s.call('PUT', `/api/admin/races/${id}`, { token: admin.access, body })).status).toBe(409);
+  });
+
+  it('soft-deletes a race so that it is gone from lists and reads', async () => {
+    const id = await createRace(s, admin);
+    expect((await s.call('DELETE', `/api/admin/races/${id}`, { token: admin.access })).status).toBe(200);
+    expect((await s.call('GET', `/api/race/${id}`, { token: admin.access })).status).toBe(404);
+    const list = (await s.call('GET', '/api/race/list', { token: admin.access })).body.data as { total: number };
+    expect(list.total).toBe(0);
+  });
+});

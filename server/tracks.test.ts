@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adminLogin, createRace, GATHERING, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
+
+let s: TestServer;
+let raceId: number;
+let runner: Session;
+let bystander: Session;
+let mate: Session;
+
+const point = (seq: number, lat = 30.2745) => ({ seq, lat, lng: 120.1556, ts_ms: 1_746_057_600_000 + seq * 1000 });
+
+async function upload(points: unknown[], who: Session = runner) {
+  const a = await s.call('POST', '/api/registration/track', { token: who.access, body: { race_id: raceId, points } });
+  return { status: a.status, message: a.body.message, ...(a.body.data as { ack_seq?: number; stored?: number } | null) };
+}
+
+beforeEach(async () => {
+  s = await startServer({ ACCESS_TOKEN_TTL_S: '86400' }, { start: '2025-05-01T08:40:00+08:00' });
+  const admin = await adminLogin(s);
+  raceId = await createRace(s, admin);
+  runner = await signUp(s, '13500000001');
+  await s.call('POST', `/api/registration/${raceId}/register`, { token: runner.access });
+  await s.call('POST', `/api/registration/${raceId}/checkin`, { token: runner.access, body: GATHERING });
+  mate = await signUp(s, '13500000004');
+  await s.call('POST', `/api/registration/${raceId}/register`, { token: mate.access });
+  await s.call('POST', `/api/registration/${raceId}/checkin`, { token: mate.access, body: GATHERING });
+  // Registered but never checked in.
+  bystander = await signUp(s, '13500000003');
+  await s.call('POST', `/api/registration/${raceId}/register`, { token: bystander.access });
+  await s.call('POST', `/api/admin/races/${raceId}/start`, { token: admin.access });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+describe('track upload', () => {
+  it('acknowledges the highest seq up to which every point from 0 is stored', async () => {
+    const steps: [string, number[], number, number][] = [
+      ['nothing yet', [], -1, 0],
+      ['seq 0 missing', [1, 2], -1, 2],
+      ['gap filled', [0], 2, 1],
+      ['reordered', [5, 3, 4], 5, 3],
+      ['duplicates', [3, 4, 5, 5], 5, 0],
+      ['new gap', [8, 7], 5, 2],
+      ['gap filled again', [6, 6], 8, 1],
+    ];
+    for (const [label, seqs, ack, stored] of steps) {
+      expect(await upload(seqs.map((n) => point(n))), label).toMatchObject({ status: 200, ack_seq: ack, stored });
+    }
+  });
+
+  it('keeps the first copy of a point and checks the whole batch before storing any of it', async () => {
+    expect(await upload([point(0, 30.1)])).toMatchObject({ ack_seq: 0, stored: 1 });
+    expect(await upload([point(0, 30.9)])).toMatchObject({ ack_seq: 0, stored: 0 });
+    const bad = await upload([point(1), { seq: 2, lat: '30.2', lng: 120.1, ts_ms: 1 }]);
+    expect(bad.status).toBe(400);
+    expect(bad.message).toBe('第 2 个轨迹点格式不正确');
+    expect(await upload([point(1)])).toMatchObject({ ack_seq: 1, stored: 1 });
+    for (const p of [{ ...point(3), seq: -1 }, { ...point(3), seq: 1.5 }, { ...point(3), lat: 91 }, 'x']) {
+      expect((await upload([p])).status).toBe(400);
+    }
+  });
+
+  it('keeps each runner’s track apart and refuses runners who may not upload', async () => {
+    const other = await signUp(s, '13500000002');
+    expect((await upload([point(0)], other)).message).toBe('您尚未报名该比赛');
+    expect((await upload([point(0)], bystander)).message).toBe('请先完成签到');
+    expect(await upload([0, 1, 2, 3].map((n) => point(n)), mate)).toMatchObject({ ack_seq: 3 });
+    expect(await upload([point(0), point(2)])).toMatchObject({ ack_seq: 0, stored: 2 });
+    const unknownRace = await s.call('POST', '/api/registration/track', {
+      token: runner.access,
+      body: { race_id: 999, points: [point(0)] },
+    });
+    expect(unknownRace.status).toBe(404);
+  });
+});
+
+describe('track upload before the start', () => {
+  it('is refused until the race is started', async () => {
+    const admin = await adminLogin(s);
+    const later = await createRace(s, admin, { name: '未开始' });
+    await s.call('POST', `/api/registration/${later}/register`, { token: runner.access });
+    await s.call('POST', `/api/registration/${later}/checkin`, { token: runner.access, body: GATHERING });
+    const a = await s.call('POST', '/api/registration/track', { token: runner.access, body: { race_id: later, points: [point(0)] } });
+    expect(a.status).toBe(409);
+    expect(a.body.message).toBe('比赛尚未开始，暂不接收轨迹');
+  });
+});
