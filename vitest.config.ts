@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 // loads it must run under jsdom, while the stand-in server runs under node.
 export default defineConfig({
   plugins: [react()],
+  define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     globals: true,
     projects: [

@@ -26,7 +26,7 @@ function start(): void {
     throw error;
   }
   setUpAntdRender();
-  const platform = createCapacitorPlatform();
+  const platform = createCapacitorPlatform(__APP_VERSION__);
   const container = createAppContainer({ platform, config });
   createRoot(rootElement).render(
     <StrictMode>

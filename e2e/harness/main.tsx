@@ -65,6 +65,6 @@ const screens: Screens = {
   AboutPage: () => <h1 style={{ padding: 16 }}>about</h1>,
 };
 
-const container = createAppContainer({ platform: createCapacitorPlatform(), config: loadConfig({}) });
+const container = createAppContainer({ platform: createCapacitorPlatform(__APP_VERSION__), config: loadConfig({}) });
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<CorvaneApp container={container} screens={screens} />);

@@ -2,6 +2,12 @@ import { QueryClient } from '@tanstack/react-query';
 import { HttpClient } from '../core/httpClient.ts';
 import { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
+import { AuthNotifier } from '../providers/authProvider.ts';
+import { RaceListNotifier } from '../providers/raceProvider.ts';
+import { AuthService } from '../services/authService.ts';
+import { RaceService } from '../services/raceService.ts';
+import { UserService } from '../services/userService.ts';
+import { VersionService } from '../services/versionService.ts';
 import type { AppConfig } from './config.ts';
 import { Router } from './navigation/router.ts';
 
@@ -16,6 +22,36 @@ export interface AppContainer {
   readonly storage: StorageService;
   readonly httpClientProvider: HttpClient;
   readonly queryClient: QueryClient;
+  readonly authServiceProvider: AuthService;
+  readonly userServiceProvider: UserService;
+  readonly raceServiceProvider: RaceService;
+  readonly versionServiceProvider: VersionService;
+  readonly authProvider: AuthNotifier;
+  /** Made on first observation, which starts its first load; see `raceList` to drop it. */
+  readonly raceListProvider: RaceListNotifier;
+  readonly raceList: Recreatable<RaceListNotifier>;
+}
+
+/** A value that can be dropped and is made anew on the next read; observers hear of the drop. */
+export class Recreatable<T> {
+  private made: { value: T } | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly make: () => T) {}
+
+  get(): T {
+    return (this.made ??= { value: this.make() }).value;
+  }
+
+  invalidate(): void {
+    this.made = undefined;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
 export interface AppContainerOptions {
@@ -50,6 +86,12 @@ export function createAppContainer({ platform, config }: AppContainerOptions): A
   const storage = lazy(() => new StorageService(platform.secrets));
   const httpClient = lazy(() => new HttpClient({ baseUrl: config.apiBaseUrl, storage: storage(), router }));
   const queryClient = lazy(createQueryClient);
+  const authService = lazy(() => new AuthService(httpClient(), storage()));
+  const userService = lazy(() => new UserService(httpClient()));
+  const raceService = lazy(() => new RaceService(httpClient()));
+  const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
+  const authNotifier = lazy(() => new AuthNotifier(authService()));
+  const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
   return {
     config,
     platform,
@@ -65,5 +107,24 @@ export function createAppContainer({ platform, config }: AppContainerOptions): A
     get queryClient() {
       return queryClient();
     },
+    get authServiceProvider() {
+      return authService();
+    },
+    get userServiceProvider() {
+      return userService();
+    },
+    get raceServiceProvider() {
+      return raceService();
+    },
+    get versionServiceProvider() {
+      return versionService();
+    },
+    get authProvider() {
+      return authNotifier();
+    },
+    get raceListProvider() {
+      return raceList.get();
+    },
+    raceList,
   };
 }

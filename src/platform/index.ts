@@ -2,10 +2,16 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorPreferenceStore, MemoryPreferenceStore, type PreferenceStore } from './preferences.ts';
 import { KeychainSecretStore, MemorySecretStore, PreferenceSecretStore, type SecretStore } from './secureStorage.ts';
 import { CapacitorSystemUi, FakeSystemUi, type SystemUi } from './systemUi.ts';
+import { CapacitorAppInfo, FakeAppInfo, type AppInfo } from './appInfo.ts';
+import { CapacitorUrlOpener, FakeUrlOpener, type UrlOpener } from './urlOpener.ts';
+import { CapacitorAppLifecycle, FakeAppLifecycle, type AppLifecycle } from './lifecycle.ts';
 
 export type { PreferenceStore } from './preferences.ts';
 export type { SecretStore } from './secureStorage.ts';
 export type { SystemUi } from './systemUi.ts';
+export type { AppInfo } from './appInfo.ts';
+export type { UrlOpener } from './urlOpener.ts';
+export type { AppLifecycle } from './lifecycle.ts';
 
 /** Every facility of the phone that the app uses, behind one object. */
 export interface Platform {
@@ -13,9 +19,13 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   readonly secrets: SecretStore;
   readonly systemUi: SystemUi;
+  readonly appInfo: AppInfo;
+  readonly urlOpener: UrlOpener;
+  readonly lifecycle: AppLifecycle;
 }
 
-export function createCapacitorPlatform(): Platform {
+/** `buildVersion`: the version name the web build was made from. */
+export function createCapacitorPlatform(buildVersion: string): Platform {
   const isNative = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferenceStore();
   return {
@@ -23,6 +33,9 @@ export function createCapacitorPlatform(): Platform {
     preferences,
     secrets: isNative ? new KeychainSecretStore() : new PreferenceSecretStore(preferences),
     systemUi: new CapacitorSystemUi(isNative),
+    appInfo: new CapacitorAppInfo(isNative, buildVersion),
+    urlOpener: new CapacitorUrlOpener(isNative),
+    lifecycle: new CapacitorAppLifecycle(),
   };
 }
 
@@ -30,6 +43,9 @@ export interface FakePlatform extends Platform {
   readonly preferences: MemoryPreferenceStore;
   readonly secrets: MemorySecretStore;
   readonly systemUi: FakeSystemUi;
+  readonly appInfo: FakeAppInfo;
+  readonly urlOpener: FakeUrlOpener;
+  readonly lifecycle: FakeAppLifecycle;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -38,5 +54,8 @@ export function createFakePlatform(): FakePlatform {
     preferences: new MemoryPreferenceStore(),
     secrets: new MemorySecretStore(),
     systemUi: new FakeSystemUi(),
+    appInfo: new FakeAppInfo(),
+    urlOpener: new FakeUrlOpener(),
+    lifecycle: new FakeAppLifecycle(),
   };
 }

@@ -1,0 +1,33 @@
+import { SpinLoading } from 'antd-mobile';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+
+export interface AppButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
+  readonly children: ReactNode;
+  /** Disables the button and shows a small spinner in it. */
+  readonly busy?: boolean;
+  readonly type?: 'button' | 'submit';
+}
+
+function AppButton({ variant, children, busy = false, disabled, className, type = 'button', ...rest }: AppButtonProps & { variant: 'filled' | 'outlined' }) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      className={['app-button', `app-button-${variant}`, className].filter(Boolean).join(' ')}
+      disabled={disabled === true || busy}
+      aria-busy={busy || undefined}
+    >
+      {busy ? <SpinLoading color={variant === 'filled' ? 'white' : 'primary'} style={{ '--size': '20px' }} /> : children}
+    </button>
+  );
+}
+
+/** Full-width, 52 high, fully rounded, brand orange. */
+export function FilledButton(props: AppButtonProps) {
+  return <AppButton {...props} variant="filled" />;
+}
+
+/** Full-width, 52 high, orange 1.5 border. */
+export function OutlinedButton(props: AppButtonProps) {
+  return <AppButton {...props} variant="outlined" />;
+}

@@ -1,0 +1,29 @@
+import { mdiArrowLeft } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import type { ReactNode } from 'react';
+import { useRouter } from '../../app/appContext.ts';
+
+export interface TopBarProps {
+  readonly title?: ReactNode;
+  /** Shows the back arrow, which pops. */
+  readonly back?: boolean;
+  readonly actions?: ReactNode;
+}
+
+/** Transparent, flat, centred title. */
+export function TopBar({ title, back = true, actions }: TopBarProps) {
+  const router = useRouter();
+  return (
+    <header className="app-top-bar">
+      <div>
+        {back && (
+          <button type="button" className="app-icon-button" aria-label="返回" onClick={() => router.pop()}>
+            <Icon path={mdiArrowLeft} size="24px" />
+          </button>
+        )}
+      </div>
+      <h1 className="app-top-bar-title">{title}</h1>
+      <div className="app-top-bar-actions">{actions}</div>
+    </header>
+  );
+}

@@ -1,0 +1,63 @@
+import { envelopeData, type HttpClient } from '../core/httpClient.ts';
+import { Race, RegistrationInfo } from '../models/apiModels.ts';
+import { asObject, asObjectList, JsonReader, type JsonObject } from '../models/json.ts';
+
+/** Anything that writes itself as one element of an upload's "points". */
+export interface TrackPointJson {
+  toJson(): Record<string, unknown>;
+}
+
+/** A shallow copy, so callers can never change what the decoder produced. */
+function copyOf(obj: JsonObject): Record<string, unknown> {
+  return { ...obj };
+}
+
+/** Races, registration, check-in, checkpoints, track upload and results for runners. */
+export class RaceService {
+  constructor(private readonly http: HttpClient) {}
+
+  /** Only the first page is ever shown. */
+  async listRaces(status?: string): Promise<Race[]> {
+    const query: Record<string, string | number> = { page: 1, page_size: 20 };
+    if (status !== undefined) query.status = status;
+    const data = new JsonReader(envelopeData(await this.http.get('/race/list', { query })), 'race list');
+    return data.objectList('items', (json) => Race.fromJson(json));
+  }
+
+  async getRace(raceId: number): Promise<Race> {
+    return Race.fromJson(envelopeData(await this.http.get(`/race/${raceId}`)));
+  }
+
+  async register(raceId: number): Promise<RegistrationInfo> {
+    return RegistrationInfo.fromJson(envelopeData(await this.http.post(`/registration/${raceId}/register`)));
+  }
+
+  async myRegistrations(): Promise<RegistrationInfo[]> {
+    return asObjectList(envelopeData(await this.http.get('/registration/my')), 'my registrations', (json) =>
+      RegistrationInfo.fromJson(json),
+    );
+  }
+
+  async checkin(raceId: number, lat: number, lng: number): Promise<RegistrationInfo> {
+    return RegistrationInfo.fromJson(envelopeData(await this.http.post(`/registration/${raceId}/checkin`, { body: { lat, lng } })));
+  }
+
+  /** The whole answer object; the live race reads the members it knows. */
+  async reportCheckpoint(raceId: number, lat: number, lng: number): Promise<Record<string, unknown>> {
+    const answer = await this.http.post(`/registration/${raceId}/checkpoint`, { body: { lat, lng } });
+    return copyOf(asObject(envelopeData(answer), 'checkpoint report'));
+  }
+
+  /** Answers "ack_seq": every point up to it is stored on the server. */
+  async uploadTrack(raceId: number, points: readonly TrackPointJson[]): Promise<number> {
+    const answer = await this.http.post('/registration/track', {
+      body: { race_id: raceId, points: points.map((p) => p.toJson()) },
+    });
+    return new JsonReader(envelopeData(answer), 'track upload').int('ack_seq');
+  }
+
+  async getRaceResults(raceId: number, gender?: string): Promise<Record<string, unknown>[]> {
+    const answer = await this.http.get(`/registration/${raceId}/result`, gender === undefined ? {} : { query: { gender } });
+    return asObjectList(envelopeData(answer), 'race results', (json) => copyOf(asObject(json, 'race result')));
+  }
+}
