@@ -93,6 +93,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (demoPassword.length < 8) throw new ConfigError('DEMO_PASSWORD must be at least 8 characters long');
 
   const campusFile = optionalText(env, 'CAMPUS_DIRECTORY_FILE');
+  const bodyLimitBytes = integer(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024);
+  const avatarMaxBytes = integer(env, 'AVATAR_MAX_BYTES', 512 * 1024, 1024, 16 * 1024 * 1024);
+  if (avatarMaxBytes >= bodyLimitBytes) throw new ConfigError('AVATAR_MAX_BYTES must be smaller than BODY_LIMIT_BYTES');
 
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -112,8 +115,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     updateUrl: optionalText(env, 'UPDATE_URL'),
     campusDirectoryFile: campusFile === null ? null : path('CAMPUS_DIRECTORY_FILE', campusFile),
     staticDir: path('STATIC_DIR', 'dist'),
-    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    avatarMaxBytes: integer(env, 'AVATAR_MAX_BYTES', 512 * 1024, 1024, 16 * 1024 * 1024),
+    bodyLimitBytes,
+    avatarMaxBytes,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
 }

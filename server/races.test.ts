@@ -194,9 +194,10 @@ describe('checkpoints', () => {
 describe('race end', () => {
   it('marks unstarted runners dns and runners on the course dnf, once', async () => {
     const id = await createRace(s, admin);
-    const [onlyRegistered, checkedIn, running, finisher] = await Promise.all(
-      ['13600000020', '13600000021', '13600000022', '13600000023'].map((p) => signUp(s, p)),
-    );
+    const onlyRegistered = await signUp(s, '13600000020');
+    const checkedIn = await signUp(s, '13600000021');
+    const running = await signUp(s, '13600000022');
+    const finisher = await signUp(s, '13600000023');
     s.clock.set(at('08:40:00'));
     for (const r of [onlyRegistered, checkedIn, running, finisher]) await register(r, id);
     for (const r of [checkedIn, running, finisher]) await checkin(r, id, GATHERING);
@@ -223,15 +224,11 @@ describe('race end', () => {
 describe('results', () => {
   it('ranks finishers by duration, shares a rank on equal times, and ranks within a gender', async () => {
     const id = await createRace(s, admin);
-    const people = [
-      ['13600000030', 'male', '甲'],
-      ['13600000031', 'female', '乙'],
-      ['13600000032', 'male', '丙'],
-      ['13600000033', 'female', '丁'],
-      ['13600000034', 'male', '戊'],
-    ] as const;
-    const [m1, f1, m2, f2, m3] = await Promise.all(people.map(([p, gender, nickname]) => signUp(s, p, { gender, nickname })));
-    if (m1 === undefined || f1 === undefined || m2 === undefined || f2 === undefined || m3 === undefined) throw new Error();
+    const m1 = await signUp(s, '13600000030', { gender: 'male', nickname: '甲' });
+    const f1 = await signUp(s, '13600000031', { gender: 'female', nickname: '乙' });
+    const m2 = await signUp(s, '13600000032', { gender: 'male', nickname: '丙' });
+    const f2 = await signUp(s, '13600000033', { gender: 'female', nickname: '丁' });
+    const m3 = await signUp(s, '13600000034', { gender: 'male', nickname: '戊' });
     s.clock.set(at('08:40:00'));
     for (const r of [m1, f1, m2, f2, m3]) await register(r, id);
     for (const r of [m1, f1, m2, f2]) await checkin(r, id, GATHERING);

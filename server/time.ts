@@ -64,14 +64,19 @@ function offsetMs(instant: Date, tz: string): number {
   return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
 }
 
-/** The instant a campus wall-clock text denotes (the earlier one in a DST overlap). */
+/**
+ * The instant a campus wall-clock text denotes: the earlier one when clocks fall back, and
+ * for a time skipped when clocks spring forward, the instant that far past the skip.
+ */
 export function wallToInstant(wall: string, tz: string): Date {
   const m = WALL.exec(wall);
   if (m === null) throw new Error(`not a wall-clock text: ${wall}`);
   const guess = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
-  const first = guess - offsetMs(new Date(guess), tz);
-  const second = guess - offsetMs(new Date(first), tz);
-  return new Date(Math.min(first, second));
+  const day = 86_400_000;
+  const before = offsetMs(new Date(guess - day), tz);
+  const after = offsetMs(new Date(guess + day), tz);
+  const matching = [guess - before, guess - after].filter((t) => toWall(new Date(t), tz) === wall);
+  return new Date(matching.length > 0 ? Math.min(...matching) : guess - before);
 }
 
 const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;

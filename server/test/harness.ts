@@ -77,7 +77,7 @@ export async function startServer(
       if (payload !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
       const res = await fetch(base + path, { method, headers, body: payload });
       const text = await res.text();
-      let body: Answer['body'] = {};
+      let body: Answer['body'];
       try {
         body = JSON.parse(text) as Answer['body'];
       } catch {

@@ -1,0 +1,100 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientIsStale, precompress } from './client.ts';
+import { startServer, type TestServer } from './test/harness.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'chiye-client-'));
+const dist = join(root, 'dist');
+const script = `console.log(${JSON.stringify('驰野 '.repeat(400))});\n`;
+let s: TestServer;
+
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>驰野</title><div id="root"></div>');
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), script);
+  writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  precompress(dist);
+  s = await startServer({ STATIC_DIR: dist }, { server: { serveClient: true } });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('client files', () => {
+  it('precompresses large text files only', () => {
+    expect(existsSync(join(dist, 'assets', 'index-abc123.js.br'))).toBe(true);
+    expect(existsSync(join(dist, 'assets', 'index-abc123.js.gz'))).toBe(true);
+    expect(existsSync(join(dist, 'index.html.br'))).toBe(false);
+    expect(precompress(dist)).toBe(0);
+  });
+
+  it('serves hashed assets compressed with a long cache, and index.html uncached', async () => {
+    const asset = await fetch(`${s.base}/assets/index-abc123.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(asset.headers.get('content-encoding')).toBe('br');
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await asset.text()).toBe(script);
+    const gz = await fetch(`${s.base}/assets/index-abc123.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+
+    for (const path of ['/', '/home', '/race/3/live']) {
+      const page = await fetch(s.base + path);
+      expect(page.status, path).toBe(200);
+      expect(page.headers.get('cache-control'), path).toBe('no-cache');
+      expect(await page.text(), path).toContain('<div id="root">');
+    }
+  });
+
+  it('answers 404 for missing files and unknown API paths instead of the app', async () => {
+    const missing = await fetch(`${s.base}/assets/gone-123.js`);
+    expect(missing.status).toBe(404);
+    const api = await fetch(`${s.base}/api/does/not/exist`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ message: '接口不存在' });
+  });
+
+  it('rebuilds when a source is newer than the build', () => {
+    mkdirSync(join(root, 'src'), { recursive: true });
+    const source = join(root, 'src', 'main.tsx');
+    writeFileSync(source, 'export {};');
+    const built = join(dist, 'index.html');
+    utimesSync(source, new Date('2025-01-01'), new Date('2025-01-01'));
+    utimesSync(built, new Date('2025-01-02'), new Date('2025-01-02'));
+    expect(clientIsStale(root, dist)).toBe(false);
+    utimesSync(source, new Date('2025-01-03'), new Date('2025-01-03'));
+    expect(clientIsStale(root, dist)).toBe(true);
+    expect(clientIsStale(root, join(root, 'nowhere'))).toBe(true);
+  });
+});
+
+describe('map tiles', () => {
+  const tile = (x: number, y: number, z: number) =>
+    fetch(`${s.base}/appmaptile?lang=zh_cn&size=1&scale=2&style=8&x=${x}&y=${y}&z=${z}`);
+  const horizontalRoads = (svg: string): string[] => [...svg.matchAll(/M0 ([\d.-]+)H256/g)].map((m) => m[1] ?? '');
+
+  it('draws a cacheable SVG tile whose roads continue into the neighbouring tile', async () => {
+    const a = await tile(13722, 6742, 14);
+    expect(a.status).toBe(200);
+    expect(a.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(a.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    const svgA = await a.text();
+    expect(svgA).toMatch(/^<svg /);
+    expect(svgA).toContain('z14 x13722 y6742');
+    const svgB = await (await tile(13723, 6742, 14)).text();
+    expect(horizontalRoads(svgA).length).toBeGreaterThan(2);
+    expect(horizontalRoads(svgB)).toEqual(horizontalRoads(svgA));
+    expect(await (await tile(13722, 6742, 14)).text()).toBe(svgA);
+  });
+
+  it.each([
+    ['x beyond the zoom', 'x=4&y=0&z=2'],
+    ['negative', 'x=-1&y=0&z=2'],
+    ['missing z', 'x=0&y=0'],
+    ['zoom too deep', 'x=0&y=0&z=30'],
+  ])('refuses %s', async (_label, query) => {
+    const a = await fetch(`${s.base}/appmaptile?${query}`);
+    expect(a.status).toBe(400);
+  });
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { inWindow, parseDateTime, secondsBetween, toWall, wallToInstant } from './time.ts';
+
+const TZ = 'Asia/Shanghai';
+
+describe('date-time texts', () => {
+  it.each([
+    ['2025-05-01T08:00:00.000', '2025-05-01T08:00:00'],
+    ['2025-05-01T08:00', '2025-05-01T08:00:00'],
+    ['2025-05-01 08:00:30', '2025-05-01T08:00:30'],
+    ['2025-05-01', '2025-05-01T00:00:00'],
+    ['2025-05-01T00:00:00.000Z', '2025-05-01T08:00:00'],
+    ['2025-04-30T23:30:00-01:00', '2025-05-01T08:30:00'],
+    ['2025-05-01T08:00:00+0800', '2025-05-01T08:00:00'],
+  ])('reads %s as campus wall-clock %s', (input, wall) => {
+    expect(parseDateTime(input, TZ)).toBe(wall);
+  });
+
+  it.each(['', 'tomorrow', '2025-13-01T00:00:00', '2025-02-29T00:00:00', '2025-05-01T24:00:00', '2025-05-01T08:00:00+25:00'])(
+    'refuses %j',
+    (input) => {
+      expect(parseDateTime(input, TZ)).toBeNull();
+    },
+  );
+
+  it('converts between instants and wall-clock texts, also across a daylight-saving change', () => {
+    expect(toWall(new Date('2025-05-01T00:00:00Z'), TZ)).toBe('2025-05-01T08:00:00');
+    expect(wallToInstant('2025-05-01T08:00:00', TZ).toISOString()).toBe('2025-05-01T00:00:00.000Z');
+    // Berlin skips 02:00-03:00 on 2025-03-30, so two wall-clock hours are one real hour.
+    expect(secondsBetween('2025-03-30T01:00:00', '2025-03-30T03:00:00', 'Europe/Berlin')).toBe(3600);
+  });
+
+  it('counts a window end until the last second of its minute', () => {
+    const open = (now: string) => inWindow(now, '2025-05-01T10:00:00', '2025-05-01T10:30:00');
+    expect([open('2025-05-01T09:59:59'), open('2025-05-01T10:00:00'), open('2025-05-01T10:30:59'), open('2025-05-01T10:31:00')]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+  });
+});
