@@ -121,7 +121,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       root: clientRoot,
       preCompressed: true,
       wildcard: true,
-      index: false,
+      index: 'index.html',
       cacheControl: false,
       setHeaders: (res, filePath) => {
         const hashed = filePath.startsWith(join(clientRoot, 'assets'));

@@ -12,7 +12,8 @@ let s: TestServer;
 
 beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>驰野</title><div id="root"></div>');
+  // Large enough to be precompressed like a real build's index.html.
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>驰野</title><div id="root"></div><!-- ${'x'.repeat(2000)} -->`);
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), script);
   writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   precompress(dist);
@@ -27,7 +28,7 @@ describe('client files', () => {
   it('precompresses large text files only', () => {
     expect(existsSync(join(dist, 'assets', 'index-abc123.js.br'))).toBe(true);
     expect(existsSync(join(dist, 'assets', 'index-abc123.js.gz'))).toBe(true);
-    expect(existsSync(join(dist, 'index.html.br'))).toBe(false);
+    expect(existsSync(join(dist, 'favicon.svg.br'))).toBe(false);
     expect(precompress(dist)).toBe(0);
   });
 
@@ -39,8 +40,8 @@ describe('client files', () => {
     const gz = await fetch(`${s.base}/assets/index-abc123.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(gz.headers.get('content-encoding')).toBe('gzip');
 
-    for (const path of ['/', '/home', '/race/3/live']) {
-      const page = await fetch(s.base + path);
+    for (const path of ['/', '/home', '/race/3/live', '/assets/']) {
+      const page = await fetch(s.base + path, { headers: { 'accept-encoding': 'br' } });
       expect(page.status, path).toBe(200);
       expect(page.headers.get('cache-control'), path).toBe('no-cache');
       expect(await page.text(), path).toContain('<div id="root">');
