@@ -4,7 +4,22 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-const layerRule = (patterns) => ['error', { patterns }];
+const bans = {
+  pages: { group: ['**/pages/**', '../pages/*', './pages/*'], message: 'Nothing below pages/ imports from pages/.' },
+  capacitor: { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
+  leaflet: { group: ['leaflet', 'react-leaflet'], message: 'Only the map modules load Leaflet.' },
+  upward: { group: ['**/pages/**', '**/services/**', '**/providers/**', '**/app/**'], message: 'The platform layer depends on nothing above it.' },
+};
+
+const mapModules = ['src/views/CheckpointMapView.tsx', 'src/views/map/**', 'src/utils/mapTiles*.ts', 'src/pages/**/map/**'];
+
+const layerGroups = [
+  { files: ['src/platform/**/*.{ts,tsx}'], ignores: [], banned: ['upward'] },
+  { files: ['src/views/CheckpointMapView.tsx', 'src/views/map/**/*.{ts,tsx}', 'src/utils/mapTiles*.ts'], ignores: [], banned: ['pages', 'capacitor'] },
+  { files: ['src/pages/**/map/**/*.{ts,tsx}'], ignores: [], banned: ['capacitor'] },
+  { files: ['src/pages/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'], ignores: mapModules, banned: ['capacitor', 'leaflet'] },
+  { files: ['src/**/*.{ts,tsx}'], ignores: ['src/platform/**', 'src/pages/**', 'src/app/**', ...mapModules], banned: ['pages', 'capacitor', 'leaflet'] },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -28,40 +43,17 @@ export default tseslint.config(
   },
   { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
   // Layer boundaries: nothing below pages/ reaches up into screens, only
-  // platform/ talks to Capacitor, only the map modules load Leaflet.
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/pages/**', 'src/app/**', 'src/views/**', 'src/utils/mapTiles.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
-    rules: {
-      'no-restricted-imports': layerRule([
-        { group: ['**/pages/**', '../pages/*', './pages/*'], message: 'Nothing below pages/ imports from pages/.' },
-        { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
-        { group: ['leaflet', 'react-leaflet'], message: 'Only the map modules load Leaflet.' },
-      ]),
-    },
-  },
-  {
-    files: ['src/app/**/*.{ts,tsx}', 'src/views/**/*.{ts,tsx}', 'src/pages/**/*.{ts,tsx}'],
-    ignores: ['src/views/CheckpointMapView.tsx', 'src/pages/**/map/**', 'src/app/routes.tsx'],
-    rules: {
-      'no-restricted-imports': layerRule([
-        { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
-        { group: ['leaflet', 'react-leaflet'], message: 'Only the map modules load Leaflet.' },
-      ]),
-    },
-  },
-  {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': layerRule([
-        { group: ['**/pages/**', '**/services/**', '**/providers/**'], message: 'The platform layer depends on nothing above it.' },
-      ]),
-    },
-  },
+  // platform/ talks to Capacitor, only the map modules load Leaflet. Each file
+  // falls in exactly one group, since a later block would replace the rule.
+  ...layerGroups.map(({ files, ignores, banned }) => ({
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: banned.map((b) => bans[b]) }] },
+  })),
   {
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': layerRule([{ group: ['**/src/**'], message: 'The stand-in server is its own program.' }]),
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The stand-in server is its own program.' }] }],
     },
   },
 );

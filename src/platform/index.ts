@@ -5,6 +5,8 @@ import { CapacitorSystemUi, FakeSystemUi, type SystemUi } from './systemUi.ts';
 import { CapacitorAppInfo, FakeAppInfo, type AppInfo } from './appInfo.ts';
 import { CapacitorUrlOpener, FakeUrlOpener, type UrlOpener } from './urlOpener.ts';
 import { CapacitorAppLifecycle, FakeAppLifecycle, type AppLifecycle } from './lifecycle.ts';
+import { CapacitorLocationService, FakeLocationService, type LocationService } from './location.ts';
+import { loadTileNatively } from './tiles.ts';
 
 export type { PreferenceStore } from './preferences.ts';
 export type { SecretStore } from './secureStorage.ts';
@@ -12,6 +14,8 @@ export type { SystemUi } from './systemUi.ts';
 export type { AppInfo } from './appInfo.ts';
 export type { UrlOpener } from './urlOpener.ts';
 export type { AppLifecycle } from './lifecycle.ts';
+export type { GeoPosition, LocationPermission, LocationService, PositionRequest } from './location.ts';
+export { LocationTimeoutError } from './location.ts';
 
 /** Every facility of the phone that the app uses, behind one object. */
 export interface Platform {
@@ -22,6 +26,9 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
+  readonly location: LocationService;
+  /** Loads a map tile with request headers; only where the platform allows it (native). */
+  readonly loadTile?: (url: string, headers: Readonly<Record<string, string>>) => Promise<string>;
 }
 
 /** `buildVersion`: the version name the web build was made from. */
@@ -36,6 +43,8 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     appInfo: new CapacitorAppInfo(isNative, buildVersion),
     urlOpener: new CapacitorUrlOpener(isNative),
     lifecycle: new CapacitorAppLifecycle(),
+    location: new CapacitorLocationService(isNative),
+    ...(isNative ? { loadTile: loadTileNatively } : {}),
   };
 }
 
@@ -46,6 +55,7 @@ export interface FakePlatform extends Platform {
   readonly appInfo: FakeAppInfo;
   readonly urlOpener: FakeUrlOpener;
   readonly lifecycle: FakeAppLifecycle;
+  readonly location: FakeLocationService;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -57,5 +67,6 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     urlOpener: new FakeUrlOpener(),
     lifecycle: new FakeAppLifecycle(),
+    location: new FakeLocationService(),
   };
 }

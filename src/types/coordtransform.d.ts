@@ -1,0 +1,8 @@
+declare module 'coordtransform' {
+  type Pair = [number, number];
+  const coordtransform: {
+    wgs84togcj02(lng: number, lat: number): Pair;
+    gcj02towgs84(lng: number, lat: number): Pair;
+  };
+  export default coordtransform;
+}
