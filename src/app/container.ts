@@ -22,6 +22,8 @@ export interface AppContainer {
   readonly storage: StorageService;
   readonly httpClientProvider: HttpClient;
   readonly queryClient: QueryClient;
+  /** Milliseconds since the epoch; tests set the time through fake timers. */
+  readonly clock: () => number;
   readonly authServiceProvider: AuthService;
   readonly userServiceProvider: UserService;
   readonly raceServiceProvider: RaceService;
@@ -126,5 +128,6 @@ export function createAppContainer({ platform, config }: AppContainerOptions): A
       return raceList.get();
     },
     raceList,
+    clock: () => Date.now(),
   };
 }

@@ -1,0 +1,136 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { delay, http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
+import { RaceDetailPage } from './RaceDetailPage.tsx';
+
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+const hoursFromNow = (h: number) => {
+  const d = new Date(Date.now() + h * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+};
+
+const race = {
+  id: 7,
+  name: '韦拉学院春季环湖跑',
+  description: '沿湖一圈',
+  status: 'registration',
+  total_distance: 3250,
+  gathering_lat: 30.2741,
+  gathering_lng: 120.1551,
+  gathering_radius: 100,
+  checkpoint_radius: 30,
+  reg_start_time: hoursFromNow(-1),
+  reg_end_time: hoursFromNow(2),
+  checkin_start_time: hoursFromNow(3),
+  checkin_end_time: hoursFromNow(4),
+  race_start_time: hoursFromNow(5),
+  race_end_time: hoursFromNow(7),
+  checkpoints: [
+    { id: 1, seq: 0, name: '起点', lat: 30.2741, lng: 120.1551, cp_type: 'start' },
+    { id: 2, seq: 1, name: '湖心亭', lat: 30.2752, lng: 120.1572, cp_type: 'waypoint' },
+    { id: 3, seq: 2, name: '', lat: 30.2761, lng: 120.1590, cp_type: 'end' },
+  ],
+};
+
+function serve(options: { registrations?: unknown[]; registerAnswer?: () => Response } = {}) {
+  const counts = { race: 0, my: 0 };
+  server.use(
+    http.get(`${TEST_API}/race/7`, () => {
+      counts.race++;
+      return HttpResponse.json({ data: race });
+    }),
+    http.get(`${TEST_API}/registration/my`, () => {
+      counts.my++;
+      return HttpResponse.json({ data: options.registrations ?? [] });
+    }),
+    http.post(`${TEST_API}/registration/7/register`, options.registerAnswer ?? (() => HttpResponse.json({ data: { id: 9, race_id: 7, finish_status: 'registered' } }))),
+  );
+  return counts;
+}
+
+function open() {
+  const container = createTestContainer();
+  container.routerProvider.go('/race/7');
+  renderApp(container, { RaceDetailPage });
+  return container;
+}
+
+describe('RaceDetailPage', () => {
+  it('shows the race: header, windows, description and the checkpoint list', async () => {
+    serve();
+    open();
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    expect(screen.getByText('比赛详情')).toBeVisible();
+    expect(screen.getByText('报名中')).toBeVisible();
+    expect(screen.getByText('3.3km')).toBeVisible();
+    expect(screen.getByText('3个检查点')).toBeVisible();
+    expect(screen.getByText('沿湖一圈')).toBeVisible();
+    for (const label of ['报名时间', '签到时间', '比赛时间', '起点', '途经点', '终点', '集合点']) {
+      expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    }
+    // An unnamed checkpoint reads by its plain seq, beside its number seq + 1.
+    const unnamed = screen.getByText('点位 2').closest('.race-detail-cp');
+    expect(unnamed && within(unnamed as HTMLElement).getByText('3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '立即报名' })).toBeEnabled();
+  });
+
+  it('fetches the race and the registrations again when opened and when the app comes back', async () => {
+    const counts = serve();
+    const container = open();
+    await screen.findByRole('button', { name: '立即报名' });
+    await waitFor(() => expect(counts.race).toBeGreaterThanOrEqual(1));
+    const before = { ...counts };
+    container.platform.lifecycle.resume();
+    await waitFor(() => expect(counts.race).toBe(before.race + 1));
+    expect(counts.my).toBe(before.my + 1);
+  });
+
+  it('registers after the permission check and counts the runner as registered before the list comes back', async () => {
+    const user = userEvent.setup();
+    let slowList = false;
+    serve();
+    server.use(
+      http.get(`${TEST_API}/registration/my`, async () => {
+        if (slowList) await delay('infinite');
+        return HttpResponse.json({ data: [] });
+      }),
+    );
+    open();
+    const button = await screen.findByRole('button', { name: '立即报名' });
+    slowList = true;
+    await user.click(button);
+    expect(await screen.findByText('报名成功！')).toBeVisible();
+    expect(await screen.findByRole('button', { name: /^已报名 · 签到\d+小时后开始$/ })).toBeDisabled();
+  });
+
+  it('shows the server message when registration is refused and offers the button again', async () => {
+    const user = userEvent.setup();
+    serve({ registerAnswer: () => HttpResponse.json({ message: '报名人数已满' }, { status: 400 }) });
+    open();
+    await user.click(await screen.findByRole('button', { name: '立即报名' }));
+    expect(await screen.findByText('报名人数已满')).toBeVisible();
+    expect(screen.getByRole('button', { name: '立即报名' })).toBeEnabled();
+  });
+
+  it('shows an error view with a retry when the race cannot be loaded', async () => {
+    const user = userEvent.setup();
+    let fail = true;
+    server.use(
+      http.get(`${TEST_API}/race/7`, () => (fail ? HttpResponse.json({ message: '比赛不存在' }, { status: 404 }) : HttpResponse.json({ data: race }))),
+      http.get(`${TEST_API}/registration/my`, () => HttpResponse.json({ data: [] })),
+    );
+    open();
+    expect(await screen.findByText('比赛不存在')).toBeVisible();
+    fail = false;
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+  });
+});

@@ -1,0 +1,250 @@
+import { mdiAlertCircleOutline, mdiClockOutline, mdiFlag, mdiRuler } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { SpinLoading } from 'antd-mobile';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useContainer, useRouter, useShown } from '../../app/appContext.ts';
+import { parseRouteId } from '../../app/navigation/routeTable.ts';
+import { withAlpha } from '../../app/theme.ts';
+import type { Race, RaceCheckpoint, RegistrationInfo } from '../../models/apiModels.ts';
+import type { DateTime } from '../../models/dateTime.ts';
+import { myRegistrationsKey, myRegistrationsProvider, raceDetailKey, raceDetailProvider } from '../../providers/raceProvider.ts';
+import { formatMonthDayTime } from '../../utils/format.ts';
+import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
+import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { OutlinedButton } from '../common/Buttons.tsx';
+import { showSnack } from '../common/snack.tsx';
+import { TopBar } from '../common/TopBar.tsx';
+import { raceAction, registrationFor, type RaceAction } from './raceAction.ts';
+import { parseRaceError, RaceDetailFlows } from './raceDetailFlows.ts';
+import './raceDetail.css';
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  draft: '草稿',
+  registration: '报名中',
+  checkin: '签到中',
+  running: '进行中',
+  finished: '已结束',
+};
+
+/** One race for the runner: its windows, route and the one action that fits now. */
+export function RaceDetailPage({ id }: { readonly id: string }) {
+  const container = useContainer();
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const shown = useShown();
+  const races = container.raceServiceProvider;
+  const _raceId = parseRouteId(id) ?? Number.NaN;
+
+  const raceQuery = useQuery(raceDetailProvider(races, _raceId));
+  const registrations = useQuery(myRegistrationsProvider(races));
+  const [busy, setBusy] = useState(false);
+  const [local, setLocal] = useState<RegistrationInfo | undefined>(undefined);
+
+  const refetch = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: raceDetailKey(_raceId) });
+    void queryClient.invalidateQueries({ queryKey: myRegistrationsKey });
+  }, [queryClient, _raceId]);
+
+  const flows = new RaceDetailFlows({
+    races,
+    location: container.platform.location,
+    refetch,
+    snack: (text, isError) => showSnack(text, isError ? 'error' : 'success', { className: 'race-detail-snack' }),
+    isShown: () => shown.current,
+  });
+
+  // Opening the screen, and coming back to the app, always fetch both again.
+  useEffect(() => {
+    refetch();
+    return container.platform.lifecycle.onResume(() => {
+      if (shown.current) refetch();
+    });
+  }, [container, refetch, shown]);
+
+  const run = async (step: () => Promise<RegistrationInfo | undefined>) => {
+    setBusy(true);
+    const result = await step();
+    if (!shown.current) return;
+    if (result) setLocal(result);
+    setBusy(false);
+  };
+
+  const onAction = async (kind: RaceAction['kind']) => {
+    switch (kind) {
+      case 'register':
+        if (!(await flows.ensureLocationPermission()) || !shown.current) return;
+        await run(() => flows.register(_raceId));
+        return;
+      case 'checkin':
+        await run(() => flows.checkin(_raceId));
+        return;
+      case 'live':
+        await router.push(`/race/${_raceId}/live`);
+        if (shown.current) refetch();
+        return;
+      case 'results':
+        void router.push(`/race/${_raceId}/results`);
+        return;
+      case 'busy':
+      case 'none':
+        return;
+    }
+  };
+
+  let body: ReactNode;
+  if (raceQuery.data) {
+    const registration = registrationFor(_raceId, registrations.data, local);
+    // Worked out at each draw; no timer moves the countdown on.
+    body = <_RaceBody race={raceQuery.data} action={raceAction(container.clock(), raceQuery.data, registration, busy)} onAction={(k) => void onAction(k)} />;
+  } else if (raceQuery.isError) {
+    body = (
+      <div className="race-detail-center">
+        <Icon path={mdiAlertCircleOutline} size="48px" color="#AAAAAA" />
+        <p className="race-detail-error">{parseRaceError(raceQuery.error)}</p>
+        <div className="race-detail-retry">
+          <OutlinedButton onClick={() => void queryClient.invalidateQueries({ queryKey: raceDetailKey(_raceId) })}>重试</OutlinedButton>
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="race-detail-center">
+        <SpinLoading color="primary" />
+      </div>
+    );
+  }
+
+  return (
+    <div className="race-detail">
+      <TopBar title="比赛详情" />
+      {body}
+    </div>
+  );
+}
+
+function _RaceBody({ race, action, onAction }: { race: Race; action: RaceAction; onAction: (kind: RaceAction['kind']) => void }) {
+  return (
+    <>
+      <div className="app-scroll race-detail-scroll">
+        <div className="race-detail-header">
+          <span className="race-detail-status">{STATUS_LABELS[race.status] ?? race.status}</span>
+          <h2 className="race-detail-name">{race.name}</h2>
+          <div className="race-detail-chips">
+            <_InfoChip icon={mdiRuler} text={race.distanceText} />
+            <_InfoChip icon={mdiFlag} text={`${race.checkpoints.length}个检查点`} />
+          </div>
+        </div>
+
+        <_Section title="时间安排">
+          <div className="race-detail-card">
+            <_TimeRow label="报名时间" start={race.regStartTime} end={race.regEndTime} />
+            <_TimeRow label="签到时间" start={race.checkinStartTime} end={race.checkinEndTime} />
+            <_TimeRow label="比赛时间" start={race.raceStartTime} end={race.raceEndTime} />
+          </div>
+        </_Section>
+
+        <_Section title="比赛说明">
+          <div className="race-detail-card race-detail-description">{race.description}</div>
+        </_Section>
+
+        <_Section title="比赛路线">
+          <CheckpointMapView
+            checkpoints={race.checkpoints}
+            gatheringLat={race.gatheringLat}
+            gatheringLng={race.gatheringLng}
+            gatheringRadius={race.gatheringRadius}
+            height={220}
+          />
+          <_Legend />
+        </_Section>
+
+        <_Section title="检查点明细">
+          <div className="race-detail-card">
+            {race.checkpoints.map((cp, i) => (
+              <_CheckpointTile key={cp.id} checkpoint={cp} last={i === race.checkpoints.length - 1} />
+            ))}
+          </div>
+        </_Section>
+        <div style={{ height: 100 }} />
+      </div>
+      <div className="race-detail-action-bar">
+        <button
+          type="button"
+          className="app-button app-button-filled race-detail-action"
+          disabled={!action.enabled}
+          style={action.grey ? { background: action.grey, opacity: 1 } : undefined}
+          aria-busy={action.kind === 'busy' || undefined}
+          onClick={() => onAction(action.kind)}
+        >
+          {action.kind === 'busy' ? <SpinLoading color="white" style={{ '--size': '22px' }} /> : action.label}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function _InfoChip({ icon, text }: { icon: string; text: string }) {
+  return (
+    <span className="race-detail-info-chip">
+      <Icon path={icon} size="14px" />
+      {text}
+    </span>
+  );
+}
+
+function _Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="race-detail-section">
+      <h3 className="race-detail-section-title">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+function _TimeRow({ label, start, end }: { label: string; start: DateTime; end: DateTime }) {
+  return (
+    <div className="race-detail-time-row">
+      <Icon path={mdiClockOutline} size="18px" color="#FF6D00" />
+      <span className="race-detail-time-label">{label}</span>
+      <span className="race-detail-time-value">
+        {formatMonthDayTime(start)} ~ {formatMonthDayTime(end)}
+      </span>
+    </div>
+  );
+}
+
+const LEGEND = [
+  [mapColors.start, '起点'],
+  [mapColors.waypoint, '途经点'],
+  [mapColors.end, '终点'],
+  [mapColors.gathering, '集合点'],
+] as const;
+
+function _Legend() {
+  return (
+    <div className="race-detail-legend">
+      {LEGEND.map(([color, label]) => (
+        <span key={label} className="race-detail-legend-item">
+          <span className="race-detail-legend-dot" style={{ background: color }} />
+          {label}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function _CheckpointTile({ checkpoint, last }: { checkpoint: RaceCheckpoint; last: boolean }) {
+  const color = checkpointTypeColor(checkpoint.cpType);
+  return (
+    <div className="race-detail-cp">
+      <div className="race-detail-cp-rail">
+        <span className="race-detail-cp-number" style={{ background: withAlpha(color, 0.15), color }}>
+          {checkpoint.seq + 1}
+        </span>
+        {!last && <span className="race-detail-cp-connector" />}
+      </div>
+      <span className="race-detail-cp-name">{checkpoint.name === '' ? `点位 ${checkpoint.seq}` : checkpoint.name}</span>
+    </div>
+  );
+}
