@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { Race } from '../models/apiModels.ts';
+import { HomePage } from '../pages/home/HomePage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
 
@@ -98,4 +99,6 @@ export function buildRouteTable(screens: Screens): RouteDef[] {
 }
 
 /** The screens that exist so far. */
-export const appScreens: Screens = {};
+export const appScreens: Screens = {
+  HomePage,
+};

@@ -1,0 +1,87 @@
+import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiTrophy, mdiTrophyOutline } from '@mdi/js';
+import { Dialog } from 'antd-mobile';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useContainer, useShown } from '../../app/appContext.ts';
+import { useAuthState } from '../../app/hooks.ts';
+import { appVersionProvider } from '../../providers/versionProvider.ts';
+import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
+import { HomeTab } from './HomeTab.tsx';
+import { MeTab } from './MeTab.tsx';
+import { RaceListTab } from './RaceListTab.tsx';
+import './home.css';
+
+export interface HomeTabRow extends TabItem {
+  readonly key: string;
+  /** Shown only to administrators. */
+  readonly adminOnly?: boolean;
+  readonly Body: ComponentType;
+}
+
+/** The tabs in order; the administration dashboard joins as one more row with `adminOnly`. */
+export const homeTabRows: readonly HomeTabRow[] = [
+  { key: 'home', label: '首页', icon: mdiHomeOutline, selectedIcon: mdiHome, Body: HomeTab },
+  { key: 'races', label: '比赛', icon: mdiTrophyOutline, selectedIcon: mdiTrophy, Body: RaceListTab },
+  { key: 'me', label: '我的', icon: mdiAccountOutline, selectedIcon: mdiAccount, Body: MeTab },
+];
+
+export function tabsFor(rows: readonly HomeTabRow[], isAdmin: boolean): readonly HomeTabRow[] {
+  return rows.filter((row) => isAdmin || row.adminOnly !== true);
+}
+
+/** Offers a newer version once per home screen; every failure stays silent. */
+function useUpdatePrompt() {
+  const { queryClient, versionServiceProvider, platform } = useContainer();
+  const shown = useShown();
+  const promptShown = useRef(false);
+
+  useEffect(() => {
+    // Asked again after the wait: a second run (a remount) may have shown it meanwhile.
+    const alreadyShown = () => promptShown.current;
+    const maybeShowUpdateDialog = async () => {
+      if (alreadyShown()) return;
+      const info = await queryClient.query(appVersionProvider(versionServiceProvider));
+      if (!shown.current || alreadyShown() || !info.hasUpdate || info.updateUrl === '') return;
+      promptShown.current = true;
+      const dialog = Dialog.show({
+        title: '发现新版本',
+        content: <div className="home-update-text">{`当前 v${info.currentVersion} → 最新 v${info.latestVersion}`}</div>,
+        closeOnMaskClick: false,
+        actions: [
+          [
+            { key: 'later', text: '稍后' },
+            { key: 'view', text: '查看新版', bold: true },
+          ],
+        ],
+        onAction: (action) => {
+          dialog.close();
+          if (action.key === 'view') platform.urlOpener.open(info.updateUrl).catch(() => undefined);
+        },
+      });
+    };
+    maybeShowUpdateDialog().catch(() => undefined);
+  }, [queryClient, versionServiceProvider, platform, shown]);
+}
+
+/** The main screen: tabs kept alive together, switched by the capsule bar. */
+export function HomePage({ tabRows = homeTabRows }: { readonly tabRows?: readonly HomeTabRow[] }) {
+  const { user } = useAuthState();
+  const tabs = tabsFor(tabRows, user?.isAdmin ?? false);
+  const [selected, setSelected] = useState(0);
+  // An administrator who lost the role while the dashboard was selected.
+  if (selected >= tabs.length) setSelected(0);
+  const current = selected < tabs.length ? selected : 0;
+  useUpdatePrompt();
+
+  return (
+    <div className="home-page">
+      <div className="home-body">
+        {tabs.map(({ key, label, Body }, index) => (
+          <section key={key} className="home-panel" role="tabpanel" aria-label={label} hidden={index !== current}>
+            <Body />
+          </section>
+        ))}
+      </div>
+      <CapsuleNavBar items={tabs} selected={current} onSelect={setSelected} />
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+import {
+  mdiAccount,
+  mdiChevronRight,
+  mdiFileDocumentOutline,
+  mdiHistory,
+  mdiInformationOutline,
+  mdiLogout,
+  mdiPencil,
+  mdiSchool,
+  mdiSecurity,
+  mdiShield,
+  mdiShieldAccount,
+  mdiShieldOutline,
+} from '@mdi/js';
+import { Icon } from '@mdi/react';
+import { useState } from 'react';
+import { useContainer, useRouter, useShown } from '../../app/appContext.ts';
+import { useAppVersion, useAuthNotifier, useAuthState } from '../../app/hooks.ts';
+import { FadeSlideIn, StaggeredList } from '../../app/motion.tsx';
+import { palette } from '../../app/theme.ts';
+import type { UserProfile } from '../../models/adminModels.ts';
+import { RefreshScroll } from './RefreshScroll.tsx';
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const MARKER = 'base64,';
+
+/**
+ * The picture an avatar text holds, as an address an image can show, or
+ * undefined when there is none: only inline Base64 data counts, so a web
+ * address is never loaded.
+ */
+function avatarImageSource(url: string | undefined): string | undefined {
+  const at = url?.lastIndexOf(MARKER) ?? -1;
+  if (url === undefined || at < 0) return undefined;
+  const payload = url.slice(at + MARKER.length);
+  if (payload === '' || !BASE64.test(payload)) return undefined;
+  try {
+    atob(payload);
+  } catch {
+    return undefined;
+  }
+  const mediaType = /^data:(image\/[\w.+-]+)/i.exec(url)?.[1] ?? 'image/png';
+  return `data:${mediaType};base64,${payload}`;
+}
+
+function AvatarCircle({ avatarUrl, size = 80 }: { readonly avatarUrl: string | undefined; readonly size?: number }) {
+  const source = avatarImageSource(avatarUrl);
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  return (
+    <div className="me-avatar" style={{ width: size, height: size }}>
+      {source !== undefined && broken !== source ? (
+        <img className="me-avatar-image" src={source} alt="头像" width={size} height={size} onError={() => setBroken(source)} />
+      ) : (
+        <span className="me-avatar-icon" role="img" aria-label="默认头像">
+          <Icon path={mdiAccount} size="44px" color={palette.brand} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+interface MenuItemProps {
+  readonly icon: string;
+  readonly label: string;
+  readonly color?: string;
+  readonly onTap: () => void;
+  readonly badge?: boolean;
+}
+
+function MenuItem({ icon, label, color, onTap, badge = false }: MenuItemProps) {
+  return (
+    <button type="button" className="me-menu-item" onClick={onTap}>
+      <Icon path={icon} size="22px" color={color ?? palette.textSecondary} />
+      <span className="me-menu-label" style={{ color: color ?? palette.text }}>
+        {label}
+      </span>
+      {badge && <span className="me-menu-badge" role="img" aria-label="有新版本" />}
+      <Icon path={mdiChevronRight} size="20px" color={palette.hint} className="me-menu-chevron" />
+    </button>
+  );
+}
+
+function MenuCard({ items }: { readonly items: readonly MenuItemProps[] }) {
+  return (
+    <div className="me-menu-card">
+      {items.map((item, index) => (
+        <div key={item.label}>
+          {index > 0 && <div className="me-menu-divider" />}
+          <MenuItem {...item} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function StatusChips({ user }: { readonly user: UserProfile | undefined }) {
+  const campus = user?.campusAuth === 'kestro';
+  const role = user?.role === 'super_admin' ? 'super' : user?.role === 'admin' ? 'admin' : undefined;
+  if (!campus && role === undefined) return null;
+  return (
+    <div className="me-chips">
+      {campus && <span className="me-chip me-chip-campus">韦拉学院 已认证</span>}
+      {role === 'super' && (
+        <span className="me-chip me-chip-super">
+          <Icon path={mdiShield} size="14px" />
+          超级管理员
+        </span>
+      )}
+      {role === 'admin' && (
+        <span className="me-chip me-chip-admin">
+          <Icon path={mdiShieldAccount} size="14px" />
+          管理员
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The signed-in user's own page. */
+export function MeTab() {
+  const { userServiceProvider } = useContainer();
+  const router = useRouter();
+  const shown = useShown();
+  const auth = useAuthNotifier();
+  const { user } = useAuthState();
+  const version = useAppVersion().data;
+
+  const refresh = async () => {
+    try {
+      auth.updateUser(await userServiceProvider.getProfile());
+    } catch {
+      // The shown record stays.
+    }
+  };
+
+  const signOut = async () => {
+    await auth.logout();
+    if (shown.current) router.go('/login');
+  };
+
+  const open = (path: string) => () => void router.push(path);
+  const records: readonly MenuItemProps[] = [
+    { icon: mdiHistory, label: '比赛记录', onTap: open('/race-records') },
+    { icon: mdiSchool, label: '校园认证', onTap: open('/campus-auth') },
+  ];
+  const account: readonly MenuItemProps[] = [
+    { icon: mdiPencil, label: '编辑资料', onTap: open('/profile') },
+    { icon: mdiSecurity, label: '账户安全', onTap: open('/account-security') },
+  ];
+  const app: readonly MenuItemProps[] = [
+    { icon: mdiInformationOutline, label: '关于', onTap: open('/about'), badge: version?.hasUpdate === true },
+    { icon: mdiFileDocumentOutline, label: '用户服务协议', onTap: open('/terms') },
+    { icon: mdiShieldOutline, label: '隐私政策', onTap: open('/privacy') },
+    { icon: mdiLogout, label: '退出登录', color: palette.error, onTap: () => void signOut() },
+  ];
+
+  return (
+    <RefreshScroll onRefresh={refresh}>
+      <FadeSlideIn offset={24}>
+        <header className="me-header">
+          <AvatarCircle avatarUrl={user?.avatarUrl} size={80} />
+          <div className="me-name">{user ? user.nickname : '用户'}</div>
+          <div className="me-uid">UID: {user ? user.uid : '--------'}</div>
+          <StatusChips user={user} />
+        </header>
+      </FadeSlideIn>
+      <StaggeredList className="me-cards">
+        <MenuCard items={records} />
+        <div className="me-gap" />
+        <MenuCard items={account} />
+        <div className="me-gap" />
+        <MenuCard items={app} />
+      </StaggeredList>
+      <div className="me-version">{version ? `v${version.currentVersion}` : ''}</div>
+    </RefreshScroll>
+  );
+}

@@ -1,0 +1,39 @@
+import { mdiCalendarBlank, mdiRuler } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import { useRouter } from '../../app/appContext.ts';
+import { TapScale } from '../../app/motion.tsx';
+import { palette, withAlpha } from '../../app/theme.ts';
+import { raceStatusStyle, type Race } from '../../models/apiModels.ts';
+import type { DateTime } from '../../models/dateTime.ts';
+import './RaceCard.css';
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** "03/07 08:05", from the value's own calendar fields. */
+function cardDateText(time: DateTime): string {
+  return `${two(time.month)}/${two(time.day)} ${two(time.hour)}:${two(time.minute)}`;
+}
+
+/** One race in a list; a tap opens its detail screen. */
+export function RaceCard({ race }: { readonly race: Race }) {
+  const router = useRouter();
+  const status = raceStatusStyle(race.status);
+  return (
+    <TapScale className="race-card-press" onTap={() => void router.push(`/race/${race.id}`)}>
+      <article className="race-card" aria-label={race.name}>
+        <div className="race-card-head">
+          <span className="race-card-name">{race.name}</span>
+          <span className="race-card-status" style={{ color: status.color, background: withAlpha(status.color, 0.1) }}>
+            {status.label}
+          </span>
+        </div>
+        <div className="race-card-facts">
+          <Icon path={mdiCalendarBlank} size="14px" color={palette.hint} />
+          <span className="race-card-fact">{cardDateText(race.raceStartTime)}</span>
+          <Icon path={mdiRuler} size="14px" color={palette.hint} className="race-card-fact-gap" />
+          <span className="race-card-fact">{race.distanceText}</span>
+        </div>
+      </article>
+    </TapScale>
+  );
+}

@@ -1,0 +1,203 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { cardNames, openHome, panel, profile, pullDown, raceJson, settle, installFakeApi } from './testKit.tsx';
+
+const api = installFakeApi();
+
+const races = (count: number, status = 'registration') => Array.from({ length: count }, (_, i) => raceJson(i + 1, { status }));
+const pullArea = (name: string) => {
+  const area = panel(name).querySelector('.adm-pull-to-refresh');
+  if (!area) throw new Error(`no pull area on ${name}`);
+  return area;
+};
+const openTab = (name: string) => userEvent.click(screen.getByRole('tab', { name }));
+const chip = (label: string) => within(panel('比赛')).getByRole('button', { name: label });
+
+/** Lets the answer of every request so far reach the screen. */
+async function loaded(requests: number) {
+  await waitFor(() => expect(api().listRequests).toHaveLength(requests));
+  await waitFor(() => expect(screen.queryByLabelText('加载中')).not.toBeInTheDocument());
+}
+
+describe('home tab', () => {
+  it.each([
+    [0, []],
+    [2, ['比赛1', '比赛2']],
+    [5, ['比赛1', '比赛2', '比赛3']],
+  ])('of %i races shows %j', async (count, shown) => {
+    api().races = () => races(count);
+    openHome({ user: profile() });
+    await loaded(1);
+    expect(cardNames('首页')).toEqual(shown);
+  });
+
+  it('shows the header and, for an empty list, no card and no other text', async () => {
+    openHome({ user: profile() });
+    await loaded(1);
+    expect(panel('首页')).toHaveTextContent(/^驰野一起跑起来吧！校园跑比赛查看最新比赛信息最近比赛$/);
+  });
+
+  it('shows only the spinner while a pull-to-refresh reload runs, then the new list', async () => {
+    api().races = () => races(2);
+    openHome({ user: profile() });
+    await loaded(1);
+    let release: () => void = () => undefined;
+    api().hold = new Promise((resolve) => (release = resolve));
+    api().races = () => races(3, 'finished');
+    pullDown(pullArea('首页'));
+    await waitFor(() => expect(api().listRequests).toEqual([null, null]));
+    expect(within(panel('首页')).getByLabelText('加载中')).toBeInTheDocument();
+    expect(cardNames('首页')).toEqual([]);
+    release();
+    await loaded(2);
+    expect(cardNames('首页')).toEqual(['比赛1', '比赛2', '比赛3']);
+  });
+});
+
+describe('failure and retry', () => {
+  it('replaces the cards on both tabs, hides the failure text, and a retry brings the list back', async () => {
+    api().races = () => races(2);
+    openHome({ user: profile() });
+    await loaded(1);
+    api().races = () => 'fail';
+    pullDown(pullArea('首页'));
+    await loaded(2);
+
+    for (const tab of ['首页', '比赛']) {
+      await openTab(tab);
+      expect(within(panel(tab)).getByRole('alert')).toHaveTextContent(/^加载失败重试$/);
+      expect(cardNames(tab)).toEqual([]);
+    }
+
+    api().races = () => races(1);
+    await userEvent.click(within(panel('比赛')).getByRole('button', { name: '重试' }));
+    await loaded(3);
+    expect(cardNames('比赛')).toEqual(['比赛1']);
+    await openTab('首页');
+    expect(cardNames('首页')).toEqual(['比赛1']);
+  });
+
+  it('a failed first load shows the failure view; its retry loads without status and shows the list', async () => {
+    api().races = () => 'fail';
+    openHome({ user: profile() });
+    await loaded(1);
+    expect(within(panel('首页')).getByRole('alert')).toBeInTheDocument();
+    api().races = () => races(4);
+    await userEvent.click(within(panel('首页')).getByRole('button', { name: '重试' }));
+    await loaded(2);
+    expect(cardNames('首页')).toEqual(['比赛1', '比赛2', '比赛3']);
+    expect(api().listRequests).toEqual([null, null]);
+  });
+});
+
+describe('race list tab', () => {
+  it('offers the five chips in order, "全部" selected first', async () => {
+    openHome({ user: profile() });
+    await openTab('比赛');
+    const chips = within(within(panel('比赛')).getByRole('group', { name: '比赛状态' })).getAllByRole('button');
+    expect(chips.map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
+      ['全部', 'true'],
+      ['报名中', 'false'],
+      ['签到', 'false'],
+      ['进行中', 'false'],
+      ['已结束', 'false'],
+    ]);
+  });
+
+  it.each([
+    ['报名中', 'registration'],
+    ['签到', 'checkin'],
+    ['进行中', 'running'],
+    ['已结束', 'finished'],
+  ])('"%s" loads with %s and is the one chip selected', async (label, status) => {
+    openHome({ user: profile() });
+    await loaded(1);
+    await openTab('比赛');
+    await userEvent.click(chip(label));
+    await loaded(2);
+    expect(api().listRequests).toEqual([null, status]);
+    expect(within(panel('比赛')).getAllByRole('button', { pressed: true }).map((c) => c.textContent)).toEqual([label]);
+  });
+
+  it('a pull after "已结束" loads "finished" again, "全部" loads without status, the retry without status', async () => {
+    openHome({ user: profile() });
+    await loaded(1);
+    await openTab('比赛');
+    await userEvent.click(chip('已结束'));
+    await loaded(2);
+    pullDown(pullArea('比赛'));
+    await loaded(3);
+    api().races = () => 'fail';
+    pullDown(pullArea('比赛'));
+    await loaded(4);
+    api().races = () => [];
+    await userEvent.click(within(panel('比赛')).getByRole('button', { name: '重试' }));
+    await loaded(5);
+    expect(chip('已结束')).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(chip('全部'));
+    await loaded(6);
+    expect(api().listRequests).toEqual([null, 'finished', 'finished', 'finished', null, null]);
+  });
+
+  it('shows every race, keeps the cards during a reload with a spinner in the title row', async () => {
+    api().races = () => races(5);
+    openHome({ user: profile() });
+    await loaded(1);
+    await openTab('比赛');
+    expect(cardNames('比赛')).toEqual(['比赛1', '比赛2', '比赛3', '比赛4', '比赛5']);
+
+    let release: () => void = () => undefined;
+    api().hold = new Promise((resolve) => (release = resolve));
+    api().races = (status) => (status === 'finished' ? [raceJson(9, { status: 'finished' })] : races(5));
+    await userEvent.click(chip('已结束'));
+    await waitFor(() => expect(api().listRequests).toHaveLength(2));
+    expect(within(panel('比赛')).getByLabelText('加载中')).toBeInTheDocument();
+    expect(cardNames('比赛')).toHaveLength(5);
+    release();
+    await loaded(2);
+    expect(cardNames('比赛')).toEqual(['比赛9']);
+    // The home tab shows the same, filtered, list.
+    await openTab('首页');
+    expect(cardNames('首页')).toEqual(['比赛9']);
+  });
+
+  it('shows no card and no text below the chips for an empty list', async () => {
+    openHome({ user: profile() });
+    await loaded(1);
+    await openTab('比赛');
+    expect(panel('比赛')).toHaveTextContent(/^全部比赛全部报名中签到进行中已结束$/);
+  });
+});
+
+describe('race card', () => {
+  it.each([
+    // [start text, status, distance, shown date, label, colour]
+    ['2025-03-07T08:05:00', 'registration', 5550, '03/07 08:05', '5.5km', '报名中', '#4CAF50'],
+    ['2025-12-31 23:59', 'checkin', 999, '12/31 23:59', '999m', '签到中', '#2196F3'],
+    // Shown from its own fields: an instant stays in UTC, never the device's zone.
+    ['2025-03-07T01:05:00+08:00', 'running', 1250, '03/06 17:05', '1.3km', '进行中', '#FF6D00'],
+    ['2025-01-02T03:04:00Z', 'finished', 1000, '01/02 03:04', '1.0km', '已结束', '#BDBDBD'],
+    ['2025-03-07T08:05:00', 'draft', 3000, '03/07 08:05', '3.0km', '草稿', '#BDBDBD'],
+    ['2025-03-07T08:05:00', 'paused', 3000, '03/07 08:05', '3.0km', '未知', '#BDBDBD'],
+  ])('start %s, status %s, %i m: %s · %s, %s in %s', async (start, status, distance, date, distanceText, label, colour) => {
+    api().races = () => [raceJson(3, { name: '晨跑', status, total_distance: distance, race_start_time: start })];
+    openHome({ user: profile() });
+    await loaded(1);
+    const card = within(panel('首页')).getByRole('article', { name: '晨跑' });
+    expect(card).toHaveTextContent(`晨跑${label}${date}${distanceText}`);
+    const capsule = within(card).getByText(label);
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16));
+    expect(capsule).toHaveStyle({ color: colour, background: `rgba(${r}, ${g}, ${b}, 0.1)` });
+  });
+
+  it('opens the race detail screen on a tap', async () => {
+    api().races = () => [raceJson(42, { name: '校园夜跑' })];
+    const c = openHome({ user: profile() });
+    await loaded(1);
+    await userEvent.click(within(panel('首页')).getByText('校园夜跑'));
+    expect(c.routerProvider.stack.map((e) => e.location)).toEqual(['/home', '/race/42']);
+    await settle();
+    expect(await screen.findByText('页面不存在')).toBeInTheDocument();
+  });
+});

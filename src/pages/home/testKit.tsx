@@ -1,0 +1,164 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { Screens } from '../../app/routes.tsx';
+import { UserProfile } from '../../models/adminModels.ts';
+import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../test/testContainer.tsx';
+import { HomePage } from './HomePage.tsx';
+
+type Json = Record<string, unknown>;
+
+export function raceJson(id: number, fields: Json = {}): Json {
+  return {
+    id,
+    name: `比赛${id}`,
+    status: 'registration',
+    total_distance: 3000,
+    gathering_lat: 30.27,
+    gathering_lng: 120.15,
+    gathering_radius: 100,
+    checkpoint_radius: 30,
+    reg_start_time: '2026-12-01T08:00:00',
+    reg_end_time: '2026-12-02T08:00:00',
+    checkin_start_time: '2026-12-03T07:00:00',
+    checkin_end_time: '2026-12-03T07:50:00',
+    race_start_time: '2026-12-03T08:00:00',
+    race_end_time: '2026-12-03T10:00:00',
+    ...fields,
+  };
+}
+
+export function profileJson(fields: Json = {}): Json {
+  return { id: 7, uid: '10000007', phone: '13800000007', nickname: '小跑', role: 'user', campus_auth: 'none', ...fields };
+}
+
+export const profile = (fields: Json = {}) => UserProfile.fromJson(profileJson(fields));
+
+/** What the fake server answers; tests change it between steps. */
+export interface FakeApi {
+  /** The "status" query of every race list request, in arrival order; null for none. */
+  readonly listRequests: (string | null)[];
+  races: (status: string | null) => Json[] | 'fail';
+  /** While set, race list answers wait for it. */
+  hold: Promise<void> | undefined;
+  version: Json | 'fail';
+  versionRequests: number;
+  /** While set, version answers wait for it. */
+  versionHold: Promise<void> | undefined;
+  profile: Json | 'fail';
+  profileRequests: number;
+  logouts: number;
+  /** While set, sign-out answers wait for it. */
+  logoutHold: Promise<void> | undefined;
+}
+
+const server = setupServer();
+
+/** Starts the fake API for the file's tests; every test gets a fresh answer set. */
+export function installFakeApi(): () => FakeApi {
+  let api: FakeApi;
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterEach(() => server.resetHandlers());
+  afterAll(() => server.close());
+  beforeEach(() => {
+    api = {
+      listRequests: [],
+      races: () => [],
+      hold: undefined,
+      version: {},
+      versionRequests: 0,
+      versionHold: undefined,
+      profile: profileJson(),
+      profileRequests: 0,
+      logouts: 0,
+      logoutHold: undefined,
+    };
+    const failure = () => HttpResponse.json({ message: '服务器错误' }, { status: 500 });
+    server.use(
+      http.get(`${TEST_API}/race/list`, async ({ request }) => {
+        const status = new URL(request.url).searchParams.get('status');
+        api.listRequests.push(status);
+        if (api.hold) await api.hold;
+        const races = api.races(status);
+        return races === 'fail' ? failure() : HttpResponse.json({ data: { items: races, total: races.length } });
+      }),
+      http.get(`${TEST_API}/app/version`, async () => {
+        api.versionRequests += 1;
+        if (api.versionHold) await api.versionHold;
+        return api.version === 'fail' ? failure() : HttpResponse.json({ data: api.version });
+      }),
+      http.get(`${TEST_API}/user/profile`, () => {
+        api.profileRequests += 1;
+        return api.profile === 'fail' ? failure() : HttpResponse.json({ data: api.profile });
+      }),
+      http.post(`${TEST_API}/auth/logout`, async () => {
+        api.logouts += 1;
+        if (api.logoutHold) await api.logoutHold;
+        return HttpResponse.json({ data: null, message: 'ok' });
+      }),
+    );
+  });
+  return () => api;
+}
+
+export interface HomeOptions {
+  readonly user?: UserProfile;
+  readonly version?: string;
+  readonly screens?: Screens;
+}
+
+/** The app on "/home", optionally signed in. */
+export function openHome({ user, version, screens = { HomePage } }: HomeOptions = {}): TestContainer {
+  const container = createTestContainer();
+  if (version !== undefined) container.platform.appInfo.version = version;
+  if (user) container.authProvider.updateUser(user);
+  container.routerProvider.go('/home');
+  renderApp(container, screens);
+  return container;
+}
+
+/** The visible tab panel. */
+export const panel = (name: string) => screen.getByRole('tabpanel', { name });
+
+export const cardNames = (name: string) => within(panel(name)).queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
+
+function touch(target: Element, type: string, y: number, lifted = false): void {
+  // jsdom drops plain objects handed to TouchEvent's touch lists.
+  const point = { identifier: 1, target, clientX: 100, clientY: y, pageX: 100, pageY: y, screenX: 100, screenY: y };
+  const event = new TouchEvent(type, { bubbles: true, cancelable: true });
+  const down = lifted ? [] : [point];
+  Object.defineProperties(event, { touches: { value: down }, targetTouches: { value: down }, changedTouches: { value: [point] } });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+}
+
+/** A finger dragged down well past the refresh threshold and let go. */
+export function pullDown(target: Element): void {
+  touch(target, 'touchstart', 100);
+  for (let y = 120; y <= 500; y += 20) touch(target, 'touchmove', y);
+  touch(target, 'touchend', 500, true);
+}
+
+/** Lets pending answers and state changes land. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+function reachable(element: Element): boolean {
+  for (let e: Element | null = element; e; e = e.parentElement) if (getComputedStyle(e).pointerEvents === 'none') return false;
+  return true;
+}
+
+/** Taps a dialog action once the dialog has finished opening, as a user would. */
+export async function tapDialogAction(name: string): Promise<void> {
+  // Text queries: role queries over the whole home screen are slow in jsdom.
+  const button = (await screen.findByText(name)).closest('button');
+  if (!button) throw new Error(`no dialog action ${name}`);
+  await waitFor(() => expect(reachable(button)).toBe(true));
+  await userEvent.click(button);
+}
