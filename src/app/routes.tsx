@@ -1,7 +1,11 @@
 import type { ComponentType } from 'react';
 import { Race } from '../models/apiModels.ts';
+import { LoginPage } from '../pages/auth/LoginPage.tsx';
+import { RegisterPage } from '../pages/auth/RegisterPage.tsx';
 import { HomePage } from '../pages/home/HomePage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
+import { LegalPage } from '../pages/settings/LegalPage.tsx';
+import { SplashPage } from '../pages/splash/SplashPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
 
 export type LegalKind = 'privacy' | 'terms';
@@ -100,5 +104,9 @@ export function buildRouteTable(screens: Screens): RouteDef[] {
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {
+  SplashPage,
+  LoginPage,
+  RegisterPage,
   HomePage,
+  LegalPage,
 };

@@ -5,10 +5,12 @@ export interface AppButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElem
   readonly children: ReactNode;
   /** Disables the button and shows a small spinner in it. */
   readonly busy?: boolean;
+  /** Diameter of the busy spinner in px. */
+  readonly spinnerSize?: number;
   readonly type?: 'button' | 'submit';
 }
 
-function AppButton({ variant, children, busy = false, disabled, className, type = 'button', ...rest }: AppButtonProps & { variant: 'filled' | 'outlined' }) {
+function AppButton({ variant, children, busy = false, spinnerSize = 20, disabled, className, type = 'button', ...rest }: AppButtonProps & { variant: 'filled' | 'outlined' }) {
   return (
     <button
       {...rest}
@@ -17,7 +19,7 @@ function AppButton({ variant, children, busy = false, disabled, className, type 
       disabled={disabled === true || busy}
       aria-busy={busy || undefined}
     >
-      {busy ? <SpinLoading color={variant === 'filled' ? 'white' : 'primary'} style={{ '--size': '20px' }} /> : children}
+      {busy ? <SpinLoading color={variant === 'filled' ? 'white' : 'primary'} style={{ '--size': `${spinnerSize}px` }} /> : children}
     </button>
   );
 }
