@@ -6,6 +6,7 @@ import { HomePage } from '../pages/home/HomePage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { LegalPage } from '../pages/settings/LegalPage.tsx';
 import { SplashPage } from '../pages/splash/SplashPage.tsx';
+import { RaceDetailPage } from '../pages/race/RaceDetailPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
 
 export type LegalKind = 'privacy' | 'terms';
@@ -109,4 +110,5 @@ export const appScreens: Screens = {
   RegisterPage,
   HomePage,
   LegalPage,
+  RaceDetailPage,
 };

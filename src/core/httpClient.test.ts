@@ -20,7 +20,7 @@ interface Fixture {
   seen: { path: string; auth: string | null; contentType: string | null }[];
 }
 
-function fixture(tokens: { access?: string; refresh?: string } = {}): Fixture {
+function fixture(tokens: { access?: string; refresh?: string } = {}, at = ['/home', '/race/1']): Fixture {
   const secrets = new MemorySecretStore();
   if (tokens.access !== undefined) secrets.values.set('access_token', tokens.access);
   if (tokens.refresh !== undefined) secrets.values.set('refresh_token', tokens.refresh);
@@ -28,7 +28,11 @@ function fixture(tokens: { access?: string; refresh?: string } = {}): Fixture {
   const client = new HttpClient({
     baseUrl: BASE,
     storage: new StorageService(secrets),
-    router: () => ({ go: (path: string) => routes.push(path) }),
+    router: () => ({
+      go: (path: string) => routes.push(path),
+      canPop: () => at.length > 1,
+      top: { location: at[at.length - 1] ?? '' },
+    }),
   });
   return { client, secrets, routes, seen: [] };
 }
@@ -196,12 +200,16 @@ describe('failure step', () => {
     },
   );
 
-  it('a 401 on sign-in with no refresh token: goes to /login and the screen still gets the message', async () => {
-    const f = fixture();
+  it.each<[string[], string[]]>([
+    [['/login'], []],
+    [['/login', '/register'], ['/login']],
+    [['/home'], ['/login']],
+  ])('a 401 on sign-in with no refresh token, at %j: navigates to %j and the screen still gets the message', async (at, routes) => {
+    const f = fixture({}, at);
     server.use(http.post(`${BASE}/auth/login`, () => HttpResponse.json({ message: '账号或密码错误' }, { status: 401 })));
     const failure = await failureOf(f.client.post('/auth/login', { body: { account: 'a', password: 'b' } }));
     expect(errorMessage(failure, errorFallbacks.session)).toBe('账号或密码错误');
-    expect(f.routes).toEqual(['/login']);
+    expect(f.routes).toEqual(routes);
   });
 
   it('other failures pass through untouched', async () => {

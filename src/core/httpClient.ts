@@ -38,6 +38,8 @@ export class HttpFailure extends Error {
 /** The navigator as the client needs it: only to send the user to the login screen. */
 export interface LogoutTarget {
   go(path: string): void;
+  canPop(): boolean;
+  readonly top: { readonly location: string };
 }
 
 export interface HttpClientOptions {
@@ -181,7 +183,10 @@ export class HttpClient {
 
   private forceLogout(): void {
     try {
-      this.options.router().go('/login');
+      const router = this.options.router();
+      // Already alone on the login screen (a refused sign-in): keep it, and what was typed.
+      if (router.top.location === '/login' && !router.canPop()) return;
+      router.go('/login');
     } catch {
       // The user is already leaving; nothing more to do.
     }

@@ -113,13 +113,14 @@ describe('LoginPage refused sign-in', () => {
     expect(container.authProvider.state.user).toBeUndefined();
   });
 
-  it('a 401 without a stored session lands on a fresh login screen that still shows the message', async () => {
+  it('a 401 without a stored session keeps the login screen, what was typed, and shows the message', async () => {
     const { container, user } = setup();
     signInServer('/auth/login', () => HttpResponse.json({ message: '账号已被停用' }, { status: 401 }));
     await user.type(field('手机号 / UID'), '13900000001');
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(await findSnack()).toHaveTextContent('账号已被停用');
     expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']);
+    expect(field('手机号 / UID')).toHaveValue('13900000001');
   });
 
   it('a second attempt after a refusal signs in', async () => {
