@@ -45,6 +45,7 @@ test('a new user signs up, signs in, browses races, keeps the session over a rel
   await topScreen(page).getByRole('tab', { name: '我的' }).click();
   await topScreen(page).getByText('退出登录').click();
   await expect(page).toHaveURL(/\/login$/);
+  // The login screen replaced the whole stack: back leaves the app instead of showing home.
   await page.goBack();
-  await expect(page).toHaveURL(/\/login$/);
+  await expect(page).not.toHaveURL(/\/home$/);
 });

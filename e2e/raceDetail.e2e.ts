@@ -30,7 +30,7 @@ test.describe('race detail', () => {
     const map = await mapSettled(page);
     await expect(map.locator('.map-marker')).toHaveText(['', '1', '2', '3', '4']);
     // Gathering circle, four checkpoint circles and the route.
-    await expect(map.locator('path.leaflet-interactive, path')).toHaveCount(6);
+    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(6);
     await page.screenshot({ path: testInfo.outputPath('race-detail.png') });
 
     await detail.getByRole('button', { name: '立即报名' }).click();
