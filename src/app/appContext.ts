@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 import type { AppContainer } from './container.ts';
 import type { Router } from './navigation/router.ts';
 
@@ -14,12 +14,11 @@ export function useRouter(): Router {
   return useContainer().routerProvider;
 }
 
-/** Whether the component is still on screen; checked after every wait. */
-export interface ShownFlag {
-  readonly current: boolean;
-}
-
-export function useShown(): ShownFlag {
+/**
+ * Whether the component is still on screen: the one check a screen makes after
+ * every wait. A function, so that each call reads the current answer.
+ */
+export function useShown(): () => boolean {
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -27,5 +26,5 @@ export function useShown(): ShownFlag {
       shown.current = false;
     };
   }, []);
-  return shown;
+  return useCallback(() => shown.current, []);
 }

@@ -39,7 +39,7 @@ function _ModeSwitch({ mode, onSelect }: { readonly mode: Mode; readonly onSelec
 /** Sign-in by account or campus credentials; each mode keeps its own texts, the eye is shared. */
 export function LoginPage() {
   const router = useRouter();
-  const shown = useShown();
+  const isShown = useShown();
   const auth = useAuthNotifier();
   const { loading } = useAuthState();
   const [mode, setMode] = useState<Mode>(0);
@@ -60,7 +60,7 @@ export function LoginPage() {
       mode === 1
         ? await auth.loginByCampus(campusUsername.trim(), campusPassword)
         : await auth.loginByAccount(account.trim(), accountPassword);
-    if (ok && shown.current) router.go('/home');
+    if (ok && isShown()) router.go('/home');
   };
 
   return (

@@ -11,7 +11,7 @@ import './auth.css';
 /** A new account from a phone number, an SMS code and a password. */
 export function RegisterPage() {
   const router = useRouter();
-  const shown = useShown();
+  const isShown = useShown();
   const auth = useAuthNotifier();
   const { loading } = useAuthState();
   const [phone, setPhone] = useState('');
@@ -39,7 +39,7 @@ export function RegisterPage() {
     }
     setSendingCode(true);
     const ok = await auth.sendSms(phone.trim());
-    if (!shown.current) return;
+    if (!isShown()) return;
     setSendingCode(false);
     if (ok) countdown.start();
   };
@@ -52,7 +52,7 @@ export function RegisterPage() {
     }
     const ok = await auth.register(code.trim(), password, phone.trim());
     // The new account's tokens are stored; the user signs in on a fresh login screen.
-    if (ok && shown.current) router.go('/login');
+    if (ok && isShown()) router.go('/login');
   };
 
   return (

@@ -31,7 +31,7 @@ export function tabsFor(rows: readonly HomeTabRow[], isAdmin: boolean): readonly
 /** Offers a newer version once per home screen; every failure stays silent. */
 function useUpdatePrompt() {
   const { queryClient, versionServiceProvider, platform } = useContainer();
-  const shown = useShown();
+  const isShown = useShown();
   const promptShown = useRef(false);
 
   useEffect(() => {
@@ -40,7 +40,7 @@ function useUpdatePrompt() {
     const maybeShowUpdateDialog = async () => {
       if (alreadyShown()) return;
       const info = await queryClient.query(appVersionProvider(versionServiceProvider));
-      if (!shown.current || alreadyShown() || !info.hasUpdate || info.updateUrl === '') return;
+      if (!isShown() || alreadyShown() || !info.hasUpdate || info.updateUrl === '') return;
       promptShown.current = true;
       const dialog = Dialog.show({
         title: '发现新版本',
@@ -59,7 +59,7 @@ function useUpdatePrompt() {
       });
     };
     maybeShowUpdateDialog().catch(() => undefined);
-  }, [queryClient, versionServiceProvider, platform, shown]);
+  }, [queryClient, versionServiceProvider, platform, isShown]);
 }
 
 /** The main screen: tabs kept alive together, switched by the capsule bar. */

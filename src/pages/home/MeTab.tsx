@@ -120,7 +120,7 @@ function StatusChips({ user }: { readonly user: UserProfile | undefined }) {
 export function MeTab() {
   const { userServiceProvider } = useContainer();
   const router = useRouter();
-  const shown = useShown();
+  const isShown = useShown();
   const auth = useAuthNotifier();
   const { user } = useAuthState();
   const version = useAppVersion().data;
@@ -135,7 +135,7 @@ export function MeTab() {
 
   const signOut = async () => {
     await auth.logout();
-    if (shown.current) router.go('/login');
+    if (isShown()) router.go('/login');
   };
 
   const open = (path: string) => () => void router.push(path);

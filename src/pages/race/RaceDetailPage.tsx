@@ -32,7 +32,7 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   const container = useContainer();
   const router = useRouter();
   const queryClient = useQueryClient();
-  const shown = useShown();
+  const isShown = useShown();
   const races = container.raceServiceProvider;
   const _raceId = parseRouteId(id) ?? Number.NaN;
 
@@ -51,21 +51,21 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
     location: container.platform.location,
     refetch,
     snack: (text, isError) => showSnack(text, isError ? 'error' : 'success', { className: 'race-detail-snack' }),
-    isShown: () => shown.current,
+    isShown,
   });
 
   // Opening the screen, and coming back to the app, always fetch both again.
   useEffect(() => {
     refetch();
     return container.platform.lifecycle.onResume(() => {
-      if (shown.current) refetch();
+      if (isShown()) refetch();
     });
-  }, [container, refetch, shown]);
+  }, [container, refetch, isShown]);
 
   const run = async (step: () => Promise<RegistrationInfo | undefined>) => {
     setBusy(true);
     const result = await step();
-    if (!shown.current) return;
+    if (!isShown()) return;
     if (result) setLocal(result);
     setBusy(false);
   };
@@ -73,7 +73,7 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   const onAction = async (kind: RaceAction['kind']) => {
     switch (kind) {
       case 'register':
-        if (!(await flows.ensureLocationPermission()) || !shown.current) return;
+        if (!(await flows.ensureLocationPermission()) || !isShown()) return;
         await run(() => flows.register(_raceId));
         return;
       case 'checkin':
@@ -81,7 +81,7 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
         return;
       case 'live':
         await router.push(`/race/${_raceId}/live`);
-        if (shown.current) refetch();
+        if (isShown()) refetch();
         return;
       case 'results':
         void router.push(`/race/${_raceId}/results`);

@@ -2,7 +2,7 @@ import { mdiRun } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
-import { useContainer, useShown, type ShownFlag } from '../../app/appContext.ts';
+import { useContainer, useShown } from '../../app/appContext.ts';
 import type { AppContainer } from '../../app/container.ts';
 import './splash.css';
 
@@ -11,9 +11,7 @@ const SPLASH_MS = 800;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Home with a good stored session, login otherwise; never shows a message. */
-async function _checkAuth(container: AppContainer, shown: ShownFlag): Promise<void> {
-  // Read afresh after every wait.
-  const isShown = () => shown.current;
+async function _checkAuth(container: AppContainer, isShown: () => boolean): Promise<void> {
   await wait(SPLASH_MS);
   if (!isShown()) return;
   const { storage, routerProvider: router } = container;
@@ -34,15 +32,15 @@ async function _checkAuth(container: AppContainer, shown: ShownFlag): Promise<vo
 
 export function SplashPage() {
   const container = useContainer();
-  const shown = useShown();
+  const isShown = useShown();
   const started = useRef(false);
 
   useEffect(() => {
     // Once per screen, also when a development re-mount runs effects twice.
     if (started.current) return;
     started.current = true;
-    void _checkAuth(container, shown);
-  }, [container, shown]);
+    void _checkAuth(container, isShown);
+  }, [container, isShown]);
 
   return (
     <main className="splash">
