@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Race } from '../models/apiModels.ts';
+import { race as fixtureRace } from '../test/fixtures.ts';
 import { matchRoute, parseRouteId } from './navigation/routeTable.ts';
 import { buildRouteTable, routeRows, type ScreenName, type Screens } from './routes.tsx';
 import { isValidElement, type ReactElement } from 'react';
@@ -18,22 +18,7 @@ function build(location: string, extra?: unknown): { screen: string; props: Reco
   return { screen: type.displayName ?? type.name ?? '?', props: (element as ReactElement<Record<string, unknown>>).props };
 }
 
-const race = Race.fromJson({
-  id: 9,
-  name: '晨跑',
-  status: 'draft',
-  total_distance: 3000,
-  gathering_lat: 30.27,
-  gathering_lng: 120.15,
-  gathering_radius: 100,
-  checkpoint_radius: 30,
-  reg_start_time: '2026-12-01T08:00:00',
-  reg_end_time: '2026-12-02T08:00:00',
-  checkin_start_time: '2026-12-03T07:00:00',
-  checkin_end_time: '2026-12-03T07:50:00',
-  race_start_time: '2026-12-03T08:00:00',
-  race_end_time: '2026-12-03T10:00:00',
-});
+const race = fixtureRace(9);
 
 describe('route table', () => {
   it('has the 21 rows', () => {

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { UserProfile } from '../models/adminModels.ts';
+import { profile as fixtureProfile, raceJson } from '../test/fixtures.ts';
 import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
 import { AuthState } from './authProvider.ts';
 import type { RaceListState } from './raceProvider.ts';
@@ -11,23 +11,7 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
 
-const profile = (uid: string) => UserProfile.fromJson({ id: 1, uid, phone: '13800000000' });
-const race = (id: number) => ({
-  id,
-  name: `race ${id}`,
-  status: 'registration',
-  total_distance: 3000,
-  gathering_lat: 30.27,
-  gathering_lng: 120.15,
-  gathering_radius: 100,
-  checkpoint_radius: 30,
-  reg_start_time: '2026-12-01T08:00:00',
-  reg_end_time: '2026-12-02T08:00:00',
-  checkin_start_time: '2026-12-03T07:00:00',
-  checkin_end_time: '2026-12-03T07:50:00',
-  race_start_time: '2026-12-03T08:00:00',
-  race_end_time: '2026-12-03T10:00:00',
-});
+const profile = (uid: string) => fixtureProfile({ id: 1, uid, phone: '13800000000' });
 
 /** Every state the holder went through, as a compact text. */
 function history(notifier: { store: { subscribe(l: (s: AuthState) => void): unknown } }) {
@@ -131,9 +115,9 @@ describe('RaceListNotifier', () => {
   it('loads at once when first made, keeps the races through a failed reload and while reloading', async () => {
     const c = createTestContainer();
     const statuses = listAnswering([
-      () => HttpResponse.json({ data: { items: [race(1), race(2)] } }),
+      () => HttpResponse.json({ data: { items: [raceJson(1), raceJson(2)] } }),
       () => HttpResponse.json({ message: '服务器错误' }, { status: 500 }),
-      () => HttpResponse.json({ data: { items: [race(3)] } }),
+      () => HttpResponse.json({ data: { items: [raceJson(3)] } }),
     ]);
     const list = c.raceListProvider;
     const seen = states(list);
@@ -162,7 +146,7 @@ describe('RaceListNotifier', () => {
 
   it('after invalidation a new holder starts empty and loads again', async () => {
     const c = createTestContainer();
-    listAnswering([() => HttpResponse.json({ data: { items: [race(1)] } }), () => HttpResponse.json({ data: { items: [race(2)] } })]);
+    listAnswering([() => HttpResponse.json({ data: { items: [raceJson(1)] } }), () => HttpResponse.json({ data: { items: [raceJson(2)] } })]);
     const first = c.raceListProvider;
     await expect.poll(() => first.state.races.length).toBe(1);
     let dropped = 0;

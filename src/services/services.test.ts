@@ -3,6 +3,7 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../core/httpClient.ts';
 import { JsonParseError } from '../models/json.ts';
+import { raceJson } from '../test/fixtures.ts';
 import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
 
 const server = setupServer();
@@ -32,22 +33,7 @@ function recordAll(answer: (req: StrictRequest<DefaultBodyType>) => Response = (
 }
 
 const user = { id: 1, uid: 'U1234567', phone: '13800000000', role: 'admin' };
-const race = {
-  id: 7,
-  name: '晨跑',
-  status: 'registration',
-  total_distance: 3000,
-  gathering_lat: 30.27,
-  gathering_lng: 120.15,
-  gathering_radius: 100,
-  checkpoint_radius: 30,
-  reg_start_time: '2026-12-01T08:00:00',
-  reg_end_time: '2026-12-02T08:00:00',
-  checkin_start_time: '2026-12-03T07:00:00',
-  checkin_end_time: '2026-12-03T07:50:00',
-  race_start_time: '2026-12-03T08:00:00',
-  race_end_time: '2026-12-03T10:00:00',
-};
+const race = raceJson(7, { name: '晨跑' });
 
 describe('AuthService', () => {
   it('signs in, stores both tokens and returns the profile', async () => {
@@ -143,7 +129,7 @@ describe('RaceService', () => {
     ['finished', '?page=1&page_size=20&status=finished'],
   ])('listRaces(%j) asks for %s and reads "items"', async (status, search) => {
     const c = createTestContainer();
-    const seen = recordAll(() => HttpResponse.json({ data: { items: [race, { ...race, id: 8 }], total: 2 } }));
+    const seen = recordAll(() => HttpResponse.json({ data: { items: [race, raceJson(8)], total: 2 } }));
     const races = await c.raceServiceProvider.listRaces(status);
     expect(seen[0]?.search).toBe(search);
     expect(races.map((r) => r.id)).toEqual([7, 8]);

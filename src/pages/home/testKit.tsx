@@ -4,37 +4,12 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Screens } from '../../app/routes.tsx';
-import { UserProfile } from '../../models/adminModels.ts';
+import type { UserProfile } from '../../models/adminModels.ts';
 import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../test/testContainer.tsx';
 import { HomePage } from './HomePage.tsx';
 
-type Json = Record<string, unknown>;
-
-export function raceJson(id: number, fields: Json = {}): Json {
-  return {
-    id,
-    name: `比赛${id}`,
-    status: 'registration',
-    total_distance: 3000,
-    gathering_lat: 30.27,
-    gathering_lng: 120.15,
-    gathering_radius: 100,
-    checkpoint_radius: 30,
-    reg_start_time: '2026-12-01T08:00:00',
-    reg_end_time: '2026-12-02T08:00:00',
-    checkin_start_time: '2026-12-03T07:00:00',
-    checkin_end_time: '2026-12-03T07:50:00',
-    race_start_time: '2026-12-03T08:00:00',
-    race_end_time: '2026-12-03T10:00:00',
-    ...fields,
-  };
-}
-
-export function profileJson(fields: Json = {}): Json {
-  return { id: 7, uid: '10000007', phone: '13800000007', nickname: '小跑', role: 'user', campus_auth: 'none', ...fields };
-}
-
-export const profile = (fields: Json = {}) => UserProfile.fromJson(profileJson(fields));
+export { profile, profileJson, raceJson } from '../../test/fixtures.ts';
+import { profileJson, type Json } from '../../test/fixtures.ts';
 
 /** What the fake server answers; tests change it between steps. */
 export interface FakeApi {
