@@ -8,33 +8,48 @@ function insertCheckpoints(db: Db, raceId: number, input: RaceInput): void {
   for (const c of input.checkpoints) insert.run(raceId, c.seq, c.name, c.lat, c.lng, c.cpType, c.radius);
 }
 
+/** The race's own columns and their values, in one order for both statements. */
+const RACE_COLUMNS = [
+  'name',
+  'description',
+  'total_distance',
+  'gathering_lat',
+  'gathering_lng',
+  'gathering_radius',
+  'checkpoint_radius',
+  'reg_start_time',
+  'reg_end_time',
+  'checkin_start_time',
+  'checkin_end_time',
+  'race_start_time',
+  'race_end_time',
+] as const;
+
+function raceValues(input: RaceInput): (string | number)[] {
+  return [
+    input.name,
+    input.description,
+    input.totalDistance,
+    input.gatheringLat,
+    input.gatheringLng,
+    input.gatheringRadius,
+    input.checkpointRadius,
+    input.regStart,
+    input.regEnd,
+    input.checkinStart,
+    input.checkinEnd,
+    input.raceStart,
+    input.raceEnd,
+  ];
+}
+
+const INSERT_COLUMNS = [...RACE_COLUMNS, 'demo_key', 'created_by', 'created_at'];
+const INSERT_RACE = `INSERT INTO races (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_RACE = `UPDATE races SET ${RACE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, finalized = 0 WHERE id = ?`;
+
 export function createRace(db: Db, input: RaceInput, createdBy: number | null, nowWall: string, demoKey: string | null = null): number {
   return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO races (name, description, total_distance, gathering_lat, gathering_lng, gathering_radius,
-           checkpoint_radius, reg_start_time, reg_end_time, checkin_start_time, checkin_end_time,
-           race_start_time, race_end_time, demo_key, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        input.name,
-        input.description,
-        input.totalDistance,
-        input.gatheringLat,
-        input.gatheringLng,
-        input.gatheringRadius,
-        input.checkpointRadius,
-        input.regStart,
-        input.regEnd,
-        input.checkinStart,
-        input.checkinEnd,
-        input.raceStart,
-        input.raceEnd,
-        demoKey,
-        createdBy,
-        nowWall,
-      );
+    const info = db.prepare(INSERT_RACE).run(...raceValues(input), demoKey, createdBy, nowWall);
     const id = Number(info.lastInsertRowid);
     insertCheckpoints(db, id, input);
     return id;
@@ -44,27 +59,7 @@ export function createRace(db: Db, input: RaceInput, createdBy: number | null, n
 /** Replaces every field and the whole checkpoint list. */
 export function updateRace(db: Db, id: number, input: RaceInput): void {
   db.transaction(() => {
-    db.prepare(
-      `UPDATE races SET name = ?, description = ?, total_distance = ?, gathering_lat = ?, gathering_lng = ?,
-         gathering_radius = ?, checkpoint_radius = ?, reg_start_time = ?, reg_end_time = ?,
-         checkin_start_time = ?, checkin_end_time = ?, race_start_time = ?, race_end_time = ?, finalized = 0
-       WHERE id = ?`,
-    ).run(
-      input.name,
-      input.description,
-      input.totalDistance,
-      input.gatheringLat,
-      input.gatheringLng,
-      input.gatheringRadius,
-      input.checkpointRadius,
-      input.regStart,
-      input.regEnd,
-      input.checkinStart,
-      input.checkinEnd,
-      input.raceStart,
-      input.raceEnd,
-      id,
-    );
+    db.prepare(UPDATE_RACE).run(...raceValues(input), id);
     db.prepare('DELETE FROM checkpoints WHERE race_id = ?').run(id);
     insertCheckpoints(db, id, input);
   })();
