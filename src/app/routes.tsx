@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { Race } from '../models/apiModels.ts';
 import { LoginPage } from '../pages/auth/LoginPage.tsx';
 import { RegisterPage } from '../pages/auth/RegisterPage.tsx';
@@ -6,7 +6,6 @@ import { HomePage } from '../pages/home/HomePage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { LegalPage } from '../pages/settings/LegalPage.tsx';
 import { SplashPage } from '../pages/splash/SplashPage.tsx';
-import { RaceDetailPage } from '../pages/race/RaceDetailPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
 
 export type LegalKind = 'privacy' | 'terms';
@@ -102,6 +101,9 @@ function buildRow<K extends ScreenName>(r: RouteRow<K>, screens: Screens): Route
 export function buildRouteTable(screens: Screens): RouteDef[] {
   return routeRows.map((r: RouteRow<ScreenName>) => buildRow(r, screens));
 }
+
+// Screens with a map load on first use, so Leaflet stays out of the first screen.
+const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {

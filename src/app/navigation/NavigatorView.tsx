@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigationChange, Router, StackEntry } from './router.ts';
 import { matchRoute, type RouteDef } from './routeTable.ts';
 import { prefersReducedMotion } from '../motion.tsx';
@@ -78,7 +78,8 @@ export function NavigatorView({ router, routes, notFound }: NavigatorViewProps) 
 function RouteScreen({ entry, routes, notFound }: { entry: StackEntry; routes: readonly RouteDef[]; notFound: (location: string) => ReactNode }) {
   const match = matchRoute(routes, entry.location);
   if (!match) return <>{notFound(entry.location)}</>;
-  return <>{match.route.build({ location: entry.location, params: match.params, extra: entry.extra })}</>;
+  // A screen loaded on first use shows the plain page background meanwhile.
+  return <Suspense fallback={null}>{match.route.build({ location: entry.location, params: match.params, extra: entry.extra })}</Suspense>;
 }
 
 interface ScreenLayerProps {
