@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CheckinStatus, CheckpointDraft, DashboardStats, UserProfile } from './adminModels';
-import { JsonParseError, decodeJson } from './json';
-
-function failure(parse: () => unknown): JsonParseError {
-  try {
-    parse();
-  } catch (error) {
-    if (error instanceof JsonParseError) return error;
-    throw error;
-  }
-  throw new Error('parse did not fail');
-}
+import { decodeJson } from './json';
+import { parseFailure } from '../test/fixtures.ts';
 
 describe('UserProfile.fromJson', () => {
   const profile = (text: string) => UserProfile.fromJson(decodeJson(text));
@@ -80,7 +71,7 @@ describe('UserProfile.fromJson', () => {
     ['role', '{"id":1,"uid":"100001","phone":"1","role":1}'],
     ['avatar_url', '{"id":1,"uid":"100001","phone":"1","avatar_url":false}'],
   ])('fails on %s in %s', (key, text) => {
-    expect(failure(() => profile(text))).toMatchObject({ record: 'UserProfile', key });
+    expect(parseFailure(() => profile(text))).toMatchObject({ record: 'UserProfile', key });
   });
 });
 
@@ -95,7 +86,7 @@ describe('counters', () => {
   });
 
   it.each(['total_users', 'total_races', 'verified_users', 'ongoing_races'])('DashboardStats fails on %s sent as 3.0', (key) => {
-    expect(failure(() => DashboardStats.fromJson(decodeJson(`{"${key}":3.0}`)))).toMatchObject({ record: 'DashboardStats', key });
+    expect(parseFailure(() => DashboardStats.fromJson(decodeJson(`{"${key}":3.0}`)))).toMatchObject({ record: 'DashboardStats', key });
   });
 
   it.each([
@@ -111,7 +102,7 @@ describe('counters', () => {
     ['total_registered', '30.0'],
     ['total_checked_in', '"12"'],
   ])('CheckinStatus fails on %s %s', (key, text) => {
-    expect(failure(() => CheckinStatus.fromJson(decodeJson(`{"${key}":${text}}`)))).toMatchObject({ record: 'CheckinStatus', key });
+    expect(parseFailure(() => CheckinStatus.fromJson(decodeJson(`{"${key}":${text}}`)))).toMatchObject({ record: 'CheckinStatus', key });
   });
 });
 

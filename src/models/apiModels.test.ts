@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseFailure } from '../test/fixtures.ts';
 import {
   AdminRaceResult,
   Race,
@@ -53,16 +54,6 @@ const RACE: Members = {
 };
 
 const race = (changes: Members = {}) => Race.fromJson(decodeJson(jsonText(RACE, changes)));
-
-function parseFailure(parse: () => unknown): JsonParseError {
-  try {
-    parse();
-  } catch (error) {
-    if (error instanceof JsonParseError) return error;
-    throw error;
-  }
-  throw new Error('parse did not fail');
-}
 
 describe('Race.fromJson', () => {
   it('reads every member', () => {

@@ -1,5 +1,6 @@
 import { Race } from '../models/apiModels.ts';
 import { UserProfile } from '../models/adminModels.ts';
+import { JsonParseError } from '../models/json.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -31,3 +32,14 @@ export function profileJson(fields: Json = {}): Json {
 }
 
 export const profile = (fields: Json = {}) => UserProfile.fromJson(profileJson(fields));
+
+/** The JsonParseError a parse throws; any other outcome fails the test. */
+export function parseFailure(parse: () => unknown): JsonParseError {
+  try {
+    parse();
+  } catch (error) {
+    if (error instanceof JsonParseError) return error;
+    throw error;
+  }
+  throw new Error('parse did not fail');
+}
