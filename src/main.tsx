@@ -27,7 +27,9 @@ function start(): void {
   }
   setUpAntdRender();
   const platform = createCapacitorPlatform(__APP_VERSION__);
-  const container = createAppContainer({ platform, config });
+  // Read before the navigator rewrites the address to its first screen.
+  const startLocation = window.location.pathname + window.location.search;
+  const container = createAppContainer({ platform, config, startLocation });
   createRoot(rootElement).render(
     <StrictMode>
       <CorvaneApp container={container} />

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useRouter } from '../../src/app/appContext.ts';
+import { useRouter } from '../../src/app/hooks.ts';
 import { loadConfig } from '../../src/app/config.ts';
 import { createAppContainer } from '../../src/app/container.ts';
 import { CorvaneApp } from '../../src/app/CorvaneApp.tsx';
@@ -32,7 +32,7 @@ function Home() {
       <button
         type="button"
         className="app-button app-button-filled"
-        onClick={() => void router.push<string>('/profile', 'hello').then((v) => setReturned(v ?? 'undefined'))}
+        onClick={() => void router.push('/profile', 'hello').then((v) => setReturned(typeof v === 'string' ? v : 'undefined'))}
       >
         push profile
       </button>

@@ -1,30 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext } from 'react';
 import type { AppContainer } from './container.ts';
-import type { Router } from './navigation/router.ts';
 
 export const AppContainerContext = createContext<AppContainer | null>(null);
 
+/** The container itself: only the hooks module and the shell read it. */
 export function useContainer(): AppContainer {
   const container = useContext(AppContainerContext);
   if (!container) throw new Error('useContainer outside CorvaneApp');
   return container;
-}
-
-export function useRouter(): Router {
-  return useContainer().routerProvider;
-}
-
-/**
- * Whether the component is still on screen: the one check a screen makes after
- * every wait. A function, so that each call reads the current answer.
- */
-export function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }

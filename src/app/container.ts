@@ -24,6 +24,8 @@ export interface AppContainer {
   readonly queryClient: QueryClient;
   /** Milliseconds since the epoch; tests set the time through fake timers. */
   readonly clock: () => number;
+  /** The location the process was started at (a reload or a link); "/" when none. */
+  readonly startLocation: string;
   readonly authServiceProvider: AuthService;
   readonly userServiceProvider: UserService;
   readonly raceServiceProvider: RaceService;
@@ -59,6 +61,7 @@ export class Recreatable<T> {
 export interface AppContainerOptions {
   readonly platform: Platform;
   readonly config: AppConfig;
+  readonly startLocation?: string;
 }
 
 /** Only explicit invalidation ever refetches. */
@@ -83,7 +86,7 @@ function lazy<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
-export function createAppContainer({ platform, config }: AppContainerOptions): AppContainer {
+export function createAppContainer({ platform, config, startLocation = '/' }: AppContainerOptions): AppContainer {
   const router = lazy(() => new Router('/splash'));
   const storage = lazy(() => new StorageService(platform.secrets));
   const httpClient = lazy(() => new HttpClient({ baseUrl: config.apiBaseUrl, storage: storage(), router }));
@@ -129,5 +132,6 @@ export function createAppContainer({ platform, config }: AppContainerOptions): A
     },
     raceList,
     clock: () => Date.now(),
+    startLocation,
   };
 }

@@ -1,10 +1,70 @@
-import { useQuery } from '@tanstack/react-query';
-import { useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
+import type { StorageService } from '../core/storage.ts';
+import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
-import { appVersionProvider } from '../providers/versionProvider.ts';
+import type { AuthService } from '../services/authService.ts';
+import type { RaceService } from '../services/raceService.ts';
+import type { UserService } from '../services/userService.ts';
+import type { VersionService } from '../services/versionService.ts';
+import type { TileSettings } from '../utils/mapTiles.ts';
 import { useContainer } from './appContext.ts';
+import type { AppConfig } from './config.ts';
+import type { Router } from './navigation/router.ts';
+
+// The one way screens, views and cached queries reach the app container.
+
+export function useRouter(): Router {
+  return useContainer().routerProvider;
+}
+
+export function usePlatform(): Platform {
+  return useContainer().platform;
+}
+
+export function useConfig(): AppConfig {
+  return useContainer().config;
+}
+
+/** Milliseconds since the epoch; tests move it with fake timers. */
+export function useClock(): () => number {
+  return useContainer().clock;
+}
+
+export function useTokenStore(): StorageService {
+  return useContainer().storage;
+}
+
+/** Where the start came from (a reload, a link), for the splash screen to reopen. */
+export function useStartLocation(): string {
+  return useContainer().startLocation;
+}
+
+export function useAuthService(): AuthService {
+  return useContainer().authServiceProvider;
+}
+
+export function useUserService(): UserService {
+  return useContainer().userServiceProvider;
+}
+
+export function useRaceService(): RaceService {
+  return useContainer().raceServiceProvider;
+}
+
+export function useVersionService(): VersionService {
+  return useContainer().versionServiceProvider;
+}
+
+/** What a map view needs to draw road tiles on this platform. */
+export function useTileSettings(): TileSettings {
+  const { config, platform } = useContainer();
+  return useMemo(
+    () => ({ tileHost: config.tileHost, appId: config.appId, ...(platform.loadTile ? { loadTile: platform.loadTile } : {}) }),
+    [config, platform],
+  );
+}
 
 export function useAuthNotifier(): AuthNotifier {
   return useContainer().authProvider;
@@ -25,7 +85,17 @@ export function useRaceListState(): RaceListState {
   return useStore(useRaceListNotifier().store);
 }
 
-/** Observing starts the version check the first time. */
-export function useAppVersion() {
-  return useQuery(appVersionProvider(useContainer().versionServiceProvider));
+/**
+ * Whether the component is still on screen: the one check a screen makes after
+ * every wait. A function, so that each call reads the current answer.
+ */
+export function useShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { race as fixtureRace } from '../test/fixtures.ts';
 import { matchRoute, parseRouteId } from './navigation/routeTable.ts';
+import { paths, type RouteName } from './paths.ts';
 import { buildRouteTable, routeRows, type ScreenName, type Screens } from './routes.tsx';
 import { isValidElement, type ReactElement } from 'react';
 
@@ -21,8 +22,12 @@ function build(location: string, extra?: unknown): { screen: string; props: Reco
 const race = fixtureRace(9);
 
 describe('route table', () => {
-  it('has the 21 rows', () => {
-    expect(routeRows).toHaveLength(21);
+  it('builds a screen for every path the app navigates to', () => {
+    for (const name of Object.keys(paths) as RouteName[]) {
+      const location = (paths[name] as (id?: number) => string)(8);
+      expect(build(location)?.screen, location).toMatch(/Page$/);
+      expect(build(location)?.screen, location).not.toBe('NotFoundPage');
+    }
   });
 
   it.each<[string, unknown, ScreenName | 'NotFoundPage', Record<string, unknown>]>([

@@ -7,6 +7,7 @@ import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { LegalPage } from '../pages/settings/LegalPage.tsx';
 import { SplashPage } from '../pages/splash/SplashPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
+import { routePatterns, type RouteName } from './paths.ts';
 
 export type LegalKind = 'privacy' | 'terms';
 
@@ -44,8 +45,13 @@ interface RouteRow<K extends ScreenName> {
   readonly props: (args: RouteArgs) => ScreenProps[K] | null;
 }
 
-function row<K extends ScreenName>(pattern: string, screen: K, props: (args: RouteArgs) => ScreenProps[K] | null): RouteRow<K> {
-  return { pattern, screen, props };
+interface ScreenRow<K extends ScreenName> {
+  readonly screen: K;
+  readonly props: (args: RouteArgs) => ScreenProps[K] | null;
+}
+
+function to<K extends ScreenName>(screen: K, props: (args: RouteArgs) => ScreenProps[K] | null): ScreenRow<K> {
+  return { screen, props };
 }
 
 const none = () => ({});
@@ -59,30 +65,36 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Matched in this order; the first match wins ("/admin/race/create" before "/admin/race/:id"). */
-export const routeRows = [
-  row('/splash', 'SplashPage', none),
-  row('/login', 'LoginPage', none),
-  row('/register', 'RegisterPage', none),
-  row('/home', 'HomePage', none),
-  row('/race/:id', 'RaceDetailPage', raceId),
-  row('/race/:id/live', 'RaceLivePage', raceId),
-  row('/race/:id/results', 'RaceResultsPage', raceId),
-  row('/profile', 'ProfilePage', none),
-  row('/account-security', 'AccountSecurityPage', none),
-  row('/change-password', 'ChangePasswordPage', none),
-  row('/campus-auth', 'CampusAuthPage', none),
-  row('/race-records', 'RaceRecordsPage', none),
-  row('/about', 'AboutPage', none),
-  row('/privacy', 'LegalPage', () => ({ kind: 'privacy' })),
-  row('/terms', 'LegalPage', () => ({ kind: 'terms' })),
-  row('/admin/race/create', 'RaceCreatePage', () => ({ race: undefined })),
-  row('/admin/race/:id/edit', 'RaceCreatePage', ({ extra }) => ({ race: extra instanceof Race ? extra : undefined })),
-  row('/admin/race/:id', 'AdminRaceDetailPage', raceId),
-  row('/admin/manage', 'AdminManagePage', none),
-  row('/admin/users', 'AdminUsersPage', none),
-  row('/admin/checkpoint-map', 'CheckpointMapPage', ({ extra }) => ({ args: isPlainMap(extra) ? extra : {} })),
-] as const satisfies readonly RouteRow<ScreenName>[];
+/** The screen each route builds, and what it hands the screen. */
+const screenOf = {
+  splash: to('SplashPage', none),
+  login: to('LoginPage', none),
+  register: to('RegisterPage', none),
+  home: to('HomePage', none),
+  raceDetail: to('RaceDetailPage', raceId),
+  raceLive: to('RaceLivePage', raceId),
+  raceResults: to('RaceResultsPage', raceId),
+  profile: to('ProfilePage', none),
+  accountSecurity: to('AccountSecurityPage', none),
+  changePassword: to('ChangePasswordPage', none),
+  campusAuth: to('CampusAuthPage', none),
+  raceRecords: to('RaceRecordsPage', none),
+  about: to('AboutPage', none),
+  privacy: to('LegalPage', () => ({ kind: 'privacy' })),
+  terms: to('LegalPage', () => ({ kind: 'terms' })),
+  raceCreate: to('RaceCreatePage', () => ({ race: undefined })),
+  raceEdit: to('RaceCreatePage', ({ extra }) => ({ race: extra instanceof Race ? extra : undefined })),
+  adminRaceDetail: to('AdminRaceDetailPage', raceId),
+  adminManage: to('AdminManagePage', none),
+  adminUsers: to('AdminUsersPage', none),
+  checkpointMap: to('CheckpointMapPage', ({ extra }) => ({ args: isPlainMap(extra) ? extra : {} })),
+} as const satisfies { readonly [N in RouteName]: ScreenRow<ScreenName> };
+
+/** The rows in the order of the path table, which is the matching order. */
+export const routeRows: readonly RouteRow<ScreenName>[] = (Object.keys(routePatterns) as RouteName[]).map((name) => ({
+  pattern: routePatterns[name].pattern,
+  ...(screenOf[name] as ScreenRow<ScreenName>),
+}));
 
 function buildRow<K extends ScreenName>(r: RouteRow<K>, screens: Screens): RouteDef {
   return {
@@ -99,7 +111,7 @@ function buildRow<K extends ScreenName>(r: RouteRow<K>, screens: Screens): Route
 
 /** The route table over the given screens. */
 export function buildRouteTable(screens: Screens): RouteDef[] {
-  return routeRows.map((r: RouteRow<ScreenName>) => buildRow(r, screens));
+  return routeRows.map((r) => buildRow(r, screens));
 }
 
 // Screens with a map load on first use, so Leaflet stays out of the first screen.

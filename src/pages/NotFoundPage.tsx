@@ -1,4 +1,5 @@
-import { useRouter } from '../app/appContext.ts';
+import { useRouter } from '../app/hooks.ts';
+import { paths } from '../app/paths.ts';
 
 /** Shown for a location that matches no screen (or a race id that is not a number). */
 export function NotFoundPage() {
@@ -6,7 +7,7 @@ export function NotFoundPage() {
   return (
     <div className="not-found">
       <div className="not-found-title">页面不存在</div>
-      <button type="button" className="app-button app-button-filled" onClick={() => router.go('/home')}>
+      <button type="button" className="app-button app-button-filled" onClick={() => router.go(paths.home())}>
         返回首页
       </button>
     </div>

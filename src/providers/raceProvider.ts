@@ -1,4 +1,3 @@
-import { queryOptions } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Race } from '../models/apiModels.ts';
 import type { RaceService } from '../services/raceService.ts';
@@ -40,17 +39,4 @@ export class RaceListNotifier {
   private set(state: RaceListState): void {
     this.store.setState(state, true);
   }
-}
-
-export const raceDetailKey = (raceId: number) => ['race', raceId] as const;
-export const myRegistrationsKey = ['registrations', 'my'] as const;
-
-/** One race by id, kept until invalidated. */
-export function raceDetailProvider(races: RaceService, raceId: number) {
-  return queryOptions({ queryKey: raceDetailKey(raceId), queryFn: () => races.getRace(raceId) });
-}
-
-/** The signed-in user's registrations, kept until invalidated. */
-export function myRegistrationsProvider(races: RaceService) {
-  return queryOptions({ queryKey: myRegistrationsKey, queryFn: () => races.myRegistrations() });
 }

@@ -1,7 +1,15 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useVersionService } from '../app/hooks.ts';
 import type { VersionService } from '../services/versionService.ts';
+
+const appVersionKey = ['appVersion'] as const;
 
 /** The version check, made once and kept; the about screen refreshes it on demand. */
 export function appVersionProvider(versions: VersionService) {
-  return queryOptions({ queryKey: ['appVersion'] as const, queryFn: () => versions.check() });
+  return queryOptions({ queryKey: appVersionKey, queryFn: () => versions.check() });
+}
+
+/** Observing starts the version check the first time. */
+export function useAppVersion() {
+  return useQuery(appVersionProvider(useVersionService()));
 }

@@ -2,9 +2,8 @@ import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useMemo } from 'react';
 import { Circle, MapContainer, Marker, Polyline, useMap } from 'react-leaflet';
-import { useContainer } from '../app/appContext.ts';
 import type { RaceCheckpoint } from '../models/apiModels.ts';
-import { amapTileLayer } from '../utils/mapTiles.ts';
+import { amapTileLayer, type TileSettings } from '../utils/mapTiles.ts';
 import { mapColors } from '../utils/mapColors.ts';
 import { checkpointMapLayers } from './map/checkpointMapLayers.ts';
 import { markerIcon } from './map/markers.ts';
@@ -17,24 +16,24 @@ export interface CheckpointMapViewProps {
   readonly gatheringRadius: number;
   /** CSS pixels. */
   readonly height: number;
+  readonly tiles: TileSettings;
 }
 
 /** Adds the road tiles under everything else. */
-export function RoadTiles() {
+export function RoadTiles({ tiles }: { readonly tiles: TileSettings }) {
   const map = useMap();
-  const { config, platform } = useContainer();
   useEffect(() => {
-    const layer = amapTileLayer({ tileHost: config.tileHost, appId: config.appId, loadTile: platform.loadTile });
+    const layer = amapTileLayer(tiles);
     layer.addTo(map);
     return () => {
       layer.remove();
     };
-  }, [map, config, platform]);
+  }, [map, tiles]);
   return null;
 }
 
 /** The read-only map of one race: gathering area, checkpoints and the route between them. */
-export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gatheringRadius, height }: CheckpointMapViewProps) {
+export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gatheringRadius, height, tiles }: CheckpointMapViewProps) {
   const layers = useMemo(
     () => checkpointMapLayers({ checkpoints, gatheringLat, gatheringLng, gatheringRadius }),
     [checkpoints, gatheringLat, gatheringLng, gatheringRadius],
@@ -65,7 +64,7 @@ export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gat
         inertia={false}
         style={{ height: '100%', background: mapColors.background }}
       >
-        <RoadTiles />
+        <RoadTiles tiles={tiles} />
         {layers.circles.map((c, i) => (
           <Circle
             key={`c${i}`}
@@ -81,7 +80,15 @@ export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gat
           pathOptions={{ color: mapColors.route, opacity: 0.6, weight: 3, dashArray: '8 6', lineCap: 'round', lineJoin: 'round' }}
         />
         {layers.markers.map((m, i) => (
-          <Marker key={`m${i}`} position={[m.center.lat, m.center.lng]} icon={markerIcon(m.color, m.content)} interactive={false} keyboard={false} />
+          // Leaflet stacks markers by latitude; keep the drawing order instead, later on top.
+          <Marker
+            key={`m${i}`}
+            position={[m.center.lat, m.center.lng]}
+            icon={markerIcon(m.color, m.content)}
+            zIndexOffset={i * 1000}
+            interactive={false}
+            keyboard={false}
+          />
         ))}
       </MapContainer>
     </div>

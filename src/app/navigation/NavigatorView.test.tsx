@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
-import { useRouter } from '../appContext.ts';
+import { useRouter } from '../hooks.ts';
 import type { Screens } from '../routes.tsx';
 
 /** A screen with its own state, to see that it survives being covered. */

@@ -10,7 +10,7 @@ describe('Router', () => {
 
   it('push hands the extra value on and resolves with the value given to pop', async () => {
     const router = new Router('/home');
-    const result = router.push<boolean>('/admin/race/3/edit', { id: 3 });
+    const result = router.push('/admin/race/3/edit', { id: 3 });
     expect(router.top.extra).toEqual({ id: 3 });
     expect(router.pop(true)).toBe(true);
     await expect(result).resolves.toBe(true);

@@ -1,3 +1,5 @@
+import type { Path } from '../paths.ts';
+
 /** One screen on the stack: where it is and what it was handed. */
 export interface StackEntry {
   /** Unique for the life of the process, so React keeps each screen's state. */
@@ -15,6 +17,11 @@ export interface NavigationChange {
 }
 
 type Listener = (change: NavigationChange) => void;
+
+/** A built path takes exactly the extra value its route declares; a raw location takes anything. */
+type ExtraArg<L extends string> =
+  L extends Path<infer E> ? (undefined extends E ? [extra?: E] : [extra: E]) : [extra?: unknown];
+type ResultOf<L extends string> = L extends Path<unknown, infer R> ? R : unknown;
 
 /**
  * The screen stack. Each pushed entry carries a settle function so that
@@ -45,21 +52,24 @@ export class Router {
     return this.entries.length > 1;
   }
 
+  go<L extends string>(location: L, ...extra: ExtraArg<L>): void;
   go(location: string, extra?: unknown): void {
     const removed = this.entries;
     this.commit('go', [this.entry(location, extra)]);
     for (const entry of removed) this.settle(entry, undefined);
   }
 
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+  push<L extends string>(location: L, ...extra: ExtraArg<L>): Promise<ResultOf<L> | undefined>;
+  push(location: string, extra?: unknown): Promise<unknown> {
     const entry = this.entry(location, extra);
-    const result = new Promise<T | undefined>((resolve) => {
-      this.settlers.set(entry.key, resolve as (value: unknown) => void);
+    const result = new Promise<unknown>((resolve) => {
+      this.settlers.set(entry.key, resolve);
     });
     this.commit('push', [...this.entries, entry]);
     return result;
   }
 
+  pushReplacement<L extends string>(location: L, ...extra: ExtraArg<L>): void;
   pushReplacement(location: string, extra?: unknown): void {
     const replaced = this.top;
     this.commit('pushReplacement', [...this.entries.slice(0, -1), this.entry(location, extra)]);

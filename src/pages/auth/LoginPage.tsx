@@ -1,12 +1,12 @@
 import { mdiAccountOutline, mdiRun, mdiSchoolOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useState } from 'react';
-import { useRouter, useShown } from '../../app/appContext.ts';
-import { useAuthNotifier, useAuthState } from '../../app/hooks.ts';
+import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/hooks.ts';
 import { FadeSlideIn } from '../../app/motion.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { AuthField, PasswordField, useSessionErrorSnack } from './authKit.tsx';
 import './auth.css';
+import { paths } from '../../app/paths.ts';
 
 type Mode = 0 | 1;
 
@@ -60,7 +60,7 @@ export function LoginPage() {
       mode === 1
         ? await auth.loginByCampus(campusUsername.trim(), campusPassword)
         : await auth.loginByAccount(account.trim(), accountPassword);
-    if (ok && isShown()) router.go('/home');
+    if (ok && isShown()) router.go(paths.home());
   };
 
   return (
@@ -112,7 +112,7 @@ export function LoginPage() {
         <FilledButton busy={loading} spinnerSize={22} onClick={() => void signIn()}>
           登录
         </FilledButton>
-        <button type="button" className="auth-link" onClick={() => void router.push('/register')}>
+        <button type="button" className="auth-link" onClick={() => void router.push(paths.register())}>
           还没有账号？<span className="auth-link-strong">立即注册</span>
         </button>
       </FadeSlideIn>

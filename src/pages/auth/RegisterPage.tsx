@@ -1,12 +1,12 @@
 import { mdiCellphone, mdiCheck, mdiChevronLeft, mdiMessageTextOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useRouter, useShown } from '../../app/appContext.ts';
-import { useAuthNotifier, useAuthState } from '../../app/hooks.ts';
+import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/hooks.ts';
 import { FilledButton } from '../common/Buttons.tsx';
 import { AuthField, PasswordField, showAuthSnack, useSessionErrorSnack } from './authKit.tsx';
 import { phoneProblem, registrationProblem, SmsCountdown } from './registration.ts';
 import './auth.css';
+import { paths } from '../../app/paths.ts';
 
 /** A new account from a phone number, an SMS code and a password. */
 export function RegisterPage() {
@@ -52,7 +52,7 @@ export function RegisterPage() {
     }
     const ok = await auth.register(code.trim(), password, phone.trim());
     // The new account's tokens are stored; the user signs in on a fresh login screen.
-    if (ok && isShown()) router.go('/login');
+    if (ok && isShown()) router.go(paths.login());
   };
 
   return (
@@ -108,11 +108,11 @@ export function RegisterPage() {
             <span className="register-check-box">{agreed && <Icon path={mdiCheck} size="16px" />}</span>
           </label>
           <span>我已阅读并同意</span>
-          <button type="button" className="register-doc-link" onClick={() => void router.push('/terms')}>
+          <button type="button" className="register-doc-link" onClick={() => void router.push(paths.terms())}>
             《用户服务协议》
           </button>
           <span>和</span>
-          <button type="button" className="register-doc-link" onClick={() => void router.push('/privacy')}>
+          <button type="button" className="register-doc-link" onClick={() => void router.push(paths.privacy())}>
             《隐私政策》
           </button>
         </div>

@@ -1,7 +1,7 @@
 import { mdiArrowLeft } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
-import { useRouter } from '../../app/appContext.ts';
+import { useRouter } from '../../app/hooks.ts';
 
 export interface TopBarProps {
   readonly title?: ReactNode;

@@ -1,9 +1,8 @@
 import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiTrophy, mdiTrophyOutline } from '@mdi/js';
 import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { useContainer, useShown } from '../../app/appContext.ts';
-import { useAuthState } from '../../app/hooks.ts';
-import { appVersionProvider } from '../../providers/versionProvider.ts';
+import { useAuthState, usePlatform } from '../../app/hooks.ts';
+import { useAppVersion } from '../../providers/versionProvider.ts';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
 import { HomeTab } from './HomeTab.tsx';
 import { MeTab } from './MeTab.tsx';
@@ -30,36 +29,29 @@ export function tabsFor(rows: readonly HomeTabRow[], isAdmin: boolean): readonly
 
 /** Offers a newer version once per home screen; every failure stays silent. */
 function useUpdatePrompt() {
-  const { queryClient, versionServiceProvider, platform } = useContainer();
-  const isShown = useShown();
+  const platform = usePlatform();
+  const info = useAppVersion().data;
   const promptShown = useRef(false);
 
   useEffect(() => {
-    // Asked again after the wait: a second run (a remount) may have shown it meanwhile.
-    const alreadyShown = () => promptShown.current;
-    const maybeShowUpdateDialog = async () => {
-      if (alreadyShown()) return;
-      const info = await queryClient.query(appVersionProvider(versionServiceProvider));
-      if (!isShown() || alreadyShown() || !info.hasUpdate || info.updateUrl === '') return;
-      promptShown.current = true;
-      const dialog = Dialog.show({
-        title: '发现新版本',
-        content: <div className="home-update-text">{`当前 v${info.currentVersion} → 最新 v${info.latestVersion}`}</div>,
-        closeOnMaskClick: false,
-        actions: [
-          [
-            { key: 'later', text: '稍后' },
-            { key: 'view', text: '查看新版', bold: true },
-          ],
+    if (!info || promptShown.current || !info.hasUpdate || info.updateUrl === '') return;
+    promptShown.current = true;
+    const dialog = Dialog.show({
+      title: '发现新版本',
+      content: <div className="home-update-text">{`当前 v${info.currentVersion} → 最新 v${info.latestVersion}`}</div>,
+      closeOnMaskClick: false,
+      actions: [
+        [
+          { key: 'later', text: '稍后' },
+          { key: 'view', text: '查看新版', bold: true },
         ],
-        onAction: (action) => {
-          dialog.close();
-          if (action.key === 'view') platform.urlOpener.open(info.updateUrl).catch(() => undefined);
-        },
-      });
-    };
-    maybeShowUpdateDialog().catch(() => undefined);
-  }, [queryClient, versionServiceProvider, platform, isShown]);
+      ],
+      onAction: (action) => {
+        dialog.close();
+        if (action.key === 'view') platform.urlOpener.open(info.updateUrl).catch(() => undefined);
+      },
+    });
+  }, [info, platform]);
 }
 
 /** The main screen: tabs kept alive together, switched by the capsule bar. */

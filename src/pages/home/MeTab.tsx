@@ -14,12 +14,13 @@ import {
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useState } from 'react';
-import { useContainer, useRouter, useShown } from '../../app/appContext.ts';
-import { useAppVersion, useAuthNotifier, useAuthState } from '../../app/hooks.ts';
+import { useAuthNotifier, useAuthState, useRouter, useShown, useUserService } from '../../app/hooks.ts';
+import { useAppVersion } from '../../providers/versionProvider.ts';
 import { FadeSlideIn, StaggeredList } from '../../app/motion.tsx';
 import { palette } from '../../app/theme.ts';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { RefreshScroll } from './RefreshScroll.tsx';
+import { paths, type Path } from '../../app/paths.ts';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MARKER = 'base64,';
@@ -118,7 +119,7 @@ function StatusChips({ user }: { readonly user: UserProfile | undefined }) {
 
 /** The signed-in user's own page. */
 export function MeTab() {
-  const { userServiceProvider } = useContainer();
+  const users = useUserService();
   const router = useRouter();
   const isShown = useShown();
   const auth = useAuthNotifier();
@@ -127,7 +128,7 @@ export function MeTab() {
 
   const refresh = async () => {
     try {
-      auth.updateUser(await userServiceProvider.getProfile());
+      auth.updateUser(await users.getProfile());
     } catch {
       // The shown record stays.
     }
@@ -135,22 +136,22 @@ export function MeTab() {
 
   const signOut = async () => {
     await auth.logout();
-    if (isShown()) router.go('/login');
+    if (isShown()) router.go(paths.login());
   };
 
-  const open = (path: string) => () => void router.push(path);
+  const open = (path: Path) => () => void router.push(path);
   const records: readonly MenuItemProps[] = [
-    { icon: mdiHistory, label: '比赛记录', onTap: open('/race-records') },
-    { icon: mdiSchool, label: '校园认证', onTap: open('/campus-auth') },
+    { icon: mdiHistory, label: '比赛记录', onTap: open(paths.raceRecords()) },
+    { icon: mdiSchool, label: '校园认证', onTap: open(paths.campusAuth()) },
   ];
   const account: readonly MenuItemProps[] = [
-    { icon: mdiPencil, label: '编辑资料', onTap: open('/profile') },
-    { icon: mdiSecurity, label: '账户安全', onTap: open('/account-security') },
+    { icon: mdiPencil, label: '编辑资料', onTap: open(paths.profile()) },
+    { icon: mdiSecurity, label: '账户安全', onTap: open(paths.accountSecurity()) },
   ];
   const app: readonly MenuItemProps[] = [
-    { icon: mdiInformationOutline, label: '关于', onTap: open('/about'), badge: version?.hasUpdate === true },
-    { icon: mdiFileDocumentOutline, label: '用户服务协议', onTap: open('/terms') },
-    { icon: mdiShieldOutline, label: '隐私政策', onTap: open('/privacy') },
+    { icon: mdiInformationOutline, label: '关于', onTap: open(paths.about()), badge: version?.hasUpdate === true },
+    { icon: mdiFileDocumentOutline, label: '用户服务协议', onTap: open(paths.terms()) },
+    { icon: mdiShieldOutline, label: '隐私政策', onTap: open(paths.privacy()) },
     { icon: mdiLogout, label: '退出登录', color: palette.error, onTap: () => void signOut() },
   ];
 

@@ -1,11 +1,12 @@
 import { mdiCalendarBlank, mdiRuler } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useRouter } from '../../app/appContext.ts';
+import { useRouter } from '../../app/hooks.ts';
 import { TapScale } from '../../app/motion.tsx';
 import { palette, withAlpha } from '../../app/theme.ts';
 import { raceStatusStyle, type Race } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import './RaceCard.css';
+import { paths } from '../../app/paths.ts';
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -19,7 +20,7 @@ export function RaceCard({ race }: { readonly race: Race }) {
   const router = useRouter();
   const status = raceStatusStyle(race.status);
   return (
-    <TapScale className="race-card-press" onTap={() => void router.push(`/race/${race.id}`)}>
+    <TapScale className="race-card-press" onTap={() => void router.push(paths.raceDetail(race.id))}>
       <article className="race-card" aria-label={race.name}>
         <div className="race-card-head">
           <span className="race-card-name">{race.name}</span>

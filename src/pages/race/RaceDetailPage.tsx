@@ -1,16 +1,17 @@
 import { mdiAlertCircleOutline, mdiClockOutline, mdiFlag, mdiRuler } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useContainer, useRouter, useShown } from '../../app/appContext.ts';
+import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
-import { withAlpha } from '../../app/theme.ts';
+import { palette, withAlpha } from '../../app/theme.ts';
 import type { Race, RaceCheckpoint, RegistrationInfo } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
-import { myRegistrationsKey, myRegistrationsProvider, raceDetailKey, raceDetailProvider } from '../../providers/raceProvider.ts';
+import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
 import { formatMonthDayTime } from '../../utils/format.ts';
 import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
+import type { TileSettings } from '../../utils/mapTiles.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.tsx';
@@ -18,6 +19,7 @@ import { TopBar } from '../common/TopBar.tsx';
 import { raceAction, registrationFor, type RaceAction } from './raceAction.ts';
 import { parseRaceError, RaceDetailFlows } from './raceDetailFlows.ts';
 import './raceDetail.css';
+import { paths } from '../../app/paths.ts';
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   draft: '草稿',
@@ -29,26 +31,28 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 
 /** One race for the runner: its windows, route and the one action that fits now. */
 export function RaceDetailPage({ id }: { readonly id: string }) {
-  const container = useContainer();
   const router = useRouter();
+  const platform = usePlatform();
+  const clock = useClock();
   const queryClient = useQueryClient();
   const isShown = useShown();
-  const races = container.raceServiceProvider;
+  const races = useRaceService();
+  const tiles = useTileSettings();
   const _raceId = parseRouteId(id) ?? Number.NaN;
 
-  const raceQuery = useQuery(raceDetailProvider(races, _raceId));
-  const registrations = useQuery(myRegistrationsProvider(races));
+  const raceQuery = useRaceDetail(_raceId);
+  const registrations = useMyRegistrations();
   const [busy, setBusy] = useState(false);
   const [local, setLocal] = useState<RegistrationInfo | undefined>(undefined);
 
   const refetch = useCallback(() => {
-    void queryClient.invalidateQueries({ queryKey: raceDetailKey(_raceId) });
-    void queryClient.invalidateQueries({ queryKey: myRegistrationsKey });
+    void invalidateRaceDetail(queryClient, _raceId);
+    void invalidateMyRegistrations(queryClient);
   }, [queryClient, _raceId]);
 
   const flows = new RaceDetailFlows({
     races,
-    location: container.platform.location,
+    location: platform.location,
     refetch,
     snack: (text, isError) => showSnack(text, isError ? 'error' : 'success', { className: 'race-detail-snack' }),
     isShown,
@@ -57,11 +61,12 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   // Opening the screen, and coming back to the app, always fetch both again.
   useEffect(() => {
     refetch();
-    return container.platform.lifecycle.onResume(() => {
+    return platform.lifecycle.onResume(() => {
       if (isShown()) refetch();
     });
-  }, [container, refetch, isShown]);
+  }, [platform, refetch, isShown]);
 
+  // Busy from the first tap: a second tap during the permission step must not register twice.
   const run = async (step: () => Promise<RegistrationInfo | undefined>) => {
     setBusy(true);
     const result = await step();
@@ -73,18 +78,17 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   const onAction = async (kind: RaceAction['kind']) => {
     switch (kind) {
       case 'register':
-        if (!(await flows.ensureLocationPermission()) || !isShown()) return;
-        await run(() => flows.register(_raceId));
+        await run(async () => ((await flows.ensureLocationPermission()) && isShown() ? flows.register(_raceId) : undefined));
         return;
       case 'checkin':
         await run(() => flows.checkin(_raceId));
         return;
       case 'live':
-        await router.push(`/race/${_raceId}/live`);
+        await router.push(paths.raceLive(_raceId));
         if (isShown()) refetch();
         return;
       case 'results':
-        void router.push(`/race/${_raceId}/results`);
+        void router.push(paths.raceResults(_raceId));
         return;
       case 'busy':
       case 'none':
@@ -93,19 +97,22 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   };
 
   let body: ReactNode;
-  if (raceQuery.data) {
-    const registration = registrationFor(_raceId, registrations.data, local);
-    // Worked out at each draw; no timer moves the countdown on.
-    body = <_RaceBody race={raceQuery.data} action={raceAction(container.clock(), raceQuery.data, registration, busy)} onAction={(k) => void onAction(k)} />;
-  } else if (raceQuery.isError) {
+  if (raceQuery.isError && !raceQuery.isFetching) {
+    // Also after the race was once shown: old data is not passed off as current.
     body = (
       <div className="race-detail-center">
-        <Icon path={mdiAlertCircleOutline} size="48px" color="#AAAAAA" />
+        <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
         <p className="race-detail-error">{parseRaceError(raceQuery.error)}</p>
         <div className="race-detail-retry">
-          <OutlinedButton onClick={() => void queryClient.invalidateQueries({ queryKey: raceDetailKey(_raceId) })}>重试</OutlinedButton>
+          <OutlinedButton onClick={() => void invalidateRaceDetail(queryClient, _raceId)}>重试</OutlinedButton>
         </div>
       </div>
+    );
+  } else if (raceQuery.data && !raceQuery.isError) {
+    const registration = registrationFor(_raceId, registrations.data, local);
+    // Worked out at each draw; no timer moves the countdown on.
+    body = (
+      <_RaceBody race={raceQuery.data} action={raceAction(clock(), raceQuery.data, registration, busy)} onAction={(k) => void onAction(k)} tiles={tiles} />
     );
   } else {
     body = (
@@ -123,7 +130,7 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   );
 }
 
-function _RaceBody({ race, action, onAction }: { race: Race; action: RaceAction; onAction: (kind: RaceAction['kind']) => void }) {
+function _RaceBody({ race, action, onAction, tiles }: { race: Race; action: RaceAction; onAction: (kind: RaceAction['kind']) => void; tiles: TileSettings }) {
   return (
     <>
       <div className="app-scroll race-detail-scroll">
@@ -155,6 +162,7 @@ function _RaceBody({ race, action, onAction }: { race: Race; action: RaceAction;
             gatheringLng={race.gatheringLng}
             gatheringRadius={race.gatheringRadius}
             height={220}
+            tiles={tiles}
           />
           <_Legend />
         </_Section>
@@ -205,7 +213,7 @@ function _Section({ title, children }: { title: string; children: ReactNode }) {
 function _TimeRow({ label, start, end }: { label: string; start: DateTime; end: DateTime }) {
   return (
     <div className="race-detail-time-row">
-      <Icon path={mdiClockOutline} size="18px" color="#FF6D00" />
+      <Icon path={mdiClockOutline} size="18px" color={palette.brand} />
       <span className="race-detail-time-label">{label}</span>
       <span className="race-detail-time-value">
         {formatMonthDayTime(start)} ~ {formatMonthDayTime(end)}

@@ -2,36 +2,57 @@ import { mdiRun } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
-import { useContainer, useShown } from '../../app/appContext.ts';
-import type { AppContainer } from '../../app/container.ts';
+import { useAuthNotifier, useRouter, useShown, useStartLocation, useTokenStore, useUserService } from '../../app/hooks.ts';
+import type { Router } from '../../app/navigation/router.ts';
+import type { StorageService } from '../../core/storage.ts';
+import type { AuthNotifier } from '../../providers/authProvider.ts';
+import type { UserService } from '../../services/userService.ts';
 import './splash.css';
+import { paths, resumableLocation } from '../../app/paths.ts';
 
 const SPLASH_MS = 800;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+interface SplashDeps {
+  readonly storage: StorageService;
+  readonly users: UserService;
+  readonly auth: AuthNotifier;
+  readonly router: Router;
+  /** Where the start came from; a screen there is reopened on top of home. */
+  readonly startLocation: string;
+  readonly isShown: () => boolean;
+}
+
 /** Home with a good stored session, login otherwise; never shows a message. */
-async function _checkAuth(container: AppContainer, isShown: () => boolean): Promise<void> {
+async function _checkAuth({ storage, users, auth, router, startLocation, isShown }: SplashDeps): Promise<void> {
   await wait(SPLASH_MS);
   if (!isShown()) return;
-  const { storage, routerProvider: router } = container;
   if (!(await storage.hasToken())) {
-    if (isShown()) router.go('/login');
+    if (isShown()) router.go(paths.login());
     return;
   }
   try {
-    const profile = await container.userServiceProvider.getProfile();
-    container.authProvider.updateUser(profile);
-    if (isShown()) router.go('/home');
+    const profile = await users.getProfile();
+    auth.updateUser(profile);
+    if (!isShown()) return;
+    router.go(paths.home());
+    // A reload during a race lands back on the race; back returns home.
+    const resumed = resumableLocation(startLocation);
+    if (resumed !== null) void router.push(resumed);
   } catch {
     // Offline counts as no session too: the user signs in again.
     await storage.clearTokens();
-    if (isShown()) router.go('/login');
+    if (isShown()) router.go(paths.login());
   }
 }
 
 export function SplashPage() {
-  const container = useContainer();
+  const storage = useTokenStore();
+  const users = useUserService();
+  const auth = useAuthNotifier();
+  const router = useRouter();
+  const startLocation = useStartLocation();
   const isShown = useShown();
   const started = useRef(false);
 
@@ -39,8 +60,8 @@ export function SplashPage() {
     // Once per screen, also when a development re-mount runs effects twice.
     if (started.current) return;
     started.current = true;
-    void _checkAuth(container, isShown);
-  }, [container, isShown]);
+    void _checkAuth({ storage, users, auth, router, startLocation, isShown });
+  }, [storage, users, auth, router, startLocation, isShown]);
 
   return (
     <main className="splash">
