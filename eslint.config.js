@@ -4,21 +4,50 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+// Layer boundaries, one zone per layer. Import specifiers are matched as
+// gitignore patterns; a zone lists what its files may not import.
+const layer = (name) => [`**/${name}/**`, `../${name}/*`, `./${name}/*`];
 const bans = {
-  pages: { group: ['**/pages/**', '../pages/*', './pages/*'], message: 'Nothing below pages/ imports from pages/.' },
+  pages: { group: layer('pages'), message: 'Nothing below pages/ imports from pages/.' },
+  app: { group: layer('app'), message: 'This layer does not reach up into the app shell.' },
+  appInternals: {
+    group: ['**/app/appContext*', '**/app/container*', '**/app/CorvaneApp*', '**/app/routes*'],
+    message: 'Screens and cached queries reach the container only through app/hooks.ts.',
+  },
+  appButHooks: { group: ['**/app/**', '!**/app/hooks.ts'], message: 'Cached queries reach the container only through app/hooks.ts.' },
+  providers: { group: layer('providers'), message: 'This layer does not depend on state holders or cached queries.' },
+  services: { group: layer('services'), message: 'This layer does not call services.' },
+  views: { group: layer('views'), message: 'This layer does not draw.' },
+  core: { group: layer('core'), message: 'This layer does not reach the transport.' },
+  utils: { group: layer('utils'), message: 'This layer does not depend on utils/.' },
+  platform: { group: layer('platform'), message: 'This layer does not depend on the platform.' },
+  models: { group: layer('models'), message: 'The palette depends on nothing.' },
+  react: { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@tanstack/*', 'zustand', 'zustand/*', 'antd-mobile', 'antd-mobile/*', '@mdi/*'], message: 'This layer holds no UI: no React, query library or state store.' },
   capacitor: { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
   leaflet: { group: ['leaflet', 'react-leaflet'], message: 'Only the map modules load Leaflet.' },
-  upward: { group: ['**/pages/**', '**/services/**', '**/providers/**', '**/app/**'], message: 'The platform layer depends on nothing above it.' },
 };
 
-const mapModules = ['src/views/CheckpointMapView.tsx', 'src/views/map/**', 'src/utils/mapTiles*.ts', 'src/pages/**/map/**'];
+const mapModules = ['src/views/**', 'src/utils/mapTiles*.ts', 'src/pages/**/map/**'];
+const tests = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testKit.tsx'];
 
-const layerGroups = [
-  { files: ['src/platform/**/*.{ts,tsx}'], ignores: [], banned: ['upward'] },
-  { files: ['src/views/CheckpointMapView.tsx', 'src/views/map/**/*.{ts,tsx}', 'src/utils/mapTiles*.ts'], ignores: [], banned: ['pages', 'capacitor'] },
-  { files: ['src/pages/**/map/**/*.{ts,tsx}'], ignores: [], banned: ['capacitor'] },
-  { files: ['src/pages/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'], ignores: mapModules, banned: ['capacitor', 'leaflet'] },
-  { files: ['src/**/*.{ts,tsx}'], ignores: ['src/platform/**', 'src/pages/**', 'src/app/**', ...mapModules], banned: ['pages', 'capacitor', 'leaflet'] },
+// Each file falls in exactly one zone, since a later block would replace the rule.
+const pathLiteral = {
+  selector: "CallExpression[callee.object.name='router'][callee.property.name=/^(go|push|pushReplacement)$/][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+  message: 'Navigate with the path builders of app/paths.ts (paths.raceDetail(id)), not a written path.',
+};
+
+const zones = [
+  { files: ['src/theme/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'models', 'react', 'capacitor', 'leaflet'] },
+  { files: ['src/models/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'react', 'capacitor', 'leaflet'] },
+  { files: ['src/platform/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils'] },
+  { files: ['src/core/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'utils', 'react', 'capacitor', 'leaflet'] },
+  { files: ['src/services/**'], ignores: [], banned: ['app', 'pages', 'providers', 'views', 'utils', 'react', 'capacitor', 'leaflet'] },
+  { files: ['src/utils/**'], ignores: mapModules, banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'platform', 'react', 'capacitor', 'leaflet'] },
+  { files: ['src/views/**', 'src/utils/mapTiles*.ts'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'core', 'platform', 'capacitor'] },
+  { files: ['src/providers/**'], ignores: [], banned: ['appButHooks', 'pages', 'views', 'capacitor', 'leaflet'] },
+  { files: ['src/pages/**/map/**'], ignores: [], banned: ['appInternals', 'capacitor'], syntax: [pathLiteral] },
+  { files: ['src/pages/**'], ignores: mapModules, banned: ['appInternals', 'capacitor', 'leaflet'], syntax: [pathLiteral] },
+  { files: ['src/app/**', 'src/main.tsx'], ignores: [], banned: ['capacitor', 'leaflet'] },
 ];
 
 export default tseslint.config(
@@ -41,18 +70,18 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import-x/no-cycle': 'error',
     },
   },
   { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
-  // Layer boundaries: nothing below pages/ reaches up into screens, only
-  // platform/ talks to Capacitor, only the map modules load Leaflet. Each file
-  // falls in exactly one group, since a later block would replace the rule.
-  ...layerGroups.map(({ files, ignores, banned }) => ({
-    files,
-    ignores,
-    rules: { 'no-restricted-imports': ['error', { patterns: banned.map((b) => bans[b]) }] },
+  ...zones.map(({ files, ignores, banned, syntax = [] }) => ({
+    files: files.map((f) => (f.endsWith('**') ? `${f}/*.{ts,tsx}` : f)),
+    ignores: [...ignores, ...tests],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: banned.map((b) => bans[b]) }],
+      ...(syntax.length > 0 ? { 'no-restricted-syntax': ['error', ...syntax] } : {}),
+    },
   })),
   {
     files: ['server/**/*.ts'],
