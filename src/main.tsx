@@ -7,6 +7,7 @@ import { createAppContainer } from './app/container.ts';
 import { CorvaneApp } from './app/CorvaneApp.tsx';
 import './app/theme.css';
 import { createCapacitorPlatform } from './platform/index.ts';
+import { applyTheme } from './theme/palette.ts';
 
 function showStartupError(root: HTMLElement, message: string): void {
   const box = document.createElement('pre');
@@ -25,6 +26,7 @@ function start(): void {
     showStartupError(rootElement, error instanceof ConfigError ? error.message : String(error));
     throw error;
   }
+  applyTheme();
   setUpAntdRender();
   const platform = createCapacitorPlatform(__APP_VERSION__);
   // Read before the navigator rewrites the address to its first screen.

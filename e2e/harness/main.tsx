@@ -7,6 +7,7 @@ import { CorvaneApp } from '../../src/app/CorvaneApp.tsx';
 import type { Screens } from '../../src/app/routes.tsx';
 import '../../src/app/theme.css';
 import { createCapacitorPlatform } from '../../src/platform/index.ts';
+import { applyTheme } from '../../src/theme/palette.ts';
 
 // Probe screens on the real navigator: a counter that must survive being
 // covered, and a screen that pops with a value.
@@ -67,4 +68,5 @@ const screens: Screens = {
 
 const container = createAppContainer({ platform: createCapacitorPlatform(__APP_VERSION__), config: loadConfig({}) });
 const root = document.getElementById('root');
+applyTheme();
 if (root) createRoot(root).render(<CorvaneApp container={container} screens={screens} />);

@@ -1,11 +1,13 @@
+import { palette } from '../theme/palette.ts';
+
 /** Colours that carry meaning on every map and in the checkpoint lists. */
 export const mapColors = {
-  start: '#4CAF50',
-  end: '#E53935',
-  waypoint: '#FF6D00',
-  gathering: '#FFA726',
-  route: '#FF6D00',
-  background: '#E0E0E0',
+  start: palette.green,
+  end: palette.error,
+  waypoint: palette.brand,
+  gathering: palette.amber,
+  route: palette.brand,
+  background: palette.mapGround,
 } as const;
 
 /** "start" green, "end" red, anything else (the server's "waypoint" included) deep orange. */

@@ -1,6 +1,6 @@
 import { Icon } from '@mdi/react';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { palette } from '../../app/theme.ts';
+import { palette } from '../../theme/palette.ts';
 
 /** One cell of the bar. */
 export interface TabItem {

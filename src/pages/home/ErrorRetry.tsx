@@ -1,6 +1,6 @@
 import { mdiWifiOff } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { palette } from '../../app/theme.ts';
+import { palette } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 
 /** The failure view of the race lists; the failure's own text is not shown. */

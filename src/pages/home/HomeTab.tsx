@@ -5,6 +5,7 @@ import { useRaceListNotifier, useRaceListState } from '../../app/hooks.ts';
 import { ErrorRetry } from './ErrorRetry.tsx';
 import { RaceCard } from './RaceCard.tsx';
 import { RefreshScroll } from './RefreshScroll.tsx';
+import { palette } from '../../theme/palette.ts';
 
 const RECENT_COUNT = 3;
 
@@ -43,7 +44,7 @@ export function HomeTab() {
             <div className="home-banner-subtitle">查看最新比赛信息</div>
           </div>
           <div className="home-banner-badge">
-            <Icon path={mdiRun} size="32px" color="#FFFFFF" />
+            <Icon path={mdiRun} size="32px" color={palette.white} />
           </div>
         </div>
         <h2 className="home-section-title">最近比赛</h2>

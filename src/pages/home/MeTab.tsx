@@ -17,7 +17,7 @@ import { useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown, useUserService } from '../../app/hooks.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
 import { FadeSlideIn, StaggeredList } from '../../app/motion.tsx';
-import { palette } from '../../app/theme.ts';
+import { palette } from '../../theme/palette.ts';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { RefreshScroll } from './RefreshScroll.tsx';
 import { paths, type Path } from '../../app/paths.ts';

@@ -2,7 +2,7 @@ import { mdiCalendarBlank, mdiRuler } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useRouter } from '../../app/hooks.ts';
 import { TapScale } from '../../app/motion.tsx';
-import { palette, withAlpha } from '../../app/theme.ts';
+import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusStyle, type Race } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import './RaceCard.css';

@@ -1,5 +1,6 @@
 import { PullToRefresh, type PullToRefreshProps } from 'antd-mobile';
 import type { ReactNode } from 'react';
+import { palette } from '../../theme/palette.ts';
 
 type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
 
@@ -8,7 +9,7 @@ function RefreshIndicator({ status }: { readonly status: PullStatus }) {
   return (
     <span className={`home-refresh-indicator home-refresh-${status}`} role={status === 'refreshing' ? 'progressbar' : undefined} aria-label="刷新">
       <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-        <circle cx="12" cy="12" r="8" fill="none" stroke="#FF6D00" strokeWidth="2.5" strokeLinecap="round" />
+        <circle cx="12" cy="12" r="8" fill="none" stroke={palette.brand} strokeWidth="2.5" strokeLinecap="round" />
       </svg>
     </span>
   );

@@ -5,7 +5,7 @@ import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
-import { palette, withAlpha } from '../../app/theme.ts';
+import { palette, withAlpha } from '../../theme/palette.ts';
 import type { Race, RaceCheckpoint, RegistrationInfo } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';

@@ -1,5 +1,6 @@
 import type { Race, RegistrationInfo } from '../../models/apiModels.ts';
 import { isWindowOpen, isWindowOver } from '../../utils/timeWindow.ts';
+import { palette } from '../../theme/palette.ts';
 
 export type RaceActionKind = 'busy' | 'results' | 'live' | 'checkin' | 'register' | 'none';
 
@@ -8,7 +9,7 @@ export interface RaceAction {
   readonly label: string;
   readonly enabled: boolean;
   /** Background of a disabled button that has its own grey. */
-  readonly grey?: '#BDBDBD' | '#AAAAAA';
+  readonly grey?: typeof palette.grey | typeof palette.hint;
 }
 
 const DAY_MS = 86_400_000;
@@ -43,8 +44,8 @@ export function raceAction(nowMs: number, race: Race, registration: Registration
   const registered = registration !== undefined;
   const checkedIn = registration?.checkedIn === true;
   if (isWindowOpen(nowMs, race.raceStartTime, race.raceEndTime) || race.status === 'running') {
-    if (!registered) return action('none', '未报名该比赛', '#BDBDBD');
-    if (!checkedIn) return action('none', '请先完成签到', '#BDBDBD');
+    if (!registered) return action('none', '未报名该比赛', palette.grey);
+    if (!checkedIn) return action('none', '请先完成签到', palette.grey);
     if (registration.finishStatus === 'finished') return action('results', '已完赛 · 查看成绩');
     if (registration.finishStatus === 'dnf') return action('results', '未完赛 · 查看成绩');
     return action('live', '进入比赛');
@@ -63,5 +64,5 @@ export function raceAction(nowMs: number, race: Race, registration: Registration
     return action('register', '立即报名');
   }
   const untilCheckin = race.checkinStartTime.epochMs - nowMs;
-  return untilCheckin > 0 ? action('none', `已报名 · 签到${formatCountdown(untilCheckin)}开始`, '#AAAAAA') : action('none', '已报名', '#AAAAAA');
+  return untilCheckin > 0 ? action('none', `已报名 · 签到${formatCountdown(untilCheckin)}开始`, palette.hint) : action('none', '已报名', palette.hint);
 }

@@ -1,6 +1,7 @@
 import { mdiFlag } from '@mdi/js';
 import L from 'leaflet';
 import type { MarkerContent } from './checkpointMapLayers.ts';
+import { palette } from '../../theme/palette.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const MARKER_SIZE = 28;
@@ -13,7 +14,7 @@ function flagIcon(size: number): SVGSVGElement {
   svg.setAttribute('aria-hidden', 'true');
   const path = document.createElementNS(SVG_NS, 'path');
   path.setAttribute('d', mdiFlag);
-  path.setAttribute('fill', '#FFFFFF');
+  path.setAttribute('fill', palette.white);
   svg.append(path);
   return svg;
 }
