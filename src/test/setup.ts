@@ -1,8 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { Dialog, reduceMotion, Toast } from 'antd-mobile';
+import { Dialog, reduceMotion } from 'antd-mobile';
 import { afterEach } from 'vitest';
 import { setUpAntdRender } from '../app/antdSetup.ts';
+import { clearSnack } from '../pages/common/snack.ts';
 
 setUpAntdRender();
 // Opening animations keep Dialog buttons unclickable and Popup's afterClose never fires in jsdom.
@@ -52,6 +53,6 @@ window.getComputedStyle = (element: Element, pseudo?: string | null) => {
 
 afterEach(() => {
   cleanup();
-  Toast.clear();
+  clearSnack();
   Dialog.clear();
 });

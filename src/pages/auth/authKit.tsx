@@ -2,7 +2,7 @@ import { mdiEyeOffOutline, mdiEyeOutline, mdiLockOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useEffect, type HTMLAttributes, type ReactNode } from 'react';
 import { useAuthNotifier } from '../../app/hooks.ts';
-import { showSnack } from '../common/snack.tsx';
+import { showSnack } from '../common/snack.ts';
 
 /** Floating, rounded, 4 s: the look of every message on the sign-in and registration screens. */
 export function showAuthSnack(text: string): void {

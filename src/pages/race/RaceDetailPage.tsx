@@ -14,7 +14,7 @@ import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
 import { OutlinedButton } from '../common/Buttons.tsx';
-import { showSnack } from '../common/snack.tsx';
+import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { raceAction, registrationFor, type RaceAction } from './raceAction.ts';
 import { parseRaceError, RaceDetailFlows } from './raceDetailFlows.ts';
@@ -176,7 +176,7 @@ function _RaceBody({ race, action, onAction, tiles }: { race: Race; action: Race
         </_Section>
         <div style={{ height: 100 }} />
       </div>
-      <div className="race-detail-action-bar">
+      <div className="race-detail-action-bar app-bottom-bar">
         <button
           type="button"
           className="app-button app-button-filled race-detail-action"

@@ -1,0 +1,39 @@
+import { appTheme } from '../../theme/palette.ts';
+
+export type SnackKind = 'success' | 'error';
+
+let layer: HTMLDivElement | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/** The height of the shown screen's bottom action bar, which the snack floats above. */
+function bottomBarHeight(): number {
+  const bar = document.querySelector('.nav-screen-top .app-bottom-bar') ?? document.querySelector('.app-bottom-bar');
+  return bar ? bar.getBoundingClientRect().height : 0;
+}
+
+/**
+ * The transient message bar at the bottom of the screen: green for success,
+ * red for errors. It never takes a tap meant for the screen: it floats above
+ * a bottom action bar, and only its own text is touchable. Plain DOM, so that
+ * it shows from anywhere and weighs nothing on the first screen.
+ */
+export function showSnack(text: string, kind: SnackKind = 'error', options: { readonly className?: string } = {}): void {
+  clearSnack();
+  layer = document.createElement('div');
+  layer.className = 'app-snack-layer';
+  layer.style.paddingBottom = `${bottomBarHeight()}px`;
+  const bar = document.createElement('div');
+  bar.className = ['app-snack', `app-snack-${kind}`, options.className].filter(Boolean).join(' ');
+  bar.setAttribute('role', 'status');
+  bar.textContent = text;
+  layer.appendChild(bar);
+  document.body.appendChild(layer);
+  timer = setTimeout(clearSnack, appTheme.snack.durationMs);
+}
+
+/** Removes the shown snack at once. */
+export function clearSnack(): void {
+  clearTimeout(timer);
+  layer?.remove();
+  layer = null;
+}
