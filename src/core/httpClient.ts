@@ -193,7 +193,7 @@ export class HttpClient {
       return await this.lock.run(async () => {
         try {
           const stored = await storage.getAccessToken();
-          // Another tab renewed meanwhile: its refresh token is spent, the stored pair is good.
+          // Renewed meanwhile (another tab, or a renewal here that ended before this 401): the stored pair is good, its refresh token spent.
           if (stored !== null && stored !== sentToken) return stored;
           const refreshToken = await storage.getRefreshToken();
           if (refreshToken === null) throw new Error('no refresh token stored');
