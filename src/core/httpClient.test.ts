@@ -1,8 +1,11 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../platform/secureStorage.ts';
-import { errorFallbacks, errorMessage, HttpClient, HttpFailure } from './httpClient.ts';
+import { errorFallbacks, errorMessage } from './errorMessage.ts';
+import { JsonReader } from '../models/json.ts';
+import { HttpClient, HttpFailure, type HttpAnswer } from './httpClient.ts';
+import { Mutex, type RenewalLock } from './renewalLock.ts';
 import { StorageService } from './storage.ts';
 
 const BASE = 'http://race.test/api';
@@ -20,14 +23,20 @@ interface Fixture {
   seen: { path: string; auth: string | null; contentType: string | null }[];
 }
 
-function fixture(tokens: { access?: string; refresh?: string } = {}, at = ['/home', '/race/1']): Fixture {
-  const secrets = new MemorySecretStore();
+/** `tab` gives a second client (another tab) the store and the lock of the first. */
+function fixture(
+  tokens: { access?: string; refresh?: string } = {},
+  at = ['/home', '/race/1'],
+  tab: { secrets: MemorySecretStore; lock: RenewalLock; baseUrl?: string } = { secrets: new MemorySecretStore(), lock: new Mutex() },
+): Fixture {
+  const { secrets, lock, baseUrl = BASE } = tab;
   if (tokens.access !== undefined) secrets.values.set('access_token', tokens.access);
   if (tokens.refresh !== undefined) secrets.values.set('refresh_token', tokens.refresh);
   const routes: string[] = [];
   const client = new HttpClient({
-    baseUrl: BASE,
+    baseUrl,
     storage: new StorageService(secrets),
+    lock,
     router: () => ({
       go: (path: string) => routes.push(path),
       canPop: () => at.length > 1,
@@ -74,16 +83,16 @@ describe('request step', () => {
     ['an empty stored token', '', 'Bearer'],
     ['a stored token', 'abc', 'Bearer abc'],
     ['no stored token', undefined, null],
-  ])('with %s sends Authorization %j', async (_, access, expected) => {
+  ])('with %s sends Authorization %j, and the JSON content type on a bodiless request', async (_, access, expected) => {
     const f = fixture(access === undefined ? {} : { access });
     server.use(
       http.get(`${BASE}/race/list`, ({ request }) => {
-        f.seen.push({ path: '/race/list', auth: request.headers.get('authorization'), contentType: null });
+        f.seen.push({ path: '/race/list', auth: request.headers.get('authorization'), contentType: request.headers.get('content-type') });
         return HttpResponse.json({ data: { items: [] } });
       }),
     );
     await f.client.get('/race/list');
-    expect(f.seen).toEqual([{ path: '/race/list', auth: expected, contentType: null }]);
+    expect(f.seen).toEqual([{ path: '/race/list', auth: expected, contentType: 'application/json' }]);
   });
 
   it('encodes query parameters, sends JSON bodies and decodes JSON answers', async () => {
@@ -94,14 +103,41 @@ describe('request step', () => {
         return HttpResponse.json({
           data: { page: url.searchParams.get('page'), status: url.searchParams.get('status'), body: await request.json() },
           ct: request.headers.get('content-type'),
+          names: [...url.searchParams.keys()],
         });
       }),
     );
-    const answer = await f.client.post('/race/7/checkin', { query: { page: 2, status: '报名中' }, body: { lat: 30.5 } });
+    const query = { page: 2, status: '报名中', gender: undefined, keyword: null };
+    const answer = await f.client.post('/race/7/checkin', { query, body: { lat: 30.5 } });
     expect(answer).toEqual({
       status: 200,
-      body: { data: { page: '2', status: '报名中', body: { lat: 30.5 } }, ct: 'application/json' },
+      body: { data: { page: '2', status: '报名中', body: { lat: 30.5 } }, ct: 'application/json', names: ['page', 'status'] },
     });
+  });
+
+  it('resolves a relative base URL against the page origin', async () => {
+    const f = fixture({}, undefined, { secrets: new MemorySecretStore(), lock: new Mutex(), baseUrl: '/api' });
+    server.use(http.get(`${location.origin}/api/race/list`, () => HttpResponse.json({ data: [] })));
+    expect((await f.client.get('/race/list')).body).toEqual({ data: [] });
+  });
+
+  it('gives up after 20 s without an answer, as a failure without answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = fixture();
+      let arrived!: () => void;
+      const arrival = new Promise<void>((resolve) => (arrived = resolve));
+      server.use(http.get(`${BASE}/slow`, () => (arrived(), new Promise<Response>(() => undefined))));
+      let settled = false;
+      const failure = failureOf(f.client.get('/slow')).finally(() => (settled = true));
+      await arrival;
+      await vi.advanceTimersByTimeAsync(19_900);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect((await failure).answer).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a non-JSON body as text', async () => {
@@ -124,23 +160,6 @@ describe('failure step', () => {
       ['/user/profile', 'Bearer good'],
     ]);
     expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'good', refresh_token: 'r2' });
-    expect(f.routes).toEqual([]);
-  });
-
-  it('of two simultaneous 401s, renews and repeats one; the other fails to its caller', async () => {
-    const f = fixture({ access: 'old', refresh: 'r1' });
-    server.use(
-      profileRequiring(f),
-      refreshAnswering(f, () => HttpResponse.json({ data: { access_token: 'good', refresh_token: 'r2' } })),
-    );
-    const results = await Promise.allSettled([f.client.get('/user/profile'), f.client.get('/user/profile')]);
-    const fulfilled = results.filter((r) => r.status === 'fulfilled');
-    const rejected = results.filter((r) => r.status === 'rejected');
-    expect(fulfilled).toHaveLength(1);
-    expect(rejected).toHaveLength(1);
-    expect((rejected[0]?.reason as HttpFailure).status).toBe(401);
-    expect(f.seen.filter((s) => s.path === '/auth/refresh')).toHaveLength(1);
-    expect(f.secrets.values.get('access_token')).toBe('good');
     expect(f.routes).toEqual([]);
   });
 
@@ -225,19 +244,124 @@ describe('failure step', () => {
   });
 });
 
-describe('errorMessage', () => {
-  const fb = errorFallbacks.liveRace;
-  const answered = (body: unknown) => new HttpFailure('POST', '/x', { status: 400, body });
-  it.each<[string, unknown, string]>([
-    ['a text "message"', answered({ message: '不在检查点范围内' }), '不在检查点范围内'],
-    ['an empty text "message"', answered({ message: '' }), ''],
-    ['a "message" that is not a text', answered({ message: 42 }), '上报失败'],
-    ['no "message"', answered({ data: null }), '上报失败'],
-    ['a body that is a list', answered([{ message: 'x' }]), '上报失败'],
-    ['a text body', answered('Bad gateway'), '上报失败'],
-    ['no answer at all', new HttpFailure('POST', '/x', undefined), '上报失败，请重试'],
-    ['an error that is not an HTTP failure', new TypeError('boom'), '上报失败，请重试'],
-  ])('with %s', (_, error, expected) => {
-    expect(errorMessage(error, fb)).toBe(expected);
+/** Opens once `count` requests have passed it. */
+function gate(count: number) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let passed = 0;
+  return {
+    opened,
+    pass: () => {
+      if (++passed === count) open();
+    },
+  };
+}
+
+/**
+ * A server that accepts one access token at a time and rotates the pair on
+ * each renewal ("r0" → "a1"/"r1" → …), refusing a spent refresh token. Renewals
+ * wait until `firstAnswers` 401s have gone out, so that every request is in
+ * the middle of its own failure while the renewal runs.
+ */
+function rotatingSession(firstAnswers: number, renewalAnswer?: () => Response) {
+  const s = {
+    valid: 'expired',
+    refresh: 'r0',
+    presented: [] as string[],
+    seen: [] as [string, string | null][],
+  };
+  const expired = gate(firstAnswers);
+  server.use(
+    http.post(`${BASE}/auth/refresh`, async ({ request }) => {
+      const presented = new JsonReader(await request.json(), 'renewal').text('refresh_token');
+      s.presented.push(presented);
+      await expired.opened;
+      if (renewalAnswer) return renewalAnswer();
+      if (presented !== s.refresh) return HttpResponse.json({ message: '登录已失效' }, { status: 401 });
+      const next = Number(presented.slice(1)) + 1;
+      s.valid = `a${next}`;
+      s.refresh = `r${next}`;
+      return HttpResponse.json({ data: { access_token: s.valid, refresh_token: s.refresh } });
+    }),
+    http.all(`${BASE}/echo/:n`, async ({ request, params }) => {
+      const auth = request.headers.get('authorization');
+      s.seen.push([String(params.n), auth]);
+      if (auth !== `Bearer ${s.valid}`) {
+        expired.pass();
+        return HttpResponse.json({ message: `过期 ${String(params.n)}` }, { status: 401 });
+      }
+      const text = await request.text();
+      return HttpResponse.json({ data: echoOf(String(params.n), request.method, new URL(request.url).search, text === '' ? null : JSON.parse(text)) });
+    }),
+  );
+  return s;
+}
+
+const echoOf = (n: string, method: string, search: string, body: unknown) => ({ n, method, search, body });
+const VERBS = ['get', 'post', 'put', 'delete'] as const;
+const verbOf = (n: number) => VERBS[n % VERBS.length] ?? 'get';
+
+/** Request number `n`: methods, queries and bodies all differ, so a repeat cannot pass for another. */
+function call(client: HttpClient, n: number): Promise<HttpAnswer> {
+  const verb = verbOf(n);
+  return client[verb](`/echo/${n}`, { query: { n }, ...(verb === 'get' ? {} : { body: { n } }) });
+}
+const expectedEcho = (n: number) => {
+  const verb = verbOf(n);
+  return { data: echoOf(String(n), verb.toUpperCase(), `?n=${n}`, verb === 'get' ? null : { n }) };
+};
+const range = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+describe('renewal shared by waiting requests', () => {
+  it.each([2, 3, 5])('%i simultaneous 401s: one renewal, every request repeated once with the new token and answered', async (count) => {
+    const f = fixture({ access: 'a0', refresh: 'r0' });
+    const s = rotatingSession(count);
+    const answers = await Promise.all(range(count).map((n) => call(f.client, n)));
+    expect(answers.map((a) => a.body)).toEqual(range(count).map(expectedEcho));
+    expect(s.presented).toEqual(['r0']);
+    for (const n of range(count)) {
+      expect(s.seen.filter(([seenN]) => seenN === String(n)).map(([, auth]) => auth)).toEqual(['Bearer a0', 'Bearer a1']);
+    }
+    expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'a1', refresh_token: 'r1' });
+    expect(f.routes).toEqual([]);
+  });
+
+  it.each<[string, { access: string; refresh: string }, (() => Response) | undefined]>([
+    ['refused (a spent refresh token)', { access: 'a0', refresh: 'spent' }, undefined],
+    ['met by a network error', { access: 'a0', refresh: 'r0' }, () => HttpResponse.error()],
+  ])('a renewal %s with five waiting: tokens cleared, one forced logout, each request fails with its own 401', async (_, tokens, renewalAnswer) => {
+    const f = fixture(tokens);
+    const s = rotatingSession(5, renewalAnswer);
+    const results = await Promise.allSettled(range(5).map((n) => call(f.client, n)));
+    expect(
+      results.map((r) => (r.status === 'rejected' && r.reason instanceof HttpFailure ? [r.reason.path, r.reason.status, r.reason.answer?.body] : r)),
+    ).toEqual(range(5).map((n) => [`/echo/${n}`, 401, { message: `过期 ${n}` }]));
+    expect(s.presented).toHaveLength(1);
+    expect(s.seen.map(([n]) => n).sort()).toEqual(['0', '1', '2', '3', '4']);
+    expect(f.secrets.values.size).toBe(0);
+    expect(f.routes).toEqual(['/login']);
+  });
+
+  it('two tabs sharing the token store and the lock: one renewal, the later tab takes the stored pair', async () => {
+    const shared = { secrets: new MemorySecretStore(), lock: new Mutex() };
+    const tabs = [fixture({ access: 'a0', refresh: 'r0' }, undefined, shared), fixture({}, undefined, shared)];
+    const s = rotatingSession(2);
+    const answers = await Promise.all(tabs.map((tab, n) => call(tab.client, n)));
+    expect(answers.map((a) => a.body)).toEqual([expectedEcho(0), expectedEcho(1)]);
+    expect(s.presented).toEqual(['r0']);
+    expect(s.seen.filter(([, auth]) => auth === 'Bearer a1')).toHaveLength(2);
+    expect(Object.fromEntries(shared.secrets.values)).toEqual({ access_token: 'a1', refresh_token: 'r1' });
+    expect(tabs.flatMap((tab) => tab.routes)).toEqual([]);
+  });
+
+  it('two expiries on one client: each renewed once, with the refresh token of its time', async () => {
+    const f = fixture({ access: 'a0', refresh: 'r0' });
+    const s = rotatingSession(1);
+    expect((await call(f.client, 0)).body).toEqual(expectedEcho(0));
+    s.valid = 'expired again';
+    expect((await call(f.client, 1)).body).toEqual(expectedEcho(1));
+    expect(s.presented).toEqual(['r0', 'r1']);
+    expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'a2', refresh_token: 'r2' });
+    expect(f.routes).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
-import { decodeJson, isJsonObject, JsonReader, readValue } from '../models/json.ts';
+import { decodeJson, JsonReader } from '../models/json.ts';
+import { renewalLock, type RenewalLock } from './renewalLock.ts';
 import type { StorageService } from './storage.ts';
 
 /** A decoded answer: JSON bodies as values, anything else as text. */
@@ -11,6 +11,7 @@ export interface HttpAnswer {
 export type QueryValue = string | number | boolean | null | undefined;
 
 export interface RequestOptions {
+  /** Members that are null or undefined are left out. */
   readonly query?: Readonly<Record<string, QueryValue>>;
   readonly body?: unknown;
 }
@@ -47,6 +48,8 @@ export interface HttpClientOptions {
   readonly storage: StorageService;
   /** Read lazily: the client exists before the navigator is first used. */
   readonly router: () => LogoutTarget;
+  /** Shared by every client that shares the token store; by default across tabs. */
+  readonly lock?: RenewalLock;
 }
 
 /** A 401 on these paths is an answer, not an expired session. */
@@ -55,126 +58,163 @@ const RENEWAL_EXCLUSIONS = ['/auth/refresh', '/user/deactivate', '/admin/init-su
 /** Connect and receive limits of 10 s each; the browser cannot time the phases apart. */
 const TIMEOUT_MS = 20_000;
 
-function isJsonContentType(contentType: unknown): boolean {
-  return typeof contentType === 'string' && /\bjson\b/i.test(contentType);
+interface Exchange extends RequestOptions {
+  readonly method: string;
+  readonly path: string;
+}
+
+/** A relative base ("/api") belongs to the page's own origin. */
+function absolute(url: string): string {
+  if (/^[a-z][a-z\d+.-]*:/i.test(url) || typeof location === 'undefined') return url;
+  const origin = location.origin;
+  return origin === 'null' ? url : new URL(url, origin).href;
+}
+
+function urlOf(baseUrl: string, { path, query = {} }: Exchange): string {
+  const url = `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null) params.append(name, String(value));
+  }
+  const search = params.toString();
+  return absolute(search === '' ? url : `${url}${url.includes('?') ? '&' : '?'}${search}`);
 }
 
 /** JSON bodies decoded with the spelling-aware decoder; malformed ones stay text. */
-function decodeBody(data: unknown, headers: { get(name: string): unknown } | undefined): unknown {
-  if (typeof data !== 'string') return data;
-  if (!isJsonContentType(headers?.get('content-type'))) return data;
-  if (data.trim() === '') return null;
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (contentType === null || !/\bjson\b/i.test(contentType)) return text;
+  if (text.trim() === '') return null;
   try {
-    return decodeJson(data);
+    return decodeJson(text);
   } catch {
-    return data;
+    return text;
   }
 }
 
-function makeAxios(baseUrl: string, shared: boolean): AxiosInstance {
-  return axios.create({
-    baseURL: baseUrl,
-    responseType: 'text',
-    transitional: { forcedJSONParsing: false, silentJSONParsing: true, clarifyTimeoutError: false },
-    transformResponse: [
-      function (this: unknown, data: unknown, headers) {
-        return decodeBody(data, headers);
-      },
-    ],
-    ...(shared ? { timeout: TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } } : {}),
-  });
-}
-
-function answerOf(response: AxiosResponse | undefined): HttpAnswer | undefined {
-  return response ? { status: response.status, body: response.data } : undefined;
-}
-
-function toFailure(error: unknown, fallbackMethod: string, fallbackPath: string): HttpFailure {
-  if (error instanceof HttpFailure) return error;
-  if (error instanceof AxiosError) {
-    const method = (error.config?.method ?? fallbackMethod).toUpperCase();
-    const path = error.config?.url ?? fallbackPath;
-    return new HttpFailure(method, path, answerOf(error.response), { cause: error });
+/** One request and its whole answer, within the time limit; anything but 2xx fails. */
+async function exchange(baseUrl: string, request: Exchange, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+  const { method, path, body } = request;
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort(new DOMException(`no answer within ${TIMEOUT_MS} ms`, 'TimeoutError'));
+  }, TIMEOUT_MS);
+  let answer: HttpAnswer;
+  try {
+    const response = await fetch(urlOf(baseUrl, request), {
+      method,
+      headers,
+      body: body === undefined ? null : JSON.stringify(body),
+      signal: controller.signal,
+    });
+    answer = { status: response.status, body: decodeBody(await response.text(), response.headers.get('content-type')) };
+  } catch (error) {
+    throw new HttpFailure(method, path, undefined, { cause: error });
+  } finally {
+    clearTimeout(timer);
   }
-  return new HttpFailure(fallbackMethod, fallbackPath, undefined, { cause: error });
+  if (answer.status < 200 || answer.status > 299) throw new HttpFailure(method, path, answer);
+  return answer;
+}
+
+function isExpiredSession(error: unknown, path: string): error is HttpFailure {
+  return error instanceof HttpFailure && error.status === 401 && !RENEWAL_EXCLUSIONS.some((p) => path.includes(p));
 }
 
 /**
  * The one client every service uses: adds the bearer token, and on a 401
- * renews the session once through a separate client and repeats the request.
+ * renews the session and repeats the request once with the new token.
  */
 export class HttpClient {
-  private readonly axios: AxiosInstance;
-  private renewing = false;
+  /** The renewal under way; every 401 met meanwhile waits for it instead of starting another. */
+  private renewal: Promise<string> | undefined;
+  private readonly lock: RenewalLock;
 
   constructor(private readonly options: HttpClientOptions) {
-    this.axios = makeAxios(options.baseUrl, true);
-    this.axios.interceptors.request.use(async (config) => {
-      const token = await options.storage.getAccessToken();
-      if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
-      return config;
-    });
-    this.axios.interceptors.response.use(undefined, (error: unknown) => this.onFailure(error));
+    this.lock = options.lock ?? renewalLock();
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpAnswer> {
-    return this.send('GET', path, options);
+    return this.send({ method: 'GET', path, ...options });
   }
   post(path: string, options?: RequestOptions): Promise<HttpAnswer> {
-    return this.send('POST', path, options);
+    return this.send({ method: 'POST', path, ...options });
   }
   put(path: string, options?: RequestOptions): Promise<HttpAnswer> {
-    return this.send('PUT', path, options);
+    return this.send({ method: 'PUT', path, ...options });
   }
   delete(path: string, options?: RequestOptions): Promise<HttpAnswer> {
-    return this.send('DELETE', path, options);
+    return this.send({ method: 'DELETE', path, ...options });
   }
 
-  private async send(method: string, path: string, options: RequestOptions = {}): Promise<HttpAnswer> {
+  private async send(request: Exchange): Promise<HttpAnswer> {
+    let sentToken: string | null;
     try {
-      const response = await this.axios.request({
-        method,
-        url: path,
-        params: options.query,
-        data: options.body,
-      });
-      return { status: response.status, body: response.data as unknown };
+      sentToken = await this.options.storage.getAccessToken();
     } catch (error) {
-      throw toFailure(error, method, path);
+      throw new HttpFailure(request.method, request.path, undefined, { cause: error });
+    }
+    try {
+      return await this.exchangeWith(request, sentToken);
+    } catch (error) {
+      if (!isExpiredSession(error, request.path)) throw error;
+      return this.repeatRenewed(request, sentToken, error);
     }
   }
 
-  private async onFailure(error: unknown): Promise<AxiosResponse> {
-    if (!(error instanceof AxiosError) || !error.config || error.response?.status !== 401) throw error;
-    const config = error.config;
-    const path = config.url ?? '';
-    // While a renewal runs, other 401s (and the repeat's own) go to their callers.
-    if (this.renewing || RENEWAL_EXCLUSIONS.some((p) => path.includes(p))) {
-      throw error;
-    }
+  private exchangeWith(request: Exchange, token: string | null): Promise<HttpAnswer> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return exchange(this.options.baseUrl, request, headers);
+  }
 
-    this.renewing = true;
+  /** The caller sees the first 401 whenever the session cannot be saved. */
+  private async repeatRenewed(request: Exchange, sentToken: string | null, first: HttpFailure): Promise<HttpAnswer> {
+    let token: string;
     try {
-      const refreshToken = await this.options.storage.getRefreshToken();
-      if (refreshToken === null) throw error;
-      const accessToken = await this.renew(refreshToken);
-      config.headers.set('Authorization', `Bearer ${accessToken}`);
-      return await this.axios.request(config);
+      token = await (this.renewal ??= this.renew(sentToken).finally(() => {
+        this.renewal = undefined;
+      }));
+    } catch {
+      throw first;
+    }
+    try {
+      return await this.exchangeWith(request, token);
     } catch {
       await this.options.storage.clearTokens().catch(() => undefined);
       this.forceLogout();
-      throw error;
-    } finally {
-      this.renewing = false;
+      throw first;
     }
   }
 
-  /** One exchange through a bare client: no bearer step, no failure step. */
-  private async renew(refreshToken: string): Promise<string> {
-    const response = await makeAxios(this.options.baseUrl, false).post('/auth/refresh', {
-      refresh_token: refreshToken,
-    });
-    const tokens = new JsonReader(envelopeData({ status: response.status, body: response.data as unknown }), 'renewal');
+  /** One renewal, whatever the number of requests waiting for it: one forced logout if it fails. */
+  private async renew(sentToken: string | null): Promise<string> {
+    const { storage } = this.options;
+    try {
+      return await this.lock.run(async () => {
+        try {
+          const stored = await storage.getAccessToken();
+          // Renewed meanwhile (another tab, or a renewal here that ended before this 401): the stored pair is good, its refresh token spent.
+          if (stored !== null && stored !== sentToken) return stored;
+          const refreshToken = await storage.getRefreshToken();
+          if (refreshToken === null) throw new Error('no refresh token stored');
+          return await this.exchangeRefreshToken(refreshToken);
+        } catch (error) {
+          // Still under the lock, so no other tab reads the pair that just failed.
+          await storage.clearTokens().catch(() => undefined);
+          throw error;
+        }
+      });
+    } catch (error) {
+      this.forceLogout();
+      throw error;
+    }
+  }
+
+  /** Sent without the bearer step and without the renewal step. */
+  private async exchangeRefreshToken(refreshToken: string): Promise<string> {
+    const request = { method: 'POST', path: '/auth/refresh', body: { refresh_token: refreshToken } };
+    const answer = await exchange(this.options.baseUrl, request, { 'Content-Type': 'application/json' });
+    const tokens = new JsonReader(envelopeData(answer), 'renewal');
     const access = tokens.text('access_token');
     const refresh = tokens.text('refresh_token');
     await this.options.storage.saveTokens(access, refresh);
@@ -196,40 +236,4 @@ export class HttpClient {
 /** The payload of the answer envelope: its member "data". */
 export function envelopeData(answer: HttpAnswer): unknown {
   return new JsonReader(answer.body, 'answer').value('data');
-}
-
-/** The envelope's "message" text, for the operations that report success with it. */
-export function envelopeMessage(answer: HttpAnswer): string {
-  return new JsonReader(answer.body, 'answer').textOr('message', '');
-}
-
-export interface ErrorFallback {
-  /** The server answered, but without a text "message". */
-  readonly noMessage: string;
-  /** No answer could be read at all (network, parse or programming error). */
-  readonly unreadable: string;
-}
-
-function sameFallback(text: string): ErrorFallback {
-  return { noMessage: text, unreadable: text };
-}
-
-/** Each screen family's fallback texts. */
-export const errorFallbacks = {
-  session: sameFallback('操作失败，请重试'),
-  campusAuth: sameFallback('操作失败，请重试'),
-  raceDetail: sameFallback('操作失败'),
-  raceAdmin: sameFallback('操作失败'),
-  userAdmin: sameFallback('操作失败'),
-  liveRace: { noMessage: '上报失败', unreadable: '上报失败，请重试' },
-  passwordChange: sameFallback('修改失败'),
-  deactivation: sameFallback('注销失败'),
-} as const satisfies Record<string, ErrorFallback>;
-
-/** The server's "message" when it gave a text one, else the screen's fallback. */
-export function errorMessage(error: unknown, fallback: ErrorFallback): string {
-  if (!(error instanceof HttpFailure) || error.answer === undefined) return fallback.unreadable;
-  const body = error.answer.body;
-  const message = isJsonObject(body) ? readValue(body, 'message') : undefined;
-  return typeof message === 'string' ? message : fallback.noMessage;
 }

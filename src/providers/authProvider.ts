@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { errorFallbacks, errorMessage } from '../core/httpClient.ts';
+import { errorFallbacks, errorMessage } from '../core/errorMessage.ts';
 import type { UserProfile } from '../models/adminModels.ts';
 import type { AuthService } from '../services/authService.ts';
 

@@ -1,4 +1,4 @@
-import { errorFallbacks, errorMessage } from '../../core/httpClient.ts';
+import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import type { RegistrationInfo } from '../../models/apiModels.ts';
 import { LocationTimeoutError, type GeoPosition, type LocationService } from '../../platform/index.ts';
 import type { RaceService } from '../../services/raceService.ts';

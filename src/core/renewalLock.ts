@@ -1,0 +1,28 @@
+/** Runs one session renewal at a time, across every tab of the origin where the platform allows. */
+export interface RenewalLock {
+  run<T>(task: () => Promise<T>): Promise<T>;
+}
+
+export const RENEWAL_LOCK_NAME = 'chiye-token-renewal';
+
+/** Serialises tasks within this process; a failed task does not block the next. */
+export class Mutex implements RenewalLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Absent from older web views and from Node. */
+function webLocks(): LockManager | undefined {
+  return typeof navigator === 'undefined' ? undefined : (navigator as Partial<Navigator>).locks;
+}
+
+/** The Web Locks API where present (browsers), else a lock for this process alone. */
+export function renewalLock(locks: LockManager | undefined = webLocks()): RenewalLock {
+  if (locks === undefined) return new Mutex();
+  return { run: (task) => locks.request(RENEWAL_LOCK_NAME, task) };
+}
