@@ -1,10 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import { Race } from '../models/apiModels.ts';
 import { LoginPage } from '../pages/auth/LoginPage.tsx';
-import { RegisterPage } from '../pages/auth/RegisterPage.tsx';
-import { HomePage } from '../pages/home/HomePage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
-import { LegalPage } from '../pages/settings/LegalPage.tsx';
 import { SplashPage } from '../pages/splash/SplashPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
 import { routePatterns, type RouteName } from './paths.ts';
@@ -114,7 +111,11 @@ export function buildRouteTable(screens: Screens): RouteDef[] {
   return routeRows.map((r) => buildRow(r, screens));
 }
 
-// Screens with a map load on first use, so Leaflet stays out of the first screen.
+// Only the splash and sign-in screens are in the first download; every other
+// screen (and Leaflet with the maps) loads on first use.
+const RegisterPage = lazy(() => import('../pages/auth/RegisterPage.tsx').then((m) => ({ default: m.RegisterPage })));
+const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ default: m.HomePage })));
+const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
 
 /** The screens that exist so far. */

@@ -1,5 +1,5 @@
-import { SpinLoading } from 'antd-mobile';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { Spinner } from './Spinner.tsx';
 
 export interface AppButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
   readonly children: ReactNode;
@@ -19,7 +19,7 @@ function AppButton({ variant, children, busy = false, spinnerSize = 20, disabled
       disabled={disabled === true || busy}
       aria-busy={busy || undefined}
     >
-      {busy ? <SpinLoading color={variant === 'filled' ? 'white' : 'primary'} style={{ '--size': `${spinnerSize}px` }} /> : children}
+      {busy ? <Spinner color={variant === 'filled' ? 'white' : 'primary'} size={spinnerSize} /> : children}
     </button>
   );
 }

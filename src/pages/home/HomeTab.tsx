@@ -1,11 +1,11 @@
 import { mdiRun } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { SpinLoading } from 'antd-mobile';
 import { useRaceListNotifier, useRaceListState } from '../../app/hooks.ts';
 import { ErrorRetry } from './ErrorRetry.tsx';
 import { RaceCard } from './RaceCard.tsx';
 import { RefreshScroll } from './RefreshScroll.tsx';
 import { palette } from '../../theme/palette.ts';
+import { Spinner } from '../common/Spinner.tsx';
 
 const RECENT_COUNT = 3;
 
@@ -18,7 +18,7 @@ export function HomeTab() {
   if (loading) {
     body = (
       <div className="home-loading">
-        <SpinLoading color="primary" style={{ '--size': '20px' }} aria-label="加载中" />
+        <Spinner size={20} label="加载中" />
       </div>
     );
   } else if (error !== undefined) {

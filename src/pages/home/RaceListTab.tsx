@@ -1,9 +1,9 @@
-import { SpinLoading } from 'antd-mobile';
 import { useState } from 'react';
 import { useRaceListNotifier, useRaceListState } from '../../app/hooks.ts';
 import { ErrorRetry } from './ErrorRetry.tsx';
 import { RaceCard } from './RaceCard.tsx';
 import { RefreshScroll } from './RefreshScroll.tsx';
+import { Spinner } from '../common/Spinner.tsx';
 
 /** The status filters, in order; there is none for drafts. */
 const FILTERS: readonly { readonly label: string; readonly status: string | undefined }[] = [
@@ -29,7 +29,7 @@ export function RaceListTab() {
     <div className="race-list-tab">
       <div className="race-list-title-row">
         <h1 className="race-list-title">全部比赛</h1>
-        {loading && <SpinLoading color="primary" style={{ '--size': '18px' }} aria-label="加载中" />}
+        {loading && <Spinner size={18} label="加载中" />}
       </div>
       <div className="race-list-chips" role="group" aria-label="比赛状态">
         {FILTERS.map(({ label, status }) => (

@@ -1,7 +1,6 @@
 import { mdiAlertCircleOutline, mdiClockOutline, mdiFlag, mdiRuler } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
@@ -14,6 +13,7 @@ import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
 import { OutlinedButton } from '../common/Buttons.tsx';
+import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { raceAction, registrationFor, type RaceAction } from './raceAction.ts';
@@ -117,7 +117,7 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   } else {
     body = (
       <div className="race-detail-center">
-        <SpinLoading color="primary" />
+        <Spinner label="加载中" />
       </div>
     );
   }
@@ -185,7 +185,7 @@ function _RaceBody({ race, action, onAction, tiles }: { race: Race; action: Race
           aria-busy={action.kind === 'busy' || undefined}
           onClick={() => onAction(action.kind)}
         >
-          {action.kind === 'busy' ? <SpinLoading color="white" style={{ '--size': '22px' }} /> : action.label}
+          {action.kind === 'busy' ? <Spinner color="white" size={22} /> : action.label}
         </button>
       </div>
     </>

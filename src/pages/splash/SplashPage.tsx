@@ -1,12 +1,12 @@
 import { mdiRun } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { useAuthNotifier, useRouter, useShown, useStartLocation, useTokenStore, useUserService } from '../../app/hooks.ts';
 import type { Router } from '../../app/navigation/router.ts';
 import type { StorageService } from '../../core/storage.ts';
 import type { AuthNotifier } from '../../providers/authProvider.ts';
 import type { UserService } from '../../services/userService.ts';
+import { Spinner } from '../common/Spinner.tsx';
 import './splash.css';
 import { paths, resumableLocation } from '../../app/paths.ts';
 
@@ -70,7 +70,7 @@ export function SplashPage() {
       </div>
       <h1 className="splash-title">驰野</h1>
       <p className="splash-subtitle">校园跑比赛系统</p>
-      <SpinLoading className="splash-spinner" color="primary" style={{ '--size': '20px' }} aria-label="加载中" />
+      <Spinner className="splash-spinner" size={20} label="加载中" />
     </main>
   );
 }
