@@ -4,15 +4,8 @@ import { useRouter } from '../../app/appContext.ts';
 import { TapScale } from '../../app/motion.tsx';
 import { palette, withAlpha } from '../../app/theme.ts';
 import { raceStatusStyle, type Race } from '../../models/apiModels.ts';
-import type { DateTime } from '../../models/dateTime.ts';
+import { formatMonthDayTime } from '../../utils/format.ts';
 import './RaceCard.css';
-
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** "03/07 08:05", from the value's own calendar fields. */
-function cardDateText(time: DateTime): string {
-  return `${two(time.month)}/${two(time.day)} ${two(time.hour)}:${two(time.minute)}`;
-}
 
 /** One race in a list; a tap opens its detail screen. */
 export function RaceCard({ race }: { readonly race: Race }) {
@@ -29,7 +22,7 @@ export function RaceCard({ race }: { readonly race: Race }) {
         </div>
         <div className="race-card-facts">
           <Icon path={mdiCalendarBlank} size="14px" color={palette.hint} />
-          <span className="race-card-fact">{cardDateText(race.raceStartTime)}</span>
+          <span className="race-card-fact">{formatMonthDayTime(race.raceStartTime)}</span>
           <Icon path={mdiRuler} size="14px" color={palette.hint} className="race-card-fact-gap" />
           <span className="race-card-fact">{race.distanceText}</span>
         </div>
