@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/dateTime.ts';
 import { isWindowOpen, isWindowOver, windowEndMs } from './timeWindow.ts';
 
 // A zone away from UTC, so that reading an end's fields as local time differs from reading them as UTC.
-const savedZone = process.env.TZ;
 beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
+  vi.stubEnv('TZ', 'Asia/Shanghai');
 });
 afterAll(() => {
-  process.env.TZ = savedZone;
+  vi.unstubAllEnvs();
 });
 
 const local = (text: string) => new Date(text).getTime();
