@@ -1,4 +1,5 @@
 import { JsonReader } from './json';
+import { editableRecord, frozenRecord } from './record';
 
 // ---------------------------------------------------------------------------
 // UserProfile
@@ -17,34 +18,7 @@ export interface UserProfileFields {
   readonly role: string;
 }
 
-export class UserProfile implements UserProfileFields {
-  readonly id: number;
-  readonly uid: string;
-  readonly phone: string;
-  readonly nickname: string;
-  readonly realName: string;
-  readonly gender: string;
-  readonly department: string;
-  readonly avatarUrl: string | undefined;
-  readonly campusAuth: string;
-  readonly studentId: string | undefined;
-  readonly role: string;
-
-  constructor(f: UserProfileFields) {
-    this.id = f.id;
-    this.uid = f.uid;
-    this.phone = f.phone;
-    this.nickname = f.nickname;
-    this.realName = f.realName;
-    this.gender = f.gender;
-    this.department = f.department;
-    this.avatarUrl = f.avatarUrl;
-    this.campusAuth = f.campusAuth;
-    this.studentId = f.studentId;
-    this.role = f.role;
-    Object.freeze(this);
-  }
-
+export class UserProfile extends frozenRecord<UserProfileFields>() {
   static fromJson(json: unknown): UserProfile {
     const r = new JsonReader(json, 'UserProfile');
     return new UserProfile({
@@ -78,20 +52,7 @@ export interface DashboardStatsFields {
   readonly ongoingRaces: number;
 }
 
-export class DashboardStats implements DashboardStatsFields {
-  readonly totalUsers: number;
-  readonly totalRaces: number;
-  readonly verifiedUsers: number;
-  readonly ongoingRaces: number;
-
-  constructor(f: DashboardStatsFields) {
-    this.totalUsers = f.totalUsers;
-    this.totalRaces = f.totalRaces;
-    this.verifiedUsers = f.verifiedUsers;
-    this.ongoingRaces = f.ongoingRaces;
-    Object.freeze(this);
-  }
-
+export class DashboardStats extends frozenRecord<DashboardStatsFields>() {
   static fromJson(json: unknown): DashboardStats {
     const r = new JsonReader(json, 'DashboardStats');
     return new DashboardStats({
@@ -111,16 +72,7 @@ export interface CheckinStatusFields {
   readonly totalCheckedIn: number;
 }
 
-export class CheckinStatus implements CheckinStatusFields {
-  readonly totalRegistered: number;
-  readonly totalCheckedIn: number;
-
-  constructor(f: CheckinStatusFields) {
-    this.totalRegistered = f.totalRegistered;
-    this.totalCheckedIn = f.totalCheckedIn;
-    Object.freeze(this);
-  }
-
+export class CheckinStatus extends frozenRecord<CheckinStatusFields>() {
   static fromJson(json: unknown): CheckinStatus {
     const r = new JsonReader(json, 'CheckinStatus');
     return new CheckinStatus({
@@ -164,23 +116,7 @@ export interface CheckpointDraftJson {
 }
 
 /** A checkpoint being edited; `cpType` and `seq` are renumbered in place. */
-export class CheckpointDraft {
-  readonly name: string;
-  readonly lat: number;
-  readonly lng: number;
-  cpType: string;
-  seq: number;
-  readonly radius: number;
-
-  constructor(f: CheckpointDraftFields) {
-    this.name = f.name;
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.cpType = f.cpType;
-    this.seq = f.seq;
-    this.radius = f.radius;
-  }
-
+export class CheckpointDraft extends editableRecord<CheckpointDraftFields, 'cpType' | 'seq'>() {
   /** A new draft with the given fields replaced; `seq` is always kept. */
   copyWith(changes: CheckpointDraftChanges): CheckpointDraft {
     return new CheckpointDraft({

@@ -1,5 +1,7 @@
 import type { DateTime } from './dateTime';
 import { JsonReader } from './json';
+import { frozenRecord } from './record';
+import { twoDigits } from '../utils/format';
 
 // ---------------------------------------------------------------------------
 // Value sets (compared as plain texts; the server may add values)
@@ -46,26 +48,7 @@ export interface RaceCheckpointFields {
   readonly radius: number;
 }
 
-export class RaceCheckpoint implements RaceCheckpointFields {
-  readonly id: number;
-  readonly seq: number;
-  readonly name: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly cpType: string;
-  readonly radius: number;
-
-  constructor(f: RaceCheckpointFields) {
-    this.id = f.id;
-    this.seq = f.seq;
-    this.name = f.name;
-    this.lat = f.lat;
-    this.lng = f.lng;
-    this.cpType = f.cpType;
-    this.radius = f.radius;
-    Object.freeze(this);
-  }
-
+export class RaceCheckpoint extends frozenRecord<RaceCheckpointFields>() {
   static fromJson(json: unknown): RaceCheckpoint {
     const r = new JsonReader(json, 'RaceCheckpoint');
     return new RaceCheckpoint({
@@ -103,45 +86,11 @@ export interface RaceFields {
   readonly checkpoints: readonly RaceCheckpoint[];
 }
 
-export class Race implements RaceFields {
-  readonly id: number;
-  readonly name: string;
-  readonly description: string;
-  readonly status: string;
-  readonly totalDistance: number;
-  readonly gatheringLat: number;
-  readonly gatheringLng: number;
-  readonly gatheringRadius: number;
-  readonly checkpointRadius: number;
-  readonly regStartTime: DateTime;
-  readonly regEndTime: DateTime;
-  readonly checkinStartTime: DateTime;
-  readonly checkinEndTime: DateTime;
-  readonly raceStartTime: DateTime;
-  readonly raceEndTime: DateTime;
-  readonly actualStartTime: DateTime | undefined;
-  readonly checkpoints: readonly RaceCheckpoint[];
-
-  constructor(f: RaceFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.description = f.description;
-    this.status = f.status;
-    this.totalDistance = f.totalDistance;
-    this.gatheringLat = f.gatheringLat;
-    this.gatheringLng = f.gatheringLng;
-    this.gatheringRadius = f.gatheringRadius;
-    this.checkpointRadius = f.checkpointRadius;
-    this.regStartTime = f.regStartTime;
-    this.regEndTime = f.regEndTime;
-    this.checkinStartTime = f.checkinStartTime;
-    this.checkinEndTime = f.checkinEndTime;
-    this.raceStartTime = f.raceStartTime;
-    this.raceEndTime = f.raceEndTime;
-    this.actualStartTime = f.actualStartTime;
-    this.checkpoints = Object.freeze([...f.checkpoints]);
-    Object.freeze(this);
+export class Race extends frozenRecord<RaceFields>() {
+  constructor(fields: RaceFields) {
+    super({ ...fields, checkpoints: Object.freeze([...fields.checkpoints]) });
   }
+
 
   static fromJson(json: unknown): Race {
     const r = new JsonReader(json, 'Race');
@@ -191,30 +140,7 @@ export interface RegistrationInfoFields {
   readonly lastCheckpoint: number;
 }
 
-export class RegistrationInfo implements RegistrationInfoFields {
-  readonly id: number;
-  readonly raceId: number;
-  readonly finishStatus: string;
-  readonly checkedIn: boolean;
-  readonly checkinTime: DateTime | undefined;
-  readonly startTime: DateTime | undefined;
-  readonly finishTime: DateTime | undefined;
-  readonly durationSeconds: number | undefined;
-  readonly lastCheckpoint: number;
-
-  constructor(f: RegistrationInfoFields) {
-    this.id = f.id;
-    this.raceId = f.raceId;
-    this.finishStatus = f.finishStatus;
-    this.checkedIn = f.checkedIn;
-    this.checkinTime = f.checkinTime;
-    this.startTime = f.startTime;
-    this.finishTime = f.finishTime;
-    this.durationSeconds = f.durationSeconds;
-    this.lastCheckpoint = f.lastCheckpoint;
-    Object.freeze(this);
-  }
-
+export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
   static fromJson(json: unknown): RegistrationInfo {
     const r = new JsonReader(json, 'RegistrationInfo');
     return new RegistrationInfo({
@@ -245,32 +171,7 @@ export interface AdminRaceResultFields {
   readonly finishTime?: DateTime | undefined;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-export class AdminRaceResult implements AdminRaceResultFields {
-  readonly rank: number | undefined;
-  readonly uid: string;
-  readonly nickname: string;
-  readonly studentId: string | undefined;
-  readonly finishStatus: string;
-  readonly durationSeconds: number | undefined;
-  readonly startTime: DateTime | undefined;
-  readonly finishTime: DateTime | undefined;
-
-  constructor(f: AdminRaceResultFields) {
-    this.rank = f.rank;
-    this.uid = f.uid;
-    this.nickname = f.nickname;
-    this.studentId = f.studentId;
-    this.finishStatus = f.finishStatus;
-    this.durationSeconds = f.durationSeconds;
-    this.startTime = f.startTime;
-    this.finishTime = f.finishTime;
-    Object.freeze(this);
-  }
-
+export class AdminRaceResult extends frozenRecord<AdminRaceResultFields>() {
   static fromJson(json: unknown): AdminRaceResult {
     const r = new JsonReader(json, 'AdminRaceResult');
     return new AdminRaceResult({
@@ -290,7 +191,7 @@ export class AdminRaceResult implements AdminRaceResultFields {
     const seconds = this.durationSeconds;
     if (seconds === undefined) return '--';
     const minutes = Math.floor(seconds / 60);
-    return `${pad2(minutes)}:${pad2(seconds - minutes * 60)}`;
+    return `${twoDigits(minutes)}:${twoDigits(seconds - minutes * 60)}`;
   }
 }
 

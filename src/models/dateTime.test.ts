@@ -176,3 +176,19 @@ describe('DateTime fields', () => {
     expect(JSON.stringify({ at: value })).toBe('{"at":"2024-05-01T08:00:00.000Z"}');
   });
 });
+
+describe('DateTime.copyWith', () => {
+  const base = DateTime.parse('2024-02-29T10:30:15.250Z');
+
+  it('replaces the given fields and keeps the rest, the zone form included', () => {
+    expect(base.copyWith({ second: 59, millisecond: 999 }).toString()).toBe('2024-02-29T10:30:59.999Z');
+    expect(base.copyWith({ isUtc: false }).toString()).toBe('2024-02-29T10:30:15.250');
+    expect(base.copyWith({ second: 0 }).toString()).toBe('2024-02-29T10:30:00.250Z');
+    expect(base.copyWith({}).toString()).toBe(base.toString());
+  });
+
+  it('checks the result like a new value', () => {
+    expect(() => base.copyWith({ year: 2023 })).toThrow(RangeError);
+    expect(() => base.copyWith({ minute: 60 })).toThrow(RangeError);
+  });
+});

@@ -1,3 +1,5 @@
+import { twoDigits } from '../utils/format';
+
 /** Calendar fields of a `DateTime`; the time fields default to 0, `isUtc` to false. */
 export interface DateTimeFields {
   readonly year: number;
@@ -33,10 +35,6 @@ function utcMs(year: number, month: number, day: number, h: number, m: number, s
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(h, m, s, ms);
   return date.getTime();
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
 }
 
 /**
@@ -138,15 +136,30 @@ export class DateTime {
     return this.compareTo(other) > 0;
   }
 
+  /** A copy with the given fields replaced, checked like a new value. */
+  copyWith(changes: Partial<DateTimeFields>): DateTime {
+    return new DateTime({
+      year: changes.year ?? this.year,
+      month: changes.month ?? this.month,
+      day: changes.day ?? this.day,
+      hour: changes.hour ?? this.hour,
+      minute: changes.minute ?? this.minute,
+      second: changes.second ?? this.second,
+      millisecond: changes.millisecond ?? this.millisecond,
+      isUtc: changes.isUtc ?? this.isUtc,
+    });
+  }
+
   /** "YYYY-MM-DDTHH:mm:ss.sss", plus "Z" when the value is held in UTC. */
   toString(): string {
     const year =
       this.year >= 0 && this.year <= 9999
-        ? pad(this.year, 4)
-        : (this.year < 0 ? '-' : '+') + pad(Math.abs(this.year), 6);
+        ? String(this.year).padStart(4, '0')
+        : (this.year < 0 ? '-' : '+') + String(Math.abs(this.year)).padStart(6, '0');
+    const ms = String(this.millisecond).padStart(3, '0');
     return (
-      `${year}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
-      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${pad(this.millisecond, 3)}` +
+      `${year}-${twoDigits(this.month)}-${twoDigits(this.day)}` +
+      `T${twoDigits(this.hour)}:${twoDigits(this.minute)}:${twoDigits(this.second)}.${ms}` +
       (this.isUtc ? 'Z' : '')
     );
   }

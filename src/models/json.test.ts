@@ -308,6 +308,18 @@ describe('typed readers', () => {
       expect(() => readObjectList(asObject(decodeJson(text), 'List'), 'items', 'List', readSeq)).toThrow(message);
     });
 
+    it.each([
+      ['absent', '{}', /^List\."items": expected a list, got missing/],
+      ['null', '{"items":null}', /^List\."items": expected a list, got null/],
+      ['an object', '{"items":{}}', /^List\."items": expected a list, got an object/],
+      ['empty', '{"items":[]}', []],
+      ['in order', '{"items":[{"seq":2},{"seq":0}]}', [2, 0]],
+    ])('a required list that is %s', (_, text, expected) => {
+      const read = () => new JsonReader(decodeJson(text), 'List').requiredObjectList('items', readSeq);
+      if (expected instanceof RegExp) expect(read).toThrow(expected);
+      else expect(read()).toEqual(expected);
+    });
+
     it('reads a top-level list and keeps the inner failure as the cause', () => {
       expect(asObjectList(decodeJson('[{"seq":3}]'), 'Items', readSeq)).toEqual([3]);
       expect(() => asObjectList(decodeJson('{}'), 'Items', readSeq)).toThrow(/^Items: expected a list/);

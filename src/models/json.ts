@@ -389,10 +389,27 @@ export function readOptionalDateTime(obj: JsonObject, key: string, what: string)
   return parseDateTime(value, key, what);
 }
 
-/** Absent or null gives []; otherwise a list whose elements are objects read by `read`. */
+/** The member as an object; absent, null or any other value fails. */
+export function readObject(obj: JsonObject, key: string, what: string): JsonObject {
+  const value = readValue(obj, key);
+  if (!isJsonObject(value)) fail(what, key, 'an object', value);
+  return value;
+}
+
+/**
+ * Absent or null gives []; otherwise a list whose elements are objects read by `read`.
+ * Only for members whose absence means none (a race's checkpoints): an answer
+ * that lacks its list is malformed, and reads it with `readRequiredObjectList`.
+ */
 export function readObjectList<T>(obj: JsonObject, key: string, what: string, read: (json: unknown) => T): T[] {
   const value = readValue(obj, key);
   if (isAbsent(value)) return [];
+  return readRequiredObjectList(obj, key, what, read);
+}
+
+/** A list that must be there, its elements objects read by `read`; [] stays empty. */
+export function readRequiredObjectList<T>(obj: JsonObject, key: string, what: string, read: (json: unknown) => T): T[] {
+  const value = readValue(obj, key);
   if (!Array.isArray(value)) fail(what, key, 'a list', value);
   return readElements(value, what, key, read);
 }
@@ -454,7 +471,14 @@ export class JsonReader {
   optionalDateTime(key: string): DateTime | undefined {
     return readOptionalDateTime(this.obj, key, this.what);
   }
+  object(key: string): JsonObject {
+    return readObject(this.obj, key, this.what);
+  }
+  /** Absent or null gives []: only for members whose absence means none. */
   objectList<T>(key: string, read: (json: unknown) => T): T[] {
     return readObjectList(this.obj, key, this.what, read);
+  }
+  requiredObjectList<T>(key: string, read: (json: unknown) => T): T[] {
+    return readRequiredObjectList(this.obj, key, this.what, read);
   }
 }

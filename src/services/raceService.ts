@@ -1,6 +1,7 @@
 import { envelopeData, type HttpClient } from '../core/httpClient.ts';
 import { Race, RegistrationInfo } from '../models/apiModels.ts';
-import { asObject, asObjectList, JsonReader, type JsonObject } from '../models/json.ts';
+import { asObject, JsonReader, type JsonObject } from '../models/json.ts';
+import { dataList, dataMemberList } from './answers.ts';
 
 /** Anything that writes itself as one element of an upload's "points". */
 export interface TrackPointJson {
@@ -20,8 +21,7 @@ export class RaceService {
   async listRaces(status?: string): Promise<Race[]> {
     const query: Record<string, string | number> = { page: 1, page_size: 20 };
     if (status !== undefined) query.status = status;
-    const data = new JsonReader(envelopeData(await this.http.get('/race/list', { query })), 'race list');
-    return data.objectList('items', (json) => Race.fromJson(json));
+    return dataMemberList(await this.http.get('/race/list', { query }), 'race list', 'items', (json) => Race.fromJson(json));
   }
 
   async getRace(raceId: number): Promise<Race> {
@@ -33,9 +33,7 @@ export class RaceService {
   }
 
   async myRegistrations(): Promise<RegistrationInfo[]> {
-    return asObjectList(envelopeData(await this.http.get('/registration/my')), 'my registrations', (json) =>
-      RegistrationInfo.fromJson(json),
-    );
+    return dataList(await this.http.get('/registration/my'), 'my registrations', (json) => RegistrationInfo.fromJson(json));
   }
 
   async checkin(raceId: number, lat: number, lng: number): Promise<RegistrationInfo> {
@@ -58,6 +56,6 @@ export class RaceService {
 
   async getRaceResults(raceId: number, gender?: string): Promise<Record<string, unknown>[]> {
     const answer = await this.http.get(`/registration/${raceId}/result`, gender === undefined ? {} : { query: { gender } });
-    return asObjectList(envelopeData(answer), 'race results', (json) => copyOf(asObject(json, 'race result')));
+    return dataList(answer, 'race results', (json) => copyOf(asObject(json, 'race result')));
   }
 }

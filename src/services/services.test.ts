@@ -197,6 +197,43 @@ describe('RaceService', () => {
   });
 });
 
+describe('list answers', () => {
+  const registration = { id: 3, race_id: 7, finish_status: 'registered' };
+  // How each reader's answer carries its list, and where a missing list is named.
+  const readers: [string, (c: ReturnType<typeof createTestContainer>) => Promise<unknown[]>, (list: unknown) => object, unknown, string][] = [
+    ['listRaces', (c) => c.raceServiceProvider.listRaces(), (list) => ({ data: { items: list, total: 1 } }), race, 'items'],
+    ['myRegistrations', (c) => c.raceServiceProvider.myRegistrations(), (list) => ({ data: list }), registration, 'data'],
+    ['getRaceResults', (c) => c.raceServiceProvider.getRaceResults(7), (list) => ({ data: list }), { rank: 1, nickname: 'a' }, 'data'],
+  ];
+  // JSON leaves out an undefined member, so "missing" sends no list at all.
+  const shapes: [string, (item: unknown) => unknown, number | undefined][] = [
+    ['missing', () => undefined, undefined],
+    ['null', () => null, undefined],
+    ['not a list', (item) => item, undefined],
+    ['an empty list', () => [], 0],
+    ['one item', (item) => [item], 1],
+  ];
+  const cases = readers.flatMap(([name, call, wrap, item, key]) =>
+    shapes.map(([shape, list, length]) => ({ name, call, key, shape, length, body: wrap(list(item)) })),
+  );
+
+  it.each(cases)('$name with $shape', async ({ call, key, body, length }) => {
+    const c = createTestContainer();
+    recordAll(() => HttpResponse.json(body));
+    if (length === undefined) {
+      await expect(call(c)).rejects.toMatchObject({ name: 'JsonParseError', key });
+    } else {
+      expect(await call(c)).toHaveLength(length);
+    }
+  });
+
+  it('listRaces without "data" fails naming it', async () => {
+    const c = createTestContainer();
+    recordAll(() => HttpResponse.json({}));
+    await expect(c.raceServiceProvider.listRaces()).rejects.toMatchObject({ name: 'JsonParseError', key: 'data' });
+  });
+});
+
 describe('VersionService', () => {
   it.each<[string, () => Response, { latest: string; url: string; hasUpdate: boolean }]>([
     ['a newer version', () => HttpResponse.json({ data: { latest_version: '1.10.0', update_url: 'https://x/app' } }), { latest: '1.10.0', url: 'https://x/app', hasUpdate: true }],

@@ -1,15 +1,19 @@
 import { envelopeData, type HttpClient } from '../core/httpClient.ts';
 import { JsonReader } from '../models/json.ts';
+import { frozenRecord } from '../models/record.ts';
 import type { AppInfo } from '../platform/index.ts';
 
-/** Installed and latest version, and where to get the latest. */
-export class VersionInfo {
-  constructor(
-    readonly currentVersion: string,
-    readonly latestVersion: string,
-    readonly updateUrl: string,
-  ) {}
+export interface VersionInfoFields {
+  /** The installed version. */
+  readonly currentVersion: string;
+  /** The server's latest, or the installed one when it names none. */
+  readonly latestVersion: string;
+  /** "" when there is none. */
+  readonly updateUrl: string;
+}
 
+/** Installed and latest version, and where to get the latest. */
+export class VersionInfo extends frozenRecord<VersionInfoFields>() {
   get hasUpdate(): boolean {
     return compareVersions(this.latestVersion, this.currentVersion) > 0;
   }
@@ -45,9 +49,13 @@ export class VersionService {
     const current = await this.appInfo.getVersion();
     try {
       const data = new JsonReader(envelopeData(await this.http.get('/app/version')), 'version');
-      return new VersionInfo(current, data.optionalText('latest_version') ?? current, data.optionalText('update_url') ?? '');
+      return new VersionInfo({
+        currentVersion: current,
+        latestVersion: data.optionalText('latest_version') ?? current,
+        updateUrl: data.optionalText('update_url') ?? '',
+      });
     } catch {
-      return new VersionInfo(current, current, '');
+      return new VersionInfo({ currentVersion: current, latestVersion: current, updateUrl: '' });
     }
   }
 }

@@ -1,8 +1,17 @@
-import type { DateTime } from '../models/dateTime.ts';
+/** A date-time's calendar fields down to the minute (a `DateTime` has them). */
+export interface CalendarMinute {
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+}
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** `value` in decimal, padded on the left with "0" to at least two digits: 5 gives "05", 123 stays "123". */
+export function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
 
-/** "03/07 08:05", from the value's own calendar fields. */
-export function formatMonthDayTime(value: DateTime): string {
-  return `${two(value.month)}/${two(value.day)} ${two(value.hour)}:${two(value.minute)}`;
+/** "03/07 08:05": month/day hour:minute from the value's own fields, no zone conversion. */
+export function formatMonthDayTime(value: CalendarMinute): string {
+  return `${twoDigits(value.month)}/${twoDigits(value.day)} ${twoDigits(value.hour)}:${twoDigits(value.minute)}`;
 }

@@ -1,14 +1,12 @@
 import type { DateTime } from '../models/dateTime.ts';
 
 /**
- * A window's end counts until the last millisecond of its minute: the local
- * date-time of the end's own calendar fields at second 59, millisecond 999.
+ * A window's end counts until the last millisecond of its minute: the end's
+ * own calendar fields at second 59, millisecond 999, read as local wall-clock
+ * time even when the end was sent with a zone.
  */
 export function windowEndMs(end: DateTime): number {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(end.year, end.month - 1, end.day);
-  date.setHours(end.hour, end.minute, 59, 999);
-  return date.getTime();
+  return end.copyWith({ second: 59, millisecond: 999, isUtc: false }).epochMs;
 }
 
 export function isWindowOpen(nowMs: number, start: DateTime, end: DateTime): boolean {

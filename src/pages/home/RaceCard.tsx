@@ -4,16 +4,9 @@ import { useRouter } from '../../app/hooks.ts';
 import { TapScale } from '../../app/motion.tsx';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusStyle, type Race } from '../../models/apiModels.ts';
-import type { DateTime } from '../../models/dateTime.ts';
+import { formatMonthDayTime } from '../../utils/format.ts';
 import './RaceCard.css';
 import { paths } from '../../app/paths.ts';
-
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** "03/07 08:05", from the value's own calendar fields. */
-function cardDateText(time: DateTime): string {
-  return `${two(time.month)}/${two(time.day)} ${two(time.hour)}:${two(time.minute)}`;
-}
 
 /** One race in a list; a tap opens its detail screen. */
 export function RaceCard({ race }: { readonly race: Race }) {
@@ -30,7 +23,7 @@ export function RaceCard({ race }: { readonly race: Race }) {
         </div>
         <div className="race-card-facts">
           <Icon path={mdiCalendarBlank} size="14px" color={palette.hint} />
-          <span className="race-card-fact">{cardDateText(race.raceStartTime)}</span>
+          <span className="race-card-fact">{formatMonthDayTime(race.raceStartTime)}</span>
           <Icon path={mdiRuler} size="14px" color={palette.hint} className="race-card-fact-gap" />
           <span className="race-card-fact">{race.distanceText}</span>
         </div>

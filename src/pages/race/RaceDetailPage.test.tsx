@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../models/dateTime.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { RaceDetailPage } from './RaceDetailPage.tsx';
 
@@ -11,11 +12,8 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
 
-const hoursFromNow = (h: number) => {
-  const d = new Date(Date.now() + h * 3_600_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
-};
+/** Local wall-clock text, on the minute. */
+const hoursFromNow = (h: number) => DateTime.fromDate(new Date(Date.now() + h * 3_600_000)).copyWith({ second: 0, millisecond: 0 }).toString();
 
 const race = {
   id: 7,

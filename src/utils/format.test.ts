@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../models/dateTime.ts';
+import { formatMonthDayTime, twoDigits } from './format.ts';
+
+describe('twoDigits', () => {
+  it.each([
+    [0, '00'],
+    [5, '05'],
+    [59, '59'],
+    [123, '123'],
+  ])('%i gives %s', (value, text) => {
+    expect(twoDigits(value)).toBe(text);
+  });
+});
+
+describe('formatMonthDayTime', () => {
+  it.each([
+    ['2026-03-05T08:05:00', '03/05 08:05'],
+    ['2026-12-31T23:59:59.999', '12/31 23:59'],
+    ['2026-01-01 00:00', '01/01 00:00'],
+    // Held in UTC fields, shown from them: no conversion to the device's zone.
+    ['2026-03-05T23:30:00-02:00', '03/06 01:30'],
+  ])('%s shows as %s', (text, shown) => {
+    expect(formatMonthDayTime(DateTime.parse(text))).toBe(shown);
+  });
+});
