@@ -1,7 +1,7 @@
 import type { DateTime } from './dateTime';
 import { JsonReader } from './json';
 import { frozenRecord } from './record';
-import { twoDigits } from '../utils/format';
+import { twoDigits } from './format.ts';
 
 // ---------------------------------------------------------------------------
 // Value sets (compared as plain texts; the server may add values)

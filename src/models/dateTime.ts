@@ -1,4 +1,4 @@
-import { twoDigits } from '../utils/format';
+import { twoDigits } from './format.ts';
 
 /** Calendar fields of a `DateTime`; the time fields default to 0, `isUtc` to false. */
 export interface DateTimeFields {

@@ -4,7 +4,7 @@ import { useRouter } from '../../app/hooks.ts';
 import { TapScale } from '../../app/motion.tsx';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusStyle, type Race } from '../../models/apiModels.ts';
-import { formatMonthDayTime } from '../../utils/format.ts';
+import { formatMonthDayTime } from '../../models/format.ts';
 import './RaceCard.css';
 import { paths } from '../../app/paths.ts';
 

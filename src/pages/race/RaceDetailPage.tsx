@@ -8,7 +8,7 @@ import { palette, withAlpha } from '../../theme/palette.ts';
 import type { Race, RaceCheckpoint, RegistrationInfo } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
-import { formatMonthDayTime } from '../../utils/format.ts';
+import { formatMonthDayTime } from '../../models/format.ts';
 import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../models/dateTime.ts';
+import { DateTime } from './dateTime.ts';
 import { formatMonthDayTime, twoDigits } from './format.ts';
 
 describe('twoDigits', () => {
