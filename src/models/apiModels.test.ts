@@ -380,6 +380,8 @@ describe('race status table', () => {
     expect(raceStatusStyle(status)).toEqual({ label, color });
     expect(raceStatusLabel(status)).toBe(label);
     expect(raceStatusColor(status)).toBe(color);
+    // The race detail header names an unknown value as it came.
+    expect(raceStatusLabel(status, status)).toBe(label === '未知' ? status : label);
   });
 });
 

@@ -1,7 +1,8 @@
-import type { DateTime } from './dateTime';
-import { JsonReader } from './json';
-import { frozenRecord } from './record';
+import { palette } from '../theme/palette.ts';
+import type { DateTime } from './dateTime.ts';
 import { twoDigits } from './format.ts';
+import { JsonReader } from './json.ts';
+import { frozenRecord } from './record.ts';
 
 // ---------------------------------------------------------------------------
 // Value sets (compared as plain texts; the server may add values)
@@ -12,14 +13,14 @@ export interface RaceStatusStyle {
   readonly color: string;
 }
 
-const UNKNOWN_STATUS: RaceStatusStyle = Object.freeze({ label: '未知', color: '#BDBDBD' });
+const UNKNOWN_STATUS: RaceStatusStyle = Object.freeze({ label: '未知', color: palette.grey });
 
 export const RACE_STATUS_TABLE: Readonly<Record<string, RaceStatusStyle>> = Object.freeze({
-  draft: Object.freeze({ label: '草稿', color: '#BDBDBD' }),
-  registration: Object.freeze({ label: '报名中', color: '#4CAF50' }),
-  checkin: Object.freeze({ label: '签到中', color: '#2196F3' }),
-  running: Object.freeze({ label: '进行中', color: '#FF6D00' }),
-  finished: Object.freeze({ label: '已结束', color: '#BDBDBD' }),
+  draft: Object.freeze({ label: '草稿', color: palette.grey }),
+  registration: Object.freeze({ label: '报名中', color: palette.green }),
+  checkin: Object.freeze({ label: '签到中', color: palette.blue }),
+  running: Object.freeze({ label: '进行中', color: palette.brand }),
+  finished: Object.freeze({ label: '已结束', color: palette.grey }),
 });
 
 /** Label and colour of a race status; values outside the table show as "未知". */
@@ -27,8 +28,9 @@ export function raceStatusStyle(status: string): RaceStatusStyle {
   return Object.hasOwn(RACE_STATUS_TABLE, status) ? (RACE_STATUS_TABLE[status] ?? UNKNOWN_STATUS) : UNKNOWN_STATUS;
 }
 
-export function raceStatusLabel(status: string): string {
-  return raceStatusStyle(status).label;
+/** The table's label; a value outside it shows as `unknown` ("未知" unless a screen says otherwise). */
+export function raceStatusLabel(status: string, unknown = UNKNOWN_STATUS.label): string {
+  return Object.hasOwn(RACE_STATUS_TABLE, status) ? raceStatusStyle(status).label : unknown;
 }
 
 export function raceStatusColor(status: string): string {

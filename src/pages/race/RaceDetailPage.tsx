@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
-import type { Race, RaceCheckpoint, RegistrationInfo } from '../../models/apiModels.ts';
+import { raceStatusLabel, type Race, type RaceCheckpoint, type RegistrationInfo } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
@@ -21,13 +21,6 @@ import { parseRaceError, RaceDetailFlows } from './raceDetailFlows.ts';
 import './raceDetail.css';
 import { paths } from '../../app/paths.ts';
 
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  draft: '草稿',
-  registration: '报名中',
-  checkin: '签到中',
-  running: '进行中',
-  finished: '已结束',
-};
 
 /** One race for the runner: its windows, route and the one action that fits now. */
 export function RaceDetailPage({ id }: { readonly id: string }) {
@@ -135,7 +128,7 @@ function _RaceBody({ race, action, onAction, tiles }: { race: Race; action: Race
     <>
       <div className="app-scroll race-detail-scroll">
         <div className="race-detail-header">
-          <span className="race-detail-status">{STATUS_LABELS[race.status] ?? race.status}</span>
+          <span className="race-detail-status">{raceStatusLabel(race.status, race.status)}</span>
           <h2 className="race-detail-name">{race.name}</h2>
           <div className="race-detail-chips">
             <_InfoChip icon={mdiRuler} text={race.distanceText} />
