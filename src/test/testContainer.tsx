@@ -12,10 +12,10 @@ export interface TestContainer extends AppContainer {
 }
 
 /** A fresh container over fake platform modules; nothing is shared between tests. */
-export function createTestContainer(overrides: Partial<AppConfig> = {}): TestContainer {
+export function createTestContainer(overrides: Partial<AppConfig> = {}, startLocation?: string): TestContainer {
   const platform = createFakePlatform();
   const config = { ...loadConfig({ VITE_API_BASE_URL: TEST_API }), ...overrides };
-  return createAppContainer({ platform, config }) as TestContainer;
+  return createAppContainer({ platform, config, ...(startLocation === undefined ? {} : { startLocation }) }) as TestContainer;
 }
 
 /** Renders the whole app (navigator included) at the router's current location. */

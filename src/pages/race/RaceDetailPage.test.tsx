@@ -118,6 +118,46 @@ describe('RaceDetailPage', () => {
     expect(screen.getByRole('button', { name: '立即报名' })).toBeEnabled();
   });
 
+  it('registers once when the button is tapped again during the permission step', async () => {
+    const user = userEvent.setup();
+    const counts = serve();
+    let registrations = 0;
+    server.use(
+      http.post(`${TEST_API}/registration/7/register`, () => {
+        registrations++;
+        return HttpResponse.json({ data: { id: 9, race_id: 7, finish_status: 'registered' } });
+      }),
+    );
+    const container = open();
+    const asked: ((answer: 'always') => void)[] = [];
+    container.platform.location.requestPermission = () => new Promise((resolve) => asked.push(resolve));
+    const button = await screen.findByRole('button', { name: '立即报名' });
+    await user.click(button);
+    await user.click(button);
+    for (const grant of asked) grant('always');
+    expect(await screen.findByText('报名成功！')).toBeVisible();
+    await waitFor(() => expect(counts.my).toBeGreaterThan(1));
+    expect(registrations).toBe(1);
+  });
+
+  it('shows the failure view, not the old race, when a later load fails', async () => {
+    const user = userEvent.setup();
+    let fail = false;
+    server.use(
+      http.get(`${TEST_API}/race/7`, () => (fail ? HttpResponse.json({ message: '服务器繁忙' }, { status: 503 }) : HttpResponse.json({ data: race }))),
+      http.get(`${TEST_API}/registration/my`, () => HttpResponse.json({ data: [] })),
+    );
+    const container = open();
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    fail = true;
+    container.platform.lifecycle.resume();
+    expect(await screen.findByText('服务器繁忙')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: '韦拉学院春季环湖跑' })).not.toBeInTheDocument();
+    fail = false;
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+  });
+
   it('shows an error view with a retry when the race cannot be loaded', async () => {
     const user = userEvent.setup();
     let fail = true;

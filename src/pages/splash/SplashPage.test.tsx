@@ -21,10 +21,10 @@ function HomeStandIn() {
   return <p>home of {useAuthState().user?.nickname ?? 'nobody'}</p>;
 }
 
-const screens = { SplashPage, LoginPage: () => <p>login screen</p>, HomePage: HomeStandIn };
+const screens = { SplashPage, LoginPage: () => <p>login screen</p>, HomePage: HomeStandIn, RaceLivePage: () => <p>live race</p> };
 
-function setup(tokens: { access?: string; refresh?: string } = {}) {
-  const container = createTestContainer();
+function setup(tokens: { access?: string; refresh?: string } = {}, startLocation?: string) {
+  const container = createTestContainer({}, startLocation);
   const { values } = container.platform.secrets;
   if (tokens.access !== undefined) values.set('access_token', tokens.access);
   if (tokens.refresh !== undefined) values.set('refresh_token', tokens.refresh);
@@ -92,6 +92,36 @@ describe('SplashPage', () => {
     expect(container.routerProvider.top.location).toBe('/login');
     expect(container.authProvider.state.user).toBeUndefined();
     expect(screen.queryByRole('status', { hidden: true })).toBeNull();
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a race screen', '/race/5/live', ['/home', '/race/5/live']],
+    ['home itself', '/home', ['/home']],
+    ['the splash', '/splash', ['/home']],
+    ['no screen', '/nowhere', ['/home']],
+    ['another host', '//evil.example/race/5', ['/home']],
+    ['a screen that needs its caller', '/admin/checkpoint-map', ['/home']],
+  ])('a start at %s (%s) with a good session ends on %j', async (_, startLocation, stack) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.use(profileAccepting('good'));
+    const { container } = setup({ access: 'good', refresh: 'r1' }, startLocation);
+    await passSplashWait();
+    await vi.waitFor(() => {
+      expect(container.routerProvider.stack.map((e) => e.location)).toEqual(stack);
+    });
+    if (stack.length > 1) {
+      expect(await screen.findByText('live race')).toBeVisible();
+      container.routerProvider.pop();
+      expect(await screen.findByText('home of 晨跑的小林')).toBeVisible();
+    }
+  });
+
+  it('a start at a race screen without a session ends on the login screen alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { container } = setup({}, '/race/5/live');
+    await passSplashWait();
+    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']);
   });
 
   it('does nothing once removed before the wait is over', async () => {
