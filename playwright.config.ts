@@ -6,6 +6,9 @@ const chromium = findChromium();
 
 /** The stand-in server serves the production build, the API and the tiles on one port. */
 export const E2E_PORT = 8181;
+/** A second stand-in whose access tokens expire within seconds, for the session journeys. */
+export const SHORT_TOKEN_PORT = 8182;
+export const SHORT_TOKEN_TTL_S = 3;
 /** The Vite dev server serves the navigator harness. */
 export const HARNESS_PORT = 5179;
 export const DEV_SMS_CODE = '246810';
@@ -55,6 +58,22 @@ export default defineConfig({
         DB_PATH: process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db',
         DEV_SMS_CODE,
         SEED_DEMO: '1',
+      },
+    },
+    {
+      command: 'node --import tsx server/main.ts',
+      url: `http://127.0.0.1:${SHORT_TOKEN_PORT}/api/app/version`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(SHORT_TOKEN_PORT),
+        DB_PATH: (process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db').replace(/\.db$/, '-short.db'),
+        DEV_SMS_CODE,
+        SEED_DEMO: '1',
+        ACCESS_TOKEN_TTL_S: String(SHORT_TOKEN_TTL_S),
       },
     },
     {

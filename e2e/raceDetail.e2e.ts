@@ -29,6 +29,10 @@ test.describe('race detail', () => {
 
     const map = await mapSettled(page);
     await expect(map.locator('.map-marker')).toHaveText(['', '1', '2', '3', '4']);
+    // Drawn in that order, later ones on top: the gathering flag never covers checkpoint 1.
+    const stacking = await map.locator('.leaflet-marker-icon').evaluateAll((icons) => icons.map((icon) => Number(getComputedStyle(icon).zIndex)));
+    expect(stacking).toEqual([...stacking].sort((x, y) => x - y));
+    expect(new Set(stacking).size).toBe(stacking.length);
     // Gathering circle, four checkpoint circles and the route.
     await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(6);
     await page.screenshot({ path: testInfo.outputPath('race-detail.png') });
