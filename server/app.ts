@@ -1,7 +1,11 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { passwords } from './auth/passwords.ts';
+import { maskPhones } from './auth/sms.ts';
 import { tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
@@ -13,6 +17,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerRaceRoutes } from './routes/races.ts';
 import { registerRegistrationRoutes } from './routes/registrations.ts';
 import { registerUserRoutes } from './routes/user.ts';
+import { securityHeaders } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { parseTileKey, renderTile } from './tiles.ts';
 import { systemClock, type Clock } from './time.ts';
@@ -26,6 +31,22 @@ export interface ServerOptions {
   serveClient?: boolean;
   /** Where the first-start notices go; the log by default. */
   announce?: (line: string) => void;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+/** Refusals of the router, before any route runs. */
+function frameworkRefusal(err: FastifyError): [number, string] {
+  if (err.code === 'FST_ERR_BAD_URL') return [400, '请求地址格式不正确'];
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return [414, '请求地址过长'];
+  return [400, '请求无效'];
+}
+
+/** Refusals of Node's HTTP parser: the answer is written to the socket by hand. */
+function clientRefusal(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, '请求超时，请重试'];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, '请求头过大'];
+  return [400, '请求格式不正确'];
 }
 
 const pathOnly = (url: string): string => url.split('?')[0] ?? url;
@@ -45,33 +66,68 @@ function toReply(err: FastifyError | ApiError | Error, reply: FastifyReply, req:
 }
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders(config);
   const app = Fastify({
     logger:
       options.logger === true ?
         {
           level: config.logLevel,
-          // Query strings can carry phone numbers; bodies (positions, passwords) are never logged.
-          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url) }) },
+          // Query strings and role paths carry phone numbers; bodies (positions, passwords) are never logged.
+          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: maskPhones(pathOnly(req.url)) }) },
+          ...(options.logStream === undefined ? {} : { stream: options.logStream }),
         }
       : false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    routerOptions: { maxParamLength: 100 },
+    // A client trickling its request cannot hold a connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: config.maxHeaderBytes,
+      headersTimeout: Math.min(10_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 2)),
+    },
+    frameworkErrors: (err, _req, reply) => {
+      const [status, message] = frameworkRefusal(err);
+      void sendError(reply.headers(headers).header('cache-control', 'no-store'), status, message);
+    },
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] = clientRefusal(err.code);
+      const body = JSON.stringify({ data: null, message });
+      if (socket.writable) {
+        const lines = [
+          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+          'content-type: application/json; charset=utf-8',
+          `content-length: ${Buffer.byteLength(body)}`,
+          'cache-control: no-store',
+          'connection: close',
+          ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+        ];
+        socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
   });
 
   const db = openDatabase(config.dbPath);
   app.addHook('onClose', () => {
     db.close();
   });
+  const hasher = passwords(config.passwordHashCost);
   const ctx: Ctx = {
     db,
     config,
     clock: options.clock ?? systemClock,
     tokens: {
-      secret: tokenSecret(db, config.tokenSecret),
+      secret: tokenSecret(config.tokenSecret, config.tokenKeyFile),
       accessTtlS: config.accessTokenTtlS,
       refreshTtlS: config.refreshTokenTtlS,
     },
-    campus: await loadCampusDirectory(config.campusDirectoryFile, config.demoPassword),
+    passwords: hasher,
+    campus: loadCampusDirectory(config.campusDirectoryFile, config.demoPassword, hasher),
     log: app.log,
   };
   const announce = options.announce ?? ((line: string) => app.log.warn(line));
@@ -91,8 +147,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.setErrorHandler((err: FastifyError, req, reply) => toReply(err, reply, req));
 
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    void reply.header('X-Content-Type-Options', 'nosniff');
+  app.addHook('onSend', (req, reply, payload, done) => {
+    void reply.headers(headers);
+    // API answers carry personal data and tokens: no cache may keep them.
+    if (pathOnly(req.url).startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 

@@ -1,10 +1,13 @@
-import { hashPassword } from './auth/passwords.ts';
 import { now, type Ctx } from './context.ts';
+import { routeLengthM } from './geo.ts';
 import type { RaceInput } from './races/input.ts';
-import { routeLengthM } from './races/model.ts';
+import { races } from './races/model.ts';
 import { createRace, updateRace } from './races/write.ts';
+import { registrations } from './registrations/model.ts';
+import { passes } from './registrations/passes.ts';
+import { trackPoints } from './tracks/model.ts';
 import { addSeconds, minuteOf } from './time.ts';
-import { createUser, type NewUser } from './users/model.ts';
+import { users, type NewUser } from './users/model.ts';
 
 /** The client's default map centre, on campus. */
 export const CAMPUS_CENTRE = { lat: 30.2741, lng: 120.1551 };
@@ -83,18 +86,21 @@ function raceInput(
   };
 }
 
-async function ensureUsers(ctx: Ctx, users: DemoUser[]): Promise<Map<string, number>> {
+async function ensureUsers(ctx: Ctx, demoUsers: DemoUser[]): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  const hash = await hashPassword(ctx.config.demoPassword);
-  for (const { key, ...u } of users) {
-    const found = ctx.db.prepare('SELECT id FROM users WHERE demo_key = ?').get(key) as { id: number } | undefined;
+  const people = users(ctx.db);
+  // Hashed once, and only when an account is missing: a later start hashes nothing.
+  let hash: string | undefined;
+  for (const { key, ...u } of demoUsers) {
+    const found = people.byDemoKey(key);
     if (found !== undefined) {
       ids.set(key, found.id);
       continue;
     }
     // Someone may have registered the demo phone by hand; leave that account alone.
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(u.phone) !== undefined) continue;
-    ids.set(key, createUser(ctx.db, { ...u, passwordHash: hash, demoKey: key }, now(ctx).wall).id);
+    if (u.phone !== null && people.byPhone(u.phone) !== undefined) continue;
+    hash ??= await ctx.passwords.hash(ctx.config.demoPassword);
+    ids.set(key, people.create({ ...u, passwordHash: hash, demoKey: key }, now(ctx).wall).id);
   }
   return ids;
 }
@@ -109,18 +115,17 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   const t = `${minuteOf(now(ctx).wall)}:00`;
   const at = (seconds: number): string => addSeconds(t, seconds, tz);
   const adminId = users.get('admin') ?? null;
+  const raceTable = races(ctx.db);
+  const entries = registrations(ctx.db);
 
   const resetRace = (key: string, input: RaceInput): number => {
-    const row = ctx.db.prepare('SELECT id FROM races WHERE demo_key = ?').get(key) as { id: number } | undefined;
+    const row = raceTable.byDemoKey(key);
     if (row === undefined) return createRace(ctx.db, input, adminId, t, key);
     ctx.db.transaction(() => {
-      for (const table of ['track_points', 'checkpoint_passes']) {
-        ctx.db
-          .prepare(`DELETE FROM ${table} WHERE registration_id IN (SELECT id FROM registrations WHERE race_id = ?)`)
-          .run(row.id);
-      }
-      ctx.db.prepare('DELETE FROM registrations WHERE race_id = ?').run(row.id);
-      ctx.db.prepare('UPDATE races SET actual_start_time = NULL, deleted_at = NULL WHERE id = ?').run(row.id);
+      trackPoints(ctx.db).deleteOfRace(row.id);
+      passes(ctx.db).deleteOfRace(row.id);
+      entries.deleteOfRace(row.id);
+      raceTable.reopen(row.id);
       updateRace(ctx.db, row.id, input);
     })();
     return row.id;
@@ -145,7 +150,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     ),
   );
 
-  if (ctx.db.prepare("SELECT 1 FROM races WHERE demo_key = 'finished'").get() !== undefined) return;
+  if (raceTable.byDemoKey('finished') !== undefined) return;
   const start = at(-7 * DAY);
   const s = (seconds: number): string => addSeconds(start, seconds, tz);
   const raceId = createRace(
@@ -160,7 +165,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     t,
     'finished',
   );
-  ctx.db.prepare('UPDATE races SET actual_start_time = ?, finalized = 1 WHERE id = ?').run(s(60), raceId);
+  raceTable.markPast(raceId, s(60));
   const results: [string, 'finished' | 'dnf' | 'dns', number | null, number | null][] = [
     ['runner1', 'finished', 1512, 3],
     ['runner2', 'finished', 1655, 3],
@@ -170,15 +175,11 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     ['runner5', 'dnf', null, 1],
     ['runner6', 'dns', null, null],
   ];
-  const insert = ctx.db.prepare(
-    `INSERT INTO registrations (race_id, user_id, finish_status, checked_in, checkin_time, start_time, finish_time,
-       duration_seconds, last_checkpoint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   for (const [key, status, duration, lastCp] of results) {
     const userId = users.get(key);
     if (userId === undefined) continue;
     const started = status !== 'dns';
-    insert.run(
+    entries.insertPast([
       raceId,
       userId,
       status,
@@ -189,6 +190,6 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       duration,
       lastCp,
       s(-3 * DAY),
-    );
+    ]);
   }
 }

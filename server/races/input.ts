@@ -1,6 +1,6 @@
 import { badRequest, BodyReader } from '../http.ts';
 import { parseDateTime } from '../time.ts';
-import { routeLengthM } from './model.ts';
+import { routeLengthM } from '../geo.ts';
 
 export interface CheckpointInput {
   seq: number;
