@@ -171,9 +171,12 @@ function loginFrom(address: string, account: string, password: string): Promise<
 
 describe('sign-in limits', () => {
   it('refuses an account after 10 failures from any addresses, for 15 minutes, even with the right password', async () => {
-    await signUp(s, '13700000080');
+    const uid = String((await signUp(s, '13700000080')).user.uid);
     await signUp(s, '13700000081');
-    for (let i = 0; i < 10; i++) expect((await loginFrom(`127.0.0.${10 + i}`, '13700000080', 'wrong-pass')).status).toBe(400);
+    // Its phone and its uid are one account.
+    for (let i = 0; i < 10; i++) {
+      expect((await loginFrom(`127.0.0.${10 + i}`, i % 2 === 0 ? '13700000080' : uid, 'wrong-pass')).status).toBe(400);
+    }
     const locked = await loginFrom('127.0.0.30', '13700000080', 'password-123');
     expect(locked.status).toBe(429);
     expect(locked.message).toBe('登录失败次数过多，请 15 分钟后再试');

@@ -226,9 +226,9 @@ describe('race end', () => {
 
 describe('race end of a race added later', () => {
   it('closes a race that ends before every race read so far', async () => {
-    const late = await createRace(s, admin);
     const runner = await signUp(s, '13600000024');
     s.clock.set(at('08:40:00'));
+    const late = await createRace(s, admin);
     await register(runner, late);
     // Read, so the server knows of an end at 11:00, then add a race that ends at 10:00.
     expect((await raceOf(late)).status).toBe('checkin');

@@ -1,6 +1,5 @@
 import { now, type Ctx } from './context.ts';
-import { routeLengthM } from './geo.ts';
-import type { RaceInput } from './races/input.ts';
+import { readRaceInput, type RaceInput } from './races/input.ts';
 import { races } from './races/model.ts';
 import { createRace, updateRace } from './races/write.ts';
 import { registrations } from './registrations/model.ts';
@@ -30,60 +29,54 @@ const RUNNERS: DemoUser[] = [
 const HOUR = 3600;
 const DAY = 24 * HOUR;
 
-function course(points: [string, number, number][], radius: number): RaceInput['checkpoints'] {
-  return points.map(([name, lat, lng], i) => ({
-    seq: i,
-    name,
-    lat,
-    lng,
-    cpType: i === 0 ? 'start' : i === points.length - 1 ? 'end' : 'waypoint',
-    radius,
-  }));
-}
+/** Checkpoints by name and position, in course order. */
+type Course = [string, number, number][];
 
-const LAKE_LOOP = course(
-  [
-    ['起点 · 图书馆北门', 30.2745, 120.1556],
-    ['途经 · 东湖栈道', 30.2768, 120.1574],
-    ['途经 · 钟楼广场', 30.2786, 120.154],
-    ['终点 · 田径场', 30.2755, 120.1523],
-  ],
-  40,
-);
+const LAKE_LOOP: Course = [
+  ['起点 · 图书馆北门', 30.2745, 120.1556],
+  ['途经 · 东湖栈道', 30.2768, 120.1574],
+  ['途经 · 钟楼广场', 30.2786, 120.154],
+  ['终点 · 田径场', 30.2755, 120.1523],
+];
 
-const HILL_ROUTE = course(
-  [
-    ['起点 · 体育馆', 30.2722, 120.1561],
-    ['途经 · 樱花大道', 30.2704, 120.1589],
-    ['途经 · 后山观景台', 30.2688, 120.1562],
-    ['终点 · 体育馆', 30.2721, 120.1558],
-  ],
-  40,
-);
+const HILL_ROUTE: Course = [
+  ['起点 · 体育馆', 30.2722, 120.1561],
+  ['途经 · 樱花大道', 30.2704, 120.1589],
+  ['途经 · 后山观景台', 30.2688, 120.1562],
+  ['终点 · 体育馆', 30.2721, 120.1558],
+];
 
+/** A demo race as the editor would send it, read by the same rules as the editor's. */
 function raceInput(
+  tz: string,
   name: string,
   description: string,
   times: [string, string, string, string, string, string],
-  checkpoints: RaceInput['checkpoints'],
+  route: Course,
 ): RaceInput {
   const [regStart, regEnd, checkinStart, checkinEnd, raceStart, raceEnd] = times;
-  return {
+  const body = {
     name,
     description,
-    regStart,
-    regEnd,
-    checkinStart,
-    checkinEnd,
-    raceStart,
-    raceEnd,
-    gatheringLat: CAMPUS_CENTRE.lat,
-    gatheringLng: CAMPUS_CENTRE.lng,
-    gatheringRadius: 100,
-    checkpointRadius: 40,
-    totalDistance: routeLengthM(checkpoints),
-    checkpoints,
+    reg_start_time: regStart,
+    reg_end_time: regEnd,
+    checkin_start_time: checkinStart,
+    checkin_end_time: checkinEnd,
+    race_start_time: raceStart,
+    race_end_time: raceEnd,
+    gathering_lat: CAMPUS_CENTRE.lat,
+    gathering_lng: CAMPUS_CENTRE.lng,
+    gathering_radius: 100,
+    checkpoint_radius: 40,
+    checkpoints: route.map(([cpName, lat, lng], i) => ({
+      seq: i,
+      name: cpName,
+      lat,
+      lng,
+      cp_type: i === 0 ? 'start' : i === route.length - 1 ? 'end' : 'waypoint',
+    })),
   };
+  return readRaceInput(body, tz);
 }
 
 async function ensureUsers(ctx: Ctx, demoUsers: DemoUser[]): Promise<Map<string, number>> {
@@ -134,6 +127,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   resetRace(
     'live',
     raceInput(
+      tz,
       '韦拉学院春季环湖跑',
       '沿东湖一圈，途经栈道与钟楼广场，终点设在田径场。请在集合点签到后等待发令，按顺序经过每个检查点。',
       [at(-2 * HOUR), at(2 * HOUR), at(-HOUR), at(2 * HOUR), at(30 * 60), at(4 * HOUR)],
@@ -143,6 +137,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   resetRace(
     'upcoming',
     raceInput(
+      tz,
       '樱花大道夜跑',
       '报名已开放，签到将在比赛当天开始。',
       [at(-DAY), at(2 * DAY), at(2 * DAY + HOUR), at(2 * DAY + 2 * HOUR), at(2 * DAY + 2 * HOUR + 30 * 60), at(2 * DAY + 5 * HOUR)],
@@ -156,6 +151,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   const raceId = createRace(
     ctx.db,
     raceInput(
+      tz,
       '秋季后山越野赛',
       '已结束的比赛，可查看成绩与排名。',
       [s(-5 * DAY), s(-DAY), s(-HOUR), s(-10 * 60), s(0), s(3 * HOUR)],

@@ -59,8 +59,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = new BodyReader(req.body);
     const account = b.text('account', '账号', { max: 40 }).trim();
     const password = b.text('password', '密码', { max: MAX_PASSWORD });
-    const failed = admit(req, `account:${account.toUpperCase()}`);
     const user = people.byAccount(account);
+    // By the account, not the text: its phone and its uid share one count.
+    const failed = admit(req, user === undefined ? `account:${account.toUpperCase()}` : `user:${user.id}`);
     const good = await ctx.passwords.verify(password, user?.password_hash);
     if (user === undefined || !good) {
       failed();

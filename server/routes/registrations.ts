@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
 import { haversineM } from '../geo.ts';
@@ -20,6 +20,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     return reg;
   };
 
+  /** The caller's position report for a race they registered for. */
+  const positionReport = (req: FastifyRequest<RaceParams>) => {
+    const { user } = authenticate(ctx, req);
+    const raceId = pathId(req.params.raceId, '比赛');
+    const pos = readPosition(new BodyReader(req.body));
+    const race = loadRace(ctx, raceId);
+    return { pos, race, reg: myRegistration(race.id, user.id), t: now(ctx) };
+  };
+
   app.post<RaceParams>('/api/registration/:raceId/register', (req) => {
     const { user } = authenticate(ctx, req);
     const race = loadRace(ctx, pathId(req.params.raceId, '比赛'));
@@ -39,12 +48,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
   });
 
   app.post<RaceParams>('/api/registration/:raceId/checkin', (req) => {
-    const { user } = authenticate(ctx, req);
-    const raceId = pathId(req.params.raceId, '比赛');
-    const pos = readPosition(new BodyReader(req.body));
-    const race = loadRace(ctx, raceId);
-    const reg = myRegistration(race.id, user.id);
-    const t = now(ctx);
+    const { pos, race, reg, t } = positionReport(req);
     if (reg.checked_in === 1) throw conflict('您已签到，无需重复签到');
     if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束');
     if (t.wall < race.checkin_start_time) throw conflict('签到尚未开始');
@@ -57,12 +61,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
   });
 
   app.post<RaceParams>('/api/registration/:raceId/checkpoint', (req) => {
-    const { user } = authenticate(ctx, req);
-    const raceId = pathId(req.params.raceId, '比赛');
-    const pos = readPosition(new BodyReader(req.body));
-    const race = loadRace(ctx, raceId);
-    const reg = myRegistration(race.id, user.id);
-    const t = now(ctx);
+    const { pos, race, reg, t } = positionReport(req);
     if (reg.finish_status === 'finished') throw conflict('您已完赛');
     if (reg.finish_status === 'dnf' || reg.finish_status === 'dns' || raceStatus(race, t.wall) === 'finished') {
       throw conflict('比赛已结束');

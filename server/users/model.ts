@@ -192,19 +192,11 @@ export function profileJson(u: UserRow): Record<string, unknown> {
   };
 }
 
-/** A user as administrators list them. */
+/** A user as administrators list them: the profile without the avatar, with the account's state. */
 export function adminUserJson(u: UserRow): Record<string, unknown> {
+  const { avatar_url: _avatar, ...profile } = profileJson(u);
   return {
-    id: u.id,
-    uid: u.uid,
-    phone: u.phone ?? '',
-    nickname: u.nickname,
-    real_name: u.real_name,
-    gender: u.gender,
-    department: u.department,
-    campus_auth: u.campus_auth,
-    student_id: u.student_id,
-    role: u.role,
+    ...profile,
     is_disabled: u.is_disabled === 1,
     is_deactivated: u.deactivated_at !== null,
     created_at: u.created_at,
