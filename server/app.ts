@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { passwords } from './auth/passwords.ts';
 import { maskPhones } from './auth/sms.ts';
 import { tokenSecret } from './auth/tokens.ts';
@@ -11,7 +10,8 @@ import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDatabase } from './db/schema.ts';
-import { ApiError, ok, sendError } from './http.ts';
+import { ok, sendError } from './http.ts';
+import { refuseInRouter, refuseOnSocket, toReply } from './refusals.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerRaceRoutes } from './routes/races.ts';
@@ -35,35 +35,7 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
 }
 
-/** Refusals of the router, before any route runs. */
-function frameworkRefusal(err: FastifyError): [number, string] {
-  if (err.code === 'FST_ERR_BAD_URL') return [400, '请求地址格式不正确'];
-  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return [414, '请求地址过长'];
-  return [400, '请求无效'];
-}
-
-/** Refusals of Node's HTTP parser: the answer is written to the socket by hand. */
-function clientRefusal(code: string | undefined): [number, string] {
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, '请求超时，请重试'];
-  if (code === 'HPE_HEADER_OVERFLOW') return [431, '请求头过大'];
-  return [400, '请求格式不正确'];
-}
-
 const pathOnly = (url: string): string => url.split('?')[0] ?? url;
-
-function toReply(err: FastifyError | ApiError | Error, reply: FastifyReply, req: FastifyRequest): FastifyReply {
-  if (err instanceof ApiError) return sendError(reply, err.status, err.message);
-  const code = (err as FastifyError).code;
-  const status = (err as FastifyError).statusCode ?? 500;
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, '请求内容过大');
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, '不支持的请求格式，请使用 JSON');
-  if (err instanceof SyntaxError || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
-    return sendError(reply, 400, '请求内容不是有效的 JSON');
-  }
-  if (status >= 400 && status < 500) return sendError(reply, status, '请求无效');
-  req.log.error({ err }, 'request failed');
-  return sendError(reply, 500, '服务器内部错误，请稍后重试');
-}
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const headers = securityHeaders(config);
@@ -90,25 +62,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 2)),
     },
     frameworkErrors: (err, _req, reply) => {
-      const [status, message] = frameworkRefusal(err);
-      void sendError(reply.headers(headers).header('cache-control', 'no-store'), status, message);
+      refuseInRouter(err, reply.headers(headers).header('cache-control', 'no-store'));
     },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, message] = clientRefusal(err.code);
-      const body = JSON.stringify({ data: null, message });
-      if (socket.writable) {
-        const lines = [
-          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
-          'content-type: application/json; charset=utf-8',
-          `content-length: ${Buffer.byteLength(body)}`,
-          'cache-control: no-store',
-          'connection: close',
-          ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-        ];
-        socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
-      }
-      socket.destroy();
+      refuseOnSocket(err, socket, headers);
     },
   });
 
