@@ -1,7 +1,7 @@
 import { badRequest, BodyReader, queryText } from './http.ts';
 import { RACE_STATUSES, type RaceStatus } from './races/model.ts';
 
-/** Readers of request fields that several areas share. */
+// Readers of request fields that several areas share.
 
 export const PHONE = /^1\d{10}$/;
 export const MIN_PASSWORD = 8;
