@@ -135,6 +135,21 @@ describe('administrator roles', () => {
     expect(profile.body.data).toMatchObject({ role: 'admin' });
   });
 
+  it('masks phone numbers of role paths in the request log', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({}, { server: { logger: true, logStream: { write: (line) => lines.push(line) } } });
+    try {
+      await signUp(logged, '13400000070');
+      const boss = await adminLogin(logged);
+      expect((await logged.call('PUT', '/api/admin/users/13400000070/set-admin', { token: boss.access })).status).toBe(200);
+      const log = lines.join('');
+      expect(log).toContain('/api/admin/users/134****0070/set-admin');
+      expect(log).not.toContain('13400000070');
+    } finally {
+      await logged.close();
+    }
+  });
+
   it('counts users, races and verified users for the dashboard', async () => {
     const user = await signUp(s, '13400000060');
     await s.call('POST', '/api/user/campus-auth', { token: user.access, body: { username: '20240001', password: s.config.demoPassword } });

@@ -1,18 +1,23 @@
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { passwords } from './auth/passwords.ts';
+import { maskPhones } from './auth/sms.ts';
 import { tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDatabase } from './db/schema.ts';
-import { ApiError, ok, sendError } from './http.ts';
+import { ok, sendError } from './http.ts';
+import { refuseInRouter, refuseOnSocket, toReply } from './refusals.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerRaceRoutes } from './routes/races.ts';
 import { registerRegistrationRoutes } from './routes/registrations.ts';
 import { registerUserRoutes } from './routes/user.ts';
+import { securityHeaders } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { parseTileKey, renderTile } from './tiles.ts';
 import { systemClock, type Clock } from './time.ts';
@@ -26,52 +31,60 @@ export interface ServerOptions {
   serveClient?: boolean;
   /** Where the first-start notices go; the log by default. */
   announce?: (line: string) => void;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 const pathOnly = (url: string): string => url.split('?')[0] ?? url;
 
-function toReply(err: FastifyError | ApiError | Error, reply: FastifyReply, req: FastifyRequest): FastifyReply {
-  if (err instanceof ApiError) return sendError(reply, err.status, err.message);
-  const code = (err as FastifyError).code;
-  const status = (err as FastifyError).statusCode ?? 500;
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, '请求内容过大');
-  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, '不支持的请求格式，请使用 JSON');
-  if (err instanceof SyntaxError || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
-    return sendError(reply, 400, '请求内容不是有效的 JSON');
-  }
-  if (status >= 400 && status < 500) return sendError(reply, status, '请求无效');
-  req.log.error({ err }, 'request failed');
-  return sendError(reply, 500, '服务器内部错误，请稍后重试');
-}
-
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders(config);
   const app = Fastify({
     logger:
       options.logger === true ?
         {
           level: config.logLevel,
-          // Query strings can carry phone numbers; bodies (positions, passwords) are never logged.
-          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url) }) },
+          // Query strings and role paths carry phone numbers; bodies (positions, passwords) are never logged.
+          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: maskPhones(pathOnly(req.url)) }) },
+          ...(options.logStream === undefined ? {} : { stream: options.logStream }),
         }
       : false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    routerOptions: { maxParamLength: 100 },
+    // A client trickling its request cannot hold a connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: config.maxHeaderBytes,
+      headersTimeout: Math.min(10_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 2)),
+    },
+    frameworkErrors: (err, _req, reply) => {
+      refuseInRouter(err, reply.headers(headers).header('cache-control', 'no-store'));
+    },
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      refuseOnSocket(err, socket, headers);
+    },
   });
 
   const db = openDatabase(config.dbPath);
   app.addHook('onClose', () => {
     db.close();
   });
+  const hasher = passwords(config.passwordHashCost);
   const ctx: Ctx = {
     db,
     config,
     clock: options.clock ?? systemClock,
     tokens: {
-      secret: tokenSecret(db, config.tokenSecret),
+      secret: tokenSecret(config.tokenSecret, config.tokenKeyFile),
       accessTtlS: config.accessTokenTtlS,
       refreshTtlS: config.refreshTokenTtlS,
     },
-    campus: await loadCampusDirectory(config.campusDirectoryFile, config.demoPassword),
+    passwords: hasher,
+    campus: loadCampusDirectory(config.campusDirectoryFile, config.demoPassword, hasher),
     log: app.log,
   };
   const announce = options.announce ?? ((line: string) => app.log.warn(line));
@@ -91,8 +104,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.setErrorHandler((err: FastifyError, req, reply) => toReply(err, reply, req));
 
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    void reply.header('X-Content-Type-Options', 'nosniff');
+  app.addHook('onSend', (req, reply, payload, done) => {
+    void reply.headers(headers);
+    // API answers carry personal data and tokens: no cache may keep them.
+    if (pathOnly(req.url).startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 

@@ -1,3 +1,8 @@
+import { createHmac } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asSession, DEV_CODE, login, signUp, startServer, type TestServer } from './test/harness.ts';
 
@@ -45,6 +50,47 @@ describe('session tokens', () => {
     expect((await s.call('GET', '/api/user/profile', { token: me.access })).status).toBe(401);
     const renewed = await s.call('POST', '/api/auth/refresh', { body: { refresh_token: me.refresh } });
     expect((await s.call('GET', '/api/user/profile', { token: asSession(renewed).access })).status).toBe(200);
+  });
+
+  it.each([
+    ['a live access token', 0, false, 401],
+    ['an access token expired after 16 idle minutes', 16 * 60, false, 401],
+    ['an expired access token with a forged signature', 16 * 60, true, 200],
+  ])('logout with %s (idle %i s, forged: %s): the refresh token then answers %i', async (_label, idleS, forged, refreshStatus) => {
+    const me = await signUp(s, '13700000004');
+    s.clock.advance(idleS);
+    const token = forged ? `${me.access.slice(0, -2)}${me.access.endsWith('AA') ? 'BB' : 'AA'}` : me.access;
+    expect((await s.call('POST', '/api/auth/logout', { token })).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/refresh', { body: { refresh_token: me.refresh } })).status).toBe(refreshStatus);
+  });
+
+  it('keeps the signing key in an owner-only file beside the database, not in it', async () => {
+    const keyFile = join(s.dir, 'token.key');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const db = new Database(s.config.dbPath, { readonly: true });
+    try {
+      expect(db.prepare('SELECT key FROM meta').all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+    // With the key, tokens can be made; the server still refuses lifetimes it would not issue.
+    const key = Buffer.from(readFileSync(keyFile, 'utf8'), 'base64url');
+    const me = await signUp(s, '13700000005');
+    const { sub, sid } = JSON.parse(Buffer.from(me.access.split('.')[1] ?? '', 'base64url').toString()) as { sub: number; sid: number };
+    const nowS = Math.floor(s.clock.now().getTime() / 1000);
+    const mint = (claims: Record<string, number>): string => {
+      const payload = `v1.${Buffer.from(JSON.stringify({ sub, sid, ...claims })).toString('base64url')}`;
+      return `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
+    };
+    const cases: [string, Record<string, number>, number][] = [
+      ['as issued', { iat: nowS, exp: nowS + 900 }, 200],
+      ['longer than the lifetime', { iat: nowS, exp: nowS + 901 }, 401],
+      ['issued in the future', { iat: nowS + 60, exp: nowS + 600 }, 401],
+      ['without an issue time', { exp: nowS + 600 }, 401],
+    ];
+    for (const [label, claims, status] of cases) {
+      expect((await s.call('GET', '/api/user/profile', { token: mint(claims) })).status, label).toBe(status);
+    }
   });
 
   it('logout revokes the session behind both tokens', async () => {
@@ -99,6 +145,59 @@ describe('registration and sign-in', () => {
     const wrong = await s.call('POST', '/api/auth/login', { body: { account: uid, password: 'nope-nope' } });
     expect(wrong.status).toBe(400);
     expect(wrong.body.message).toBe('账号或密码错误');
+  });
+});
+
+/** A sign-in sent from another loopback address, so the server sees another client. */
+function loginFrom(address: string, account: string, password: string): Promise<{ status: number; message: string }> {
+  const body = JSON.stringify({ account, password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${s.base}/api/auth/login`,
+      { method: 'POST', localAddress: address, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, message: String((JSON.parse(text) as { message: unknown }).message) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-in limits', () => {
+  it('refuses an account after 10 failures from any addresses, for 15 minutes, even with the right password', async () => {
+    const uid = String((await signUp(s, '13700000080')).user.uid);
+    await signUp(s, '13700000081');
+    // Its phone and its uid are one account.
+    for (let i = 0; i < 10; i++) {
+      expect((await loginFrom(`127.0.0.${10 + i}`, i % 2 === 0 ? '13700000080' : uid, 'wrong-pass')).status).toBe(400);
+    }
+    const locked = await loginFrom('127.0.0.30', '13700000080', 'password-123');
+    expect(locked.status).toBe(429);
+    expect(locked.message).toBe('登录失败次数过多，请 15 分钟后再试');
+    expect((await loginFrom('127.0.0.30', '13700000081', 'password-123')).status).toBe(200);
+    s.clock.advance(15 * 60);
+    expect((await loginFrom('127.0.0.30', '13700000080', 'password-123')).status).toBe(200);
+  });
+
+  it('refuses an address after 10 failures on any accounts; successes do not count', async () => {
+    await signUp(s, '13700000082');
+    const steps: [string, string, number][] = [
+      ...Array.from({ length: 9 }, (_, i): [string, string, number] => [`1370000009${i}`, 'wrong-pass', 400]),
+      ['13700000082', 'password-123', 200],
+      ['13700000082', 'password-123', 200],
+      ['13700000099', 'wrong-pass', 400],
+      ['13700000082', 'password-123', 429],
+    ];
+    for (const [account, password, status] of steps) {
+      expect((await loginFrom('127.0.0.40', account, password)).status, account).toBe(status);
+    }
+    expect((await loginFrom('127.0.0.41', '13700000082', 'password-123')).status).toBe(200);
   });
 });
 
@@ -163,6 +262,17 @@ describe('campus binding', () => {
     const unbound = await s.call('DELETE', '/api/user/campus-auth', { token: me.access, headers: { 'content-type': 'application/json' } });
     expect(unbound.body.data).toMatchObject({ campus_auth: 'none', student_id: null });
     expect((await bind(other.access, '20240001', s.config.demoPassword)).status).toBe(200);
+  });
+
+  it('lets one of two parallel binds of one account through, so the details are one person’s', async () => {
+    const me = await signUp(s, '13700000073');
+    const bind = (username: string) =>
+      s.call('POST', '/api/user/campus-auth', { token: me.access, body: { username, password: s.config.demoPassword } });
+    const answers = await Promise.all([bind('20240001'), bind('20240002')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const profile = (await s.call('GET', '/api/user/profile', { token: me.access })).body.data as Record<string, unknown>;
+    const names: Record<string, string> = { '20240001': '林晓', '20240002': '陈一鸣' };
+    expect(profile.real_name).toBe(names[String(profile.student_id)]);
   });
 
   it('campus sign-in creates a bound account the first time and finds it afterwards', async () => {

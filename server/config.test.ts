@@ -11,6 +11,10 @@ describe('settings', () => {
       campusTz: 'Asia/Shanghai',
       accessTokenTtlS: 900,
       tokenSecret: null,
+      tokenKeyFile: '/srv/app/data/token.key',
+      passwordHashCost: 14,
+      tileOrigins: [],
+      apiOrigins: [],
       devSmsCode: null,
       resetPassword: '739208',
       seedDemo: true,
@@ -18,8 +22,21 @@ describe('settings', () => {
     });
   });
 
+  it('reads extra policy origins and keeps an in-memory database’s key in memory', () => {
+    const c = loadConfig({ DB_PATH: ':memory:', TILE_ORIGIN: 'https://*.tiles.example.com http://10.0.0.2:8088', API_ORIGIN: 'https://api.example.com' });
+    expect(c).toMatchObject({
+      tokenKeyFile: null,
+      tileOrigins: ['https://*.tiles.example.com', 'http://10.0.0.2:8088'],
+      apiOrigins: ['https://api.example.com'],
+    });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PASSWORD_HASH_COST: '3' }, /PASSWORD_HASH_COST must be between/],
+    [{ TILE_ORIGIN: "https://a.example.com; script-src 'unsafe-inline'" }, /TILE_ORIGIN/],
+    [{ API_ORIGIN: 'https://api.example.com/api' }, /API_ORIGIN/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
     [{ PORT: '70000' }, /PORT must be between/],
     [{ CAMPUS_TZ: 'Mars/Olympus' }, /CAMPUS_TZ/],
     [{ TOKEN_SECRET: 'short' }, /TOKEN_SECRET/],

@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
   host: string;
@@ -7,8 +7,12 @@ export interface Config {
   campusTz: string;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
-  /** Null: generated once per database and kept there. */
+  /** Null: the key in tokenKeyFile signs tokens. */
   tokenSecret: string | null;
+  /** Where the signing key is kept when no secret is set; null keeps it in memory (an in-memory database). */
+  tokenKeyFile: string | null;
+  /** log2 of scrypt's N for new password hashes. */
+  passwordHashCost: number;
   devSmsCode: string | null;
   resetPassword: string;
   adminPhone: string;
@@ -22,6 +26,13 @@ export interface Config {
   bodyLimitBytes: number;
   avatarMaxBytes: number;
   logLevel: string;
+  /** Extra Content-Security-Policy sources for map tiles and API calls; empty: same origin only. */
+  tileOrigins: string[];
+  apiOrigins: string[];
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxHeaderBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -66,6 +77,17 @@ function timeZone(env: Env, key: string, fallback: string): string {
   return tz;
 }
 
+// An origin as a CSP source: scheme, host (optionally "*." first) and port, nothing else.
+const ORIGIN = /^https?:\/\/(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/i;
+
+function origins(env: Env, key: string): string[] {
+  const list = text(env, key, '').split(/[\s,]+/).filter((o) => o !== '');
+  for (const o of list) {
+    if (!ORIGIN.test(o)) throw new ConfigError(`${key} must list origins like https://tiles.example.com, got "${o}"`);
+  }
+  return list;
+}
+
 const PHONE = /^1\d{10}$/;
 
 /** Reads every setting of the server from the environment; throws ConfigError with a readable reason. */
@@ -97,14 +119,23 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const avatarMaxBytes = integer(env, 'AVATAR_MAX_BYTES', 512 * 1024, 1024, 16 * 1024 * 1024);
   if (avatarMaxBytes >= bodyLimitBytes) throw new ConfigError('AVATAR_MAX_BYTES must be smaller than BODY_LIMIT_BYTES');
 
+  const dbPath = path('DB_PATH', './data/chiye.db');
+  const keyFile = optionalText(env, 'TOKEN_KEY_FILE');
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000);
+
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
-    dbPath: path('DB_PATH', './data/chiye.db'),
+    dbPath,
     campusTz: timeZone(env, 'CAMPUS_TZ', 'Asia/Shanghai'),
     accessTokenTtlS: integer(env, 'ACCESS_TOKEN_TTL_S', 900, 1, 86_400),
     refreshTokenTtlS: integer(env, 'REFRESH_TOKEN_TTL_S', 2_592_000, 60, 31_536_000),
     tokenSecret,
+    tokenKeyFile:
+      keyFile !== null ? path('TOKEN_KEY_FILE', keyFile)
+      : dbPath === ':memory:' ? null
+      : join(dirname(dbPath), 'token.key'),
+    passwordHashCost: integer(env, 'PASSWORD_HASH_COST', 14, 4, 17),
     devSmsCode,
     resetPassword,
     adminPhone,
@@ -118,5 +149,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bodyLimitBytes,
     avatarMaxBytes,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    tileOrigins: origins(env, 'TILE_ORIGIN'),
+    apiOrigins: origins(env, 'API_ORIGIN'),
+    requestTimeoutMs,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 60_000, 500, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', 16_384, 1024, 1_048_576),
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Passwords } from './auth/passwords.ts';
 import type { TokenSettings } from './auth/tokens.ts';
 import type { CampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
@@ -11,6 +12,7 @@ export interface Ctx {
   config: Config;
   clock: Clock;
   tokens: TokenSettings;
+  passwords: Passwords;
   campus: CampusDirectory;
   log: FastifyBaseLogger;
 }

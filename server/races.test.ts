@@ -48,6 +48,9 @@ const start = (id: number, token = admin.access) => s.call('POST', `/api/admin/r
 
 describe('race status', () => {
   it('follows the windows and the recorded start, each window end counting to its minute end', async () => {
+    // Tokens issued in the clock's future are refused, so sign in before the earliest step.
+    s.clock.set(at('06:59:00'));
+    admin = await adminLogin(s);
     const id = await createRace(s, admin);
     const steps: [string, string, boolean][] = [
       ['06:59:59', 'draft', false],
@@ -218,6 +221,22 @@ describe('race end', () => {
       for (const [r, status] of expected) expect((await myRegistration(r, id))?.finish_status).toBe(status);
     }
     expect((await report(running, id, cp(1))).body.message).toBe('比赛已结束');
+  });
+});
+
+describe('race end of a race added later', () => {
+  it('closes a race that ends before every race read so far', async () => {
+    const runner = await signUp(s, '13600000024');
+    s.clock.set(at('08:40:00'));
+    const late = await createRace(s, admin);
+    await register(runner, late);
+    // Read, so the server knows of an end at 11:00, then add a race that ends at 10:00.
+    expect((await raceOf(late)).status).toBe('checkin');
+    const early = await createRace(s, admin, { race_end_time: '2025-05-01T10:00:00' });
+    await register(runner, early);
+    s.clock.set(at('10:01:00'));
+    expect((await myRegistration(runner, early))?.finish_status).toBe('dns');
+    expect((await myRegistration(runner, late))?.finish_status).toBe('registered');
   });
 });
 

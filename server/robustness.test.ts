@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminLogin, COURSE, createRace, raceBody, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
@@ -7,7 +8,7 @@ let user: Session;
 let raceId: number;
 
 beforeAll(async () => {
-  s = await startServer({ BODY_LIMIT_BYTES: '65536', AVATAR_MAX_BYTES: '32768' });
+  s = await startServer({ BODY_LIMIT_BYTES: '65536', AVATAR_MAX_BYTES: '32768', REQUEST_TIMEOUT_MS: '1000' });
   superAdmin = await adminLogin(s);
   user = await signUp(s, '13300000001');
   raceId = await createRace(s, superAdmin);
@@ -25,6 +26,7 @@ interface Case {
   body?: unknown;
   raw?: string;
   contentType?: string;
+  headers?: Record<string, string>;
   status: number;
 }
 
@@ -43,6 +45,11 @@ const CASES: Case[] = [
   { label: 'refresh token not text', method: 'POST', path: '/api/auth/refresh', body: { refresh_token: 5 }, status: 400 },
   { label: 'unknown refresh token', method: 'POST', path: '/api/auth/refresh', body: { refresh_token: 'abc' }, status: 401 },
   { label: 'nickname too long', method: 'PUT', path: '/api/user/profile', who: 'user', body: { nickname: 'x'.repeat(100) }, status: 400 },
+  { label: 'nickname of spaces', method: 'PUT', path: '/api/user/profile', who: 'user', body: { nickname: ' \u3000\t ' }, status: 400 },
+  { label: 'nickname of invisible characters', method: 'PUT', path: '/api/user/profile', who: 'user', body: { nickname: '\u202e\u200b\u2066' }, status: 400 },
+  { label: 'bad percent-encoding in a path', method: 'GET', path: '/api/race/%E0%A4%A', who: 'user', status: 400 },
+  { label: 'path parameter too long', method: 'GET', path: `/api/race/${'1'.repeat(101)}`, who: 'user', status: 414 },
+  { label: 'headers too large', method: 'GET', path: '/api/app/version', headers: { 'x-filler': 'a'.repeat(20_000) }, status: 431 },
   { label: 'non-numeric race id', method: 'GET', path: '/api/race/abc', who: 'user', status: 400 },
   { label: 'negative race id', method: 'GET', path: '/api/race/-1', who: 'user', status: 400 },
   { label: 'fractional race id', method: 'GET', path: '/api/race/1.5', who: 'user', status: 400 },
@@ -67,6 +74,7 @@ const CASES: Case[] = [
   { label: 'unknown user id', method: 'PUT', path: '/api/admin/users/99999/reset-password', who: 'super', status: 404 },
   { label: 'race name not text', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ name: 123 }), status: 400 },
   { label: 'race empty name', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ name: '  ' }), status: 400 },
+  { label: 'race name of bidirectional overrides', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ name: '\u202e\u202c\u200f\u0007' }), status: 400 },
   { label: 'race bad date', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ reg_start_time: 'tomorrow' }), status: 400 },
   { label: 'race impossible date', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ reg_end_time: '2025-02-30T08:00:00' }), status: 400 },
   { label: 'race windows out of order', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ checkin_start_time: '2025-05-01T06:00:00' }), status: 400 },
@@ -83,7 +91,7 @@ const CASES: Case[] = [
 describe('bad input', () => {
   it.each(CASES)('$label → $status with a Chinese message', async (c) => {
     const token = c.who === 'user' ? user.access : c.who === 'super' ? superAdmin.access : undefined;
-    const headers: Record<string, string> = c.contentType === undefined ? {} : { 'content-type': c.contentType };
+    const headers: Record<string, string> = { ...c.headers, ...(c.contentType === undefined ? {} : { 'content-type': c.contentType }) };
     const a = await s.call(c.method, c.path, {
       ...(token === undefined ? {} : { token }),
       ...(c.body === undefined ? {} : { body: c.body }),
@@ -92,6 +100,27 @@ describe('bad input', () => {
     });
     expect(a.status, String(a.body.message)).toBe(c.status);
     expect(a.body.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('cuts off a client that trickles its request', async () => {
+    const socket = connect(Number(new URL(s.base).port), '127.0.0.1');
+    const started = Date.now();
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    socket.write('GET /api/app/version HTTP/1.1\r\nHost: localhost\r\n');
+    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 100);
+    await Promise.race([
+      new Promise((resolve) => socket.on('close', resolve)),
+      new Promise((resolve) => setTimeout(resolve, 4000)),
+    ]);
+    clearInterval(drip);
+    socket.destroy();
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer).toMatch(/"message":"[\u4e00-\u9fff]/);
   });
 
   it('is still serving after all of them, and the race made at the start is intact', async () => {

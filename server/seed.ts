@@ -1,10 +1,12 @@
-import { hashPassword } from './auth/passwords.ts';
 import { now, type Ctx } from './context.ts';
-import type { RaceInput } from './races/input.ts';
-import { routeLengthM } from './races/model.ts';
+import { readRaceInput, type RaceInput } from './races/input.ts';
+import { races } from './races/model.ts';
 import { createRace, updateRace } from './races/write.ts';
+import { registrations } from './registrations/model.ts';
+import { passes } from './registrations/passes.ts';
+import { trackPoints } from './tracks/model.ts';
 import { addSeconds, minuteOf } from './time.ts';
-import { createUser, type NewUser } from './users/model.ts';
+import { users, type NewUser } from './users/model.ts';
 
 /** The client's default map centre, on campus. */
 export const CAMPUS_CENTRE = { lat: 30.2741, lng: 120.1551 };
@@ -27,74 +29,71 @@ const RUNNERS: DemoUser[] = [
 const HOUR = 3600;
 const DAY = 24 * HOUR;
 
-function course(points: [string, number, number][], radius: number): RaceInput['checkpoints'] {
-  return points.map(([name, lat, lng], i) => ({
-    seq: i,
-    name,
-    lat,
-    lng,
-    cpType: i === 0 ? 'start' : i === points.length - 1 ? 'end' : 'waypoint',
-    radius,
-  }));
-}
+/** Checkpoints by name and position, in course order. */
+type Course = [string, number, number][];
 
-const LAKE_LOOP = course(
-  [
-    ['起点 · 图书馆北门', 30.2745, 120.1556],
-    ['途经 · 东湖栈道', 30.2768, 120.1574],
-    ['途经 · 钟楼广场', 30.2786, 120.154],
-    ['终点 · 田径场', 30.2755, 120.1523],
-  ],
-  40,
-);
+const LAKE_LOOP: Course = [
+  ['起点 · 图书馆北门', 30.2745, 120.1556],
+  ['途经 · 东湖栈道', 30.2768, 120.1574],
+  ['途经 · 钟楼广场', 30.2786, 120.154],
+  ['终点 · 田径场', 30.2755, 120.1523],
+];
 
-const HILL_ROUTE = course(
-  [
-    ['起点 · 体育馆', 30.2722, 120.1561],
-    ['途经 · 樱花大道', 30.2704, 120.1589],
-    ['途经 · 后山观景台', 30.2688, 120.1562],
-    ['终点 · 体育馆', 30.2721, 120.1558],
-  ],
-  40,
-);
+const HILL_ROUTE: Course = [
+  ['起点 · 体育馆', 30.2722, 120.1561],
+  ['途经 · 樱花大道', 30.2704, 120.1589],
+  ['途经 · 后山观景台', 30.2688, 120.1562],
+  ['终点 · 体育馆', 30.2721, 120.1558],
+];
 
+/** A demo race as the editor would send it, read by the same rules as the editor's. */
 function raceInput(
+  tz: string,
   name: string,
   description: string,
   times: [string, string, string, string, string, string],
-  checkpoints: RaceInput['checkpoints'],
+  route: Course,
 ): RaceInput {
   const [regStart, regEnd, checkinStart, checkinEnd, raceStart, raceEnd] = times;
-  return {
+  const body = {
     name,
     description,
-    regStart,
-    regEnd,
-    checkinStart,
-    checkinEnd,
-    raceStart,
-    raceEnd,
-    gatheringLat: CAMPUS_CENTRE.lat,
-    gatheringLng: CAMPUS_CENTRE.lng,
-    gatheringRadius: 100,
-    checkpointRadius: 40,
-    totalDistance: routeLengthM(checkpoints),
-    checkpoints,
+    reg_start_time: regStart,
+    reg_end_time: regEnd,
+    checkin_start_time: checkinStart,
+    checkin_end_time: checkinEnd,
+    race_start_time: raceStart,
+    race_end_time: raceEnd,
+    gathering_lat: CAMPUS_CENTRE.lat,
+    gathering_lng: CAMPUS_CENTRE.lng,
+    gathering_radius: 100,
+    checkpoint_radius: 40,
+    checkpoints: route.map(([cpName, lat, lng], i) => ({
+      seq: i,
+      name: cpName,
+      lat,
+      lng,
+      cp_type: i === 0 ? 'start' : i === route.length - 1 ? 'end' : 'waypoint',
+    })),
   };
+  return readRaceInput(body, tz);
 }
 
-async function ensureUsers(ctx: Ctx, users: DemoUser[]): Promise<Map<string, number>> {
+async function ensureUsers(ctx: Ctx, demoUsers: DemoUser[]): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  const hash = await hashPassword(ctx.config.demoPassword);
-  for (const { key, ...u } of users) {
-    const found = ctx.db.prepare('SELECT id FROM users WHERE demo_key = ?').get(key) as { id: number } | undefined;
+  const people = users(ctx.db);
+  // Hashed once, and only when an account is missing: a later start hashes nothing.
+  let hash: string | undefined;
+  for (const { key, ...u } of demoUsers) {
+    const found = people.byDemoKey(key);
     if (found !== undefined) {
       ids.set(key, found.id);
       continue;
     }
     // Someone may have registered the demo phone by hand; leave that account alone.
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(u.phone) !== undefined) continue;
-    ids.set(key, createUser(ctx.db, { ...u, passwordHash: hash, demoKey: key }, now(ctx).wall).id);
+    if (u.phone !== null && people.byPhone(u.phone) !== undefined) continue;
+    hash ??= await ctx.passwords.hash(ctx.config.demoPassword);
+    ids.set(key, people.create({ ...u, passwordHash: hash, demoKey: key }, now(ctx).wall).id);
   }
   return ids;
 }
@@ -109,18 +108,17 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   const t = `${minuteOf(now(ctx).wall)}:00`;
   const at = (seconds: number): string => addSeconds(t, seconds, tz);
   const adminId = users.get('admin') ?? null;
+  const raceTable = races(ctx.db);
+  const entries = registrations(ctx.db);
 
   const resetRace = (key: string, input: RaceInput): number => {
-    const row = ctx.db.prepare('SELECT id FROM races WHERE demo_key = ?').get(key) as { id: number } | undefined;
+    const row = raceTable.byDemoKey(key);
     if (row === undefined) return createRace(ctx.db, input, adminId, t, key);
     ctx.db.transaction(() => {
-      for (const table of ['track_points', 'checkpoint_passes']) {
-        ctx.db
-          .prepare(`DELETE FROM ${table} WHERE registration_id IN (SELECT id FROM registrations WHERE race_id = ?)`)
-          .run(row.id);
-      }
-      ctx.db.prepare('DELETE FROM registrations WHERE race_id = ?').run(row.id);
-      ctx.db.prepare('UPDATE races SET actual_start_time = NULL, deleted_at = NULL WHERE id = ?').run(row.id);
+      trackPoints(ctx.db).deleteOfRace(row.id);
+      passes(ctx.db).deleteOfRace(row.id);
+      entries.deleteOfRace(row.id);
+      raceTable.reopen(row.id);
       updateRace(ctx.db, row.id, input);
     })();
     return row.id;
@@ -129,6 +127,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   resetRace(
     'live',
     raceInput(
+      tz,
       '韦拉学院春季环湖跑',
       '沿东湖一圈，途经栈道与钟楼广场，终点设在田径场。请在集合点签到后等待发令，按顺序经过每个检查点。',
       [at(-2 * HOUR), at(2 * HOUR), at(-HOUR), at(2 * HOUR), at(30 * 60), at(4 * HOUR)],
@@ -138,6 +137,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   resetRace(
     'upcoming',
     raceInput(
+      tz,
       '樱花大道夜跑',
       '报名已开放，签到将在比赛当天开始。',
       [at(-DAY), at(2 * DAY), at(2 * DAY + HOUR), at(2 * DAY + 2 * HOUR), at(2 * DAY + 2 * HOUR + 30 * 60), at(2 * DAY + 5 * HOUR)],
@@ -145,12 +145,13 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     ),
   );
 
-  if (ctx.db.prepare("SELECT 1 FROM races WHERE demo_key = 'finished'").get() !== undefined) return;
+  if (raceTable.byDemoKey('finished') !== undefined) return;
   const start = at(-7 * DAY);
   const s = (seconds: number): string => addSeconds(start, seconds, tz);
   const raceId = createRace(
     ctx.db,
     raceInput(
+      tz,
       '秋季后山越野赛',
       '已结束的比赛，可查看成绩与排名。',
       [s(-5 * DAY), s(-DAY), s(-HOUR), s(-10 * 60), s(0), s(3 * HOUR)],
@@ -160,7 +161,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     t,
     'finished',
   );
-  ctx.db.prepare('UPDATE races SET actual_start_time = ?, finalized = 1 WHERE id = ?').run(s(60), raceId);
+  raceTable.markPast(raceId, s(60));
   const results: [string, 'finished' | 'dnf' | 'dns', number | null, number | null][] = [
     ['runner1', 'finished', 1512, 3],
     ['runner2', 'finished', 1655, 3],
@@ -170,15 +171,11 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     ['runner5', 'dnf', null, 1],
     ['runner6', 'dns', null, null],
   ];
-  const insert = ctx.db.prepare(
-    `INSERT INTO registrations (race_id, user_id, finish_status, checked_in, checkin_time, start_time, finish_time,
-       duration_seconds, last_checkpoint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   for (const [key, status, duration, lastCp] of results) {
     const userId = users.get(key);
     if (userId === undefined) continue;
     const started = status !== 'dns';
-    insert.run(
+    entries.insertPast([
       raceId,
       userId,
       status,
@@ -189,6 +186,6 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       duration,
       lastCp,
       s(-3 * DAY),
-    );
+    ]);
   }
 }

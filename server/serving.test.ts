@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), script);
   writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   precompress(dist);
-  s = await startServer({ STATIC_DIR: dist }, { server: { serveClient: true } });
+  s = await startServer(
+    { STATIC_DIR: dist, TILE_ORIGIN: 'https://*.tiles.example.com', API_ORIGIN: 'https://api.example.com' },
+    { server: { serveClient: true } },
+  );
 });
 afterAll(async () => {
   await s.close();
@@ -67,6 +70,41 @@ describe('client files', () => {
     utimesSync(source, new Date('2025-01-03'), new Date('2025-01-03'));
     expect(clientIsStale(root, dist)).toBe(true);
     expect(clientIsStale(root, join(root, 'nowhere'))).toBe(true);
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the app', '/home', 'no-cache'],
+    ['a hashed asset', '/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['an API answer', '/api/app/version', 'no-store'],
+    ['an unsigned API call', '/api/user/profile', 'no-store'],
+    ['an unknown API path', '/api/nope', 'no-store'],
+    ['a router refusal', '/api/race/%E0%A4%A', 'no-store'],
+    ['a tile', '/appmaptile?x=0&y=0&z=0', 'public, max-age=604800'],
+  ])('come with %s', async (_label, path, cacheControl) => {
+    const a = await fetch(s.base + path);
+    const csp = a.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("img-src 'self' data: https://*.tiles.example.com;");
+    expect(csp).toContain("connect-src 'self' https://api.example.com;");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("base-uri 'self'");
+    expect(a.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(a.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(a.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('the client page loads no inline script, which the policy would block', () => {
+    const page = readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes = '', body = ''] of scripts) {
+      expect(attributes).toMatch(/\bsrc=/);
+      expect(body.trim()).toBe('');
+    }
+    expect(page).not.toMatch(/\son[a-z]+\s*=/i);
   });
 });
 

@@ -16,7 +16,16 @@ describe('date-time texts', () => {
     expect(parseDateTime(input, TZ)).toBe(wall);
   });
 
-  it.each(['', 'tomorrow', '2025-13-01T00:00:00', '2025-02-29T00:00:00', '2025-05-01T24:00:00', '2025-05-01T08:00:00+25:00'])(
+  it.each([
+    ['0050-06-01T12:00:00Z', '0050-06-01T12:00:00'],
+    ['0099-12-31T23:30:00+01:00', '0099-12-31T22:30:00'],
+    ['0004-02-29T00:00:00Z', '0004-02-29T00:00:00'],
+    ['0050-06-01T12:00:00', '0050-06-01T12:00:00'],
+  ])('keeps the year of %s below 100 where it is', (input, wall) => {
+    expect(parseDateTime(input, 'UTC')).toBe(wall);
+  });
+
+  it.each(['', 'tomorrow', '2025-13-01T00:00:00', '2025-02-29T00:00:00', '2025-05-01T24:00:00', '2025-05-01T08:00:00+25:00', '0000-06-01T00:00:00Z'])(
     'refuses %j',
     (input) => {
       expect(parseDateTime(input, TZ)).toBeNull();

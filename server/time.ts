@@ -49,6 +49,14 @@ function fieldsIn(instant: Date, tz: string): Fields {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+/** Like Date.UTC, without its mapping of years 0 to 99 onto 1900 to 1999. */
+function utcMs(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, 0);
+  return d.getTime();
+}
+
 function fieldsText(f: Fields): string {
   return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}T${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
 }
@@ -60,7 +68,7 @@ export function toWall(instant: Date, tz: string): string {
 
 function offsetMs(instant: Date, tz: string): number {
   const f = fieldsIn(instant, tz);
-  const asUtc = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+  const asUtc = utcMs(f.year, f.month, f.day, f.hour, f.minute, f.second);
   return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
 }
 
@@ -71,7 +79,7 @@ function offsetMs(instant: Date, tz: string): number {
 export function wallToInstant(wall: string, tz: string): Date {
   const m = WALL.exec(wall);
   if (m === null) throw new Error(`not a wall-clock text: ${wall}`);
-  const guess = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+  const guess = utcMs(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
   const day = 86_400_000;
   const before = offsetMs(new Date(guess - day), tz);
   const after = offsetMs(new Date(guess + day), tz);
@@ -94,7 +102,9 @@ export function parseDateTime(input: string, tz: string): string | null {
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const probe = new Date(Date.UTC(year, month - 1, day));
+  // Year 0 is 1 BC, which the zone formatter would show as year 1.
+  if (year < 1) return null;
+  const probe = new Date(utcMs(year, month, day));
   if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
   const zone = m[8];
   if (zone === undefined) return fieldsText({ year, month, day, hour, minute, second });
@@ -107,7 +117,7 @@ export function parseDateTime(input: string, tz: string): string | null {
     if (oh > 23 || om > 59) return null;
     offsetMin = sign * (oh * 60 + om);
   }
-  const instant = Date.UTC(year, month - 1, day, hour, minute, second) - offsetMin * 60_000;
+  const instant = utcMs(year, month, day, hour, minute, second) - offsetMin * 60_000;
   return toWall(new Date(instant), tz);
 }
 

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { now, type Ctx } from '../context.ts';
 import { forbidden, unauthorized } from '../http.ts';
-import { isAdmin, userById, type UserRow } from '../users/model.ts';
-import { sessionIsLive, verifyAccessToken } from './tokens.ts';
+import { sessions } from '../sessions/model.ts';
+import { isAdmin, users, type UserRow } from '../users/model.ts';
+import { verifyAccessToken } from './tokens.ts';
 
 export interface Caller {
   user: UserRow;
@@ -15,8 +16,8 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
   if (header === undefined || !header.startsWith('Bearer ')) throw unauthorized('请先登录');
   const claims = verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
   if (claims === null) throw unauthorized();
-  if (!sessionIsLive(ctx.db, claims.sid, claims.sub)) throw unauthorized();
-  const user = userById(ctx.db, claims.sub);
+  if (!sessions(ctx.db).isLive(claims.sid, claims.sub)) throw unauthorized();
+  const user = users(ctx.db).byId(claims.sub);
   if (user === undefined || user.is_disabled === 1) throw unauthorized('账号不可用，请重新登录');
   return { user, sessionId: claims.sid };
 }

@@ -1,5 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { getMeta, setMeta, type Db } from '../db/schema.ts';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Db } from '../db/schema.ts';
+import { refreshTokens } from '../sessions/refreshTokens.ts';
+import { sessions } from '../sessions/model.ts';
 
 export interface TokenSettings {
   secret: Buffer;
@@ -15,18 +19,28 @@ export interface TokenPair {
 interface AccessClaims {
   sub: number;
   sid: number;
+  iat: number;
   exp: number;
 }
 
-/** The configured secret, or one generated for this database on first use and kept in it. */
-export function tokenSecret(db: Db, configured: string | null): Buffer {
+/**
+ * The signing key: the configured secret, else the key file (null: in memory only), created
+ * with owner-only permissions on first start. It is kept out of the database so that a copy
+ * of the database cannot mint tokens.
+ */
+export function tokenSecret(configured: string | null, keyFile: string | null): Buffer {
   if (configured !== null) return Buffer.from(configured, 'utf8');
-  let stored = getMeta(db, 'token_secret');
-  if (stored === null) {
-    stored = randomBytes(32).toString('base64url');
-    setMeta(db, 'token_secret', stored);
+  if (keyFile === null) return randomBytes(32);
+  try {
+    mkdirSync(dirname(keyFile), { recursive: true });
+    writeFileSync(keyFile, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  return Buffer.from(stored, 'base64url');
+  if ((statSync(keyFile).mode & 0o077) !== 0) chmodSync(keyFile, 0o600);
+  const key = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'base64url');
+  if (key.length < 32) throw new Error(`${keyFile} does not hold a key of at least 32 bytes`);
+  return key;
 }
 
 function sign(secret: Buffer, payload: string): string {
@@ -34,13 +48,14 @@ function sign(secret: Buffer, payload: string): string {
 }
 
 export function signAccessToken(s: TokenSettings, userId: number, sessionId: number, nowMs: number): string {
-  const claims: AccessClaims = { sub: userId, sid: sessionId, exp: Math.floor(nowMs / 1000) + s.accessTtlS };
+  const iat = Math.floor(nowMs / 1000);
+  const claims: AccessClaims = { sub: userId, sid: sessionId, iat, exp: iat + s.accessTtlS };
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `v1.${payload}.${sign(s.secret, `v1.${payload}`)}`;
 }
 
-/** The claims of a well-signed, unexpired access token; null otherwise. */
-export function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): AccessClaims | null {
+/** The claims of a token this server signed, expired or not; null for anything else. */
+function signedClaims(s: TokenSettings, token: string): AccessClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== 'v1') return null;
   const [, payload = '', sig = ''] = parts;
@@ -54,10 +69,26 @@ export function verifyAccessToken(s: TokenSettings, token: string, nowMs: number
     return null;
   }
   if (typeof claims !== 'object' || claims === null) return null;
-  const { sub, sid, exp } = claims as Record<string, unknown>;
-  if (typeof sub !== 'number' || typeof sid !== 'number' || typeof exp !== 'number') return null;
-  if (exp <= Math.floor(nowMs / 1000)) return null;
-  return { sub, sid, exp };
+  const { sub, sid, iat, exp } = claims as Record<string, unknown>;
+  if (typeof sub !== 'number' || typeof sid !== 'number' || typeof iat !== 'number' || typeof exp !== 'number') return null;
+  return { sub, sid, iat, exp };
+}
+
+/**
+ * The claims of a well-signed, unexpired access token; null otherwise. A lifetime longer
+ * than the configured one, or an issue time in the future, is refused too.
+ */
+export function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): AccessClaims | null {
+  const claims = signedClaims(s, token);
+  const nowS = Math.floor(nowMs / 1000);
+  if (claims === null || claims.exp <= nowS || claims.iat > nowS || claims.exp - claims.iat > s.accessTtlS) return null;
+  return claims;
+}
+
+/** Ends the session an authentic access token names, even once the token has expired. */
+export function endSessionOf(db: Db, s: TokenSettings, token: string, nowWall: string): void {
+  const claims = signedClaims(s, token);
+  if (claims !== null) sessions(db).revokeOf(claims.sid, claims.sub, nowWall);
 }
 
 // Only a hash of a refresh token is stored, so a copy of the database cannot be replayed.
@@ -65,18 +96,13 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 
 function issueRefresh(db: Db, s: TokenSettings, sessionId: number, nowMs: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at_ms) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    sessionId,
-    nowMs + s.refreshTtlS * 1000,
-  );
+  refreshTokens(db).insert(hashToken(token), sessionId, nowMs + s.refreshTtlS * 1000);
   return token;
 }
 
 export function openSession(db: Db, s: TokenSettings, userId: number, nowMs: number, nowWall: string): TokenPair {
   return db.transaction(() => {
-    const info = db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)').run(userId, nowWall);
-    const sid = Number(info.lastInsertRowid);
+    const sid = sessions(db).open(userId, nowWall);
     return { access_token: signAccessToken(s, userId, sid, nowMs), refresh_token: issueRefresh(db, s, sid, nowMs) };
   })();
 }
@@ -91,22 +117,16 @@ export type RotateResult =
  */
 export function rotateRefreshToken(db: Db, s: TokenSettings, token: string, nowMs: number, nowWall: string): RotateResult {
   return db.transaction((): RotateResult => {
-    const row = db
-      .prepare(
-        `SELECT t.session_id, t.expires_at_ms, t.used_at_ms, s.user_id, s.revoked_at
-         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-      )
-      .get(hashToken(token)) as
-      | { session_id: number; expires_at_ms: number; used_at_ms: number | null; user_id: number; revoked_at: string | null }
-      | undefined;
+    const hash = hashToken(token);
+    const row = refreshTokens(db).byHash(hash);
     if (row === undefined) return { ok: false, reason: 'unknown' };
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
     if (row.used_at_ms !== null) {
-      revokeSession(db, row.session_id, nowWall);
+      sessions(db).revoke(row.session_id, nowWall);
       return { ok: false, reason: 'reused' };
     }
     if (row.expires_at_ms <= nowMs) return { ok: false, reason: 'expired' };
-    db.prepare('UPDATE refresh_tokens SET used_at_ms = ? WHERE token_hash = ?').run(nowMs, hashToken(token));
+    refreshTokens(db).markUsed(hash, nowMs);
     return {
       ok: true,
       userId: row.user_id,
@@ -116,19 +136,4 @@ export function rotateRefreshToken(db: Db, s: TokenSettings, token: string, nowM
       },
     };
   })();
-}
-
-export function sessionIsLive(db: Db, sessionId: number, userId: number): boolean {
-  const row = db.prepare('SELECT user_id, revoked_at FROM sessions WHERE id = ?').get(sessionId) as
-    | { user_id: number; revoked_at: string | null }
-    | undefined;
-  return row !== undefined && row.user_id === userId && row.revoked_at === null;
-}
-
-export function revokeSession(db: Db, sessionId: number, nowWall: string): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowWall, sessionId);
-}
-
-export function revokeUserSessions(db: Db, userId: number, nowWall: string): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(nowWall, userId);
 }

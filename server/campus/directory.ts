@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import type { Passwords } from '../auth/passwords.ts';
 
 /** One account of the university's campus system, as the stand-in directory holds it. */
 export interface CampusAccount {
   studentId: string;
-  passwordHash: string;
   realName: string;
   gender: 'male' | 'female' | 'unknown';
   department: string;
@@ -52,29 +51,27 @@ function readRaw(entry: unknown, index: number): RawAccount {
   return raw;
 }
 
-async function build(raw: readonly RawAccount[]): Promise<CampusDirectory> {
-  const accounts = new Map<string, CampusAccount>();
+function build(raw: readonly RawAccount[], pw: Passwords): CampusDirectory {
+  const accounts = new Map<string, { account: CampusAccount; hash: () => Promise<string> }>();
   for (const r of raw) {
     const gender = r.gender === 'male' || r.gender === 'female' ? r.gender : 'unknown';
+    // A plain password is hashed on first use rather than at start.
+    let hashed: Promise<string> | undefined;
+    const given = r.password_hash;
     accounts.set(r.student_id, {
-      studentId: r.student_id,
-      passwordHash: r.password_hash ?? (await hashPassword(r.password ?? '')),
-      realName: r.real_name ?? '',
-      gender,
-      department: r.department ?? '',
+      account: { studentId: r.student_id, realName: r.real_name ?? '', gender, department: r.department ?? '' },
+      hash: given !== undefined ? () => Promise.resolve(given) : () => (hashed ??= pw.hash(r.password ?? '')),
     });
   }
   return {
     async verify(studentId, password) {
-      const account = accounts.get(studentId);
-      // Hash even for unknown ids so the answer time does not tell which ids exist.
-      const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-      return ok && account !== undefined ? account : null;
+      const entry = accounts.get(studentId);
+      // Unknown ids cost a hash too, so the answer time does not tell which ids exist.
+      const ok = await pw.verify(password, entry === undefined ? null : await entry.hash());
+      return ok && entry !== undefined ? entry.account : null;
     },
   };
 }
-
-const DUMMY_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}$${'A'.repeat(43)}`;
 
 export function demoCampusAccounts(password: string): RawAccount[] {
   return [
@@ -88,8 +85,8 @@ export function demoCampusAccounts(password: string): RawAccount[] {
  * The directory from a JSON file (an array of accounts, or {"accounts": [...]}) or, without
  * one, the demo accounts.
  */
-export async function loadCampusDirectory(file: string | null, demoPassword: string): Promise<CampusDirectory> {
-  if (file === null) return build(demoCampusAccounts(demoPassword));
+export function loadCampusDirectory(file: string | null, demoPassword: string, pw: Passwords): CampusDirectory {
+  if (file === null) return build(demoCampusAccounts(demoPassword), pw);
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   const list =
     Array.isArray(parsed) ? parsed
@@ -97,5 +94,5 @@ export async function loadCampusDirectory(file: string | null, demoPassword: str
       ((parsed as { accounts: unknown[] }).accounts)
     : null;
   if (list === null) throw new Error(`${file}: expected an array of accounts or {"accounts": [...]}`);
-  return build(list.map(readRaw));
+  return build(list.map(readRaw), pw);
 }

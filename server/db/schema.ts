@@ -122,6 +122,8 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (registration_id, seq)
   ) WITHOUT ROWID;
   `,
+  // The token key now lives outside the database, so that a copy of the file cannot mint tokens.
+  `DELETE FROM meta WHERE key = 'token_secret';`,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
@@ -143,14 +145,18 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-export function getMeta(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value ?? null;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+/**
+ * One value per database, built on first use: a table module's prepared statements are
+ * prepared once per database rather than on every call.
+ */
+export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
+  const built = new WeakMap<Db, T>();
+  return (db) => {
+    let value = built.get(db);
+    if (value === undefined) {
+      value = build(db);
+      built.set(db, value);
+    }
+    return value;
+  };
 }

@@ -1,6 +1,7 @@
+import { hasVisibleText } from '../fields.ts';
+import { routeLengthM } from '../geo.ts';
 import { badRequest, BodyReader } from '../http.ts';
 import { parseDateTime } from '../time.ts';
-import { routeLengthM } from './model.ts';
 
 export interface CheckpointInput {
   seq: number;
@@ -58,7 +59,7 @@ function checkpoint(raw: unknown, index: number, defaultRadius: number): Checkpo
 export function readRaceInput(body: unknown, tz: string): RaceInput {
   const b = new BodyReader(body);
   const name = b.text('name', '比赛名称', { max: 50, allowEmpty: true }).trim();
-  if (name === '') throw badRequest('请输入比赛名称');
+  if (!hasVisibleText(name)) throw badRequest('请输入比赛名称');
   const description = (b.optText('description', '比赛描述', 2000) ?? '').trim();
   const regStart = dateTime(b, 'reg_start_time', '报名开始时间', tz);
   const regEnd = dateTime(b, 'reg_end_time', '报名截止时间', tz);

@@ -1,8 +1,9 @@
 import { now, type Ctx } from '../context.ts';
-import type { Db } from '../db/schema.ts';
-import { haversineM } from '../geo.ts';
+import { perDb, type Db } from '../db/schema.ts';
 import { notFound } from '../http.ts';
+import { registrations } from '../registrations/model.ts';
 import { afterMinuteOf, minuteOf } from '../time.ts';
+import type { RaceInput } from './input.ts';
 
 export type RaceStatus = 'draft' | 'registration' | 'checkin' | 'running' | 'finished';
 export const RACE_STATUSES: readonly RaceStatus[] = ['draft', 'registration', 'checkin', 'running', 'finished'];
@@ -54,20 +55,6 @@ export function raceStatus(race: RaceRow, nowWall: string): RaceStatus {
   return 'registration';
 }
 
-export function checkpointsOf(db: Db, raceId: number): CheckpointRow[] {
-  return db.prepare('SELECT * FROM checkpoints WHERE race_id = ? ORDER BY seq').all(raceId) as CheckpointRow[];
-}
-
-export function routeLengthM(points: readonly { lat: number; lng: number }[]): number {
-  let total = 0;
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    if (a !== undefined && b !== undefined) total += haversineM(a.lat, a.lng, b.lat, b.lng);
-  }
-  return Math.round(total);
-}
-
 export function raceJson(race: RaceRow, checkpoints: readonly CheckpointRow[], nowWall: string): Record<string, unknown> {
   return {
     id: race.id,
@@ -98,40 +85,121 @@ export function raceJson(race: RaceRow, checkpoints: readonly CheckpointRow[], n
   };
 }
 
-/**
- * Closes every race whose end has passed: runners who never started become "dns", those
- * still on the course "dnf". Done lazily whenever races are read; running it twice is harmless.
- */
-export function finalizeEndedRaces(db: Db, nowWall: string): void {
-  const due = db
-    .prepare('SELECT id FROM races WHERE finalized = 0 AND substr(race_end_time, 1, 16) < ?')
-    .all(minuteOf(nowWall)) as { id: number }[];
-  if (due.length === 0) return;
-  const markDns = db.prepare(
-    "UPDATE registrations SET finish_status = 'dns' WHERE race_id = ? AND finish_status IN ('registered', 'checked_in')",
-  );
-  const markDnf = db.prepare("UPDATE registrations SET finish_status = 'dnf' WHERE race_id = ? AND finish_status = 'running'");
-  const close = db.prepare('UPDATE races SET finalized = 1 WHERE id = ? AND finalized = 0');
-  db.transaction(() => {
-    for (const { id } of due) {
-      markDns.run(id);
-      markDnf.run(id);
-      close.run(id);
-    }
-  })();
+const RACE_COLUMNS = [
+  'name',
+  'description',
+  'total_distance',
+  'gathering_lat',
+  'gathering_lng',
+  'gathering_radius',
+  'checkpoint_radius',
+  'reg_start_time',
+  'reg_end_time',
+  'checkin_start_time',
+  'checkin_end_time',
+  'race_start_time',
+  'race_end_time',
+] as const;
+
+/** The input's values in the order of RACE_COLUMNS. */
+function raceValues(input: RaceInput): (string | number)[] {
+  return [
+    input.name,
+    input.description,
+    input.totalDistance,
+    input.gatheringLat,
+    input.gatheringLng,
+    input.gatheringRadius,
+    input.checkpointRadius,
+    input.regStart,
+    input.regEnd,
+    input.checkinStart,
+    input.checkinEnd,
+    input.raceStart,
+    input.raceEnd,
+  ];
 }
+
+const INSERT_COLUMNS = [...RACE_COLUMNS, 'demo_key', 'created_by', 'created_at'];
+const INSERT_RACE = `INSERT INTO races (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_RACE = `UPDATE races SET ${RACE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, finalized = 0 WHERE id = ?`;
+
+/** The races table, with the sweep that closes ended races. */
+export const races = perDb((db: Db) => {
+  const s = {
+    byId: db.prepare<[number], RaceRow>('SELECT * FROM races WHERE id = ? AND deleted_at IS NULL'),
+    byDemoKey: db.prepare<[string], RaceRow>('SELECT * FROM races WHERE demo_key = ?'),
+    list: db.prepare<[], RaceRow>('SELECT * FROM races WHERE deleted_at IS NULL ORDER BY race_start_time DESC, id DESC'),
+    insert: db.prepare<(string | number | null)[]>(INSERT_RACE),
+    update: db.prepare<(string | number)[]>(UPDATE_RACE),
+    softDelete: db.prepare<[string, number]>('UPDATE races SET deleted_at = ? WHERE id = ?'),
+    start: db.prepare<[string, number]>('UPDATE races SET actual_start_time = ? WHERE id = ? AND actual_start_time IS NULL'),
+    setPast: db.prepare<[string, number]>('UPDATE races SET actual_start_time = ?, finalized = 1 WHERE id = ?'),
+    reopen: db.prepare<[number]>('UPDATE races SET actual_start_time = NULL, deleted_at = NULL WHERE id = ?'),
+    nextEnd: db.prepare<[], { end: string | null }>(
+      'SELECT MIN(substr(race_end_time, 1, 16)) AS end FROM races WHERE finalized = 0',
+    ),
+    due: db.prepare<[string], { id: number }>('SELECT id FROM races WHERE finalized = 0 AND substr(race_end_time, 1, 16) < ?'),
+    close: db.prepare<[number]>('UPDATE races SET finalized = 1 WHERE id = ? AND finalized = 0'),
+  };
+  const entries = registrations(db);
+  // Minute of the earliest end not yet swept; undefined: unknown since the last write.
+  let nextEnd: string | null | undefined;
+  const changed = (): void => {
+    nextEnd = undefined;
+  };
+  const closeDue = db.transaction((nowMinute: string) => {
+    for (const { id } of s.due.all(nowMinute)) {
+      entries.closeRace(id);
+      s.close.run(id);
+    }
+  });
+
+  return {
+    byId: (id: number): RaceRow | undefined => s.byId.get(id),
+    byDemoKey: (key: string): RaceRow | undefined => s.byDemoKey.get(key),
+    list: (): RaceRow[] => s.list.all(),
+    insert(input: RaceInput, demoKey: string | null, createdBy: number | null, nowWall: string): number {
+      changed();
+      return Number(s.insert.run(...raceValues(input), demoKey, createdBy, nowWall).lastInsertRowid);
+    },
+    update(id: number, input: RaceInput): void {
+      changed();
+      s.update.run(...raceValues(input), id);
+    },
+    softDelete: (id: number, nowWall: string): void => void s.softDelete.run(nowWall, id),
+    start: (id: number, nowWall: string): void => void s.start.run(nowWall, id),
+    /** A race that already took place: started at `startWall` and closed. */
+    markPast(id: number, startWall: string): void {
+      changed();
+      s.setPast.run(startWall, id);
+    },
+    reopen: (id: number): void => void s.reopen.run(id),
+    /**
+     * Closes every race whose end has passed: runners who never started become "dns", those
+     * still on the course "dnf". Cheap until the earliest pending end has passed.
+     */
+    sweep(nowWall: string): void {
+      if (nextEnd === undefined) nextEnd = s.nextEnd.get()?.end ?? null;
+      const minute = minuteOf(nowWall);
+      if (nextEnd === null || minute <= nextEnd) return;
+      closeDue(minute);
+      changed();
+    },
+  };
+});
 
 /** A race that is not deleted, brought up to date; 404 otherwise. */
 export function loadRace(ctx: Ctx, id: number): RaceRow {
-  finalizeEndedRaces(ctx.db, now(ctx).wall);
-  const race = ctx.db.prepare('SELECT * FROM races WHERE id = ? AND deleted_at IS NULL').get(id) as RaceRow | undefined;
+  const table = races(ctx.db);
+  table.sweep(now(ctx).wall);
+  const race = table.byId(id);
   if (race === undefined) throw notFound('比赛不存在或已删除');
   return race;
 }
 
 export function listRaces(ctx: Ctx): RaceRow[] {
-  finalizeEndedRaces(ctx.db, now(ctx).wall);
-  return ctx.db
-    .prepare('SELECT * FROM races WHERE deleted_at IS NULL ORDER BY race_start_time DESC, id DESC')
-    .all() as RaceRow[];
+  const table = races(ctx.db);
+  table.sweep(now(ctx).wall);
+  return table.list();
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema.ts';
+import { perDb, type Db } from '../db/schema.ts';
+import { passes } from './passes.ts';
 
 export type FinishStatus = 'registered' | 'checked_in' | 'running' | 'finished' | 'dnf' | 'dns';
 
@@ -17,17 +18,91 @@ export interface RegistrationRow {
   created_at: string;
 }
 
-export function registrationOf(db: Db, raceId: number, userId: number): RegistrationRow | undefined {
-  return db.prepare('SELECT * FROM registrations WHERE race_id = ? AND user_id = ?').get(raceId, userId) as
-    | RegistrationRow
-    | undefined;
+/** What a counted checkpoint writes into the registration. */
+export interface CheckpointProgress {
+  seq: number;
+  finished: boolean;
+  nowWall: string;
+  durationSeconds: number | null;
 }
 
-export function registrationById(db: Db, id: number): RegistrationRow {
-  const row = db.prepare('SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
-  if (row === undefined) throw new Error(`registration ${id} vanished`);
-  return row;
-}
+/** The registrations table. */
+export const registrations = perDb((db: Db) => {
+  const s = {
+    byRaceAndUser: db.prepare<[number, number], RegistrationRow>('SELECT * FROM registrations WHERE race_id = ? AND user_id = ?'),
+    byId: db.prepare<[number], RegistrationRow>('SELECT * FROM registrations WHERE id = ?'),
+    insert: db.prepare<[number, number, string]>('INSERT INTO registrations (race_id, user_id, created_at) VALUES (?, ?, ?)'),
+    insertPast: db.prepare<(string | number | null)[]>(
+      `INSERT INTO registrations (race_id, user_id, finish_status, checked_in, checkin_time, start_time, finish_time,
+         duration_seconds, last_checkpoint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    ofUser: db.prepare<[number], RegistrationRow>(
+      `SELECT r.* FROM registrations r JOIN races c ON c.id = r.race_id
+       WHERE r.user_id = ? AND c.deleted_at IS NULL ORDER BY c.race_start_time DESC, r.id DESC`,
+    ),
+    checkIn: db.prepare<[string, number]>(
+      "UPDATE registrations SET checked_in = 1, finish_status = 'checked_in', checkin_time = ? WHERE id = ?",
+    ),
+    advance: db.prepare<[number, string, string, string | null, number | null, number]>(
+      `UPDATE registrations SET last_checkpoint = ?, finish_status = ?,
+         start_time = COALESCE(start_time, ?), finish_time = ?, duration_seconds = ? WHERE id = ?`,
+    ),
+    markDns: db.prepare<[number]>(
+      "UPDATE registrations SET finish_status = 'dns' WHERE race_id = ? AND finish_status IN ('registered', 'checked_in')",
+    ),
+    markDnf: db.prepare<[number]>("UPDATE registrations SET finish_status = 'dnf' WHERE race_id = ? AND finish_status = 'running'"),
+    deleteOfRace: db.prepare<[number]>('DELETE FROM registrations WHERE race_id = ?'),
+    ackSeq: db.prepare<[number], { track_ack_seq: number }>('SELECT track_ack_seq FROM registrations WHERE id = ?'),
+    setAckSeq: db.prepare<[number, number]>('UPDATE registrations SET track_ack_seq = ? WHERE id = ?'),
+    counts: db.prepare<[number], { total: number; checked: number }>(
+      'SELECT COUNT(*) AS total, COALESCE(SUM(checked_in), 0) AS checked FROM registrations WHERE race_id = ?',
+    ),
+    results: db.prepare<[number, string | null, string | null], ResultRow>(
+      `SELECT u.uid, u.nickname, u.gender, u.student_id, r.finish_status, r.duration_seconds, r.start_time,
+              r.finish_time, r.last_checkpoint, r.id AS reg_id
+       FROM registrations r JOIN users u ON u.id = r.user_id
+       WHERE r.race_id = ? AND (? IS NULL OR u.gender = ?)`,
+    ),
+  };
+  const reported = passes(db);
+  const byId = (id: number): RegistrationRow => {
+    const row = s.byId.get(id);
+    if (row === undefined) throw new Error(`registration ${id} vanished`);
+    return row;
+  };
+  return {
+    of: (raceId: number, userId: number): RegistrationRow | undefined => s.byRaceAndUser.get(raceId, userId),
+    byId,
+    create: (raceId: number, userId: number, nowWall: string): RegistrationRow =>
+      byId(Number(s.insert.run(raceId, userId, nowWall).lastInsertRowid)),
+    /** A registration of a race that already took place, with its outcome. */
+    insertPast: (values: (string | number | null)[]): void => void s.insertPast.run(...values),
+    /** The user's registrations of races not deleted, latest race first. */
+    ofUser: (userId: number): RegistrationRow[] => s.ofUser.all(userId),
+    checkIn: (id: number, nowWall: string): RegistrationRow => {
+      s.checkIn.run(nowWall, id);
+      return byId(id);
+    },
+    /** Records a counted checkpoint where it was reported, and the runner's progress. */
+    pass: db.transaction((id: number, pos: { lat: number; lng: number }, p: CheckpointProgress): void => {
+      reported.insert(id, p.seq, pos, p.nowWall);
+      s.advance.run(p.seq, p.finished ? 'finished' : 'running', p.nowWall, p.finished ? p.nowWall : null, p.durationSeconds, id);
+    }),
+    /** After the race's end: who never started is "dns", who is still on the course "dnf". */
+    closeRace(raceId: number): void {
+      s.markDns.run(raceId);
+      s.markDnf.run(raceId);
+    },
+    deleteOfRace: (raceId: number): void => void s.deleteOfRace.run(raceId),
+    ackSeq: (id: number): number => s.ackSeq.get(id)?.track_ack_seq ?? -1,
+    setAckSeq: (id: number, ack: number): void => void s.setAckSeq.run(ack, id),
+    checkinCounts(raceId: number): { total: number; checked: number } {
+      return s.counts.get(raceId) ?? { total: 0, checked: 0 };
+    },
+    results: (raceId: number, gender: 'male' | 'female' | undefined): ResultRow[] =>
+      s.results.all(raceId, gender ?? null, gender ?? null),
+  };
+});
 
 export function registrationJson(r: RegistrationRow): Record<string, unknown> {
   return {
@@ -71,14 +146,7 @@ const STATUS_ORDER: Record<FinishStatus, number> = {
  * then everyone else without a rank. A gender filter ranks within that gender.
  */
 export function raceResults(db: Db, raceId: number, gender: 'male' | 'female' | undefined): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT u.uid, u.nickname, u.gender, u.student_id, r.finish_status, r.duration_seconds, r.start_time,
-              r.finish_time, r.last_checkpoint, r.id AS reg_id
-       FROM registrations r JOIN users u ON u.id = r.user_id
-       WHERE r.race_id = ? AND (? IS NULL OR u.gender = ?)`,
-    )
-    .all(raceId, gender ?? null, gender ?? null) as ResultRow[];
+  const rows = registrations(db).results(raceId, gender);
   const finisherKey = (r: ResultRow): number => r.duration_seconds ?? Number.MAX_SAFE_INTEGER;
   rows.sort((a, b) => {
     const byStatus = STATUS_ORDER[a.finish_status] - STATUS_ORDER[b.finish_status];

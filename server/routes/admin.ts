@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAdmin, requireSuperAdmin, type Caller } from '../auth/guard.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import { revokeUserSessions } from '../auth/tokens.ts';
 import { now, type Ctx } from '../context.ts';
+import { readGender } from '../fields.ts';
 import { badRequest, conflict, forbidden, notFound, ok, pathId, queryInt, queryText } from '../http.ts';
+import { checkpoints } from '../races/checkpoints.ts';
 import { readRaceInput } from '../races/input.ts';
-import { checkpointsOf, listRaces, loadRace, raceJson, raceStatus } from '../races/model.ts';
+import { listRaces, loadRace, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
-import { raceResults } from '../registrations/model.ts';
-import { adminUserJson, userByAccount, userById, type UserRow } from '../users/model.ts';
-import { readGender } from './registrations.ts';
+import { raceResults, registrations } from '../registrations/model.ts';
+import { disableAccount, replacePassword, transferSuperRole } from '../users/accounts.ts';
+import { adminUserJson, users, type UserRow } from '../users/model.ts';
 
 type KeyParams = { Params: { key: string } };
 
@@ -19,13 +19,13 @@ const displayName = (u: UserRow): string => (u.nickname === '' ? u.uid : u.nickn
 function identifiedUser(ctx: Ctx, raw: string): UserRow {
   const id = raw.trim();
   if (!/^[A-Za-z0-9]{8}$/.test(id) && !/^1\d{10}$/.test(id)) throw badRequest('请输入正确的 UID 或手机号');
-  const user = userByAccount(ctx.db, id);
+  const user = users(ctx.db).byAccount(id);
   if (user === undefined) throw notFound('未找到该用户');
   return user;
 }
 
 function userFromId(ctx: Ctx, raw: string): UserRow {
-  const user = userById(ctx.db, pathId(raw, '用户'));
+  const user = users(ctx.db).byId(pathId(raw, '用户'));
   if (user === undefined) throw notFound('用户不存在');
   return user;
 }
@@ -37,23 +37,23 @@ function assertMayManage(caller: Caller, target: UserRow): void {
   if (target.role === 'admin' && caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可以管理其他管理员');
 }
 
-function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const raceParam = (req: FastifyRequest<KeyParams>): number => pathId(req.params.key, '比赛');
+  const people = users(ctx.db);
+  const raceTable = races(ctx.db);
+  const courses = checkpoints(ctx.db);
+  const answer = (race: RaceRow, nowWall: string): Record<string, unknown> =>
+    raceJson(race, courses.ofRace(race.id), nowWall);
 
   app.get('/api/admin/stats', (req) => {
     requireAdmin(ctx, req);
     const t = now(ctx);
-    const races = listRaces(ctx);
-    const count = (sql: string): number => (ctx.db.prepare(sql).get() as { n: number }).n;
+    const all = listRaces(ctx);
     return ok({
-      total_users: count('SELECT COUNT(*) AS n FROM users'),
-      total_races: races.length,
-      verified_users: count("SELECT COUNT(*) AS n FROM users WHERE campus_auth <> 'none'"),
-      ongoing_races: races.filter((r) => raceStatus(r, t.wall) === 'running').length,
+      total_users: people.count(),
+      total_races: all.length,
+      verified_users: people.countVerified(),
+      ongoing_races: all.filter((r) => raceStatus(r, t.wall) === 'running').length,
     });
   });
 
@@ -63,7 +63,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const t = now(ctx);
     const id = createRace(ctx.db, input, user.id, t.wall);
     void reply.code(201);
-    return ok(raceJson(loadRace(ctx, id), checkpointsOf(ctx.db, id), t.wall), '比赛创建成功');
+    return ok(answer(loadRace(ctx, id), t.wall), '比赛创建成功');
   });
 
   app.put<KeyParams>('/api/admin/races/:key', (req) => {
@@ -74,13 +74,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (race.actual_start_time !== null) throw conflict('比赛已开始，不能再修改');
     if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束，不能再修改');
     updateRace(ctx.db, race.id, input);
-    return ok(raceJson(loadRace(ctx, race.id), checkpointsOf(ctx.db, race.id), t.wall), '比赛已更新');
+    return ok(answer(loadRace(ctx, race.id), t.wall), '比赛已更新');
   });
 
   app.delete<KeyParams>('/api/admin/races/:key', (req) => {
     requireAdmin(ctx, req);
     const race = loadRace(ctx, raceParam(req));
-    ctx.db.prepare('UPDATE races SET deleted_at = ? WHERE id = ?').run(now(ctx).wall, race.id);
+    raceTable.softDelete(race.id, now(ctx).wall);
     return ok(null, '比赛已删除');
   });
 
@@ -92,8 +92,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const status = raceStatus(race, t.wall);
     if (status === 'finished') throw conflict('比赛已结束');
     if (status !== 'checkin') throw conflict('签到开始后才能开始比赛');
-    ctx.db.prepare('UPDATE races SET actual_start_time = ? WHERE id = ? AND actual_start_time IS NULL').run(t.wall, race.id);
-    return ok(raceJson(loadRace(ctx, race.id), checkpointsOf(ctx.db, race.id), t.wall), '比赛已开始');
+    raceTable.start(race.id, t.wall);
+    return ok(answer(loadRace(ctx, race.id), t.wall), '比赛已开始');
   });
 
   app.get<KeyParams & { Querystring: { gender?: unknown } }>('/api/admin/races/:key/registrations', (req) => {
@@ -106,9 +106,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<KeyParams>('/api/admin/races/:key/checkin-status', (req) => {
     requireAdmin(ctx, req);
     const race = loadRace(ctx, raceParam(req));
-    const row = ctx.db
-      .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(checked_in), 0) AS checked FROM registrations WHERE race_id = ?')
-      .get(race.id) as { total: number; checked: number };
+    const row = registrations(ctx.db).checkinCounts(race.id);
     return ok({ total_registered: row.total, total_checked_in: row.checked });
   });
 
@@ -117,13 +115,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const page = queryInt(req.query.page, '页码', 1, 1, 100_000);
     const pageSize = queryInt(req.query.page_size, '每页数量', 20, 1, 100);
     const keyword = (queryText(req.query.keyword, '关键词', 50) ?? '').trim();
-    const pattern = `%${escapeLike(keyword)}%`;
-    const where = `? = '' OR uid LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR student_id LIKE ? ESCAPE '\\'`;
-    const args = [keyword, pattern, pattern, pattern];
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${where}`).get(...args) as { n: number }).n;
-    const rows = ctx.db
-      .prepare(`SELECT * FROM users WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, (page - 1) * pageSize) as UserRow[];
+    const { rows, total } = people.search(keyword, pageSize, (page - 1) * pageSize);
     return ok({ items: rows.map(adminUserJson), total, page, page_size: pageSize });
   });
 
@@ -133,13 +125,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     assertMayManage(caller, target);
     const t = now(ctx);
     if (target.is_disabled === 1) {
-      ctx.db.prepare('UPDATE users SET is_disabled = 0, deactivated_at = NULL WHERE id = ?').run(target.id);
+      people.enable(target.id);
       return ok(null, `已启用用户 ${displayName(target)}`);
     }
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET is_disabled = 1 WHERE id = ?').run(target.id);
-      revokeUserSessions(ctx.db, target.id, t.wall);
-    })();
+    disableAccount(ctx.db, target.id, t.wall);
     return ok(null, `已禁用用户 ${displayName(target)}`);
   });
 
@@ -147,12 +136,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const caller = requireAdmin(ctx, req);
     const target = userFromId(ctx, req.params.key);
     assertMayManage(caller, target);
-    const hash = await hashPassword(ctx.config.resetPassword);
-    const t = now(ctx);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, target.id);
-      revokeUserSessions(ctx.db, target.id, t.wall);
-    })();
+    const hash = await ctx.passwords.hash(ctx.config.resetPassword);
+    replacePassword(ctx.db, target.id, hash, now(ctx).wall);
     return ok(null, `已重置 ${displayName(target)} 的密码`);
   });
 
@@ -161,7 +146,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = identifiedUser(ctx, req.params.key);
     if (target.role !== 'user') throw conflict('该用户已是管理员');
     if (target.is_disabled === 1) throw conflict('该账号已被禁用，不能设为管理员');
-    ctx.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(target.id);
+    people.setRole(target.id, 'admin');
     return ok(null, `已将 ${displayName(target)} 设为管理员`);
   });
 
@@ -170,7 +155,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = identifiedUser(ctx, req.params.key);
     if (target.role === 'super_admin') throw conflict('不能撤销超级管理员，请先转移超管');
     if (target.role !== 'admin') throw conflict('该用户不是管理员');
-    ctx.db.prepare("UPDATE users SET role = 'user' WHERE id = ?").run(target.id);
+    people.setRole(target.id, 'user');
     return ok(null, `已撤销 ${displayName(target)} 的管理员权限`);
   });
 
@@ -180,20 +165,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (target.id === caller.user.id) throw conflict('您已是超级管理员');
     if (target.role !== 'admin') throw conflict('只能将超管转移给管理员');
     if (target.is_disabled === 1) throw conflict('该账号已被禁用');
-    ctx.db.transaction(() => {
-      ctx.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(caller.user.id);
-      ctx.db.prepare("UPDATE users SET role = 'super_admin' WHERE id = ?").run(target.id);
-    })();
+    transferSuperRole(ctx.db, caller.user.id, target.id);
     return ok(null, `已将超级管理员转移给 ${displayName(target)}`);
   });
 
   app.get('/api/admin/admins', (req) => {
     requireAdmin(ctx, req);
-    const rows = ctx.db
-      .prepare(
-        "SELECT * FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id",
-      )
-      .all() as UserRow[];
-    return ok(rows.map(adminUserJson));
+    return ok(people.admins().map(adminUserJson));
   });
 }

@@ -1,20 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
-import { badRequest, ok, pathId, queryInt, queryText } from '../http.ts';
-import { checkpointsOf, listRaces, loadRace, raceJson, raceStatus, RACE_STATUSES, type RaceStatus } from '../races/model.ts';
+import { readStatusFilter } from '../fields.ts';
+import { ok, pathId, queryInt } from '../http.ts';
+import { checkpoints } from '../races/checkpoints.ts';
+import { listRaces, loadRace, raceJson, raceStatus } from '../races/model.ts';
 
 interface ListQuery {
   page?: unknown;
   page_size?: unknown;
   status?: unknown;
-}
-
-export function readStatusFilter(raw: unknown): RaceStatus | undefined {
-  const status = queryText(raw, '状态', 20);
-  if (status === undefined || status === '') return undefined;
-  if (!(RACE_STATUSES as readonly string[]).includes(status)) throw badRequest('比赛状态筛选值不正确');
-  return status as RaceStatus;
 }
 
 export function registerRaceRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -26,15 +21,15 @@ export function registerRaceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const t = now(ctx);
     // Status depends on the clock, so it is filtered here rather than in SQL.
     const races = listRaces(ctx).filter((r) => status === undefined || raceStatus(r, t.wall) === status);
-    const items = races
-      .slice((page - 1) * pageSize, page * pageSize)
-      .map((r) => raceJson(r, checkpointsOf(ctx.db, r.id), t.wall));
+    const shown = races.slice((page - 1) * pageSize, page * pageSize);
+    const courses = checkpoints(ctx.db).ofRaces(shown.map((r) => r.id));
+    const items = shown.map((r) => raceJson(r, courses.get(r.id) ?? [], t.wall));
     return ok({ items, total: races.length, page, page_size: pageSize });
   });
 
   app.get<{ Params: { raceId: string } }>('/api/race/:raceId', (req) => {
     authenticate(ctx, req);
     const race = loadRace(ctx, pathId(req.params.raceId, '比赛'));
-    return ok(raceJson(race, checkpointsOf(ctx.db, race.id), now(ctx).wall));
+    return ok(raceJson(race, checkpoints(ctx.db).ofRace(race.id), now(ctx).wall));
   });
 }

@@ -1,19 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { revokeUserSessions } from '../auth/tokens.ts';
 import { now, type Ctx } from '../context.ts';
+import { hasVisibleText, MAX_PASSWORD } from '../fields.ts';
 import { ApiError, badRequest, BodyReader, conflict, ok, unauthorized } from '../http.ts';
-import { profileJson, userById, userByStudentId } from '../users/model.ts';
-import { MAX_PASSWORD } from './auth.ts';
+import { bindCampusAccount, deactivateAccount, replacePassword } from '../users/accounts.ts';
+import { profileJson, users } from '../users/model.ts';
 
 const GENDERS = new Set(['male', 'female', 'unknown']);
 const AVATAR = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
 const MIN_NEW_PASSWORD = 6;
 
 export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const people = users(ctx.db);
   const reload = (id: number): Record<string, unknown> => {
-    const u = userById(ctx.db, id);
+    const u = people.byId(id);
     if (u === undefined) throw unauthorized();
     return profileJson(u);
   };
@@ -24,6 +24,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = authenticate(ctx, req);
     const b = new BodyReader(req.body);
     const nickname = b.optText('nickname', '昵称', 30)?.trim();
+    if (nickname !== undefined && !hasVisibleText(nickname)) throw badRequest('昵称不能为空');
     const realName = b.optText('real_name', '姓名', 30)?.trim();
     const department = b.optText('department', '院系', 60)?.trim();
     const gender = b.optText('gender', '性别', 10);
@@ -38,14 +39,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       } else if (!AVATAR.test(rawAvatar)) throw badRequest('头像格式不正确，仅支持 PNG、JPEG、WebP 或 GIF 图片');
       else avatar = rawAvatar;
     }
-    ctx.db
-      .prepare(
-        `UPDATE users SET nickname = COALESCE(?, nickname), real_name = COALESCE(?, real_name),
-           department = COALESCE(?, department), gender = COALESCE(?, gender),
-           avatar_url = CASE WHEN ? THEN ? ELSE avatar_url END
-         WHERE id = ?`,
-      )
-      .run(nickname ?? null, realName ?? null, department ?? null, gender ?? null, avatar === undefined ? 0 : 1, avatar ?? null, user.id);
+    people.updateProfile(user.id, {
+      nickname: nickname ?? null,
+      realName: realName ?? null,
+      department: department ?? null,
+      gender: gender ?? null,
+      avatar,
+    });
     return ok(reload(user.id), '资料已更新');
   });
 
@@ -56,16 +56,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const newPassword = b.text('new_password', '新密码', { max: MAX_PASSWORD });
     if (newPassword.length < MIN_NEW_PASSWORD) throw badRequest(`新密码至少${MIN_NEW_PASSWORD}位`);
     if (caller.user.password_hash === null) throw conflict('该账号通过校园账号登录，未设置密码');
-    if (!(await verifyPassword(oldPassword, caller.user.password_hash))) throw badRequest('当前密码错误');
-    const hash = await hashPassword(newPassword);
-    const t = now(ctx);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller.user.id);
-      // Other devices must sign in again with the new password; this one stays signed in.
-      ctx.db
-        .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')
-        .run(t.wall, caller.user.id, caller.sessionId);
-    })();
+    if (!(await ctx.passwords.verify(oldPassword, caller.user.password_hash))) throw badRequest('当前密码错误');
+    const hash = await ctx.passwords.hash(newPassword);
+    // Other devices must sign in again with the new password; this one stays signed in.
+    replacePassword(ctx.db, caller.user.id, hash, now(ctx).wall, caller.sessionId);
     return ok(null, '密码修改成功');
   });
 
@@ -77,17 +71,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (user.campus_auth !== 'none') throw conflict('已完成校园认证，如需更换请先解除认证');
     const account = await ctx.campus.verify(username, password);
     if (account === null) throw badRequest('学号或智慧校园密码错误');
-    const holder = userByStudentId(ctx.db, account.studentId);
-    if (holder !== undefined && holder.id !== user.id) throw conflict('该学号已绑定其他账号');
-    ctx.db
-      .prepare(
-        `UPDATE users SET campus_auth = 'kestro', student_id = ?,
-           real_name = CASE WHEN real_name = '' THEN ? ELSE real_name END,
-           gender = CASE WHEN gender = 'unknown' THEN ? ELSE gender END,
-           department = CASE WHEN department = '' THEN ? ELSE department END
-         WHERE id = ?`,
-      )
-      .run(account.studentId, account.realName, account.gender, account.department, user.id);
+    // The directory was asked without a lock: another bind of this account may have finished meanwhile.
+    const outcome = bindCampusAccount(ctx.db, user.id, account);
+    if (outcome === 'taken') throw conflict('该学号已绑定其他账号');
+    if (outcome === 'already-bound') throw conflict('已完成校园认证，如需更换请先解除认证');
     return ok(reload(user.id), '校园认证成功');
   });
 
@@ -95,7 +82,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = authenticate(ctx, req);
     if (user.campus_auth === 'none') throw conflict('尚未进行校园认证');
     if (user.phone === null) throw conflict('该账号由校园账号登录创建，不能解除认证');
-    ctx.db.prepare("UPDATE users SET campus_auth = 'none', student_id = NULL WHERE id = ?").run(user.id);
+    people.unbindCampus(user.id);
     return ok(reload(user.id), '已解除校园认证');
   });
 
@@ -103,13 +90,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = authenticate(ctx, req);
     const password = new BodyReader(req.body).text('password', '密码', { max: MAX_PASSWORD });
     // 401 here does not end the session on the client: it only means the password was wrong.
-    if (!(await verifyPassword(password, user.password_hash))) throw unauthorized('密码错误，无法注销');
+    if (!(await ctx.passwords.verify(password, user.password_hash))) throw unauthorized('密码错误，无法注销');
     if (user.role === 'super_admin') throw conflict('超级管理员请先转移超管权限，再注销账号');
-    const t = now(ctx);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET is_disabled = 1, deactivated_at = ? WHERE id = ?').run(t.wall, user.id);
-      revokeUserSessions(ctx.db, user.id, t.wall);
-    })();
+    deactivateAccount(ctx.db, user.id, now(ctx).wall);
     return ok(null, '账号已注销');
   });
 }

@@ -51,6 +51,8 @@ export async function startServer(
   const config = loadConfig({
     DB_PATH: join(dir, 'test.db'),
     DEV_SMS_CODE: DEV_CODE,
+    // Cheap hashes: tests sign in hundreds of times; the default cost stays for real starts.
+    PASSWORD_HASH_COST: '4',
     ADMIN_PHONE,
     ADMIN_PASSWORD,
     SEED_DEMO: '0',

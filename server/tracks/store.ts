@@ -1,12 +1,9 @@
 import type { Db } from '../db/schema.ts';
 import { badRequest } from '../http.ts';
+import { registrations } from '../registrations/model.ts';
+import { trackPoints, type TrackPoint } from './model.ts';
 
-export interface TrackPoint {
-  seq: number;
-  lat: number;
-  lng: number;
-  tsMs: number;
-}
+const SCAN = 1000;
 
 function readPoint(raw: unknown, index: number): TrackPoint {
   const bad = (): Error => badRequest(`第 ${index + 1} 个轨迹点格式不正确`);
@@ -32,30 +29,23 @@ export interface StoreResult {
  */
 export function storeTrackPoints(db: Db, registrationId: number, rawPoints: readonly unknown[]): StoreResult {
   const points = rawPoints.map(readPoint);
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (?, ?, ?, ?, ?)',
-  );
-  const following = db.prepare(
-    'SELECT seq FROM track_points WHERE registration_id = ? AND seq > ? ORDER BY seq LIMIT 1000',
-  );
+  const track = trackPoints(db);
+  const entries = registrations(db);
   return db.transaction((): StoreResult => {
     let stored = 0;
-    for (const p of points) stored += insert.run(registrationId, p.seq, p.lat, p.lng, p.tsMs).changes;
-    const row = db.prepare('SELECT track_ack_seq FROM registrations WHERE id = ?').get(registrationId) as
-      | { track_ack_seq: number }
-      | undefined;
-    let ack = row?.track_ack_seq ?? -1;
+    for (const p of points) if (track.insert(registrationId, p)) stored++;
+    let ack = entries.ackSeq(registrationId);
     for (;;) {
-      const next = following.all(registrationId, ack) as { seq: number }[];
+      const next = track.following(registrationId, ack, SCAN);
       let advanced = 0;
-      for (const { seq } of next) {
+      for (const seq of next) {
         if (seq !== ack + 1) break;
         ack = seq;
         advanced++;
       }
-      if (advanced < 1000) break;
+      if (advanced < SCAN) break;
     }
-    db.prepare('UPDATE registrations SET track_ack_seq = ? WHERE id = ?').run(ack, registrationId);
+    entries.setAckSeq(registrationId, ack);
     return { ackSeq: ack, stored };
   })();
 }

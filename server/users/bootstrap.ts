@@ -1,25 +1,22 @@
-import { hashPassword } from '../auth/passwords.ts';
-import type { Ctx } from '../context.ts';
-import { now } from '../context.ts';
-import { createUser, userByPhone } from './model.ts';
+import { now, type Ctx } from '../context.ts';
+import { users } from './model.ts';
 
 /**
  * Creates the one super administrator when the database has none. Its initial password is
  * printed this once, since nobody could sign in otherwise; it should be changed at once.
  */
 export async function ensureSuperAdmin(ctx: Ctx, announce: (line: string) => void): Promise<void> {
-  const existing = ctx.db.prepare("SELECT id FROM users WHERE role = 'super_admin' LIMIT 1").get();
-  if (existing !== undefined) return;
+  const people = users(ctx.db);
+  if (people.superAdmin() !== undefined) return;
   const { adminPhone, adminPassword } = ctx.config;
-  const holder = userByPhone(ctx.db, adminPhone);
+  const holder = people.byPhone(adminPhone);
   if (holder !== undefined) {
-    ctx.db.prepare("UPDATE users SET role = 'super_admin' WHERE id = ?").run(holder.id);
+    people.setRole(holder.id, 'super_admin');
     announce(`Super administrator: existing account ${adminPhone} was promoted.`);
     return;
   }
-  createUser(
-    ctx.db,
-    { phone: adminPhone, passwordHash: await hashPassword(adminPassword), nickname: '超级管理员', role: 'super_admin' },
+  people.create(
+    { phone: adminPhone, passwordHash: await ctx.passwords.hash(adminPassword), nickname: '超级管理员', role: 'super_admin' },
     now(ctx).wall,
   );
   announce(

@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema.ts';
+import { perDb, type Db } from '../db/schema.ts';
 
 export type Role = 'user' | 'admin' | 'super_admin';
 
@@ -23,27 +23,21 @@ export interface UserRow {
 
 export const isAdmin = (u: UserRow): boolean => u.role === 'admin' || u.role === 'super_admin';
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+/** A campus account's details as a bind writes them. */
+export interface CampusDetails {
+  studentId: string;
+  realName: string;
+  gender: 'male' | 'female' | 'unknown';
+  department: string;
 }
 
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-}
-
-export function userByUid(db: Db, uid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE uid = ?').get(uid.toUpperCase()) as UserRow | undefined;
-}
-
-export function userByStudentId(db: Db, studentId: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE student_id = ?').get(studentId) as UserRow | undefined;
-}
-
-/** Phone (11 digits) or uid (8 letters and digits); undefined for anything else. */
-export function userByAccount(db: Db, account: string): UserRow | undefined {
-  if (/^\d{11}$/.test(account)) return userByPhone(db, account);
-  if (/^[A-Za-z0-9]{8}$/.test(account)) return userByUid(db, account);
-  return undefined;
+export interface ProfileChange {
+  nickname: string | null;
+  realName: string | null;
+  department: string | null;
+  gender: string | null;
+  /** Undefined keeps the avatar; null removes it. */
+  avatar: string | null | undefined;
 }
 
 const UID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -68,35 +62,118 @@ export interface NewUser {
   demoKey?: string | null;
 }
 
-export function createUser(db: Db, u: NewUser, now: string): UserRow {
-  for (;;) {
-    const uid = randomUid();
-    if (userByUid(db, uid) !== undefined) continue;
-    const info = db
-      .prepare(
-        `INSERT INTO users (uid, phone, password_hash, nickname, real_name, gender, department, role,
-           campus_auth, student_id, demo_key, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        uid,
-        u.phone,
-        u.passwordHash,
-        u.nickname ?? `跑友${uid.slice(-4)}`,
-        u.realName ?? '',
-        u.gender ?? 'unknown',
-        u.department ?? '',
-        u.role ?? 'user',
-        u.campusAuth ?? 'none',
-        u.studentId ?? null,
-        u.demoKey ?? null,
-        now,
-      );
-    const row = userById(db, Number(info.lastInsertRowid));
-    if (row === undefined) throw new Error('user vanished after insert');
-    return row;
-  }
+const SEARCH = `? = '' OR uid LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR student_id LIKE ? ESCAPE '\\'`;
+
+function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
+
+/** The users table. */
+export const users = perDb((db: Db) => {
+  const s = {
+    byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    byPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+    byUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
+    byStudentId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE student_id = ?'),
+    byDemoKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE demo_key = ?'),
+    superAdmin: db.prepare<[], UserRow>("SELECT * FROM users WHERE role = 'super_admin' LIMIT 1"),
+    insert: db.prepare<(string | null)[]>(
+      `INSERT INTO users (uid, phone, password_hash, nickname, real_name, gender, department, role,
+         campus_auth, student_id, demo_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    setRole: db.prepare<[Role, number]>('UPDATE users SET role = ? WHERE id = ?'),
+    enable: db.prepare<[number]>('UPDATE users SET is_disabled = 0, deactivated_at = NULL WHERE id = ?'),
+    disable: db.prepare<[number]>('UPDATE users SET is_disabled = 1 WHERE id = ?'),
+    deactivate: db.prepare<[string, number]>('UPDATE users SET is_disabled = 1, deactivated_at = ? WHERE id = ?'),
+    setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    updateProfile: db.prepare<[string | null, string | null, string | null, string | null, number, string | null, number]>(
+      `UPDATE users SET nickname = COALESCE(?, nickname), real_name = COALESCE(?, real_name),
+         department = COALESCE(?, department), gender = COALESCE(?, gender),
+         avatar_url = CASE WHEN ? THEN ? ELSE avatar_url END
+       WHERE id = ?`,
+    ),
+    // Guarded by the state the caller read: of two binds in flight, only the first one changes a row.
+    bindCampus: db.prepare<[string, string, string, string, number]>(
+      `UPDATE users SET campus_auth = 'kestro', student_id = ?,
+         real_name = CASE WHEN real_name = '' THEN ? ELSE real_name END,
+         gender = CASE WHEN gender = 'unknown' THEN ? ELSE gender END,
+         department = CASE WHEN department = '' THEN ? ELSE department END
+       WHERE id = ? AND campus_auth = 'none'`,
+    ),
+    unbindCampus: db.prepare<[number]>("UPDATE users SET campus_auth = 'none', student_id = NULL WHERE id = ?"),
+    count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+    countVerified: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE campus_auth <> 'none'"),
+    searchCount: db.prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM users WHERE ${SEARCH}`),
+    searchPage: db.prepare<(string | number)[], UserRow>(`SELECT * FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`),
+    admins: db.prepare<[], UserRow>(
+      "SELECT * FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id",
+    ),
+  };
+
+  const byId = (id: number): UserRow | undefined => s.byId.get(id);
+  const byPhone = (phone: string): UserRow | undefined => s.byPhone.get(phone);
+  const byUid = (uid: string): UserRow | undefined => s.byUid.get(uid.toUpperCase());
+
+  return {
+    byId,
+    byPhone,
+    byUid,
+    byStudentId: (studentId: string): UserRow | undefined => s.byStudentId.get(studentId),
+    byDemoKey: (key: string): UserRow | undefined => s.byDemoKey.get(key),
+    superAdmin: (): UserRow | undefined => s.superAdmin.get(),
+    /** Phone (11 digits) or uid (8 letters and digits); undefined for anything else. */
+    byAccount(account: string): UserRow | undefined {
+      if (/^\d{11}$/.test(account)) return byPhone(account);
+      if (/^[A-Za-z0-9]{8}$/.test(account)) return byUid(account);
+      return undefined;
+    },
+    create(u: NewUser, now: string): UserRow {
+      for (;;) {
+        const uid = randomUid();
+        if (byUid(uid) !== undefined) continue;
+        const info = s.insert.run(
+          uid,
+          u.phone,
+          u.passwordHash,
+          u.nickname ?? `跑友${uid.slice(-4)}`,
+          u.realName ?? '',
+          u.gender ?? 'unknown',
+          u.department ?? '',
+          u.role ?? 'user',
+          u.campusAuth ?? 'none',
+          u.studentId ?? null,
+          u.demoKey ?? null,
+          now,
+        );
+        const row = byId(Number(info.lastInsertRowid));
+        if (row === undefined) throw new Error('user vanished after insert');
+        return row;
+      }
+    },
+    setRole: (id: number, role: Role): void => void s.setRole.run(role, id),
+    enable: (id: number): void => void s.enable.run(id),
+    disable: (id: number): void => void s.disable.run(id),
+    deactivate: (id: number, nowWall: string): void => void s.deactivate.run(nowWall, id),
+    setPasswordHash: (id: number, hash: string): void => void s.setPasswordHash.run(hash, id),
+    updateProfile(id: number, c: ProfileChange): void {
+      s.updateProfile.run(c.nickname, c.realName, c.department, c.gender, c.avatar === undefined ? 0 : 1, c.avatar ?? null, id);
+    },
+    /** False when the account was bound meanwhile. */
+    bindCampus: (id: number, a: CampusDetails): boolean =>
+      s.bindCampus.run(a.studentId, a.realName, a.gender, a.department, id).changes === 1,
+    unbindCampus: (id: number): void => void s.unbindCampus.run(id),
+    count: (): number => s.count.get()?.n ?? 0,
+    countVerified: (): number => s.countVerified.get()?.n ?? 0,
+    /** Users whose uid, phone or student id contains the keyword (all for an empty one), by id. */
+    search(keyword: string, limit: number, offset: number): { rows: UserRow[]; total: number } {
+      const pattern = `%${escapeLike(keyword)}%`;
+      const args = [keyword, pattern, pattern, pattern];
+      return { rows: s.searchPage.all(...args, limit, offset), total: s.searchCount.get(...args)?.n ?? 0 };
+    },
+    admins: (): UserRow[] => s.admins.all(),
+  };
+});
 
 /** The user's own profile as the client reads it. */
 export function profileJson(u: UserRow): Record<string, unknown> {
@@ -115,19 +192,11 @@ export function profileJson(u: UserRow): Record<string, unknown> {
   };
 }
 
-/** A user as administrators list them. */
+/** A user as administrators list them: the profile without the avatar, with the account's state. */
 export function adminUserJson(u: UserRow): Record<string, unknown> {
+  const { avatar_url: _avatar, ...profile } = profileJson(u);
   return {
-    id: u.id,
-    uid: u.uid,
-    phone: u.phone ?? '',
-    nickname: u.nickname,
-    real_name: u.real_name,
-    gender: u.gender,
-    department: u.department,
-    campus_auth: u.campus_auth,
-    student_id: u.student_id,
-    role: u.role,
+    ...profile,
     is_disabled: u.is_disabled === 1,
     is_deactivated: u.deactivated_at !== null,
     created_at: u.created_at,

@@ -1,0 +1,32 @@
+import { perDb, type Db } from '../db/schema.ts';
+
+export interface TrackPoint {
+  seq: number;
+  lat: number;
+  lng: number;
+  tsMs: number;
+}
+
+/** The track_points table: one row per (registration, seq), first copy kept. */
+export const trackPoints = perDb((db: Db) => {
+  const s = {
+    insert: db.prepare<[number, number, number, number, number]>(
+      'INSERT OR IGNORE INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (?, ?, ?, ?, ?)',
+    ),
+    following: db.prepare<[number, number, number], { seq: number }>(
+      'SELECT seq FROM track_points WHERE registration_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ),
+    deleteOfRace: db.prepare<[number]>(
+      'DELETE FROM track_points WHERE registration_id IN (SELECT id FROM registrations WHERE race_id = ?)',
+    ),
+  };
+  return {
+    /** Whether the point was new. */
+    insert: (registrationId: number, p: TrackPoint): boolean =>
+      s.insert.run(registrationId, p.seq, p.lat, p.lng, p.tsMs).changes === 1,
+    /** Up to `limit` stored seqs above `after`, ascending. */
+    following: (registrationId: number, after: number, limit: number): number[] =>
+      s.following.all(registrationId, after, limit).map((r) => r.seq),
+    deleteOfRace: (raceId: number): void => void s.deleteOfRace.run(raceId),
+  };
+});
