@@ -27,6 +27,8 @@ const bans = {
   leaflet: { group: ['leaflet', 'react-leaflet'], message: 'Only the map modules load Leaflet.' },
 };
 
+const serverOwn = { group: ['**/src/**'], message: 'The stand-in server is its own program.' };
+
 const mapModules = ['src/views/**', 'src/utils/mapTiles*.ts', 'src/pages/**/map/**'];
 const tests = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testKit.tsx'];
 
@@ -70,7 +72,7 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       'import-x/no-cycle': 'error',
     },
   },
@@ -85,8 +87,18 @@ export default tseslint.config(
   })),
   {
     files: ['server/**/*.ts'],
+    ignores: ['server/routes/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverOwn] }] },
+  },
+  // Routes hold no SQL and lean on no other route: data access is one module per table.
+  {
+    files: ['server/routes/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The stand-in server is its own program.' }] }],
+      'no-restricted-imports': ['error', { patterns: [serverOwn, { group: ['./*', '../routes/*'], message: 'No route module imports another.' }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name=/^(prepare|exec|transaction)$/]", message: 'SQL lives in the table modules; routes call them.' },
+      ],
     },
   },
 );

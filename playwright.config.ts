@@ -58,6 +58,7 @@ export default defineConfig({
         DB_PATH: process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db',
         DEV_SMS_CODE,
         SEED_DEMO: '1',
+        PASSWORD_HASH_COST: '4',
       },
     },
     {
@@ -73,6 +74,7 @@ export default defineConfig({
         DB_PATH: (process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db').replace(/\.db$/, '-short.db'),
         DEV_SMS_CODE,
         SEED_DEMO: '1',
+        PASSWORD_HASH_COST: '4',
         ACCESS_TOKEN_TTL_S: String(SHORT_TOKEN_TTL_S),
       },
     },

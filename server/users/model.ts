@@ -194,7 +194,7 @@ export function profileJson(u: UserRow): Record<string, unknown> {
 
 /** A user as administrators list them: the profile without the avatar, with the account's state. */
 export function adminUserJson(u: UserRow): Record<string, unknown> {
-  const { avatar_url: _avatar, ...profile } = profileJson(u);
+  const { avatar_url, ...profile } = profileJson(u);
   return {
     ...profile,
     is_disabled: u.is_disabled === 1,

@@ -31,6 +31,11 @@ export function showSnack(text: string, kind: SnackKind = 'error', options: { re
   timer = setTimeout(clearSnack, appTheme.snack.durationMs);
 }
 
+/** Keeps a shown snack above the bottom bar of whichever screen is now on top. */
+export function liftSnackOverBottomBar(): void {
+  if (layer) layer.style.paddingBottom = `${bottomBarHeight()}px`;
+}
+
 /** Removes the shown snack at once. */
 export function clearSnack(): void {
   clearTimeout(timer);

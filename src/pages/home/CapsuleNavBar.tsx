@@ -40,7 +40,7 @@ export function CapsuleNavBar({ items, selected, onSelect }: CapsuleNavBarProps)
   const { probe, padding } = useBottomPadding();
   const cell = `100% / ${items.length}`;
   return (
-    <nav className="capsule-bar" style={{ paddingBottom: padding }}>
+    <nav className="capsule-bar app-bottom-bar" style={{ paddingBottom: padding }}>
       <div ref={probe} className="capsule-inset-probe" aria-hidden="true" />
       <div className="capsule-strip" role="tablist">
         <div
