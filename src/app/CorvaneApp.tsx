@@ -1,6 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
-import { liftSnackOverBottomBar } from '../pages/common/snack.ts';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { AppContainerContext } from './appContext.ts';
 import type { AppContainer } from './container.ts';
@@ -32,9 +31,6 @@ export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory
     const sync = new BrowserHistorySync(router);
     return () => sync.dispose();
   }, [router, syncBrowserHistory]);
-
-  // A snack outlives a navigation; it moves above the new screen's bottom bar.
-  useEffect(() => router.subscribe(() => requestAnimationFrame(liftSnackOverBottomBar)), [router]);
 
   useEffect(() => {
     const { systemUi } = container.platform;

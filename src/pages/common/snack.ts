@@ -4,6 +4,7 @@ export type SnackKind = 'success' | 'error';
 
 let layer: HTMLDivElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
+let frame: number | undefined;
 
 /** The height of the shown screen's bottom action bar, which the snack floats above. */
 function bottomBarHeight(): number {
@@ -21,24 +22,31 @@ export function showSnack(text: string, kind: SnackKind = 'error', options: { re
   clearSnack();
   layer = document.createElement('div');
   layer.className = 'app-snack-layer';
-  layer.style.paddingBottom = `${bottomBarHeight()}px`;
   const bar = document.createElement('div');
   bar.className = ['app-snack', `app-snack-${kind}`, options.className].filter(Boolean).join(' ');
   bar.setAttribute('role', 'status');
   bar.textContent = text;
   layer.appendChild(bar);
   document.body.appendChild(layer);
+  followBottomBar();
   timer = setTimeout(clearSnack, appTheme.snack.durationMs);
 }
 
-/** Keeps a shown snack above the bottom bar of whichever screen is now on top. */
-export function liftSnackOverBottomBar(): void {
-  if (layer) layer.style.paddingBottom = `${bottomBarHeight()}px`;
+/**
+ * Keeps the snack above the bottom bar of whichever screen is on top, frame
+ * by frame while it is shown: it outlives navigations, and screens load late.
+ */
+function followBottomBar(): void {
+  if (!layer) return;
+  const lift = `${bottomBarHeight()}px`;
+  if (layer.style.paddingBottom !== lift) layer.style.paddingBottom = lift;
+  frame = requestAnimationFrame(followBottomBar);
 }
 
 /** Removes the shown snack at once. */
 export function clearSnack(): void {
   clearTimeout(timer);
+  if (frame !== undefined) cancelAnimationFrame(frame);
   layer?.remove();
   layer = null;
 }
