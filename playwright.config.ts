@@ -20,6 +20,29 @@ if (!process.env.TEST_WORKER_INDEX && !process.env.E2E_DB_PATH) {
   process.env.E2E_DB_PATH = `.tmp/e2e/race-${process.pid}.db`;
 }
 
+const e2eDb = process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db';
+
+/** The stand-in server with demo data, a fresh database per port and a known SMS code. */
+function standIn(port: number, env: Record<string, string>) {
+  return {
+    command: 'node --import tsx server/main.ts',
+    url: `http://127.0.0.1:${port}/api/app/version`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DB_PATH: port === E2E_PORT ? e2eDb : e2eDb.replace(/\.db$/, `-${port}.db`),
+      DEV_SMS_CODE,
+      SEED_DEMO: '1',
+      PASSWORD_HASH_COST: '4',
+      ...env,
+    },
+  };
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -45,39 +68,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: [
-    {
-      command: 'node --import tsx server/main.ts',
-      url: `http://127.0.0.1:${E2E_PORT}/api/app/version`,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-      env: {
-        HOST: '127.0.0.1',
-        PORT: String(E2E_PORT),
-        DB_PATH: process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db',
-        DEV_SMS_CODE,
-        SEED_DEMO: '1',
-        PASSWORD_HASH_COST: '4',
-      },
-    },
-    {
-      command: 'node --import tsx server/main.ts',
-      url: `http://127.0.0.1:${SHORT_TOKEN_PORT}/api/app/version`,
-      reuseExistingServer: false,
-      timeout: 180_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-      env: {
-        HOST: '127.0.0.1',
-        PORT: String(SHORT_TOKEN_PORT),
-        DB_PATH: (process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db').replace(/\.db$/, '-short.db'),
-        DEV_SMS_CODE,
-        SEED_DEMO: '1',
-        PASSWORD_HASH_COST: '4',
-        ACCESS_TOKEN_TTL_S: String(SHORT_TOKEN_TTL_S),
-      },
-    },
+    standIn(E2E_PORT, {}),
+    // Its own build folder: two servers building into one at once would trip over each other.
+    standIn(SHORT_TOKEN_PORT, { ACCESS_TOKEN_TTL_S: String(SHORT_TOKEN_TTL_S), STATIC_DIR: '.tmp/e2e/dist-short' }),
     {
       command: `npx vite --config e2e/harness/vite.config.ts --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
       url: `http://127.0.0.1:${HARNESS_PORT}/`,
