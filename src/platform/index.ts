@@ -7,6 +7,9 @@ import { CapacitorUrlOpener, FakeUrlOpener, type UrlOpener } from './urlOpener.t
 import { CapacitorAppLifecycle, FakeAppLifecycle, type AppLifecycle } from './lifecycle.ts';
 import { CapacitorLocationService, FakeLocationService, type LocationService } from './location.ts';
 import { loadTileNatively } from './tiles.ts';
+import { FakePositionStream, WebPositionStream, type PositionStream } from './positionStream.ts';
+import { FakeScreenWakeLock, WebScreenWakeLock, type ScreenWakeLock } from './wakeLock.ts';
+import { FakeHaptics, WebHaptics, type Haptics } from './haptics.ts';
 
 export type { PreferenceStore } from './preferences.ts';
 export type { SecretStore } from './secureStorage.ts';
@@ -16,6 +19,9 @@ export type { UrlOpener } from './urlOpener.ts';
 export type { AppLifecycle } from './lifecycle.ts';
 export type { GeoPosition, LocationPermission, LocationService, PositionRequest } from './location.ts';
 export { LocationTimeoutError } from './location.ts';
+export type { PositionFix, PositionListener, PositionStream, PositionStreamError, PositionSubscription } from './positionStream.ts';
+export type { ScreenWakeLock } from './wakeLock.ts';
+export type { Haptics, ImpactStyle } from './haptics.ts';
 
 /** Every facility of the phone that the app uses, behind one object. */
 export interface Platform {
@@ -27,6 +33,10 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
   readonly location: LocationService;
+  /** The live race's stream of fixes. */
+  readonly positions: PositionStream;
+  readonly wakeLock: ScreenWakeLock;
+  readonly haptics: Haptics;
   /** Loads a map tile with request headers; only where the platform allows it (native). */
   readonly loadTile?: (url: string, headers: Readonly<Record<string, string>>) => Promise<string>;
 }
@@ -44,6 +54,9 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     urlOpener: new CapacitorUrlOpener(isNative),
     lifecycle: new CapacitorAppLifecycle(),
     location: new CapacitorLocationService(isNative),
+    positions: new WebPositionStream(),
+    wakeLock: new WebScreenWakeLock(),
+    haptics: new WebHaptics(),
     ...(isNative ? { loadTile: loadTileNatively } : {}),
   };
 }
@@ -56,6 +69,9 @@ export interface FakePlatform extends Platform {
   readonly urlOpener: FakeUrlOpener;
   readonly lifecycle: FakeAppLifecycle;
   readonly location: FakeLocationService;
+  readonly positions: FakePositionStream;
+  readonly wakeLock: FakeScreenWakeLock;
+  readonly haptics: FakeHaptics;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -68,5 +84,8 @@ export function createFakePlatform(): FakePlatform {
     urlOpener: new FakeUrlOpener(),
     lifecycle: new FakeAppLifecycle(),
     location: new FakeLocationService(),
+    positions: new FakePositionStream(),
+    wakeLock: new FakeScreenWakeLock(),
+    haptics: new FakeHaptics(),
   };
 }
