@@ -4,13 +4,13 @@ import { findChromium } from './e2e/chromium.ts';
 
 const chromium = findChromium();
 
-/** The stand-in server serves the production build, the API and the tiles on one port. */
-export const E2E_PORT = 8181;
+/** The stand-in server serves the production build, the API and the tiles on one port (E2E_PORT moves all three ports). */
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8181);
 /** A second stand-in whose access tokens expire within seconds, for the session journeys. */
-export const SHORT_TOKEN_PORT = 8182;
+export const SHORT_TOKEN_PORT = E2E_PORT + 1;
 export const SHORT_TOKEN_TTL_S = 3;
 /** The Vite dev server serves the navigator harness. */
-export const HARNESS_PORT = 5179;
+export const HARNESS_PORT = E2E_PORT - 8181 + 5179;
 export const DEV_SMS_CODE = '246810';
 
 // One fresh database per run; workers inherit the path from the main process.
