@@ -60,31 +60,36 @@ export class NativePositionStream implements PositionStream {
   private begin(): void {
     const session = ++this.session;
     this.sawFix = false;
-    this.enqueue(async () => {
-      if (!this.claimed) {
-        // Reloading the page keeps the native plugin, and with it a session the old page never stopped.
-        await BackgroundGeolocation.stop().catch(() => undefined);
-        this.claimed = true;
-      }
-      // Without it Android 13 and later hide the recording notification; refusing it stops nothing.
-      await BackgroundGeolocation.requestPermissions({ permissions: ['notification'] }).catch(() => undefined);
-      if (session !== this.session) return;
-      await BackgroundGeolocation.start(
-        {
-          backgroundTitle: NOTIFICATION_TITLE,
-          backgroundMessage: NOTIFICATION_TEXT,
-          requestPermissions: true,
-          stale: false,
-          distanceFilter: 0,
-          minIntervalMs: 1000,
-        },
-        (location, error) => {
-          this.onUpdate(session, location, error);
-        },
-      );
-    }, (error) => {
-      this.onUpdate(session, undefined, { name: 'Error', message: error instanceof Error ? error.message : String(error) });
-    });
+    this.enqueue(
+      () => this.startSession(session),
+      (error) => {
+        this.onUpdate(session, undefined, { name: 'Error', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  }
+
+  private async startSession(session: number): Promise<void> {
+    if (!this.claimed) {
+      // Reloading the page keeps the native plugin, and with it a session the old page never stopped.
+      await BackgroundGeolocation.stop().catch(() => undefined);
+      this.claimed = true;
+    }
+    // Without it Android 13 and later hide the recording notification; refusing it stops nothing.
+    await BackgroundGeolocation.requestPermissions({ permissions: ['notification'] }).catch(() => undefined);
+    if (session !== this.session) return;
+    await BackgroundGeolocation.start(
+      {
+        backgroundTitle: NOTIFICATION_TITLE,
+        backgroundMessage: NOTIFICATION_TEXT,
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 0,
+        minIntervalMs: 1000,
+      },
+      (location, error) => {
+        this.onUpdate(session, location, error);
+      },
+    );
   }
 
   private end(): void {
