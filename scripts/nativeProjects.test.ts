@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import capacitorConfig from '../capacitor.config.ts';
 import { configDefaults } from '../src/app/config.ts';
 
@@ -75,6 +75,25 @@ describe('Android project', () => {
   it('builds the application the web app sends as its identifier', () => {
     expect(read('android/app/build.gradle')).toMatch(new RegExp(`applicationId "${capacitorConfig.appId.replaceAll('.', '\\.')}"`));
   });
+});
+
+/** The plugin folders a generated build file points at, resolved from its own folder. */
+function pluginPaths(path: string, pattern: RegExp): string[] {
+  const folder = resolve(root, path, '..');
+  return [...read(path).matchAll(pattern)].map((m) => resolve(folder, m[1] ?? ''));
+}
+
+// The CLI writes resolved paths; run through a symlinked node_modules it writes the link's target.
+it.each([
+  ['android/capacitor.settings.gradle', /new File\('([^']+)'\)/g],
+  ['ios/App/CapApp-SPM/Package.swift', /path: "([^"]+)"/g],
+])('%s finds the plugins in this project\u2019s node_modules', (path, pattern) => {
+  const paths = pluginPaths(path, pattern);
+  expect(paths.length).toBeGreaterThan(0);
+  for (const found of paths) {
+    expect(relative(root, found)).toMatch(/^node_modules\//);
+    expect(existsSync(found)).toBe(true);
+  }
 });
 
 describe('iOS project', () => {
