@@ -10,6 +10,9 @@ import { loadTileNatively } from './tiles.ts';
 import { FakePositionStream, WebPositionStream, type PositionStream } from './positionStream.ts';
 import { FakeScreenWakeLock, WebScreenWakeLock, type ScreenWakeLock } from './wakeLock.ts';
 import { FakeHaptics, WebHaptics, type Haptics } from './haptics.ts';
+import { NativePositionStream } from './nativePositionStream.ts';
+import { NativeScreenWakeLock } from './nativeScreenWakeLock.ts';
+import { NativeHaptics } from './nativeHaptics.ts';
 
 export type { PreferenceStore } from './preferences.ts';
 export type { SecretStore } from './secureStorage.ts';
@@ -54,9 +57,9 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     urlOpener: new CapacitorUrlOpener(isNative),
     lifecycle: new CapacitorAppLifecycle(),
     location: new CapacitorLocationService(isNative),
-    positions: new WebPositionStream(),
-    wakeLock: new WebScreenWakeLock(),
-    haptics: new WebHaptics(),
+    positions: isNative ? new NativePositionStream() : new WebPositionStream(),
+    wakeLock: isNative ? new NativeScreenWakeLock() : new WebScreenWakeLock(),
+    haptics: isNative ? new NativeHaptics() : new WebHaptics(),
     ...(isNative ? { loadTile: loadTileNatively } : {}),
   };
 }
