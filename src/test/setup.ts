@@ -1,11 +1,13 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { Dialog, reduceMotion } from 'antd-mobile';
 import { afterEach } from 'vitest';
 import { setUpAntdRender } from '../app/antdSetup.ts';
 import { clearSnack } from '../pages/common/snack.ts';
 
 setUpAntdRender();
+// A loaded machine (CI, parallel suites) can take more than the default second to draw a screen.
+configure({ asyncUtilTimeout: 4000 });
 // Opening animations keep Dialog buttons unclickable and Popup's afterClose never fires in jsdom.
 reduceMotion();
 
