@@ -6,6 +6,8 @@ import { AuthNotifier } from '../providers/authProvider.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
+import { TrackOwners } from '../services/trackOwners.ts';
+import { TrackRecorder, type LiveTrackRecorder } from '../services/trackRecorder.ts';
 import { UserService } from '../services/userService.ts';
 import { VersionService } from '../services/versionService.ts';
 import type { AppConfig } from './config.ts';
@@ -34,6 +36,14 @@ export interface AppContainer {
   /** Made on first observation, which starts its first load; see `raceList` to drop it. */
   readonly raceListProvider: RaceListNotifier;
   readonly raceList: Recreatable<RaceListNotifier>;
+  /** One recorder per visit of the live screen. */
+  readonly trackRecorders: TrackRecorders;
+  /** Which races' stored tracks a recorder or the pending-track sender works on. */
+  readonly trackOwners: TrackOwners;
+}
+
+export interface TrackRecorders {
+  create(raceId: number): LiveTrackRecorder;
 }
 
 /** A value that can be dropped and is made anew on the next read; observers hear of the drop. */
@@ -97,6 +107,14 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
   const authNotifier = lazy(() => new AuthNotifier(authService()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
+  const clock = (): number => Date.now();
+  const trackOwners = lazy(() => new TrackOwners());
+  const trackRecorders = lazy(
+    (): TrackRecorders => ({
+      create: (raceId) =>
+        new TrackRecorder({ raceId, raceService: raceService(), preferences: platform.preferences, clock, owners: trackOwners() }),
+    }),
+  );
   return {
     config,
     platform,
@@ -131,7 +149,13 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
       return raceList.get();
     },
     raceList,
-    clock: () => Date.now(),
+    get trackRecorders() {
+      return trackRecorders();
+    },
+    get trackOwners() {
+      return trackOwners();
+    },
+    clock,
     startLocation,
   };
 }
