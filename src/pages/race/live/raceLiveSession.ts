@@ -2,16 +2,11 @@ import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
 import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { asObject, readInt, readText } from '../../../models/json.ts';
 import type { Haptics, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
+import type { LiveTrackRecorder } from '../../../services/trackRecorder.ts';
 import { isWindowOver } from '../../../utils/timeWindow.ts';
 import { formatTime } from './liveDisplay.ts';
 
-/** What the session needs of a track recorder. */
-export interface LiveTrackRecorder {
-  start(): Promise<void>;
-  pushPosition(timestampMs: number, lat: number, lng: number): Promise<void>;
-  flushBeforeCheckpoint(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type { LiveTrackRecorder };
 
 export interface LiveTimers {
   setInterval(run: () => void, ms: number): unknown;
