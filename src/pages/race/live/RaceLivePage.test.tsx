@@ -1,4 +1,6 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { CorvaneApp } from '../../../app/CorvaneApp.tsx';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -68,6 +70,8 @@ describe('RaceLivePage', () => {
     expect(screen.getByText('已到达 0 / 3 个检查点')).toBeVisible();
     expect(screen.getByText('0%')).toBeVisible();
     expect(screen.getByText('GPS定位中...')).toBeVisible();
+    expect(screen.getByRole('heading', { name: '检查点进度' })).toBeVisible();
+    expect(screen.getByText('靠近检查点时将自动打卡，也可点击手动打卡')).toBeVisible();
     await waitFor(() => expect(container.platform.positions.watching).toBe(1));
     expect(container.platform.wakeLock.held).toBe(true);
 
@@ -93,6 +97,11 @@ describe('RaceLivePage', () => {
     const container = open();
     await screen.findByText('湖心亭');
     await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+
+    fixAt(container, { lat: 30.2785, lng: 120.155 });
+    const distance = await screen.findByText(/^50\dm$/);
+    expect(distance).toHaveStyle({ color: 'rgb(102, 102, 102)' });
+    expect(calls).toEqual([]);
 
     fixAt(container, { lat: 30.27401, lng: 120.155 });
     expect((await screen.findByRole('status')).textContent).toBe('✓ 检查点 0 自动打卡成功');
@@ -130,5 +139,22 @@ describe('RaceLivePage', () => {
     expect(screen.queryByTestId('live-map')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: '显示地图' }));
     expect(screen.getByTestId('live-map')).toBeInTheDocument();
+  });
+
+  it('a development double mount leaves one live session: one watch, one report', async () => {
+    const { calls } = serve({ actual_start_time: localText(Date.now() - 10_000) });
+    const container = createTestContainer();
+    container.routerProvider.go('/race/7/live');
+    render(
+      <StrictMode>
+        <CorvaneApp container={container} screens={{ RaceLivePage }} syncBrowserHistory={false} />
+      </StrictMode>,
+    );
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    expect(container.platform.wakeLock.held).toBe(true);
+    fixAt(container, { lat: 30.27401, lng: 120.155 });
+    await waitFor(() => expect(row('起点')).toHaveAttribute('data-state', 'passed'));
+    expect(calls.filter((c) => c === 'checkpoint')).toHaveLength(1);
   });
 });

@@ -423,6 +423,37 @@ describe('race clock and timeout', () => {
   });
 });
 
+describe('the map camera', () => {
+  it('follows every fix while waiting; during the race only the first fix and fixes in seconds that are multiples of 5', async () => {
+    const moves: number[] = [];
+    const waiting = setup({ race: raceOf() });
+    waiting.session.attachMap({ moveTo: (lat) => moves.push(lat) });
+    vi.setSystemTime(local('2026-12-03T08:10:07'));
+    await waiting.open();
+    await waiting.emit(north(CP[0], 500));
+    await waiting.emit(north(CP[0], 600));
+    expect(moves).toHaveLength(2);
+
+    moves.length = 0;
+    const running = setup();
+    running.session.attachMap({ moveTo: (lat) => moves.push(lat) });
+    // 10 min 7 s into the race.
+    await running.open();
+    await running.emit(north(CP[0], 500));
+    await running.emit(north(CP[0], 510));
+    expect(moves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(running.session.state.elapsedSeconds).toBe(610);
+    await running.emit(north(CP[0], 520));
+    expect(moves).toEqual([north(CP[0], 500).lat, north(CP[0], 520).lat]);
+
+    // Hidden map: the move is skipped.
+    running.session.attachMap(undefined);
+    await running.emit(north(CP[0], 530));
+    expect(moves).toHaveLength(2);
+  });
+});
+
 describe('after the screen closed', () => {
   it('a report answer that arrives late changes and shows nothing', async () => {
     const answer = deferred<unknown>();
