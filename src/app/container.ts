@@ -3,6 +3,7 @@ import { HttpClient } from '../core/httpClient.ts';
 import { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
+import { PendingTrackSender, sendPendingTracksWhileSignedIn } from '../providers/pendingTracks.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
@@ -40,6 +41,8 @@ export interface AppContainer {
   readonly trackRecorders: TrackRecorders;
   /** Which races' stored tracks a recorder or the pending-track sender works on. */
   readonly trackOwners: TrackOwners;
+  /** Sends the stored tracks no recorder works on; runs by itself once the session has a user. */
+  readonly pendingTracks: PendingTrackSender;
 }
 
 export interface TrackRecorders {
@@ -105,7 +108,6 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const userService = lazy(() => new UserService(httpClient()));
   const raceService = lazy(() => new RaceService(httpClient()));
   const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
-  const authNotifier = lazy(() => new AuthNotifier(authService()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
   const clock = (): number => Date.now();
   const trackOwners = lazy(() => new TrackOwners());
@@ -115,6 +117,14 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
         new TrackRecorder({ raceId, raceService: raceService(), preferences: platform.preferences, clock, owners: trackOwners() }),
     }),
   );
+  const pendingTracks = lazy(
+    () => new PendingTrackSender({ preferences: platform.preferences, raceService: raceService(), owners: trackOwners() }),
+  );
+  const authNotifier = lazy(() => {
+    const notifier = new AuthNotifier(authService());
+    sendPendingTracksWhileSignedIn(notifier, storage(), platform.lifecycle, pendingTracks);
+    return notifier;
+  });
   return {
     config,
     platform,
@@ -154,6 +164,9 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     },
     get trackOwners() {
       return trackOwners();
+    },
+    get pendingTracks() {
+      return pendingTracks();
     },
     clock,
     startLocation,

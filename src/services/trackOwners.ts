@@ -10,6 +10,11 @@ export class TrackOwners {
     return this.owners.has(raceId);
   }
 
+  /** Someone is waiting to take the race over. */
+  isWanted(raceId: number): boolean {
+    return (this.owners.get(raceId)?.waiting.length ?? 0) > 0;
+  }
+
   /** Ownership now, or undefined when someone holds the race (the sender skips it). */
   tryClaim(raceId: number): (() => void) | undefined {
     if (this.owners.has(raceId)) return undefined;
