@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adminLogin, createRace, GATHERING, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
+import { adminLogin, COURSE, createRace, GATHERING, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
 let raceId: number;
@@ -84,5 +84,63 @@ describe('track upload before the start', () => {
     const a = await s.call('POST', '/api/registration/track', { token: runner.access, body: { race_id: later, points: [point(0)] } });
     expect(a.status).toBe(409);
     expect(a.body.message).toBe('比赛尚未开始，暂不接收轨迹');
+  });
+});
+
+describe('late track upload', () => {
+  const finish = async (who: Session) => {
+    for (const cp of COURSE) {
+      const a = await s.call('POST', `/api/registration/${raceId}/checkpoint`, { token: who.access, body: { lat: cp.lat, lng: cp.lng } });
+      expect(a.status, cp.name).toBe(200);
+    }
+  };
+  const statusOf = async (who: Session) => {
+    const mine = (await s.call('GET', '/api/registration/my', { token: who.access })).body.data as { race_id: number; finish_status: string }[];
+    return mine.find((r) => r.race_id === raceId)?.finish_status;
+  };
+
+  it.each<[string, (who: Session) => Promise<void>, string]>([
+    ['after the runner finished', finish, 'finished'],
+    [
+      'after the race ended with the runner on the course',
+      async (who) => {
+        const start = COURSE[0] ?? GATHERING;
+        await s.call('POST', `/api/registration/${raceId}/checkpoint`, { token: who.access, body: { lat: start.lat, lng: start.lng } });
+        s.clock.advance(3 * 3600);
+      },
+      'dnf',
+    ],
+    [
+      'after the race ended without the runner starting',
+      () => {
+        s.clock.advance(3 * 3600);
+        return Promise.resolve();
+      },
+      'dns',
+    ],
+    [
+      'after finishing and the race’s end',
+      async (who) => {
+        await finish(who);
+        s.clock.advance(3 * 3600);
+      },
+      'finished',
+    ],
+  ])('is accepted %s, once per seq', async (_label, afterwards, status) => {
+    expect(await upload([0, 1, 2].map((n) => point(n)))).toMatchObject({ ack_seq: 2, stored: 3 });
+    await afterwards(runner);
+    expect(await statusOf(runner)).toBe(status);
+    // The phone was offline: it resends what it holds, and what it recorded since.
+    expect(await upload([2, 3, 4, 5].map((n) => point(n, 30.9)))).toMatchObject({ status: 200, ack_seq: 5, stored: 3 });
+    expect(await upload([4, 5, 6].map((n) => point(n)))).toMatchObject({ status: 200, ack_seq: 6, stored: 1 });
+    expect(await statusOf(runner)).toBe(status);
+  });
+
+  it('still refuses a runner not registered for the race once it is over', async () => {
+    s.clock.advance(3 * 3600);
+    const other = await signUp(s, '13500000002');
+    const a = await upload([point(0)], other);
+    expect(a.status).toBe(409);
+    expect(a.message).toBe('您尚未报名该比赛');
   });
 });

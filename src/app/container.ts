@@ -3,9 +3,12 @@ import { HttpClient } from '../core/httpClient.ts';
 import { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
+import { PendingTrackSender, sendPendingTracksWhileSignedIn } from '../providers/pendingTracks.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
+import { TrackOwners } from '../services/trackOwners.ts';
+import { TrackRecorder, type LiveTrackRecorder } from '../services/trackRecorder.ts';
 import { UserService } from '../services/userService.ts';
 import { VersionService } from '../services/versionService.ts';
 import type { AppConfig } from './config.ts';
@@ -34,6 +37,16 @@ export interface AppContainer {
   /** Made on first observation, which starts its first load; see `raceList` to drop it. */
   readonly raceListProvider: RaceListNotifier;
   readonly raceList: Recreatable<RaceListNotifier>;
+  /** One recorder per visit of the live screen. */
+  readonly trackRecorders: TrackRecorders;
+  /** Which races' stored tracks a recorder or the pending-track sender works on. */
+  readonly trackOwners: TrackOwners;
+  /** Sends the stored tracks no recorder works on; runs by itself once the session has a user. */
+  readonly pendingTracks: PendingTrackSender;
+}
+
+export interface TrackRecorders {
+  create(raceId: number): LiveTrackRecorder;
 }
 
 /** A value that can be dropped and is made anew on the next read; observers hear of the drop. */
@@ -95,8 +108,23 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const userService = lazy(() => new UserService(httpClient()));
   const raceService = lazy(() => new RaceService(httpClient()));
   const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
-  const authNotifier = lazy(() => new AuthNotifier(authService()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
+  const clock = (): number => Date.now();
+  const trackOwners = lazy(() => new TrackOwners());
+  const trackRecorders = lazy(
+    (): TrackRecorders => ({
+      create: (raceId) =>
+        new TrackRecorder({ raceId, raceService: raceService(), preferences: platform.preferences, clock, owners: trackOwners() }),
+    }),
+  );
+  const pendingTracks = lazy(
+    () => new PendingTrackSender({ preferences: platform.preferences, raceService: raceService(), owners: trackOwners() }),
+  );
+  const authNotifier = lazy(() => {
+    const notifier = new AuthNotifier(authService());
+    sendPendingTracksWhileSignedIn(notifier, storage(), platform.lifecycle, pendingTracks);
+    return notifier;
+  });
   return {
     config,
     platform,
@@ -131,7 +159,16 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
       return raceList.get();
     },
     raceList,
-    clock: () => Date.now(),
+    get trackRecorders() {
+      return trackRecorders();
+    },
+    get trackOwners() {
+      return trackOwners();
+    },
+    get pendingTracks() {
+      return pendingTracks();
+    },
+    clock,
     startLocation,
   };
 }

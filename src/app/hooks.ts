@@ -6,6 +6,7 @@ import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { RaceService } from '../services/raceService.ts';
+import type { LiveTrackRecorder } from '../services/trackRecorder.ts';
 import type { UserService } from '../services/userService.ts';
 import type { VersionService } from '../services/versionService.ts';
 import type { TileSettings } from '../utils/mapTiles.ts';
@@ -55,6 +56,11 @@ export function useRaceService(): RaceService {
 
 export function useVersionService(): VersionService {
   return useContainer().versionServiceProvider;
+}
+
+/** Makes the track recorder of one visit of the live screen. */
+export function useTrackRecorders(): { create(raceId: number): LiveTrackRecorder } {
+  return useContainer().trackRecorders;
 }
 
 /** What a map view needs to draw road tiles on this platform. */

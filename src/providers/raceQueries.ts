@@ -1,5 +1,6 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { useRaceService } from '../app/hooks.ts';
+import type { Race, RegistrationInfo } from '../models/apiModels.ts';
 import type { RaceService } from '../services/raceService.ts';
 
 // The cached race queries: options, the hooks screens observe them with, and
@@ -32,4 +33,18 @@ export function invalidateRaceDetail(queryClient: QueryClient, raceId: number): 
 
 export function invalidateMyRegistrations(queryClient: QueryClient): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: myRegistrationsKey });
+}
+
+/** Fetches the race again even when cached, and waits for the answer; observers see it too. */
+export function refreshRaceDetail(queryClient: QueryClient, races: RaceService, raceId: number): Promise<Race> {
+  return queryClient.query({ ...raceDetailProvider(races, raceId), staleTime: 0 });
+}
+
+export function refreshMyRegistrations(queryClient: QueryClient, races: RaceService): Promise<RegistrationInfo[]> {
+  return queryClient.query({ ...myRegistrationsProvider(races), staleTime: 0 });
+}
+
+/** The race as cached now, without waiting; during a refetch, the previous answer. */
+export function cachedRaceDetail(queryClient: QueryClient, races: RaceService, raceId: number): Race | undefined {
+  return queryClient.getQueryData(raceDetailProvider(races, raceId).queryKey);
 }

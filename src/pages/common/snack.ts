@@ -18,7 +18,7 @@ function bottomBarHeight(): number {
  * a bottom action bar, and only its own text is touchable. Plain DOM, so that
  * it shows from anywhere and weighs nothing on the first screen.
  */
-export function showSnack(text: string, kind: SnackKind = 'error', options: { readonly className?: string } = {}): void {
+export function showSnack(text: string, kind: SnackKind = 'error', options: { readonly className?: string; readonly durationMs?: number } = {}): void {
   clearSnack();
   layer = document.createElement('div');
   layer.className = 'app-snack-layer';
@@ -29,7 +29,7 @@ export function showSnack(text: string, kind: SnackKind = 'error', options: { re
   layer.appendChild(bar);
   document.body.appendChild(layer);
   followBottomBar();
-  timer = setTimeout(clearSnack, appTheme.snack.durationMs);
+  timer = setTimeout(clearSnack, options.durationMs ?? appTheme.snack.durationMs);
 }
 
 /**

@@ -1,0 +1,160 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { CorvaneApp } from '../../../app/CorvaneApp.tsx';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../models/dateTime.ts';
+import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../../test/testContainer.tsx';
+import { raceJson, type Json } from '../../../test/fixtures.ts';
+import { RaceLivePage } from './RaceLivePage.tsx';
+
+const server = setupServer();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+const localText = (ms: number) => DateTime.fromDate(new Date(ms)).copyWith({ millisecond: 0 }).toString();
+const hoursFromNow = (h: number) => localText(Date.now() + h * 3_600_000);
+
+const checkpoints = [
+  { id: 1, seq: 0, name: '起点', lat: 30.274, lng: 120.155, cp_type: 'start', radius: 30 },
+  { id: 2, seq: 1, name: '湖心亭', lat: 30.275, lng: 120.155, cp_type: 'waypoint', radius: 30 },
+  { id: 3, seq: 2, name: '', lat: 30.276, lng: 120.155, cp_type: 'end', radius: 30 },
+];
+
+function serve(race: Json, report: Json = { checkpoint_seq: 0, finish_status: 'running' }) {
+  const calls: string[] = [];
+  const reports: unknown[] = [];
+  server.use(
+    http.get(`${TEST_API}/race/7`, () => HttpResponse.json({ data: raceJson(7, { status: 'running', checkpoints, race_end_time: hoursFromNow(2), ...race }) })),
+    http.get(`${TEST_API}/registration/my`, () =>
+      HttpResponse.json({ data: [{ id: 9, race_id: 7, finish_status: 'checked_in', checked_in: true, last_checkpoint: 0 }] }),
+    ),
+    http.post(`${TEST_API}/registration/track`, async ({ request }) => {
+      const body = (await request.json()) as { points: { seq: number }[] };
+      calls.push('track');
+      return HttpResponse.json({ data: { ack_seq: Math.max(...body.points.map((p) => p.seq)) } });
+    }),
+    http.post(`${TEST_API}/registration/7/checkpoint`, async ({ request }) => {
+      calls.push('checkpoint');
+      reports.push(await request.json());
+      return HttpResponse.json({ data: report });
+    }),
+  );
+  return { calls, reports };
+}
+
+function open(): TestContainer {
+  const container = createTestContainer();
+  container.routerProvider.go('/race/7/live');
+  renderApp(container, { RaceLivePage });
+  return container;
+}
+
+function fixAt(container: TestContainer, p: { lat: number; lng: number }): void {
+  act(() => {
+    container.platform.positions.emit({ ...p, accuracy: 5, timestampMs: Date.now() });
+  });
+}
+const row = (name: string) => screen.getByText(name).closest('.race-live-cp');
+
+describe('RaceLivePage', () => {
+  it('before the start: the waiting banner, the clock at 00:00, a grey manual button and no distance', async () => {
+    serve({});
+    const container = open();
+    expect(await screen.findByText(/等待管理员开始比赛\.\.\./)).toBeVisible();
+    expect(screen.getByText('比赛进行中')).toBeVisible();
+    expect(screen.getByText('00:00')).toBeVisible();
+    expect(screen.getByText('已到达 0 / 3 个检查点')).toBeVisible();
+    expect(screen.getByText('0%')).toBeVisible();
+    expect(screen.getByText('GPS定位中...')).toBeVisible();
+    expect(screen.getByRole('heading', { name: '检查点进度' })).toBeVisible();
+    expect(screen.getByText('靠近检查点时将自动打卡，也可点击手动打卡')).toBeVisible();
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    expect(container.platform.wakeLock.held).toBe(true);
+
+    fixAt(container, checkpoints[0] ?? { lat: 0, lng: 0 });
+    expect(await screen.findByText('GPS已定位')).toBeVisible();
+    expect(screen.getByRole('button', { name: '手动打卡' })).toBeDisabled();
+    expect(screen.queryByText(/^\d+m$/)).toBeNull();
+    expect(row('起点')).toHaveAttribute('data-state', 'next');
+    expect(row('检查点 2')).toHaveAttribute('data-state', 'pending');
+  });
+
+  it('after the start the clock runs from the actual start time', async () => {
+    serve({ actual_start_time: localText(Date.now() - 65_000) });
+    open();
+    const first = await screen.findByText(/^01:0[5-7]$/);
+    const shown = first.textContent;
+    await waitFor(() => expect(first.textContent).not.toBe(shown), { timeout: 2500 });
+    expect(screen.queryByText(/等待管理员开始比赛/)).toBeNull();
+  });
+
+  it('a fix inside the next circle flushes the track, punches it, shows the snack and ticks the list', async () => {
+    const { calls, reports } = serve({ actual_start_time: localText(Date.now() - 10_000) });
+    const container = open();
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+
+    fixAt(container, { lat: 30.2785, lng: 120.155 });
+    const distance = await screen.findByText(/^50\dm$/);
+    expect(distance).toHaveStyle({ color: 'rgb(102, 102, 102)' });
+    expect(calls).toEqual([]);
+
+    fixAt(container, { lat: 30.27401, lng: 120.155 });
+    expect((await screen.findByRole('status')).textContent).toBe('✓ 检查点 0 自动打卡成功');
+    expect(calls).toEqual(['track', 'checkpoint']);
+    expect(reports).toEqual([{ lat: 30.27401, lng: 120.155 }]);
+    expect(row('起点')).toHaveAttribute('data-state', 'passed');
+    expect(row('湖心亭')).toHaveAttribute('data-state', 'next');
+    expect(screen.getByText('已到达 1 / 3 个检查点')).toBeVisible();
+    expect(screen.getByText('33%')).toBeVisible();
+  });
+
+  it('the last checkpoint answered "finished" ends in the finish dialog, which leads home', async () => {
+    serve({ actual_start_time: localText(Date.now() - 125_000) }, { checkpoint_seq: 2, finish_status: 'finished' });
+    const container = open();
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+
+    fixAt(container, { lat: 30.28, lng: 120.16 });
+    await userEvent.click(await screen.findByRole('button', { name: '手动打卡' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('恭喜完赛！')).toBeVisible();
+    expect(within(dialog).getByText(/^用时: 02:0\d$/)).toBeVisible();
+    expect(screen.queryByRole('button', { name: '手动打卡' })).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+
+    await userEvent.click(within(dialog).getByText('返回首页'));
+    await waitFor(() => expect(container.routerProvider.top.location).toBe('/home'));
+  });
+
+  it('the map toggle hides and shows the map', async () => {
+    serve({});
+    open();
+    expect(await screen.findByTestId('live-map')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '隐藏地图' }));
+    expect(screen.queryByTestId('live-map')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '显示地图' }));
+    expect(screen.getByTestId('live-map')).toBeInTheDocument();
+  });
+
+  it('a development double mount leaves one live session: one watch, one report', async () => {
+    const { calls } = serve({ actual_start_time: localText(Date.now() - 10_000) });
+    const container = createTestContainer();
+    container.routerProvider.go('/race/7/live');
+    render(
+      <StrictMode>
+        <CorvaneApp container={container} screens={{ RaceLivePage }} syncBrowserHistory={false} />
+      </StrictMode>,
+    );
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    expect(container.platform.wakeLock.held).toBe(true);
+    fixAt(container, { lat: 30.27401, lng: 120.155 });
+    await waitFor(() => expect(row('起点')).toHaveAttribute('data-state', 'passed'));
+    expect(calls.filter((c) => c === 'checkpoint')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,324 @@
+import { mdiAlertCircle, mdiCheck, mdiCrosshairsGps, mdiHandPointingUp, mdiMap, mdiMapOutline, mdiNavigation, mdiTimerSand, mdiTrophy } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import { useQueryClient } from '@tanstack/react-query';
+import { Dialog } from 'antd-mobile';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useClock, useConfig, usePlatform, useRaceService, useRouter, useTileSettings, useTrackRecorders } from '../../../app/hooks.ts';
+import { parseRouteId } from '../../../app/navigation/routeTable.ts';
+import { paths } from '../../../app/paths.ts';
+import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
+import { cachedRaceDetail, refreshMyRegistrations, refreshRaceDetail, useRaceDetail } from '../../../providers/raceQueries.ts';
+import { palette } from '../../../theme/palette.ts';
+import { Spinner } from '../../common/Spinner.tsx';
+import { showSnack } from '../../common/snack.ts';
+import { TopBar } from '../../common/TopBar.tsx';
+import { checkpointState, formatDistance, formatTime, isNear, liveCheckpointName, liveProgress, type CheckpointState } from './liveDisplay.ts';
+import { LiveRaceMap } from './map/LiveRaceMap.tsx';
+import { nextTargetSeq, parseLiveError, RaceLiveSession, realTimers, type LiveMapController, type RaceLiveState } from './raceLiveSession.ts';
+import './raceLive.css';
+
+const CHECKPOINT_SNACK_MS = 2_000;
+
+function showHomeDialog(title: string, content: ReactNode, goHome: () => void): void {
+  // No way out but the one action.
+  const dialog = Dialog.show({
+    title,
+    content,
+    closeOnMaskClick: false,
+    actions: [{ key: 'home', text: '返回首页', bold: true }],
+    onAction: () => {
+      dialog.close();
+      goHome();
+    },
+  });
+}
+
+/**
+ * Holds the session of the current mount for the page to subscribe to. A
+ * session is made when the screen comes on and disposed when it goes, so a
+ * remount never reuses a closed one.
+ */
+class SessionSlot {
+  private session: RaceLiveSession | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private map: LiveMapController | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  set(session: RaceLiveSession | undefined): void {
+    this.unsubscribe?.();
+    this.session = session;
+    this.unsubscribe = session?.subscribe(this.emit);
+    // The map outlives a remount of the session.
+    session?.attachMap(this.map);
+    this.emit();
+  }
+
+  readonly attachMap = (ctrl: LiveMapController | undefined): void => {
+    this.map = ctrl;
+    this.session?.attachMap(ctrl);
+  };
+
+  readonly report = (): void => {
+    void this.session?.reportCheckpoint();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): RaceLiveState => this.session?.state ?? idleState;
+
+  private readonly emit = (): void => {
+    for (const listener of [...this.listeners]) listener();
+  };
+}
+
+const idleState: RaceLiveState = {
+  elapsedSeconds: 0,
+  checkpointSeq: -1,
+  finishStatus: 'checked_in',
+  reporting: false,
+  error: undefined,
+  lastPosition: undefined,
+  distanceToNext: undefined,
+  timedOut: false,
+};
+
+function useLiveSession(raceId: number): SessionSlot {
+  const platform = usePlatform();
+  const races = useRaceService();
+  const recorders = useTrackRecorders();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const clock = useClock();
+  const [slot] = useState(() => new SessionSlot());
+
+  useEffect(() => {
+    const goHome = () => router.go(paths.home());
+    const made = new RaceLiveSession({
+      raceId,
+      now: clock,
+      timers: realTimers,
+      location: platform.location,
+      positions: platform.positions,
+      wakeLock: platform.wakeLock,
+      haptics: platform.haptics,
+      reportCheckpoint: (id, lat, lng) => races.reportCheckpoint(id, lat, lng),
+      refreshRace: () => refreshRaceDetail(queryClient, races, raceId),
+      refreshRegistrations: () => refreshMyRegistrations(queryClient, races),
+      currentRace: () => cachedRaceDetail(queryClient, races, raceId),
+      createRecorder: (id) => recorders.create(id),
+      snack: (text, isError) => showSnack(text, isError ? 'error' : 'success'),
+      checkpointSnack: (text) => showSnack(text, 'success', { durationMs: CHECKPOINT_SNACK_MS }),
+      pop: () => router.pop(),
+      replaceWithResults: () => router.pushReplacement(paths.raceResults(raceId)),
+      showTimeoutDialog: () => showHomeDialog('比赛已截止', '比赛时间已到, 未完成将被自动标记为未完赛', goHome),
+      showFinishDialog: (clockText) =>
+        showHomeDialog(
+          '恭喜完赛！',
+          <div className="race-live-finish">
+            <Icon path={mdiTrophy} size="64px" color={palette.brand} />
+            <span className="race-live-finish-time">用时: {clockText}</span>
+          </div>,
+          goHome,
+        ),
+    });
+    slot.set(made);
+    made.start();
+    return () => {
+      made.dispose();
+      slot.set(undefined);
+    };
+  }, [slot, raceId, platform, races, recorders, queryClient, router, clock]);
+
+  return slot;
+}
+
+/** The screen the runner keeps open during a race. */
+export function RaceLivePage({ id }: { readonly id: string }) {
+  const raceId = parseRouteId(id) ?? Number.NaN;
+  const raceQuery = useRaceDetail(raceId);
+  const slot = useLiveSession(raceId);
+  const state = useSyncExternalStore(slot.subscribe, slot.getState);
+  const tiles = useTileSettings();
+  const { defaultCenter } = useConfig();
+  const [showMap, setShowMap] = useState(true);
+
+  const toggle = (
+    <button type="button" className="app-icon-button" aria-label={showMap ? '隐藏地图' : '显示地图'} title={showMap ? '隐藏地图' : '显示地图'} onClick={() => setShowMap((v) => !v)}>
+      <Icon path={showMap ? mdiMap : mdiMapOutline} size="24px" />
+    </button>
+  );
+
+  let body: ReactNode;
+  if (raceQuery.data) {
+    // A failed refetch (a poll) keeps the race on screen: polls fail silently.
+    const race = raceQuery.data;
+    const map = showMap && (
+      <LiveRaceMap
+        checkpoints={race.checkpoints}
+        checkpointSeq={state.checkpointSeq}
+        targetSeq={nextTargetSeq(state)}
+        runner={state.lastPosition}
+        defaultCenter={defaultCenter}
+        tiles={tiles}
+        onController={slot.attachMap}
+      />
+    );
+    body = <_RaceBody race={race} state={state} map={map} onReport={slot.report} />;
+  } else if (raceQuery.isError) {
+    body = (
+      <div className="race-live-center">
+        <p className="race-live-load-error">{parseLiveError(raceQuery.error)}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="race-live-center">
+        <Spinner label="加载中" />
+      </div>
+    );
+  }
+
+  return (
+    <div className="race-live">
+      <TopBar title="比赛进行中" actions={toggle} />
+      {body}
+    </div>
+  );
+}
+
+interface BodyProps {
+  readonly race: Race;
+  readonly state: RaceLiveState;
+  readonly map: ReactNode;
+  readonly onReport: () => void;
+}
+
+function _RaceBody({ race, state, map, onReport }: BodyProps) {
+  const waiting = race.actualStartTime === undefined;
+  const target = nextTargetSeq(state);
+  return (
+    <div className="race-live-body">
+      {waiting && <_WaitingBanner />}
+      <_TimerCard elapsedSeconds={state.elapsedSeconds} checkpointSeq={state.checkpointSeq} total={race.checkpoints.length} />
+      {map}
+      <_GpsBar state={state} waiting={waiting} onReport={onReport} />
+      {state.error !== undefined && (
+        <div className="race-live-error" role="alert">
+          <Icon path={mdiAlertCircle} size="18px" color={palette.error} />
+          <span>{state.error}</span>
+        </div>
+      )}
+      <h3 className="race-live-heading">检查点进度</h3>
+      <div className="app-scroll race-live-list">
+        {race.checkpoints.map((cp, i) => (
+          <_LiveCheckpoint key={cp.id} checkpoint={cp} state={checkpointState(cp.seq, state.checkpointSeq, target)} last={i === race.checkpoints.length - 1} />
+        ))}
+      </div>
+      <div className="race-live-hint">
+        <Icon path={mdiCrosshairsGps} size="18px" color={palette.green} />
+        <span>靠近检查点时将自动打卡，也可点击手动打卡</span>
+      </div>
+    </div>
+  );
+}
+
+function _WaitingBanner() {
+  return (
+    <div className="race-live-waiting">
+      <Icon path={mdiTimerSand} size="22px" color={palette.amber} />
+      <span className="race-live-waiting-text">{'等待管理员开始比赛...\n比赛开始后会自动计时, 此期间可息屏等待'}</span>
+    </div>
+  );
+}
+
+const RING_SIZE = 56;
+const RING_STROKE = 5;
+const RING_R = (RING_SIZE - RING_STROKE) / 2;
+const RING_LENGTH = 2 * Math.PI * RING_R;
+
+function _TimerCard({ elapsedSeconds, checkpointSeq, total }: { elapsedSeconds: number; checkpointSeq: number; total: number }) {
+  const progress = liveProgress(checkpointSeq, total);
+  return (
+    <div className="race-live-timer">
+      <div className="race-live-timer-text">
+        <span className="race-live-clock">{formatTime(elapsedSeconds)}</span>
+        <span className="race-live-reached">{`已到达 ${progress.reached} / ${progress.total} 个检查点`}</span>
+      </div>
+      <div className="race-live-ring" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress.ring}>
+        <svg width={RING_SIZE} height={RING_SIZE} viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`} aria-hidden="true">
+          <circle className="race-live-ring-track" cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={RING_R} fill="none" strokeWidth={RING_STROKE} />
+          <circle
+            className="race-live-ring-arc"
+            cx={RING_SIZE / 2}
+            cy={RING_SIZE / 2}
+            r={RING_R}
+            fill="none"
+            strokeWidth={RING_STROKE}
+            strokeDasharray={`${RING_LENGTH * progress.ring} ${RING_LENGTH}`}
+            transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+          />
+        </svg>
+        <span className="race-live-percent">{`${progress.percent}%`}</span>
+      </div>
+    </div>
+  );
+}
+
+function _GpsBar({ state, waiting, onReport }: { state: RaceLiveState; waiting: boolean; onReport: () => void }) {
+  const located = state.lastPosition !== undefined;
+  const finished = state.finishStatus === 'finished';
+  const distance = state.distanceToNext;
+  return (
+    <div className="race-live-gps">
+      <span className="race-live-gps-pill">
+        <Icon path={mdiCrosshairsGps} size="14px" color={located ? palette.green : palette.amber} />
+        {located ? 'GPS已定位' : 'GPS定位中...'}
+      </span>
+      <span className="race-live-gps-gap" />
+      {distance !== undefined && !finished && !waiting && (
+        <span className="race-live-distance" style={{ color: isNear(distance) ? palette.green : palette.textSecondary }}>
+          {formatDistance(distance)}
+        </span>
+      )}
+      {!finished && (
+        <button
+          type="button"
+          className="race-live-report"
+          disabled={waiting || state.reporting}
+          aria-busy={state.reporting || undefined}
+          aria-label="手动打卡"
+          style={waiting ? { background: palette.grey } : undefined}
+          onClick={onReport}
+        >
+          {state.reporting ? (
+            <Spinner color="white" size={16} />
+          ) : (
+            <>
+              <Icon path={mdiHandPointingUp} size="16px" />
+              手动打卡
+            </>
+          )}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _LiveCheckpoint({ checkpoint, state, last }: { checkpoint: RaceCheckpoint; state: CheckpointState; last: boolean }) {
+  return (
+    <div className="race-live-cp" data-state={state}>
+      <div className="race-live-cp-rail">
+        <span className={`race-live-cp-dot race-live-cp-dot-${state}`}>
+          {state === 'passed' && <Icon path={mdiCheck} size="18px" color={palette.white} />}
+          {state === 'next' && <Icon path={mdiNavigation} size="16px" color={palette.brand} />}
+          {state === 'pending' && checkpoint.seq + 1}
+        </span>
+        {!last && <span className={`race-live-cp-connector${state === 'passed' ? ' race-live-cp-connector-passed' : ''}`} />}
+      </div>
+      <div className={`race-live-cp-card${state === 'next' ? ' race-live-cp-card-next' : ''}`}>{liveCheckpointName(checkpoint)}</div>
+    </div>
+  );
+}

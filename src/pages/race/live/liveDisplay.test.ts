@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { RaceCheckpoint } from '../../../models/apiModels.ts';
+import { checkpointState, formatDistance, formatTime, isNear, liveCheckpointName, liveProgress } from './liveDisplay.ts';
+
+describe('formatTime', () => {
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [3725, '01:02:05'],
+    [999_999, '277:46:39'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(formatTime(seconds)).toBe(text);
+  });
+});
+
+describe('formatDistance', () => {
+  it.each([
+    [0, '0m', true],
+    [99.99, '99m', true],
+    [100, '100m', true],
+    [100.01, '100m', false],
+    [999.9, '999m', false],
+    [1000, '1.0km', false],
+    [1250, '1.3km', false],
+    [12_345, '12.3km', false],
+  ])('%f m reads %s, near: %s', (metres, text, near) => {
+    expect(formatDistance(metres)).toBe(text);
+    expect(isNear(metres)).toBe(near);
+  });
+});
+
+describe('liveProgress', () => {
+  it.each([
+    { seq: -1, total: 4, reached: 0, percent: 0, ring: 0 },
+    { seq: 0, total: 3, reached: 1, percent: 33, ring: 1 / 3 },
+    { seq: 3, total: 4, reached: 4, percent: 100, ring: 1 },
+    // The server counted a checkpoint the list does not hold: the text runs over, the ring does not.
+    { seq: 4, total: 4, reached: 5, percent: 125, ring: 1 },
+    { seq: -1, total: 0, reached: 0, percent: 0, ring: 0 },
+  ])('checkpoint $seq of $total: $reached reached, $percent%', ({ seq, total, reached, percent, ring }) => {
+    expect(liveProgress(seq, total)).toMatchObject({ reached, total, percent, ring });
+  });
+});
+
+describe('checkpointState', () => {
+  it.each([
+    { seq: 0, checkpointSeq: -1, target: 0, state: 'next' },
+    { seq: 1, checkpointSeq: -1, target: 0, state: 'pending' },
+    { seq: 2, checkpointSeq: 2, target: 3, state: 'passed' },
+    { seq: 3, checkpointSeq: 2, target: 3, state: 'next' },
+    { seq: 4, checkpointSeq: 2, target: 3, state: 'pending' },
+  ])('seq $seq with $checkpointSeq passed is $state', ({ seq, checkpointSeq, target, state }) => {
+    expect(checkpointState(seq, checkpointSeq, target)).toBe(state);
+  });
+
+  it('names an unnamed checkpoint by its plain seq', () => {
+    const cp = (name: string) => new RaceCheckpoint({ id: 1, seq: 2, name, lat: 0, lng: 0, cpType: 'waypoint', radius: 30 });
+    expect(liveCheckpointName(cp(''))).toBe('检查点 2');
+    expect(liveCheckpointName(cp('湖心亭'))).toBe('湖心亭');
+  });
+});

@@ -1,0 +1,50 @@
+import type { RaceCheckpoint } from '../../../models/apiModels.ts';
+
+// Pure texts and values the live race screen draws from its state.
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "mm:ss" below an hour, else "hh:mm:ss"; hours may grow past two digits. */
+export function formatTime(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+}
+
+/** Whole metres below 1 km, else kilometres with one decimal. */
+export function formatDistance(metres: number): string {
+  return metres < 1000 ? `${Math.floor(metres)}m` : `${(metres / 1000).toFixed(1)}km`;
+}
+
+/** Near enough to show the distance in green. */
+export const isNear = (metres: number): boolean => metres <= 100;
+
+export interface LiveProgress {
+  readonly reached: number;
+  readonly total: number;
+  /** Unclamped: the server may count more than the list holds. */
+  readonly progress: number;
+  /** What the ring draws, 0 ... 1. */
+  readonly ring: number;
+  /** progress × 100 cut down, not clamped. */
+  readonly percent: number;
+}
+
+export function liveProgress(checkpointSeq: number, total: number): LiveProgress {
+  const reached = checkpointSeq + 1;
+  const progress = total === 0 ? 0 : reached / total;
+  return { reached, total, progress, ring: Math.min(1, Math.max(0, progress)), percent: Math.floor(progress * 100) };
+}
+
+export type CheckpointState = 'passed' | 'next' | 'pending';
+
+export const isPassed = (seq: number, checkpointSeq: number): boolean => checkpointSeq >= 0 && seq <= checkpointSeq;
+
+export function checkpointState(seq: number, checkpointSeq: number, targetSeq: number): CheckpointState {
+  if (isPassed(seq, checkpointSeq)) return 'passed';
+  return seq === targetSeq ? 'next' : 'pending';
+}
+
+/** Unnamed checkpoints read by their plain seq. */
+export const liveCheckpointName = (cp: RaceCheckpoint): string => (cp.name === '' ? `检查点 ${cp.seq}` : cp.name);

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { RaceCheckpoint } from '../../../../models/apiModels.ts';
+import { wgs84ToGcj02 } from '../../../../utils/coordConvert.ts';
+import { liveMapLayers, liveStartCenter } from './liveMapLayers.ts';
+import { liveMarkerElement } from './liveMarkers.ts';
+
+const cp = (seq: number, cpType: string, lat: number, radius = 30) => new RaceCheckpoint({ id: 100 + seq, seq, name: `cp${seq}`, lat, lng: 120.155, cpType, radius });
+
+// List order differs from seq order on purpose.
+const checkpoints = [cp(2, 'end', 30.276, 40), cp(0, 'start', 30.274), cp(1, 'waypoint', 30.275, 25), cp(3, 'end', 30.277)];
+const campus = { lat: 30.27, lng: 120.15 };
+
+describe('liveMapLayers', () => {
+  // seq 0 passed, seq 1 the target.
+  const layers = liveMapLayers({ checkpoints, checkpointSeq: 0, targetSeq: 1, runner: { lat: 30.2745, lng: 120.1552 } });
+
+  it('colours circles in list order: passed green, the target strong orange, the rest faint grey', () => {
+    expect(layers.circles.map((c) => [c.color, c.radius, c.fillOpacity, c.strokeOpacity, c.strokeWidth])).toEqual([
+      ['#AAAAAA', 40, 0.08, 0.4, 1],
+      ['#4CAF50', 30, 0.08, 0.4, 1],
+      ['#FF6D00', 25, 0.2, 0.8, 2],
+      ['#AAAAAA', 30, 0.08, 0.4, 1],
+    ]);
+  });
+
+  it('converts every drawn point, the runner included, and joins and numbers by seq', () => {
+    const at = (lat: number) => wgs84ToGcj02(lat, 120.155);
+    expect(layers.circles.map((c) => c.center)).toEqual([at(30.276), at(30.274), at(30.275), at(30.277)]);
+    expect(layers.route).toEqual([at(30.274), at(30.275), at(30.276), at(30.277)]);
+    expect(layers.runner).toEqual(wgs84ToGcj02(30.2745, 120.1552));
+    expect(layers.markers.map((m) => [m.label, m.color, m.passed, m.target])).toEqual([
+      ['1', '#4CAF50', true, false],
+      ['2', '#FF6D00', false, true],
+      ['3', '#E53935', false, false],
+      ['4', '#E53935', false, false],
+    ]);
+  });
+
+  it('draws no runner before the first fix, and nothing for a race without checkpoints', () => {
+    expect(liveMapLayers({ checkpoints, checkpointSeq: -1, targetSeq: 0, runner: undefined }).runner).toBeUndefined();
+    expect(liveMapLayers({ checkpoints: [], checkpointSeq: -1, targetSeq: 0, runner: undefined })).toEqual({ circles: [], route: [], markers: [], runner: undefined });
+  });
+});
+
+describe('liveStartCenter', () => {
+  it.each([
+    { name: 'the last fix', runner: { lat: 30.28, lng: 120.16 }, list: checkpoints, expected: wgs84ToGcj02(30.28, 120.16) },
+    { name: 'else the first listed checkpoint', runner: undefined, list: checkpoints, expected: wgs84ToGcj02(30.276, 120.155) },
+    { name: 'else the campus', runner: undefined, list: [], expected: wgs84ToGcj02(30.27, 120.15) },
+  ])('opens at $name, converted', ({ runner, list, expected }) => {
+    expect(liveStartCenter(runner, list, campus)).toEqual(expected);
+  });
+});
+
+describe('liveMarkerElement', () => {
+  it('shows a check when passed, else the number as text; the target has its own ring', () => {
+    const passed = liveMarkerElement({ center: campus, color: '#4CAF50', passed: true, target: false, label: '1' });
+    expect(passed.querySelector('svg')).not.toBeNull();
+    expect(passed.textContent).toBe('');
+    const target = liveMarkerElement({ center: campus, color: '#FF6D00', passed: false, target: true, label: '<b>2</b>' });
+    expect(target.querySelector('b')).toBeNull();
+    expect(target.textContent).toBe('<b>2</b>');
+    expect(target.classList.contains('live-marker-target')).toBe(true);
+  });
+});

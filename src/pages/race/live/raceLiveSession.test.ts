@@ -1,0 +1,481 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../../core/httpClient.ts';
+import { Race, RegistrationInfo } from '../../../models/apiModels.ts';
+import { createFakePlatform, type PositionFix } from '../../../platform/index.ts';
+import { raceJson, type Json } from '../../../test/fixtures.ts';
+import { haversine, realTimers, RaceLiveSession, type LiveTrackRecorder } from './raceLiveSession.ts';
+
+const RACE_ID = 7;
+// On the campus; checkpoints about 110 m apart, listed out of seq order on purpose.
+interface Cp {
+  readonly id: number;
+  readonly seq: number;
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly cp_type: string;
+  readonly radius: number;
+}
+const CP: readonly [Cp, Cp, Cp] = [
+  { id: 1, seq: 0, name: '起点', lat: 30.274, lng: 120.155, cp_type: 'start', radius: 30 },
+  { id: 2, seq: 1, name: '湖心亭', lat: 30.275, lng: 120.155, cp_type: 'waypoint', radius: 30 },
+  { id: 3, seq: 2, name: '终点', lat: 30.276, lng: 120.155, cp_type: 'end', radius: 30 },
+];
+
+const local = (text: string) => new Date(text).getTime();
+const START = '2026-12-03T08:00:00';
+const raceOf = (fields: Json = {}) => Race.fromJson(raceJson(RACE_ID, { status: 'running', checkpoints: CP, race_end_time: '2026-12-03T18:00:00', ...fields }));
+const registration = (fields: Json = {}) =>
+  RegistrationInfo.fromJson({ id: 1, race_id: RACE_ID, finish_status: 'checked_in', checked_in: true, last_checkpoint: 0, ...fields });
+
+/** A point `metres` due north of a checkpoint, on the haversine's own sphere. */
+const north = (cp: { lat: number; lng: number }, metres: number) => ({ lat: cp.lat + ((metres / 6_371_000) * 180) / Math.PI, lng: cp.lng });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeRecorder implements LiveTrackRecorder {
+  constructor(private readonly log: string[]) {}
+  readonly pushed: [number, number, number][] = [];
+  flushGate: Promise<void> = Promise.resolve();
+  stopGate: Promise<void> = Promise.resolve();
+  start() {
+    this.log.push('start');
+    return Promise.resolve();
+  }
+  pushPosition(ts: number, lat: number, lng: number) {
+    this.pushed.push([ts, lat, lng]);
+    return Promise.resolve();
+  }
+  async flushBeforeCheckpoint() {
+    this.log.push('flush');
+    await this.flushGate;
+  }
+  async stop() {
+    await this.stopGate;
+    this.log.push('stop');
+  }
+}
+
+interface Setup {
+  race?: Race;
+  registrations?: RegistrationInfo[] | (() => Promise<RegistrationInfo[]>);
+  /** Answers to successive reports; a function may wait or throw. */
+  report?: () => Promise<unknown>;
+  /** Stands in for the server's race answers; the served race by default. */
+  fetchRace?: (served: Race) => Promise<Race>;
+}
+
+function setup({ race = raceOf({ actual_start_time: START }), registrations = [registration()], report, fetchRace }: Setup = {}) {
+  const platform = createFakePlatform();
+  const log: string[] = [];
+  const recorders: FakeRecorder[] = [];
+  const snacks: [string, boolean][] = [];
+  const checkpointSnacks: string[] = [];
+  const reports: [number, number, number][] = [];
+  const cache: { race: Race | undefined } = { race: undefined };
+  let served = race;
+  const session = new RaceLiveSession({
+    raceId: RACE_ID,
+    now: () => Date.now(),
+    timers: realTimers,
+    location: platform.location,
+    positions: platform.positions,
+    wakeLock: platform.wakeLock,
+    haptics: platform.haptics,
+    reportCheckpoint: (id, lat, lng) => {
+      reports.push([id, lat, lng]);
+      log.push('report');
+      return report ? report() : Promise.resolve({ checkpoint_seq: reports.length - 1, finish_status: 'running' });
+    },
+    refreshRace: async () => {
+      const answer = fetchRace ? await fetchRace(served) : served;
+      cache.race = answer;
+      return answer;
+    },
+    refreshRegistrations: () => (typeof registrations === 'function' ? registrations() : Promise.resolve(registrations)),
+    currentRace: () => cache.race,
+    createRecorder: (id) => {
+      expect(id).toBe(RACE_ID);
+      const r = new FakeRecorder(log);
+      recorders.push(r);
+      return r;
+    },
+    snack: (text, isError) => snacks.push([text, isError]),
+    checkpointSnack: (text) => checkpointSnacks.push(text),
+    pop: () => log.push('pop'),
+    replaceWithResults: () => log.push('results'),
+    showTimeoutDialog: () => log.push('timeout dialog'),
+    showFinishDialog: (clock) => log.push(`finish dialog ${clock}`),
+  });
+  const fix = (p: { lat: number; lng: number }, timestampMs = Date.now()): PositionFix => ({ ...p, accuracy: 5, timestampMs });
+  return {
+    session,
+    platform,
+    log,
+    recorders,
+    snacks,
+    checkpointSnacks,
+    reports,
+    serve: (next: Race) => (served = next),
+    emit: async (p: { lat: number; lng: number }) => {
+      platform.positions.emit(fix(p));
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    open: async () => {
+      session.start();
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(local('2026-12-03T08:10:00'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('entry gate', () => {
+  it.each([
+    { name: 'no registration for this race', regs: [registration({ race_id: 99 })], snack: ['未找到报名记录', true], nav: 'pop' },
+    { name: 'finished', regs: [registration({ finish_status: 'finished' })], snack: ['您已完赛, 查看成绩', false], nav: 'results' },
+    { name: 'marked not finished', regs: [registration({ finish_status: 'dnf' })], snack: ['您已标记为未完赛', true], nav: 'results' },
+    { name: 'not checked in', regs: [registration({ finish_status: 'registered', checked_in: false })], snack: ['请先完成签到', true], nav: 'pop' },
+  ])('$name: says so and leaves, watching nothing', async ({ regs, snack, nav }) => {
+    const t = setup({ registrations: regs });
+    await t.open();
+    expect(t.snacks).toEqual([snack]);
+    expect(t.log).toEqual([nav]);
+    expect(t.platform.positions.watching).toBe(0);
+    expect(t.recorders).toHaveLength(0);
+  });
+
+  it('a failed load says why and leaves', async () => {
+    const failure = new HttpFailure('GET', '/registration/my', { status: 500, body: { message: '服务器繁忙' } });
+    const t = setup({ registrations: () => Promise.reject(failure) });
+    await t.open();
+    expect(t.snacks).toEqual([['加载状态失败: 服务器繁忙', true]]);
+    expect(t.log).toEqual(['pop']);
+  });
+
+  it('a running registration resumes after its last checkpoint; a checked-in one heads for seq 0 wherever it is listed', async () => {
+    const resumed = setup({ registrations: [registration({ finish_status: 'running', last_checkpoint: 1 })] });
+    await resumed.open();
+    expect(resumed.session.state.checkpointSeq).toBe(1);
+    expect(resumed.session.nextTargetSeq).toBe(2);
+
+    const fresh = setup({ race: raceOf({ actual_start_time: START, checkpoints: [CP[2], CP[1], CP[0]] }) });
+    await fresh.open();
+    expect(fresh.session.state.checkpointSeq).toBe(-1);
+    expect(fresh.session.nextTargetSeq).toBe(0);
+  });
+
+  it('holds the wake lock while open and lets everything go on close', async () => {
+    const t = setup();
+    await t.open();
+    expect(t.platform.wakeLock.held).toBe(true);
+    expect(t.platform.positions.watching).toBe(1);
+    t.session.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.wakeLock.held).toBe(false);
+    expect(t.platform.positions.watching).toBe(0);
+    expect(t.log).toEqual(['start', 'stop']);
+  });
+
+  it('a refused location permission shows the error line and watches nothing', async () => {
+    const t = setup();
+    t.platform.location.permission = 'denied';
+    t.platform.location.requestAnswers = ['deniedForever'];
+    await t.open();
+    expect(t.session.state.error).toBe('定位权限被拒绝，请在系统设置中授权后重新进入');
+    expect(t.platform.positions.watching).toBe(0);
+  });
+});
+
+describe('waiting for the start', () => {
+  it('polls every 10 s; fixes are neither recorded nor tested until the start, then the clock runs', async () => {
+    const t = setup({ race: raceOf() });
+    await t.open();
+    await t.emit(CP[0]);
+    expect(t.recorders).toHaveLength(0);
+    expect(t.reports).toHaveLength(0);
+    expect(t.session.state.distanceToNext).toBeUndefined();
+
+    t.serve(raceOf({ actual_start_time: '2026-12-03T08:10:15' }));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(t.recorders).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.recorders).toHaveLength(1);
+    expect(t.platform.haptics.impacts).toEqual(['medium']);
+
+    // Started 5 s after the poll saw it: the clock waits at 00:00, then counts.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.session.state.elapsedSeconds).toBe(0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.session.state.elapsedSeconds).toBe(3);
+
+    await t.emit(north(CP[0], 10));
+    expect(t.recorders[0]?.pushed).toHaveLength(1);
+    expect(t.reports).toHaveLength(1);
+  });
+
+  it('a failed poll is retried on the next tick', async () => {
+    let fail = false;
+    const fetchRace = vi.fn((served: Race) => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(served)));
+    const t = setup({ race: raceOf(), fetchRace });
+    await t.open();
+    fail = true;
+    t.serve(raceOf({ actual_start_time: START }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.recorders).toHaveLength(0);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fetchRace).toHaveBeenCalledTimes(3);
+    expect(t.recorders).toHaveLength(1);
+  });
+});
+
+describe('automatic checkpoint reports', () => {
+  it.each([
+    { metres: 29.9, reports: 1 },
+    { metres: 30, reports: 1 },
+    { metres: 30.1, reports: 0 },
+  ])('a fix $metres m from the target with radius 30: $reports report(s)', async ({ metres, reports }) => {
+    // The answer never comes, so the measured distance stays on screen.
+    const t = setup({ report: () => new Promise(() => undefined) });
+    await t.open();
+    const p = north(CP[0], metres);
+    await t.emit(p);
+    expect(t.session.state.distanceToNext ?? Number.NaN).toBeCloseTo(metres, 6);
+    expect(t.reports).toEqual(reports ? [[RACE_ID, p.lat, p.lng]] : []);
+  });
+
+  it('only the next checkpoint counts: standing in another one does nothing', async () => {
+    const t = setup({ registrations: [registration({ finish_status: 'running', last_checkpoint: 0 })] });
+    await t.open();
+    await t.emit(CP[2]);
+    await t.emit(CP[0]);
+    expect(t.reports).toHaveLength(0);
+    expect(t.session.state.distanceToNext).toBeCloseTo(haversine(CP[0].lat, CP[0].lng, CP[1].lat, CP[1].lng), 6);
+    await t.emit(CP[1]);
+    expect(t.reports).toHaveLength(1);
+  });
+
+  it('reports once at a time, flushing the track first; the answer moves the target on', async () => {
+    const answer = deferred<unknown>();
+    const t = setup({ report: () => answer.promise });
+    await t.open();
+    const flush = deferred<undefined>();
+    const recorder = t.recorders[0];
+    if (!recorder) throw new Error('no recorder');
+    recorder.flushGate = flush.promise;
+
+    await t.emit(CP[0]);
+    await t.emit(north(CP[0], 5));
+    expect(t.log).toEqual(['start', 'flush']);
+    // The manual button is as single-flight as the distance test.
+    await t.session.reportCheckpoint();
+    flush.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    await t.emit(north(CP[0], 3));
+    expect(t.log).toEqual(['start', 'flush', 'report']);
+    expect(t.session.state.reporting).toBe(true);
+
+    answer.resolve({ checkpoint_seq: 0, finish_status: 'running', extra: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.state).toMatchObject({ checkpointSeq: 0, finishStatus: 'running', reporting: false, distanceToNext: undefined });
+    expect(t.session.nextTargetSeq).toBe(1);
+    expect(t.checkpointSnacks).toEqual(['✓ 检查点 0 自动打卡成功']);
+    expect(t.platform.haptics.impacts).toEqual(['heavy']);
+    expect(recorder.pushed).toHaveLength(3);
+  });
+
+  it('a punched waypoint by hand gives a light tap and the manual text', async () => {
+    const t = setup({
+      registrations: [registration({ finish_status: 'running', last_checkpoint: 0 })],
+      report: () => Promise.resolve({ checkpoint_seq: 1, finish_status: 'running' }),
+    });
+    await t.open();
+    await t.emit(north(CP[1], 200));
+    await t.session.reportCheckpoint();
+    expect(t.checkpointSnacks).toEqual(['✓ 检查点 1 手动打卡成功']);
+    expect(t.platform.haptics.impacts).toEqual(['light']);
+  });
+
+  it('without a fix the manual report sends nothing', async () => {
+    const t = setup();
+    await t.open();
+    await t.session.reportCheckpoint();
+    expect(t.reports).toHaveLength(0);
+  });
+});
+
+describe('the finish', () => {
+  it('"finished" shows no snack, and the dialog only after the last upload', async () => {
+    const t = setup({
+      registrations: [registration({ finish_status: 'running', last_checkpoint: 1 })],
+      report: () => Promise.resolve({ checkpoint_seq: 2, finish_status: 'finished' }),
+    });
+    vi.setSystemTime(local('2026-12-03T08:12:05'));
+    await t.open();
+    const stop = deferred<undefined>();
+    const recorder = t.recorders[0];
+    if (!recorder) throw new Error('no recorder');
+    recorder.stopGate = stop.promise;
+
+    await t.emit(CP[2]);
+    expect(t.log).toEqual(['start', 'flush', 'report']);
+    stop.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual(['start', 'flush', 'report', 'stop', 'finish dialog 12:05']);
+    expect(t.checkpointSnacks).toEqual([]);
+    expect(t.snacks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(180);
+    expect(t.platform.haptics.impacts).toEqual(['heavy', 'heavy']);
+
+    // The clock stops and no checkpoint is measured any more.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.session.state.elapsedSeconds).toBe(725);
+    await t.emit(CP[2]);
+    expect(t.reports).toHaveLength(1);
+  });
+});
+
+describe('failed reports', () => {
+  it('a refused report shows the server message and takes the checkpoints from the server', async () => {
+    let regs = [registration({ finish_status: 'running', last_checkpoint: 0 })];
+    const t = setup({
+      registrations: () => Promise.resolve(regs),
+      report: () => {
+        regs = [registration({ finish_status: 'running', last_checkpoint: 1 })];
+        return Promise.reject(new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '请按顺序打卡' } }));
+      },
+    });
+    await t.open();
+    await t.emit(north(CP[1], 300));
+    await t.session.reportCheckpoint();
+    expect(t.session.state).toMatchObject({ error: '请按顺序打卡', checkpointSeq: 1, reporting: false });
+    expect(t.session.nextTargetSeq).toBe(2);
+    expect(t.checkpointSnacks).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an answer without a message', failure: new HttpFailure('POST', '/x', { status: 500, body: {} }), text: '上报失败' },
+    { name: 'no answer at all', failure: new HttpFailure('POST', '/x', undefined), text: '上报失败，请重试' },
+  ])('$name reads "$text"', async ({ failure, text }) => {
+    const t = setup({ report: () => Promise.reject(failure) });
+    await t.open();
+    await t.emit(north(CP[0], 500));
+    await t.session.reportCheckpoint();
+    expect(t.session.state.error).toBe(text);
+  });
+
+  it.each([
+    { name: 'missing finish_status', answer: { checkpoint_seq: 0 } },
+    { name: 'a text checkpoint_seq', answer: { checkpoint_seq: '0', finish_status: 'running' } },
+  ])('an answer with $name is a failed report', async ({ answer }) => {
+    const t = setup({ report: () => Promise.resolve(answer) });
+    await t.open();
+    await t.emit(north(CP[0], 500));
+    await t.session.reportCheckpoint();
+    expect(t.session.state).toMatchObject({ error: '上报失败，请重试', checkpointSeq: -1 });
+  });
+});
+
+describe('race clock and timeout', () => {
+  it('a start a few seconds ahead of the device clock reads 0 until reached', async () => {
+    vi.setSystemTime(local('2026-12-03T07:59:57'));
+    const t = setup();
+    await t.open();
+    expect(t.session.state.elapsedSeconds).toBe(0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.session.state.elapsedSeconds).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.session.state.elapsedSeconds).toBe(2);
+  });
+
+  it('the end of 18:00 counts to 18:00:59.999; the first tick at 18:01:00 stops everything', async () => {
+    vi.setSystemTime(local('2026-12-03T18:00:57.999'));
+    const t = setup();
+    await t.open();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(new Date(Date.now()).getSeconds()).toBe(59);
+    expect(t.session.state.timedOut).toBe(false);
+    expect(t.log).toEqual(['start']);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state.timedOut).toBe(true);
+    expect(t.log).toEqual(['start', 'stop', 'timeout dialog']);
+    expect(t.platform.haptics.impacts).toEqual(['heavy']);
+    expect(t.platform.positions.watching).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.log).toEqual(['start', 'stop', 'timeout dialog']);
+  });
+});
+
+describe('the map camera', () => {
+  it('follows every fix while waiting; during the race only the first fix and fixes in seconds that are multiples of 5', async () => {
+    const moves: number[] = [];
+    const waiting = setup({ race: raceOf() });
+    waiting.session.attachMap({ moveTo: (lat) => moves.push(lat) });
+    vi.setSystemTime(local('2026-12-03T08:10:07'));
+    await waiting.open();
+    await waiting.emit(north(CP[0], 500));
+    await waiting.emit(north(CP[0], 600));
+    expect(moves).toHaveLength(2);
+
+    moves.length = 0;
+    const running = setup();
+    running.session.attachMap({ moveTo: (lat) => moves.push(lat) });
+    // 10 min 7 s into the race.
+    await running.open();
+    await running.emit(north(CP[0], 500));
+    await running.emit(north(CP[0], 510));
+    expect(moves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(running.session.state.elapsedSeconds).toBe(610);
+    await running.emit(north(CP[0], 520));
+    expect(moves).toEqual([north(CP[0], 500).lat, north(CP[0], 520).lat]);
+
+    // Hidden map: the move is skipped.
+    running.session.attachMap(undefined);
+    await running.emit(north(CP[0], 530));
+    expect(moves).toHaveLength(2);
+  });
+});
+
+describe('after the screen closed', () => {
+  it('a report answer that arrives late changes and shows nothing', async () => {
+    const answer = deferred<unknown>();
+    const t = setup({ report: () => answer.promise });
+    await t.open();
+    await t.emit(CP[0]);
+    t.session.dispose();
+    answer.resolve({ checkpoint_seq: 0, finish_status: 'finished' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state.checkpointSeq).toBe(-1);
+    expect(t.checkpointSnacks).toEqual([]);
+    expect(t.log).toEqual(['start', 'flush', 'report', 'stop']);
+  });
+
+  it('a load that answers after closing neither navigates nor watches', async () => {
+    const regs = deferred<RegistrationInfo[]>();
+    const t = setup({ registrations: () => regs.promise });
+    await t.open();
+    t.session.dispose();
+    regs.resolve([registration()]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual([]);
+    expect(t.platform.positions.watching).toBe(0);
+  });
+});

@@ -1,0 +1,404 @@
+import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
+import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
+import { asObject, readInt, readText } from '../../../models/json.ts';
+import type { Haptics, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
+import type { LiveTrackRecorder } from '../../../services/trackRecorder.ts';
+import { isWindowOver } from '../../../utils/timeWindow.ts';
+import { formatTime } from './liveDisplay.ts';
+
+export type { LiveTrackRecorder };
+
+export interface LiveTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  delay(ms: number): Promise<void>;
+}
+
+export const realTimers: LiveTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => {
+    clearInterval(handle as ReturnType<typeof setInterval>);
+  },
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Moves the live map's camera; the map converts to its own datum. */
+export interface LiveMapController {
+  moveTo(lat: number, lng: number): void;
+}
+
+export interface RaceLiveDeps {
+  readonly raceId: number;
+  readonly now: () => number;
+  readonly timers: LiveTimers;
+  readonly location: Pick<LocationService, 'checkPermission' | 'requestPermission'>;
+  readonly positions: PositionStream;
+  readonly wakeLock: ScreenWakeLock;
+  readonly haptics: Haptics;
+  readonly reportCheckpoint: (raceId: number, lat: number, lng: number) => Promise<unknown>;
+  /** Fetches the race again and waits for the new answer. */
+  readonly refreshRace: () => Promise<Race>;
+  /** Fetches the runner's registrations again and waits for them. */
+  readonly refreshRegistrations: () => Promise<readonly RegistrationInfo[]>;
+  /** The race as cached now, without waiting (the previous one during a refetch). */
+  readonly currentRace: () => Race | undefined;
+  readonly createRecorder: (raceId: number) => LiveTrackRecorder;
+  readonly snack: (text: string, isError: boolean) => void;
+  /** The green bar of a punched checkpoint. */
+  readonly checkpointSnack: (text: string) => void;
+  readonly pop: () => void;
+  readonly replaceWithResults: () => void;
+  readonly showTimeoutDialog: () => void;
+  readonly showFinishDialog: (clock: string) => void;
+}
+
+export interface RaceLiveState {
+  readonly elapsedSeconds: number;
+  /** seq of the last checkpoint passed; −1 for none. */
+  readonly checkpointSeq: number;
+  readonly finishStatus: string;
+  readonly reporting: boolean;
+  readonly error: string | undefined;
+  readonly lastPosition: PositionFix | undefined;
+  /** Metres to the next checkpoint from the last fix. */
+  readonly distanceToNext: number | undefined;
+  readonly timedOut: boolean;
+}
+
+const initialState: RaceLiveState = {
+  elapsedSeconds: 0,
+  checkpointSeq: -1,
+  finishStatus: 'checked_in',
+  reporting: false,
+  error: undefined,
+  lastPosition: undefined,
+  distanceToNext: undefined,
+  timedOut: false,
+};
+
+const POLL_MS = 10_000;
+const TICK_MS = 1_000;
+const MAX_ELAPSED = 999_999;
+const PERMISSION_DENIED = '定位权限被拒绝，请在系统设置中授权后重新进入';
+
+/** Metres between two WGS-84 points, twice the Earth radius of 6371 km. */
+export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const sinLat = Math.sin(((lat2 - lat1) * rad) / 2);
+  const sinLng = Math.sin(((lng2 - lng1) * rad) / 2);
+  const a = sinLat * sinLat + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * sinLng * sinLng;
+  return 1.2742e7 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** Checkpoints passed as the registration records them. */
+function passedSeq(registration: RegistrationInfo): number {
+  const s = registration.finishStatus;
+  return s === 'running' || s === 'finished' || s === 'dnf' ? registration.lastCheckpoint : -1;
+}
+
+export const parseLiveError = (error: unknown): string => errorMessage(error, errorFallbacks.liveRace);
+
+function failureText(error: unknown): string {
+  const own = error instanceof Error ? error.message : String(error);
+  return errorMessage(error, { noMessage: own, unreadable: own });
+}
+
+const swallow = () => undefined;
+
+/**
+ * The live race: entry gate, waiting for the start, race clock, recording,
+ * checkpoint reports and the two ways a race ends on this screen. The page
+ * draws `state`; nothing here touches the DOM.
+ */
+export class RaceLiveSession {
+  private _state: RaceLiveState = initialState;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private started = false;
+
+  private recorder: LiveTrackRecorder | undefined;
+  private recorderStarted = false;
+  private elapsedTimer: unknown;
+  private waitingPollTimer: unknown;
+  private positionSub: PositionSubscription | undefined;
+  private autoReport = false;
+  private mapCtrl: LiveMapController | undefined;
+
+  constructor(private readonly deps: RaceLiveDeps) {}
+
+  get state(): RaceLiveState {
+    return this._state;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RaceLiveState => this._state;
+
+  /** The checkpoint the runner heads for: the start until the race is under way. */
+  get nextTargetSeq(): number {
+    return nextTargetSeq(this._state);
+  }
+
+  /** A call, not a getter: each read must see a disposal that happened during a wait. */
+  private isShown(): boolean {
+    return !this.disposed;
+  }
+
+  private set(changes: Partial<RaceLiveState>): void {
+    if (this.disposed) return;
+    this._state = { ...this._state, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get raceStarted(): boolean {
+    return this.deps.currentRace()?.actualStartTime !== undefined;
+  }
+
+  /** Called once the screen is on; keeps the screen awake until `dispose`. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.deps.wakeLock.acquire().catch(swallow);
+    void this.loadInitialState();
+  }
+
+  /** The map on screen, or undefined while it is hidden. */
+  attachMap(ctrl: LiveMapController | undefined): void {
+    this.mapCtrl = ctrl;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.deps.wakeLock.release().catch(swallow);
+    this.cancelTimers();
+    this.positionSub?.cancel();
+    this.positionSub = undefined;
+    this.recorder?.stop().catch(swallow);
+    this.mapCtrl = undefined;
+    this.listeners.clear();
+  }
+
+  private cancelTimers(): void {
+    this.deps.timers.clearInterval(this.elapsedTimer);
+    this.deps.timers.clearInterval(this.waitingPollTimer);
+    this.elapsedTimer = undefined;
+    this.waitingPollTimer = undefined;
+  }
+
+  private async loadInitialState(): Promise<void> {
+    const { deps } = this;
+    try {
+      const registrations = deps.refreshRegistrations();
+      const racePromise = deps.refreshRace();
+      // Reported through the registrations when both fail.
+      racePromise.catch(swallow);
+      const registration = (await registrations).find((r) => r.raceId === deps.raceId);
+      const race = await racePromise;
+      if (!this.isShown()) return;
+
+      if (!registration) {
+        deps.snack('未找到报名记录', true);
+        deps.pop();
+        return;
+      }
+      if (registration.finishStatus === 'finished' || registration.finishStatus === 'dnf') {
+        const finished = registration.finishStatus === 'finished';
+        deps.snack(finished ? '您已完赛, 查看成绩' : '您已标记为未完赛', !finished);
+        deps.replaceWithResults();
+        return;
+      }
+      if (!registration.checkedIn) {
+        deps.snack('请先完成签到', true);
+        deps.pop();
+        return;
+      }
+
+      this.set({
+        finishStatus: registration.finishStatus,
+        checkpointSeq: passedSeq(registration),
+        ...(race.actualStartTime ? { elapsedSeconds: this.elapsedAt(race) } : {}),
+      });
+      void this.startPositionStream();
+      if (race.actualStartTime) {
+        this.startRecorder();
+        this.startElapsedTimer();
+      } else {
+        this.startWaitingPoll();
+      }
+    } catch (error) {
+      if (!this.isShown()) return;
+      deps.snack(`加载状态失败: ${failureText(error)}`, true);
+      deps.pop();
+    }
+  }
+
+  private elapsedAt(race: Race): number {
+    if (!race.actualStartTime) return 0;
+    const seconds = Math.floor((this.deps.now() - race.actualStartTime.epochMs) / 1000);
+    return Math.min(MAX_ELAPSED, Math.max(0, seconds));
+  }
+
+  private startWaitingPoll(): void {
+    this.deps.timers.clearInterval(this.waitingPollTimer);
+    this.waitingPollTimer = this.deps.timers.setInterval(() => void this.pollForStart(), POLL_MS);
+  }
+
+  private async pollForStart(): Promise<void> {
+    if (!this.isShown()) return;
+    try {
+      const race = await this.deps.refreshRace();
+      if (!race.actualStartTime || !this.isShown() || this.waitingPollTimer === undefined) return;
+      this.deps.timers.clearInterval(this.waitingPollTimer);
+      this.waitingPollTimer = undefined;
+      this.deps.haptics.impact('medium').catch(swallow);
+      this.startRecorder();
+      this.startElapsedTimer();
+      this.set({});
+    } catch {
+      // The next tick asks again.
+    }
+  }
+
+  private startElapsedTimer(): void {
+    this.deps.timers.clearInterval(this.elapsedTimer);
+    this.elapsedTimer = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private tick(): void {
+    if (!this.isShown()) return;
+    const race = this.deps.currentRace();
+    if (!race) return;
+    const { finishStatus, timedOut } = this._state;
+    if (finishStatus !== 'finished' && !timedOut && isWindowOver(this.deps.now(), race.raceEndTime)) {
+      void this.onRaceTimeout();
+      return;
+    }
+    if (finishStatus === 'finished' || !race.actualStartTime) return;
+    const elapsed = this.elapsedAt(race);
+    if (elapsed !== this._state.elapsedSeconds) this.set({ elapsedSeconds: elapsed });
+  }
+
+  private async onRaceTimeout(): Promise<void> {
+    if (this._state.timedOut) return;
+    this.set({ timedOut: true });
+    this.cancelTimers();
+    this.positionSub?.cancel();
+    this.positionSub = undefined;
+    // The server marks an unfinished runner itself; nothing is sent.
+    await this.recorder?.stop().catch(swallow);
+    this.deps.haptics.impact('heavy').catch(swallow);
+    if (this.isShown()) this.deps.showTimeoutDialog();
+  }
+
+  private startRecorder(): void {
+    if (this.recorderStarted) return;
+    this.recorder = this.deps.createRecorder(this.deps.raceId);
+    this.recorder.start().catch(swallow);
+    this.recorderStarted = true;
+  }
+
+  private async startPositionStream(): Promise<void> {
+    const { location } = this.deps;
+    let permission = await location.checkPermission().catch(() => 'denied' as const);
+    if (permission === 'denied') permission = await location.requestPermission().catch(() => 'denied' as const);
+    if (!this.isShown() || this._state.timedOut) return;
+    if (permission === 'denied' || permission === 'deniedForever') {
+      this.set({ error: PERMISSION_DENIED });
+      return;
+    }
+    this.positionSub = this.deps.positions.watch({
+      onFix: (fix) => this.onFix(fix),
+      // A watch that fails for good leaves the last fix on screen; the runner can re-enter.
+      onError: swallow,
+    });
+  }
+
+  private onFix(fix: PositionFix): void {
+    if (!this.isShown()) return;
+    const previous = this._state.lastPosition;
+    this.set({ lastPosition: fix });
+    if (this.raceStarted) {
+      this.recorder?.pushPosition(fix.timestampMs, fix.lat, fix.lng).catch(swallow);
+      this.checkAutoCheckpoint(fix);
+    }
+    if (previous === undefined || this._state.elapsedSeconds % 5 === 0) this.mapCtrl?.moveTo(fix.lat, fix.lng);
+  }
+
+  private checkAutoCheckpoint(fix: PositionFix): void {
+    if (this._state.reporting || this._state.finishStatus === 'finished') return;
+    const race = this.deps.currentRace();
+    if (!race) return;
+    const target = this.nextTargetSeq;
+    // Order is kept here: only the checkpoint numbered next is ever measured.
+    const checkpoint = race.checkpoints.find((c) => c.seq === target);
+    if (!checkpoint) return;
+    const d = haversine(fix.lat, fix.lng, checkpoint.lat, checkpoint.lng);
+    this.set({ distanceToNext: d });
+    if (d <= checkpoint.radius) {
+      this.autoReport = true;
+      void this.reportCheckpoint();
+    }
+  }
+
+  /** The manual button, and the distance test once inside the target's radius. */
+  async reportCheckpoint(): Promise<void> {
+    const p = this._state.lastPosition;
+    if (!p || this._state.reporting || !this.isShown()) return;
+    this.set({ reporting: true, error: undefined });
+    const { deps } = this;
+    try {
+      // The server gets the track up to the report before it judges it.
+      if (this.recorder) await this.recorder.flushBeforeCheckpoint();
+      const answer = asObject(await deps.reportCheckpoint(deps.raceId, p.lat, p.lng), 'checkpoint report');
+      const n = readInt(answer, 'checkpoint_seq', 'checkpoint report');
+      const s = readText(answer, 'finish_status', 'checkpoint report');
+      if (!this.isShown()) return;
+      const automatic = this.autoReport;
+      const cpType = deps.currentRace()?.checkpoints.find((c) => c.seq === n)?.cpType ?? 'waypoint';
+      this.autoReport = false;
+      this.set({ checkpointSeq: n, finishStatus: s, reporting: false, distanceToNext: undefined });
+
+      if (s === 'finished') void this.finishHaptics();
+      else deps.haptics.impact(cpType === 'start' ? 'heavy' : 'light').catch(swallow);
+
+      if (s !== 'finished') {
+        deps.checkpointSnack(`✓ 检查点 ${n} ${automatic ? '自动' : '手动'}打卡成功`);
+        return;
+      }
+      // The server has the finish; a failing local store must not hide the dialog.
+      await this.recorder?.stop().catch(swallow);
+      if (this.isShown()) deps.showFinishDialog(formatTime(this._state.elapsedSeconds));
+    } catch (error) {
+      this.autoReport = false;
+      if (!this.isShown()) return;
+      this.set({ reporting: false, error: parseLiveError(error) });
+      await this.resyncFromServer();
+    }
+  }
+
+  private async finishHaptics(): Promise<void> {
+    const { haptics, timers } = this.deps;
+    await haptics.impact('heavy').catch(swallow);
+    await timers.delay(180);
+    await haptics.impact('heavy').catch(swallow);
+  }
+
+  /** After a failed report, the server's registration says where the runner stands. */
+  private async resyncFromServer(): Promise<void> {
+    try {
+      const registration = (await this.deps.refreshRegistrations()).find((r) => r.raceId === this.deps.raceId);
+      if (!registration || !this.isShown()) return;
+      this.set({ checkpointSeq: passedSeq(registration), finishStatus: registration.finishStatus });
+    } catch {
+      // The error line already tells the runner.
+    }
+  }
+}
+
+export function nextTargetSeq(state: Pick<RaceLiveState, 'checkpointSeq' | 'finishStatus'>): number {
+  return state.finishStatus === 'running' ? state.checkpointSeq + 1 : 0;
+}
