@@ -24,6 +24,16 @@ describe.each<[string, () => PreferenceStore]>([
     expect(await store.getInt('k')).toBeNull();
   });
 
+  it('lists the stored keys, its own only', async () => {
+    localStorage.setItem('other-app', 'x');
+    const store = make();
+    await store.setString('track_buffer_7', '[]');
+    await store.setInt('track_last_seq_7', 3);
+    await store.setString('gone', 'x');
+    await store.remove('gone');
+    expect((await store.keys()).sort()).toEqual(['track_buffer_7', 'track_last_seq_7']);
+  });
+
   it('refuses to store a non-integer as an integer', async () => {
     await expect(make().setInt('k', 1.5)).rejects.toThrow(RangeError);
   });

@@ -36,6 +36,8 @@ export class FakeTrackServer implements TrackUploader {
   async uploadTrack(raceId: number, points: readonly TrackPointJson[]): Promise<number> {
     const parsed = points.map((p) => TrackPoint.fromJson(p.toJson()));
     const call = { raceId, seqs: parsed.map((p) => p.seq) };
+    // An upload loop that never ends would otherwise hang the test run.
+    if (this.calls.length >= 10_000) throw new Error('runaway uploads');
     this.calls.push(call);
     await this.held;
     if (!this.up) throw new Error('unreachable');
