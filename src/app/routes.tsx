@@ -117,6 +117,13 @@ const RegisterPage = lazy(() => import('../pages/auth/RegisterPage.tsx').then((m
 const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ default: m.HomePage })));
 const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
+const RaceResultsPage = lazy(() => import('../pages/race/RaceResultsPage.tsx').then((m) => ({ default: m.RaceResultsPage })));
+const RaceRecordsPage = lazy(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => ({ default: m.RaceRecordsPage })));
+const ProfilePage = lazy(() => import('../pages/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })));
+const CampusAuthPage = lazy(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => ({ default: m.CampusAuthPage })));
+const AccountSecurityPage = lazy(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => ({ default: m.AccountSecurityPage })));
+const ChangePasswordPage = lazy(() => import('../pages/settings/ChangePasswordPage.tsx').then((m) => ({ default: m.ChangePasswordPage })));
+const AboutPage = lazy(() => import('../pages/settings/AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {
@@ -126,4 +133,11 @@ export const appScreens: Screens = {
   HomePage,
   LegalPage,
   RaceDetailPage,
+  RaceResultsPage,
+  RaceRecordsPage,
+  ProfilePage,
+  CampusAuthPage,
+  AccountSecurityPage,
+  ChangePasswordPage,
+  AboutPage,
 };

@@ -10,6 +10,7 @@ import { loadTileNatively } from './tiles.ts';
 import { FakePositionStream, WebPositionStream, type PositionStream } from './positionStream.ts';
 import { FakeScreenWakeLock, WebScreenWakeLock, type ScreenWakeLock } from './wakeLock.ts';
 import { FakeHaptics, WebHaptics, type Haptics } from './haptics.ts';
+import { BrowserAvatarPicker, FakeAvatarPicker, NativeAvatarPicker, type AvatarPicker } from './avatarPicker.ts';
 
 export type { PreferenceStore } from './preferences.ts';
 export type { SecretStore } from './secureStorage.ts';
@@ -22,6 +23,8 @@ export { LocationTimeoutError } from './location.ts';
 export type { PositionFix, PositionListener, PositionStream, PositionStreamError, PositionSubscription } from './positionStream.ts';
 export type { ScreenWakeLock } from './wakeLock.ts';
 export type { Haptics, ImpactStyle } from './haptics.ts';
+export type { AvatarPicker, PickedImage } from './avatarPicker.ts';
+export { AvatarPickError } from './avatarPicker.ts';
 
 /** Every facility of the phone that the app uses, behind one object. */
 export interface Platform {
@@ -37,6 +40,8 @@ export interface Platform {
   readonly positions: PositionStream;
   readonly wakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
+  /** One picture from the gallery for the avatar. */
+  readonly avatarPicker: AvatarPicker;
   /** Loads a map tile with request headers; only where the platform allows it (native). */
   readonly loadTile?: (url: string, headers: Readonly<Record<string, string>>) => Promise<string>;
 }
@@ -57,6 +62,7 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     positions: new WebPositionStream(),
     wakeLock: new WebScreenWakeLock(),
     haptics: new WebHaptics(),
+    avatarPicker: isNative ? new NativeAvatarPicker() : new BrowserAvatarPicker(),
     ...(isNative ? { loadTile: loadTileNatively } : {}),
   };
 }
@@ -72,6 +78,7 @@ export interface FakePlatform extends Platform {
   readonly positions: FakePositionStream;
   readonly wakeLock: FakeScreenWakeLock;
   readonly haptics: FakeHaptics;
+  readonly avatarPicker: FakeAvatarPicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -87,5 +94,6 @@ export function createFakePlatform(): FakePlatform {
     positions: new FakePositionStream(),
     wakeLock: new FakeScreenWakeLock(),
     haptics: new FakeHaptics(),
+    avatarPicker: new FakeAvatarPicker(),
   };
 }
