@@ -88,7 +88,9 @@ export function CampusAuthPage() {
               <Icon path={mdiInformationOutline} size="20px" color={palette.brand} />
               <span>使用智慧校园账号进行认证，认证后可参加校园专属比赛</span>
             </div>
+            <div className="settings-caption" aria-hidden="true">学号</div>
             <AuthField hint="学号" icon={mdiCardAccountDetailsOutline} value={studentId} onChange={setStudentId} autoComplete="username" />
+            <div className="settings-caption" aria-hidden="true">智慧校园密码</div>
             <PasswordField
               hint="智慧校园密码"
               value={password}

@@ -49,6 +49,7 @@ export function ChangePasswordPage() {
     <div className="settings-page">
       <TopBar title="修改密码" />
       <div className="app-scroll settings-scroll settings-body">
+        <div className="settings-caption" aria-hidden="true">当前密码</div>
         <PasswordField
           hint="当前密码"
           value={current}
@@ -58,6 +59,7 @@ export function ChangePasswordPage() {
           eyeLabel="当前密码"
           autoComplete="current-password"
         />
+        <div className="settings-caption" aria-hidden="true">新密码（至少6位）</div>
         <PasswordField
           hint="新密码（至少6位）"
           value={next}
@@ -67,6 +69,7 @@ export function ChangePasswordPage() {
           eyeLabel="新密码"
           autoComplete="new-password"
         />
+        <div className="settings-caption" aria-hidden="true">确认新密码</div>
         <AuthField hint="确认新密码" icon={mdiLockOutline} type="password" value={confirmation} onChange={setConfirmation} autoComplete="new-password" />
         <FilledButton className="settings-tall-button" busy={submitting} onClick={() => void _submit()}>
           确认修改
