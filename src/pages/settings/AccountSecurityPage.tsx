@@ -76,7 +76,7 @@ function DeactivateSection() {
         <br />
         如需恢复，请联系管理员。
       </p>
-      <OutlinedButton className="settings-danger-button" busy={busy} onClick={() => setAsking(true)}>
+      <OutlinedButton className="settings-danger-button" busy={busy} spinnerColor="error" onClick={() => setAsking(true)}>
         申请注销
       </OutlinedButton>
       {asking && (

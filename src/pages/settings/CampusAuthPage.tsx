@@ -78,7 +78,7 @@ export function CampusAuthPage() {
               <hr className="app-divider" />
               <_InfoRow icon={mdiSchoolOutline} label="认证来源" value="智慧校园" />
             </div>
-            <OutlinedButton className="campus-unbind" busy={busy} onClick={() => void _unbind()}>
+            <OutlinedButton className="campus-unbind" busy={busy} spinnerColor="error" onClick={() => void _unbind()}>
               解除认证
             </OutlinedButton>
           </div>

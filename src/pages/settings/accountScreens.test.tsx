@@ -160,6 +160,32 @@ describe('CampusAuthPage', () => {
     expect(screen.getByRole('button', { name: '立即认证' })).toBeEnabled();
   });
 
+  it('a bind in flight disables its button, so it cannot be sent twice', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let binds = 0;
+    server.use(
+      http.post(`${TEST_API}/user/campus-auth`, async () => {
+        binds++;
+        await gate;
+        return HttpResponse.json({ message: '学号或智慧校园密码错误' }, { status: 400 });
+      }),
+    );
+    await open('/campus-auth');
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('学号'), '20240001');
+    await user.type(screen.getByLabelText('智慧校园密码'), 'secret');
+    const button = document.querySelector('.settings-tall-button') as HTMLButtonElement;
+    await user.click(button);
+    await waitFor(() => expect(button).toBeDisabled());
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await user.click(button);
+    release();
+    expect((await snackText()).textContent).toBe('学号或智慧校园密码错误');
+    expect(button).toBeEnabled();
+    expect(binds).toBe(1);
+  });
+
   it('any source but "none" shows the bound view, with an empty row for a missing student number', async () => {
     await open('/campus-auth', profileJson({ campus_auth: 'other-source' }));
     expect(await screen.findByText('已通过校园认证')).toBeVisible();
