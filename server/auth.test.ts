@@ -222,7 +222,13 @@ describe('own account', () => {
     const change = (old: string, next: string) =>
       s.call('PUT', '/api/user/password', { token: here.access, body: { old_password: old, new_password: next } });
     expect((await change('wrong-old', 'new-pass-1')).body.message).toBe('当前密码错误');
-    expect((await change('password-123', '12345')).body.message).toBe('新密码至少6位');
+    // Shorter than registration allows, though the client's own floor of 6 lets it through.
+    for (const short of ['12345', '1234567']) {
+      const refused = await change('password-123', short);
+      expect([refused.status, refused.body.message], short).toEqual([400, '新密码至少8位']);
+    }
+    expect((await change('password-123', '12345678')).status).toBe(200);
+    expect((await change('12345678', 'password-123')).status).toBe(200);
     expect((await change('password-123', 'new-pass-1')).status).toBe(200);
     expect((await s.call('GET', '/api/user/profile', { token: here.access })).status).toBe(200);
     expect((await s.call('GET', '/api/user/profile', { token: elsewhere.access })).status).toBe(401);

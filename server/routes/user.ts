@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
-import { hasVisibleText, MAX_PASSWORD } from '../fields.ts';
+import { hasVisibleText, MAX_PASSWORD, MIN_PASSWORD } from '../fields.ts';
 import { ApiError, badRequest, BodyReader, conflict, ok, unauthorized } from '../http.ts';
 import { bindCampusAccount, deactivateAccount, replacePassword } from '../users/accounts.ts';
 import { profileJson, users } from '../users/model.ts';
 
 const GENDERS = new Set(['male', 'female', 'unknown']);
 const AVATAR = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
-const MIN_NEW_PASSWORD = 6;
 
 export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   const people = users(ctx.db);
@@ -54,7 +53,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const b = new BodyReader(req.body);
     const oldPassword = b.text('old_password', '当前密码', { max: MAX_PASSWORD });
     const newPassword = b.text('new_password', '新密码', { max: MAX_PASSWORD });
-    if (newPassword.length < MIN_NEW_PASSWORD) throw badRequest(`新密码至少${MIN_NEW_PASSWORD}位`);
+    // The rule registration applies, so no account can end up with a weaker password.
+    if (newPassword.length < MIN_PASSWORD) throw badRequest(`新密码至少${MIN_PASSWORD}位`);
     if (caller.user.password_hash === null) throw conflict('该账号通过校园账号登录，未设置密码');
     if (!(await ctx.passwords.verify(oldPassword, caller.user.password_hash))) throw badRequest('当前密码错误');
     const hash = await ctx.passwords.hash(newPassword);

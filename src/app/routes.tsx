@@ -118,6 +118,13 @@ const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ 
 const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
 const RaceLivePage = lazy(() => import('../pages/race/live/RaceLivePage.tsx').then((m) => ({ default: m.RaceLivePage })));
+const RaceResultsPage = lazy(() => import('../pages/race/RaceResultsPage.tsx').then((m) => ({ default: m.RaceResultsPage })));
+const RaceRecordsPage = lazy(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => ({ default: m.RaceRecordsPage })));
+const ProfilePage = lazy(() => import('../pages/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })));
+const CampusAuthPage = lazy(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => ({ default: m.CampusAuthPage })));
+const AccountSecurityPage = lazy(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => ({ default: m.AccountSecurityPage })));
+const ChangePasswordPage = lazy(() => import('../pages/settings/ChangePasswordPage.tsx').then((m) => ({ default: m.ChangePasswordPage })));
+const AboutPage = lazy(() => import('../pages/settings/AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {
@@ -128,4 +135,11 @@ export const appScreens: Screens = {
   LegalPage,
   RaceDetailPage,
   RaceLivePage,
+  RaceResultsPage,
+  RaceRecordsPage,
+  ProfilePage,
+  CampusAuthPage,
+  AccountSecurityPage,
+  ChangePasswordPage,
+  AboutPage,
 };

@@ -13,6 +13,7 @@ import { FakeHaptics, WebHaptics, type Haptics } from './haptics.ts';
 import { NativePositionStream } from './nativePositionStream.ts';
 import { NativeScreenWakeLock } from './nativeScreenWakeLock.ts';
 import { NativeHaptics } from './nativeHaptics.ts';
+import { BrowserAvatarPicker, FakeAvatarPicker, NativeAvatarPicker, type AvatarPicker } from './avatarPicker.ts';
 
 export type { PreferenceStore } from './preferences.ts';
 export type { SecretStore } from './secureStorage.ts';
@@ -25,6 +26,8 @@ export { LocationTimeoutError } from './location.ts';
 export type { PositionFix, PositionListener, PositionStream, PositionStreamError, PositionSubscription } from './positionStream.ts';
 export type { ScreenWakeLock } from './wakeLock.ts';
 export type { Haptics, ImpactStyle } from './haptics.ts';
+export type { AvatarPicker, PickedImage } from './avatarPicker.ts';
+export { AvatarPickError } from './avatarPicker.ts';
 
 /** Every facility of the phone that the app uses, behind one object. */
 export interface Platform {
@@ -40,6 +43,8 @@ export interface Platform {
   readonly positions: PositionStream;
   readonly wakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
+  /** One picture from the gallery for the avatar. */
+  readonly avatarPicker: AvatarPicker;
   /** Loads a map tile with request headers; only where the platform allows it (native). */
   readonly loadTile?: (url: string, headers: Readonly<Record<string, string>>) => Promise<string>;
 }
@@ -60,6 +65,7 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     positions: isNative ? new NativePositionStream() : new WebPositionStream(),
     wakeLock: isNative ? new NativeScreenWakeLock() : new WebScreenWakeLock(),
     haptics: isNative ? new NativeHaptics() : new WebHaptics(),
+    avatarPicker: isNative ? new NativeAvatarPicker() : new BrowserAvatarPicker(),
     ...(isNative ? { loadTile: loadTileNatively } : {}),
   };
 }
@@ -75,6 +81,7 @@ export interface FakePlatform extends Platform {
   readonly positions: FakePositionStream;
   readonly wakeLock: FakeScreenWakeLock;
   readonly haptics: FakeHaptics;
+  readonly avatarPicker: FakeAvatarPicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -90,5 +97,6 @@ export function createFakePlatform(): FakePlatform {
     positions: new FakePositionStream(),
     wakeLock: new FakeScreenWakeLock(),
     haptics: new FakeHaptics(),
+    avatarPicker: new FakeAvatarPicker(),
   };
 }

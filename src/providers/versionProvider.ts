@@ -1,6 +1,6 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { useVersionService } from '../app/hooks.ts';
-import type { VersionService } from '../services/versionService.ts';
+import type { VersionInfo, VersionService } from '../services/versionService.ts';
 
 const appVersionKey = ['appVersion'] as const;
 
@@ -12,4 +12,9 @@ export function appVersionProvider(versions: VersionService) {
 /** Observing starts the version check the first time. */
 export function useAppVersion() {
   return useQuery(appVersionProvider(useVersionService()));
+}
+
+/** Runs the version check again and waits for it; every observer sees the new answer. Rejects when the check fails. */
+export function refreshAppVersion(queryClient: QueryClient, versions: VersionService): Promise<VersionInfo> {
+  return queryClient.query({ ...appVersionProvider(versions), staleTime: 0 });
 }

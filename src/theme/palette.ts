@@ -21,6 +21,10 @@ export const palette = {
   amber: '#FFA726',
   /** A map's ground before its tiles arrive. */
   mapGround: '#E0E0E0',
+  /** The medals of the first three places in a race's results. */
+  gold: '#FFD700',
+  silver: '#C0C0C0',
+  bronze: '#CD7F32',
 } as const;
 
 export type PaletteColor = (typeof palette)[keyof typeof palette];

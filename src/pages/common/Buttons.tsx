@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
-import { Spinner } from './Spinner.tsx';
+import { Spinner, type SpinnerColor } from './Spinner.tsx';
 
 export interface AppButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
   readonly children: ReactNode;
@@ -7,10 +7,12 @@ export interface AppButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElem
   readonly busy?: boolean;
   /** Diameter of the busy spinner in px. */
   readonly spinnerSize?: number;
+  /** The busy spinner's colour when it is not the variant's own (a red outlined button). */
+  readonly spinnerColor?: SpinnerColor;
   readonly type?: 'button' | 'submit';
 }
 
-function AppButton({ variant, children, busy = false, spinnerSize = 20, disabled, className, type = 'button', ...rest }: AppButtonProps & { variant: 'filled' | 'outlined' }) {
+function AppButton({ variant, children, busy = false, spinnerSize = 20, spinnerColor, disabled, className, type = 'button', ...rest }: AppButtonProps & { variant: 'filled' | 'outlined' }) {
   return (
     <button
       {...rest}
@@ -19,7 +21,7 @@ function AppButton({ variant, children, busy = false, spinnerSize = 20, disabled
       disabled={disabled === true || busy}
       aria-busy={busy || undefined}
     >
-      {busy ? <Spinner color={variant === 'filled' ? 'white' : 'primary'} size={spinnerSize} /> : children}
+      {busy ? <Spinner color={spinnerColor ?? (variant === 'filled' ? 'white' : 'primary')} size={spinnerSize} /> : children}
     </button>
   );
 }

@@ -1,9 +1,13 @@
 import { palette } from '../../theme/palette.ts';
 
+export type SpinnerColor = 'primary' | 'white' | 'error';
+
+const STROKE: Readonly<Record<SpinnerColor, string>> = { primary: palette.brand, white: palette.white, error: palette.error };
+
 export interface SpinnerProps {
   /** Diameter in CSS pixels. */
   readonly size?: number;
-  readonly color?: 'primary' | 'white';
+  readonly color?: SpinnerColor;
   /** Read out, and found, by this name; a spinner inside a labelled button needs none. */
   readonly label?: string;
   readonly className?: string;
@@ -19,7 +23,7 @@ export function Spinner({ size = 32, color = 'primary', label, className }: Spin
       style={{ width: size, height: size }}
     >
       <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-        <circle cx="12" cy="12" r="9" fill="none" stroke={color === 'white' ? palette.white : palette.brand} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="42 100" />
+        <circle cx="12" cy="12" r="9" fill="none" stroke={STROKE[color]} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="42 100" />
       </svg>
     </span>
   );

@@ -49,7 +49,9 @@ describe('header', () => {
 describe('avatar', () => {
   it.each<[string, boolean, string | null]>([
     ['a data text with valid Base64', true, `data:image/png;base64,${PIXEL}`],
-    ['the text after the last "base64,"', true, `data:text/plain;base64,Zm9v;base64,${PIXEL}`],
+    ['the text after the last "base64,"', true, `data:image/png;base64,Zm9v;base64,${PIXEL}`],
+    ['a media type that is no picture', false, `data:text/html;base64,${PIXEL}`],
+    ['a vector drawing', false, `data:image/svg+xml;base64,${PIXEL}`],
     ['damaged Base64', false, `data:image/png;base64,${PIXEL.slice(0, 10)}!!${PIXEL.slice(12)}`],
     ['Base64 of a wrong length', false, `data:image/png;base64,${PIXEL.slice(0, -3)}`],
     ['an empty payload', false, 'data:image/png;base64,'],

@@ -1,5 +1,4 @@
 import {
-  mdiAccount,
   mdiChevronRight,
   mdiFileDocumentOutline,
   mdiHistory,
@@ -13,52 +12,14 @@ import {
   mdiShieldOutline,
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown, useUserService } from '../../app/hooks.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
 import { FadeSlideIn, StaggeredList } from '../../app/motion.tsx';
 import { palette } from '../../theme/palette.ts';
 import type { UserProfile } from '../../models/adminModels.ts';
+import { Avatar } from '../common/Avatar.tsx';
 import { RefreshScroll } from './RefreshScroll.tsx';
 import { paths, type Path } from '../../app/paths.ts';
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const MARKER = 'base64,';
-
-/**
- * The picture an avatar text holds, as an address an image can show, or
- * undefined when there is none: only inline Base64 data counts, so a web
- * address is never loaded.
- */
-function avatarImageSource(url: string | undefined): string | undefined {
-  const at = url?.lastIndexOf(MARKER) ?? -1;
-  if (url === undefined || at < 0) return undefined;
-  const payload = url.slice(at + MARKER.length);
-  if (payload === '' || !BASE64.test(payload)) return undefined;
-  try {
-    atob(payload);
-  } catch {
-    return undefined;
-  }
-  const mediaType = /^data:(image\/[\w.+-]+)/i.exec(url)?.[1] ?? 'image/png';
-  return `data:${mediaType};base64,${payload}`;
-}
-
-function AvatarCircle({ avatarUrl, size = 80 }: { readonly avatarUrl: string | undefined; readonly size?: number }) {
-  const source = avatarImageSource(avatarUrl);
-  const [broken, setBroken] = useState<string | undefined>(undefined);
-  return (
-    <div className="me-avatar" style={{ width: size, height: size }}>
-      {source !== undefined && broken !== source ? (
-        <img className="me-avatar-image" src={source} alt="头像" width={size} height={size} onError={() => setBroken(source)} />
-      ) : (
-        <span className="me-avatar-icon" role="img" aria-label="默认头像">
-          <Icon path={mdiAccount} size="44px" color={palette.brand} />
-        </span>
-      )}
-    </div>
-  );
-}
 
 interface MenuItemProps {
   readonly icon: string;
@@ -159,7 +120,7 @@ export function MeTab() {
     <RefreshScroll onRefresh={refresh}>
       <FadeSlideIn offset={24}>
         <header className="me-header">
-          <AvatarCircle avatarUrl={user?.avatarUrl} size={80} />
+          <Avatar avatarUrl={user?.avatarUrl} size={80} iconSize={44} />
           <div className="me-name">{user ? user.nickname : '用户'}</div>
           <div className="me-uid">UID: {user ? user.uid : '--------'}</div>
           <StatusChips user={user} />

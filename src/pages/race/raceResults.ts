@@ -1,0 +1,89 @@
+import { readValue, type JsonObject } from '../../models/json.ts';
+import { twoDigits } from '../../models/format.ts';
+import { palette, withAlpha } from '../../theme/palette.ts';
+
+/** The gender filter as sent to the server; undefined: everyone. */
+export type GenderFilter = 'male' | 'female' | undefined;
+
+/** "m:ss" padded, or "h:mm:ss" from an hour on with the hours unpadded; nothing or at most 0 is "--:--". */
+export function formatDuration(seconds: number | undefined): string {
+  if (seconds === undefined || seconds <= 0) return '--:--';
+  return formatClock(seconds);
+}
+
+/** Like `formatDuration` but 0 reads 00:00 (a record's own duration). */
+export function formatClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(s / 3600);
+  const rest = `${twoDigits(Math.floor((s % 3600) / 60))}:${twoDigits(s % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  dnf: 'DNF',
+  dns: 'DNS',
+  running: '比赛中',
+  checked_in: '已签到',
+  registered: '已报名',
+};
+
+/** The label of a runner who did not finish; an unknown status shows itself. */
+export function statusLabel(status: string): string {
+  return Object.hasOwn(STATUS_LABELS, status) ? (STATUS_LABELS[status] ?? status) : status;
+}
+
+export function medalColor(rank: number | undefined): string {
+  switch (rank) {
+    case 1:
+      return palette.gold;
+    case 2:
+      return palette.silver;
+    case 3:
+      return palette.bronze;
+    default:
+      return palette.hint;
+  }
+}
+
+/** What one results row shows, read leniently: a key of the wrong type counts as absent. */
+export interface ResultRow {
+  readonly rankText: string;
+  readonly rankColor: string;
+  readonly nickname: string;
+  readonly uid: string;
+  /** The time for a finished runner, else the status label. */
+  readonly right: string;
+  readonly rightColor: string;
+  readonly studentId: string | undefined;
+  readonly outline: string;
+}
+
+function text(obj: JsonObject, key: string): string | undefined {
+  const value = readValue(obj, key);
+  return typeof value === 'string' ? value : undefined;
+}
+
+function integer(obj: JsonObject, key: string): number | undefined {
+  const value = readValue(obj, key);
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+export function resultRow(result: JsonObject): ResultRow {
+  const rank = integer(result, 'rank');
+  const status = text(result, 'finish_status') ?? '';
+  const finished = status === 'finished';
+  const medal = medalColor(rank);
+  const studentId = text(result, 'student_id');
+  const ranked = rank !== undefined && finished;
+  return {
+    rankText: ranked ? `#${rank}` : '--',
+    rankColor: ranked ? medal : palette.hint,
+    nickname: text(result, 'nickname') ?? '',
+    uid: text(result, 'uid') ?? '',
+    right: finished ? formatDuration(integer(result, 'duration_seconds')) : statusLabel(status),
+    rightColor: finished ? palette.text : palette.hint,
+    studentId: studentId === undefined || studentId === '' ? undefined : studentId,
+    // The podium keeps its tint even for a runner who dropped out.
+    outline: rank !== undefined && rank >= 1 && rank <= 3 ? withAlpha(medal, 0.3) : palette.border,
+  };
+}
