@@ -33,7 +33,8 @@ async function createRace(request: APIRequestContext, name: string): Promise<{ i
       reg_end_time: campusTime(60),
       checkin_start_time: campusTime(-60),
       checkin_end_time: campusTime(60),
-      race_start_time: campusTime(30),
+      // Already past, so that these races sort below the demo race on the home tab.
+      race_start_time: campusTime(-30),
       race_end_time: campusTime(180),
       gathering_lat: GATHERING.latitude,
       gathering_lng: GATHERING.longitude,

@@ -1,14 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, signIn, topScreen } from './support.ts';
+import { createAccount, openRaceFromList, signIn, topScreen } from './support.ts';
 
 const GATHERING = { latitude: 30.2741, longitude: 120.1551 };
 const FAR_AWAY = { latitude: 30.2941, longitude: 120.1751 };
 
-async function openSeededRace(page: Page) {
-  await topScreen(page).getByText('韦拉学院春季环湖跑').first().click();
-  await expect(page).toHaveURL(/\/race\/\d+$/);
-  await expect(topScreen(page).getByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
-}
+const openSeededRace = (page: Page) => openRaceFromList(page, '韦拉学院春季环湖跑');
 
 /** Waits until the map has stopped moving and every tile has arrived. */
 async function mapSettled(page: Page) {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SHORT_TOKEN_PORT, SHORT_TOKEN_TTL_S } from '../playwright.config.ts';
-import { createAccount, signIn, topScreen } from './support.ts';
+import { createAccount, openRaceFromList, signIn, topScreen } from './support.ts';
 
 const GATHERING = { latitude: 30.2741, longitude: 120.1551 };
 
@@ -20,7 +20,7 @@ test.describe('an expiring session', () => {
   test('a registered runner whose token expired still reads as registered; a reload lands on the same screen', async ({ page, request }) => {
     const violations = await watchCsp(page);
     await signIn(page, await createAccount(request));
-    await topScreen(page).getByText('韦拉学院春季环湖跑').first().click();
+    await openRaceFromList(page, '韦拉学院春季环湖跑');
     const detail = topScreen(page);
     await detail.getByRole('button', { name: '立即报名' }).click();
     // The snack floats above the action bar: the next action can be tapped at once.
@@ -35,7 +35,7 @@ test.describe('an expiring session', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/auth/refresh') renewals++;
     });
-    await topScreen(page).getByText('韦拉学院春季环湖跑').first().click();
+    await openRaceFromList(page, '韦拉学院春季环湖跑');
     await expect(topScreen(page).getByRole('button', { name: '前往签到' })).toBeEnabled();
     await expect(topScreen(page).getByRole('button', { name: '立即报名' })).toHaveCount(0);
     expect(renewals).toBe(1);

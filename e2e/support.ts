@@ -31,3 +31,12 @@ export async function signIn(page: Page, account: string, password = PASSWORD): 
 
 /** The visible top screen, so that screens kept alive under it do not match. */
 export const topScreen = (page: Page) => page.locator('.nav-screen-top');
+
+/** Opens a race from the race list tab (the home tab shows only the latest few). */
+export async function openRaceFromList(page: Page, name: string): Promise<void> {
+  const home = topScreen(page);
+  await home.getByRole('tab', { name: '比赛' }).click();
+  await home.locator('.race-list-tab').getByText(name).first().click();
+  await expect(page).toHaveURL(/\/race\/\d+$/);
+  await expect(topScreen(page).getByRole('heading', { name })).toBeVisible();
+}
