@@ -427,7 +427,7 @@ describe('the map camera', () => {
   it('follows every fix while waiting; during the race only the first fix and fixes in seconds that are multiples of 5', async () => {
     const moves: number[] = [];
     const waiting = setup({ race: raceOf() });
-    waiting.session.attachMap({ moveTo: (lat) => moves.push(lat) });
+    waiting.session.attachMap({ moveTo: (lat) => moves.push(lat), drawPath: () => undefined, extendPath: () => undefined });
     vi.setSystemTime(local('2026-12-03T08:10:07'));
     await waiting.open();
     await waiting.emit(north(CP[0], 500));
@@ -436,7 +436,7 @@ describe('the map camera', () => {
 
     moves.length = 0;
     const running = setup();
-    running.session.attachMap({ moveTo: (lat) => moves.push(lat) });
+    running.session.attachMap({ moveTo: (lat) => moves.push(lat), drawPath: () => undefined, extendPath: () => undefined });
     // 10 min 7 s into the race.
     await running.open();
     await running.emit(north(CP[0], 500));
@@ -451,6 +451,45 @@ describe('the map camera', () => {
     running.session.attachMap(undefined);
     await running.emit(north(CP[0], 530));
     expect(moves).toHaveLength(2);
+  });
+});
+
+describe('the path line', () => {
+  /** Records what the map was told to draw. */
+  function pathMap() {
+    const drawn: { lat: number; lng: number }[][] = [];
+    return {
+      drawn,
+      ctrl: {
+        moveTo: () => undefined,
+        drawPath: (points: readonly { lat: number; lng: number }[]) => drawn.push([...points]),
+        extendPath: (point: { lat: number; lng: number }) => drawn.at(-1)?.push(point),
+      },
+    };
+  }
+
+  it('grows by each recorded fix; fixes before the start draw nothing; a map shown again gets the whole path', async () => {
+    const t = setup({ race: raceOf() });
+    const first = pathMap();
+    t.session.attachMap(first.ctrl);
+    await t.open();
+    await t.emit(north(CP[0], 50));
+    expect(first.drawn).toEqual([[]]);
+
+    t.serve(raceOf({ actual_start_time: START }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await t.emit(north(CP[0], 60));
+    await t.emit(north(CP[0], 70));
+    expect(first.drawn).toEqual([[north(CP[0], 60), north(CP[0], 70)]]);
+    expect(t.recorders[0]?.pushed.map(([, lat]) => lat)).toEqual([north(CP[0], 60).lat, north(CP[0], 70).lat]);
+
+    // Hidden, a fix comes, shown again: nothing is lost.
+    t.session.attachMap(undefined);
+    await t.emit(north(CP[0], 80));
+    const second = pathMap();
+    t.session.attachMap(second.ctrl);
+    expect(second.drawn).toEqual([[north(CP[0], 60), north(CP[0], 70), north(CP[0], 80)]]);
+    expect(first.drawn[0]).toHaveLength(2);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { asObject, readInt, readText } from '../../../models/json.ts';
 import type { Haptics, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
 import type { LiveTrackRecorder } from '../../../services/trackRecorder.ts';
+import type { LatLng } from '../../../utils/coordConvert.ts';
 import { isWindowOver } from '../../../utils/timeWindow.ts';
 import { formatTime } from './liveDisplay.ts';
 
@@ -22,9 +23,13 @@ export const realTimers: LiveTimers = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Moves the live map's camera; the map converts to its own datum. */
+/** The live map as the session drives it; points are WGS-84, the map converts to its own datum. */
 export interface LiveMapController {
   moveTo(lat: number, lng: number): void;
+  /** The runner's path so far, drawn anew (a map that just opened). */
+  drawPath(points: readonly LatLng[]): void;
+  /** One more fix at the end of the drawn path. */
+  extendPath(point: LatLng): void;
 }
 
 export interface RaceLiveDeps {
@@ -123,6 +128,8 @@ export class RaceLiveSession {
   private positionSub: PositionSubscription | undefined;
   private autoReport = false;
   private mapCtrl: LiveMapController | undefined;
+  /** The runner's recorded path of this race, WGS-84; outside the state so a fix does not copy it. */
+  private readonly path: LatLng[] = [];
 
   constructor(private readonly deps: RaceLiveDeps) {}
 
@@ -168,6 +175,12 @@ export class RaceLiveSession {
   /** The map on screen, or undefined while it is hidden. */
   attachMap(ctrl: LiveMapController | undefined): void {
     this.mapCtrl = ctrl;
+    ctrl?.drawPath(this.path);
+  }
+
+  /** What the blue line shows: the recorded fixes of this race, oldest first. */
+  get recordedPath(): readonly LatLng[] {
+    return this.path;
   }
 
   dispose(): void {
@@ -323,6 +336,9 @@ export class RaceLiveSession {
     this.set({ lastPosition: fix });
     if (this.raceStarted) {
       this.recorder?.pushPosition(fix.timestampMs, fix.lat, fix.lng).catch(swallow);
+      const point = { lat: fix.lat, lng: fix.lng };
+      this.path.push(point);
+      this.mapCtrl?.extendPath(point);
       this.checkAutoCheckpoint(fix);
     }
     if (previous === undefined || this._state.elapsedSeconds % 5 === 0) this.mapCtrl?.moveTo(fix.lat, fix.lng);

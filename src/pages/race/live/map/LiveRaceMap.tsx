@@ -8,6 +8,7 @@ import { wgs84ToGcj02, type LatLng } from '../../../../utils/coordConvert.ts';
 import { mapColors } from '../../../../utils/mapColors.ts';
 import type { TileSettings } from '../../../../utils/mapTiles.ts';
 import { RoadTiles } from '../../../../views/CheckpointMapView.tsx';
+import { TrackLine } from '../../../../views/map/trackLine.ts';
 import type { LiveMapController } from '../raceLiveSession.ts';
 import { liveMapLayers, liveStartCenter } from './liveMapLayers.ts';
 import { liveMarkerIcon, runnerIcon } from './liveMarkers.ts';
@@ -28,17 +29,26 @@ export interface LiveRaceMapProps {
 
 const tuple = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
-/** Hands the session a camera that takes WGS-84 points and keeps the zoom. */
+/** The runner's own path: blue, under the runner marker (markers lie above every line). */
+export const OWN_PATH_STYLE = { color: palette.blue, weight: 4, opacity: 0.85 } as const;
+
+/** Hands the session a camera and the path line, both taking WGS-84 points; the camera keeps the zoom. */
 function CameraBinding({ onController }: { readonly onController: LiveRaceMapProps['onController'] }) {
   const map = useMap();
   useEffect(() => {
+    const line = new TrackLine(OWN_PATH_STYLE).addTo(map);
     onController({
       moveTo: (lat, lng) => {
         const p = wgs84ToGcj02(lat, lng);
         map.setView([p.lat, p.lng], map.getZoom(), { animate: false });
       },
+      drawPath: (points) => line.reset(points),
+      extendPath: (point) => line.add(point),
     });
-    return () => onController(undefined);
+    return () => {
+      onController(undefined);
+      line.remove();
+    };
   }, [map, onController]);
   return null;
 }

@@ -1,0 +1,48 @@
+import L from 'leaflet';
+import { wgs84ToGcj02, type LatLng } from '../../utils/coordConvert.ts';
+
+export interface TrackLineStyle {
+  readonly color: string;
+  readonly weight: number;
+  readonly opacity: number;
+}
+
+const toMap = (p: LatLng): L.LatLng => {
+  const c = wgs84ToGcj02(p.lat, p.lng);
+  return L.latLng(c.lat, c.lng);
+};
+
+/**
+ * A runner's path as one polyline that grows in place: a new fix is added to
+ * the drawn line instead of the line being built again. Points come in
+ * WGS-84 and are converted right before drawing.
+ */
+export class TrackLine {
+  readonly polyline: L.Polyline;
+
+  constructor(style: TrackLineStyle) {
+    this.polyline = L.polyline([], { ...style, interactive: false, lineCap: 'round', lineJoin: 'round' });
+  }
+
+  addTo(map: L.Map): this {
+    this.polyline.addTo(map);
+    return this;
+  }
+
+  remove(): void {
+    this.polyline.remove();
+  }
+
+  /** The whole path at once, as when a map opens on a race under way. */
+  reset(points: readonly LatLng[]): void {
+    this.polyline.setLatLngs(points.map(toMap));
+  }
+
+  add(point: LatLng): void {
+    this.polyline.addLatLng(toMap(point));
+  }
+
+  get length(): number {
+    return (this.polyline.getLatLngs() as L.LatLng[]).length;
+  }
+}
