@@ -53,9 +53,9 @@ function open(): TestContainer {
   return container;
 }
 
-function fixAt(container: TestContainer, p: { lat: number; lng: number }): void {
+function fixAt(container: TestContainer, p: { lat: number; lng: number }, accuracy = 5): void {
   act(() => {
-    container.platform.positions.emit({ ...p, accuracy: 5, timestampMs: Date.now() });
+    container.platform.positions.emit({ ...p, accuracy, timestampMs: Date.now() });
   });
 }
 const row = (name: string) => screen.getByText(name).closest('.race-live-cp');

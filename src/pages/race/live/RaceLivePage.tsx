@@ -1,4 +1,4 @@
-import { mdiAlertCircle, mdiCheck, mdiCrosshairsGps, mdiHandPointingUp, mdiMap, mdiMapOutline, mdiNavigation, mdiTimerSand, mdiTrophy } from '@mdi/js';
+import { mdiAlertCircle, mdiCheck, mdiSignalOff, mdiCrosshairsGps, mdiHandPointingUp, mdiMap, mdiMapOutline, mdiNavigation, mdiTimerSand, mdiTrophy } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { Dialog } from 'antd-mobile';
@@ -12,7 +12,7 @@ import { palette } from '../../../theme/palette.ts';
 import { Spinner } from '../../common/Spinner.tsx';
 import { showSnack } from '../../common/snack.ts';
 import { TopBar } from '../../common/TopBar.tsx';
-import { checkpointState, formatDistance, formatTime, isNear, liveCheckpointName, liveProgress, type CheckpointState } from './liveDisplay.ts';
+import { checkpointState, formatDistance, formatTime, gpsQuality, isNear, liveCheckpointName, liveProgress, type CheckpointState, type GpsQuality } from './liveDisplay.ts';
 import { LiveRaceMap } from './map/LiveRaceMap.tsx';
 import { nextTargetSeq, parseLiveError, RaceLiveSession, realTimers, type LiveMapController, type RaceLiveState } from './raceLiveSession.ts';
 import './raceLive.css';
@@ -81,6 +81,8 @@ const idleState: RaceLiveState = {
   reporting: false,
   error: undefined,
   lastPosition: undefined,
+  lastFixAt: undefined,
+  watchingSince: undefined,
   distanceToNext: undefined,
   timedOut: false,
 };
@@ -196,6 +198,17 @@ interface BodyProps {
   readonly onReport: () => void;
 }
 
+/** The clock read once a second, so that a silent GPS shows without a new fix. */
+function useSecondClock(): number {
+  const clock = useClock();
+  const [now, setNow] = useState(clock);
+  useEffect(() => {
+    const handle = setInterval(() => setNow(clock()), 1_000);
+    return () => clearInterval(handle);
+  }, [clock]);
+  return now;
+}
+
 function _RaceBody({ race, state, map, onReport }: BodyProps) {
   const waiting = race.actualStartTime === undefined;
   const target = nextTargetSeq(state);
@@ -204,7 +217,7 @@ function _RaceBody({ race, state, map, onReport }: BodyProps) {
       {waiting && <_WaitingBanner />}
       <_TimerCard elapsedSeconds={state.elapsedSeconds} checkpointSeq={state.checkpointSeq} total={race.checkpoints.length} />
       {map}
-      <_GpsBar state={state} waiting={waiting} onReport={onReport} />
+      <GpsStatus state={state} waiting={waiting} onReport={onReport} />
       {state.error !== undefined && (
         <div className="race-live-error" role="alert">
           <Icon path={mdiAlertCircle} size="18px" color={palette.error} />
@@ -267,7 +280,24 @@ function _TimerCard({ elapsedSeconds, checkpointSeq, total }: { elapsedSeconds: 
   );
 }
 
-function _GpsBar({ state, waiting, onReport }: { state: RaceLiveState; waiting: boolean; onReport: () => void }) {
+/** The GPS bar and, while the signal is weak, the warning under it; redrawn each second. */
+function GpsStatus({ state, waiting, onReport }: { state: RaceLiveState; waiting: boolean; onReport: () => void }) {
+  const now = useSecondClock();
+  const quality = gpsQuality({ accuracy: state.lastPosition?.accuracy, lastFixAt: state.lastFixAt, watchingSince: state.watchingSince }, now);
+  return (
+    <>
+      <_GpsBar state={state} quality={quality} waiting={waiting} onReport={onReport} />
+      {quality.weak && (
+        <div className="race-live-gps-weak" role="status">
+          <Icon path={mdiSignalOff} size="16px" color={palette.amber} />
+          <span>GPS信号弱，打卡可能失败</span>
+        </div>
+      )}
+    </>
+  );
+}
+
+function _GpsBar({ state, quality, waiting, onReport }: { state: RaceLiveState; quality: GpsQuality; waiting: boolean; onReport: () => void }) {
   const located = state.lastPosition !== undefined;
   const finished = state.finishStatus === 'finished';
   const distance = state.distanceToNext;
@@ -277,6 +307,11 @@ function _GpsBar({ state, waiting, onReport }: { state: RaceLiveState; waiting: 
         <Icon path={mdiCrosshairsGps} size="14px" color={located ? palette.green : palette.amber} />
         {located ? 'GPS已定位' : 'GPS定位中...'}
       </span>
+      {quality.accuracy !== undefined && (
+        <span className="race-live-gps-accuracy" aria-label="定位精度" style={{ color: quality.weak ? palette.amber : palette.textSecondary }}>
+          {quality.accuracy}
+        </span>
+      )}
       <span className="race-live-gps-gap" />
       {distance !== undefined && !finished && !waiting && (
         <span className="race-live-distance" style={{ color: isNear(distance) ? palette.green : palette.textSecondary }}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RaceCheckpoint } from '../../../models/apiModels.ts';
-import { checkpointState, formatDistance, formatTime, isNear, liveCheckpointName, liveProgress } from './liveDisplay.ts';
+import { checkpointState, formatDistance, formatTime, gpsQuality, isNear, liveCheckpointName, liveProgress } from './liveDisplay.ts';
 
 describe('formatTime', () => {
   it.each([
@@ -59,5 +59,23 @@ describe('checkpointState', () => {
     const cp = (name: string) => new RaceCheckpoint({ id: 1, seq: 2, name, lat: 0, lng: 0, cpType: 'waypoint', radius: 30 });
     expect(liveCheckpointName(cp(''))).toBe('检查点 2');
     expect(liveCheckpointName(cp('湖心亭'))).toBe('湖心亭');
+  });
+});
+
+describe('gpsQuality', () => {
+  const W = 1_000_000; // the watch began
+  it.each([
+    { name: 'no fix yet', accuracy: undefined, lastFixAt: undefined, now: W + 3_000, shown: undefined, weak: false },
+    { name: 'no fix 11 s after the watch began', accuracy: undefined, lastFixAt: undefined, now: W + 11_000, shown: undefined, weak: true },
+    { name: 'a fresh good fix', accuracy: 8, lastFixAt: W + 2_000, now: W + 2_500, shown: '±8m', weak: false },
+    { name: 'exactly 10 s without a fix', accuracy: 8, lastFixAt: W + 2_000, now: W + 12_000, shown: '±8m', weak: false },
+    { name: '11 s without a fix', accuracy: 8, lastFixAt: W + 2_000, now: W + 13_000, shown: '±8m', weak: true },
+    { name: 'accuracy 80 m', accuracy: 80, lastFixAt: W + 14_000, now: W + 14_000, shown: '±80m', weak: true },
+    { name: 'accuracy exactly 50 m', accuracy: 50, lastFixAt: W + 14_000, now: W + 14_000, shown: '±50m', weak: false },
+    { name: 'back to good', accuracy: 6.4, lastFixAt: W + 15_000, now: W + 15_000, shown: '±6m', weak: false },
+    // The page reads the clock once a second: a fix may be newer than its reading.
+    { name: 'a fix newer than the last clock reading', accuracy: 6, lastFixAt: W + 15_900, now: W + 15_000, shown: '±6m', weak: false },
+  ])('$name', ({ accuracy, lastFixAt, now, shown, weak }) => {
+    expect(gpsQuality({ accuracy, lastFixAt, watchingSince: W }, now)).toEqual({ accuracy: shown, weak });
   });
 });

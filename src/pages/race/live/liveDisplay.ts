@@ -48,3 +48,33 @@ export function checkpointState(seq: number, checkpointSeq: number, targetSeq: n
 
 /** Unnamed checkpoints read by their plain seq. */
 export const liveCheckpointName = (cp: RaceCheckpoint): string => (cp.name === '' ? `检查点 ${cp.seq}` : cp.name);
+
+/** Accuracy worse than this many metres is a weak fix. */
+export const WEAK_ACCURACY_M = 50;
+/** A fix older than this is no fix. */
+export const STALE_FIX_MS = 10_000;
+
+export interface GpsQuality {
+  /** "±8m"; none before the first fix. */
+  readonly accuracy: string | undefined;
+  /** Whether to warn that a checkpoint may not register. */
+  readonly weak: boolean;
+}
+
+export interface GpsQualityInput {
+  /** Metres, of the last fix. */
+  readonly accuracy: number | undefined;
+  /** When the last fix came, by the phone's clock. */
+  readonly lastFixAt: number | undefined;
+  /** When the watch began; silence counts from there until the first fix. */
+  readonly watchingSince: number | undefined;
+}
+
+export function gpsQuality({ accuracy, lastFixAt, watchingSince }: GpsQualityInput, now: number): GpsQuality {
+  const heardAt = lastFixAt ?? watchingSince;
+  const silent = heardAt !== undefined && now - heardAt > STALE_FIX_MS;
+  return {
+    accuracy: accuracy === undefined ? undefined : `±${Math.round(accuracy)}m`,
+    weak: silent || (accuracy !== undefined && accuracy > WEAK_ACCURACY_M),
+  };
+}

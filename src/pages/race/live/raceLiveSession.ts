@@ -65,6 +65,10 @@ export interface RaceLiveState {
   readonly reporting: boolean;
   readonly error: string | undefined;
   readonly lastPosition: PositionFix | undefined;
+  /** When the last fix came, by `now`. */
+  readonly lastFixAt: number | undefined;
+  /** When the position watch began, by `now`. */
+  readonly watchingSince: number | undefined;
   /** Metres to the next checkpoint from the last fix. */
   readonly distanceToNext: number | undefined;
   readonly timedOut: boolean;
@@ -77,6 +81,8 @@ const initialState: RaceLiveState = {
   reporting: false,
   error: undefined,
   lastPosition: undefined,
+  lastFixAt: undefined,
+  watchingSince: undefined,
   distanceToNext: undefined,
   timedOut: false,
 };
@@ -323,6 +329,7 @@ export class RaceLiveSession {
       this.set({ error: PERMISSION_DENIED });
       return;
     }
+    this.set({ watchingSince: this.deps.now() });
     this.positionSub = this.deps.positions.watch({
       onFix: (fix) => this.onFix(fix),
       // A watch that fails for good leaves the last fix on screen; the runner can re-enter.
@@ -333,7 +340,7 @@ export class RaceLiveSession {
   private onFix(fix: PositionFix): void {
     if (!this.isShown()) return;
     const previous = this._state.lastPosition;
-    this.set({ lastPosition: fix });
+    this.set({ lastPosition: fix, lastFixAt: this.deps.now() });
     if (this.raceStarted) {
       this.recorder?.pushPosition(fix.timestampMs, fix.lat, fix.lng).catch(swallow);
       const point = { lat: fix.lat, lng: fix.lng };
