@@ -7,6 +7,7 @@ import { PendingTrackSender, sendPendingTracksWhileSignedIn } from '../providers
 import { RaceListNotifier } from '../providers/raceProvider.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
+import { OwnTracks } from '../services/ownTracks.ts';
 import { TrackOwners } from '../services/trackOwners.ts';
 import { TrackRecorder, type LiveTrackRecorder } from '../services/trackRecorder.ts';
 import { UserService } from '../services/userService.ts';
@@ -43,6 +44,8 @@ export interface AppContainer {
   readonly trackOwners: TrackOwners;
   /** Sends the stored tracks no recorder works on; runs by itself once the session has a user. */
   readonly pendingTracks: PendingTrackSender;
+  /** The signed-in runner's own tracks kept on the phone. */
+  readonly ownTracks: OwnTracks;
 }
 
 export interface TrackRecorders {
@@ -125,6 +128,7 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     sendPendingTracksWhileSignedIn(notifier, storage(), platform.lifecycle, pendingTracks);
     return notifier;
   });
+  const ownTracks = lazy(() => new OwnTracks(platform.ownTracks, () => authNotifier().state.user?.id));
   return {
     config,
     platform,
@@ -167,6 +171,9 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     },
     get pendingTracks() {
       return pendingTracks();
+    },
+    get ownTracks() {
+      return ownTracks();
     },
     clock,
     startLocation,

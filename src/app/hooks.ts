@@ -5,6 +5,7 @@ import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
 import type { AuthService } from '../services/authService.ts';
+import type { OwnTracks } from '../services/ownTracks.ts';
 import type { RaceService } from '../services/raceService.ts';
 import type { LiveTrackRecorder } from '../services/trackRecorder.ts';
 import type { UserService } from '../services/userService.ts';
@@ -61,6 +62,11 @@ export function useVersionService(): VersionService {
 /** Makes the track recorder of one visit of the live screen. */
 export function useTrackRecorders(): { create(raceId: number): LiveTrackRecorder } {
   return useContainer().trackRecorders;
+}
+
+/** The signed-in runner's own tracks kept on the phone. */
+export function useOwnTracks(): OwnTracks {
+  return useContainer().ownTracks;
 }
 
 /** What a map view needs to draw road tiles on this platform. */

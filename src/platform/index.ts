@@ -13,6 +13,8 @@ import { FakeHaptics, WebHaptics, type Haptics } from './haptics.ts';
 import { NativePositionStream } from './nativePositionStream.ts';
 import { NativeScreenWakeLock } from './nativeScreenWakeLock.ts';
 import { NativeHaptics } from './nativeHaptics.ts';
+import { IndexedDbOwnTrackHistory, MemoryOwnTrackHistory, PreferenceOwnTrackHistory, type OwnTrackHistory } from './ownTrackHistory.ts';
+import { DownloadFileExporter, FakeFileExporter, ShareSheetFileExporter, type FileExporter } from './fileExport.ts';
 import { BrowserAvatarPicker, FakeAvatarPicker, NativeAvatarPicker, type AvatarPicker } from './avatarPicker.ts';
 
 export type { PreferenceStore } from './preferences.ts';
@@ -28,6 +30,9 @@ export type { ScreenWakeLock } from './wakeLock.ts';
 export type { Haptics, ImpactStyle } from './haptics.ts';
 export type { AvatarPicker, PickedImage } from './avatarPicker.ts';
 export { AvatarPickError } from './avatarPicker.ts';
+export type { KeptPoint, OwnTrackHistory } from './ownTrackHistory.ts';
+export { KEPT_POINTS_PER_RACE } from './ownTrackHistory.ts';
+export type { ExportOutcome, FileExporter } from './fileExport.ts';
 
 /** Every facility of the phone that the app uses, behind one object. */
 export interface Platform {
@@ -45,6 +50,10 @@ export interface Platform {
   readonly haptics: Haptics;
   /** One picture from the gallery for the avatar. */
   readonly avatarPicker: AvatarPicker;
+  /** The runner's own tracks, kept on the phone; never uploaded. */
+  readonly ownTracks: OwnTrackHistory;
+  /** Hands a file to the runner (a GPX track). */
+  readonly fileExporter: FileExporter;
   /** Loads a map tile with request headers; only where the platform allows it (native). */
   readonly loadTile?: (url: string, headers: Readonly<Record<string, string>>) => Promise<string>;
 }
@@ -66,6 +75,8 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     wakeLock: isNative ? new NativeScreenWakeLock() : new WebScreenWakeLock(),
     haptics: isNative ? new NativeHaptics() : new WebHaptics(),
     avatarPicker: isNative ? new NativeAvatarPicker() : new BrowserAvatarPicker(),
+    ownTracks: isNative ? new PreferenceOwnTrackHistory(preferences) : new IndexedDbOwnTrackHistory(),
+    fileExporter: isNative ? new ShareSheetFileExporter() : new DownloadFileExporter(),
     ...(isNative ? { loadTile: loadTileNatively } : {}),
   };
 }
@@ -82,6 +93,8 @@ export interface FakePlatform extends Platform {
   readonly wakeLock: FakeScreenWakeLock;
   readonly haptics: FakeHaptics;
   readonly avatarPicker: FakeAvatarPicker;
+  readonly ownTracks: MemoryOwnTrackHistory;
+  readonly fileExporter: FakeFileExporter;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -98,5 +111,7 @@ export function createFakePlatform(): FakePlatform {
     wakeLock: new FakeScreenWakeLock(),
     haptics: new FakeHaptics(),
     avatarPicker: new FakeAvatarPicker(),
+    ownTracks: new MemoryOwnTrackHistory(),
+    fileExporter: new FakeFileExporter(),
   };
 }

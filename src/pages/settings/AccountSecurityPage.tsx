@@ -2,7 +2,7 @@ import { mdiAlertOutline, mdiChevronRight, mdiLockOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
-import { useAuthNotifier, useRouter, useShown, useTokenStore, useUserService } from '../../app/hooks.ts';
+import { useAuthNotifier, useOwnTracks, useRouter, useShown, useTokenStore, useUserService } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { palette } from '../../theme/palette.ts';
@@ -40,6 +40,7 @@ function _MenuTile({ icon, label, onTap }: { icon: string; label: string; onTap:
 
 function DeactivateSection() {
   const users = useUserService();
+  const ownTracks = useOwnTracks();
   const tokens = useTokenStore();
   const auth = useAuthNotifier();
   const router = useRouter();
@@ -58,6 +59,8 @@ function DeactivateSection() {
     }
     if (isShown()) setBusy(false);
     if (!done || !isShown()) return;
+    // While the account is still known: its tracks kept on this phone go with it.
+    await ownTracks.clear().catch(() => undefined);
     await tokens.clearTokens();
     void auth.logout();
     if (!isShown()) return;

@@ -248,9 +248,12 @@ describe('AccountSecurityPage deactivation', () => {
     expect(screen.getByRole('button', { name: '申请注销' })).toBeEnabled();
   });
 
-  it('success sends the trimmed password, forgets the session and replaces the stack with the login', async () => {
+  it('success sends the trimmed password, forgets the session and its kept tracks, and replaces the stack with the login', async () => {
     const calls = serveDeactivate(() => HttpResponse.json({ data: null }));
     const container = await open('/account-security');
+    const kept = container.platform.ownTracks;
+    await kept.append(7, 3, { lat: 30.27, lng: 120.15, timestampMs: 1 });
+    await kept.append(8, 3, { lat: 30.27, lng: 120.15, timestampMs: 1 });
     await ask('  run12345 ');
     await waitFor(() => expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']));
     expect(bodies).toEqual([{ password: 'run12345' }]);
@@ -258,6 +261,7 @@ describe('AccountSecurityPage deactivation', () => {
     expect(await container.storage.getAccessToken()).toBeNull();
     await waitFor(() => expect(container.authProvider.store.getState().user).toBeUndefined());
     expect(calls.logout).toBe(1);
+    expect([await kept.races(7), await kept.races(8)]).toEqual([[], [3]]);
   });
 
   it('"修改密码" opens the password change', async () => {

@@ -3,7 +3,7 @@ import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { Dialog } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useClock, useConfig, usePlatform, useRaceService, useRouter, useTileSettings, useTrackRecorders } from '../../../app/hooks.ts';
+import { useClock, useConfig, useOwnTracks, usePlatform, useRaceService, useRouter, useTileSettings, useTrackRecorders } from '../../../app/hooks.ts';
 import { parseRouteId } from '../../../app/navigation/routeTable.ts';
 import { paths } from '../../../app/paths.ts';
 import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
@@ -91,6 +91,7 @@ function useLiveSession(raceId: number): SessionSlot {
   const platform = usePlatform();
   const races = useRaceService();
   const recorders = useTrackRecorders();
+  const ownTracks = useOwnTracks();
   const queryClient = useQueryClient();
   const router = useRouter();
   const clock = useClock();
@@ -111,6 +112,8 @@ function useLiveSession(raceId: number): SessionSlot {
       refreshRegistrations: () => refreshMyRegistrations(queryClient, races),
       currentRace: () => cachedRaceDetail(queryClient, races, raceId),
       createRecorder: (id) => recorders.create(id),
+      keepFix: (id, point) => ownTracks.keep(id, point),
+      keptPath: (id) => ownTracks.path(id),
       snack: (text, isError) => showSnack(text, isError ? 'error' : 'success'),
       checkpointSnack: (text) => showSnack(text, 'success', { durationMs: CHECKPOINT_SNACK_MS }),
       pop: () => router.pop(),
@@ -132,7 +135,7 @@ function useLiveSession(raceId: number): SessionSlot {
       made.dispose();
       slot.set(undefined);
     };
-  }, [slot, raceId, platform, races, recorders, queryClient, router, clock]);
+  }, [slot, raceId, platform, races, recorders, ownTracks, queryClient, router, clock]);
 
   return slot;
 }

@@ -6,6 +6,7 @@ import { raceJson, type Json } from '../../../test/fixtures.ts';
 import { haversine, realTimers, RaceLiveSession, type LiveTrackRecorder } from './raceLiveSession.ts';
 
 const RACE_ID = 7;
+const OWNER = 3;
 // On the campus; checkpoints about 110 m apart, listed out of seq order on purpose.
 interface Cp {
   readonly id: number;
@@ -71,9 +72,11 @@ interface Setup {
   report?: () => Promise<unknown>;
   /** Stands in for the server's race answers; the served race by default. */
   fetchRace?: (served: Race) => Promise<Race>;
+  /** Holds the read of the kept path until it settles. */
+  keptGate?: Promise<void>;
 }
 
-function setup({ race = raceOf({ actual_start_time: START }), registrations = [registration()], report, fetchRace }: Setup = {}) {
+function setup({ race = raceOf({ actual_start_time: START }), registrations = [registration()], report, fetchRace, keptGate = Promise.resolve() }: Setup = {}) {
   const platform = createFakePlatform();
   const log: string[] = [];
   const recorders: FakeRecorder[] = [];
@@ -107,6 +110,11 @@ function setup({ race = raceOf({ actual_start_time: START }), registrations = [r
       const r = new FakeRecorder(log);
       recorders.push(r);
       return r;
+    },
+    keepFix: (id, point) => platform.ownTracks.append(OWNER, id, point),
+    keptPath: async (id) => {
+      await keptGate;
+      return platform.ownTracks.read(OWNER, id);
     },
     snack: (text, isError) => snacks.push([text, isError]),
     checkpointSnack: (text) => checkpointSnacks.push(text),
@@ -462,8 +470,8 @@ describe('the path line', () => {
       drawn,
       ctrl: {
         moveTo: () => undefined,
-        drawPath: (points: readonly { lat: number; lng: number }[]) => drawn.push([...points]),
-        extendPath: (point: { lat: number; lng: number }) => drawn.at(-1)?.push(point),
+        drawPath: (points: readonly { lat: number; lng: number }[]) => drawn.push(points.map(({ lat, lng }) => ({ lat, lng }))),
+        extendPath: ({ lat, lng }: { lat: number; lng: number }) => drawn.at(-1)?.push({ lat, lng }),
       },
     };
   }
@@ -484,12 +492,34 @@ describe('the path line', () => {
     expect(t.recorders[0]?.pushed.map(([, lat]) => lat)).toEqual([north(CP[0], 60).lat, north(CP[0], 70).lat]);
 
     // Hidden, a fix comes, shown again: nothing is lost.
+    expect((await t.platform.ownTracks.read(OWNER, RACE_ID)).map((p) => p.lat)).toEqual([north(CP[0], 60).lat, north(CP[0], 70).lat]);
     t.session.attachMap(undefined);
     await t.emit(north(CP[0], 80));
     const second = pathMap();
     t.session.attachMap(second.ctrl);
     expect(second.drawn).toEqual([[north(CP[0], 60), north(CP[0], 70), north(CP[0], 80)]]);
     expect(first.drawn[0]).toHaveLength(2);
+  });
+});
+
+describe('the kept path', () => {
+  it('an earlier visit\'s kept fixes come first, drawn once, and each new fix is kept too', async () => {
+    const gate = deferred<undefined>();
+    const t = setup({ keptGate: gate.promise });
+    const ts = Date.now();
+    const kept = [north(CP[0], 10), north(CP[0], 20)].map((p, i) => ({ ...p, timestampMs: ts - 60_000 + i * 1000 }));
+    for (const p of kept) await t.platform.ownTracks.append(OWNER, RACE_ID, p);
+    // The kept history read lags behind the first fix of this visit, which it holds already.
+    const drawn: number[][] = [];
+    t.session.attachMap({ moveTo: () => undefined, drawPath: (ps) => drawn.push(ps.map((p) => p.lat)), extendPath: (p) => drawn.at(-1)?.push(p.lat) });
+    await t.open();
+    await t.emit(north(CP[0], 30));
+    gate.resolve(undefined);
+    await t.emit(north(CP[0], 40));
+    const lats = [10, 20, 30, 40].map((m) => north(CP[0], m).lat);
+    expect(drawn.at(-1)).toEqual(lats);
+    expect(t.session.recordedPath.map((p) => p.lat)).toEqual(lats);
+    expect((await t.platform.ownTracks.read(OWNER, RACE_ID)).map((p) => p.lat)).toEqual(lats);
   });
 });
 

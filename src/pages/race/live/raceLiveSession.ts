@@ -1,7 +1,7 @@
 import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
 import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { asObject, readInt, readText } from '../../../models/json.ts';
-import type { Haptics, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
+import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
 import type { LiveTrackRecorder } from '../../../services/trackRecorder.ts';
 import type { LatLng } from '../../../utils/coordConvert.ts';
 import { isWindowOver } from '../../../utils/timeWindow.ts';
@@ -48,6 +48,10 @@ export interface RaceLiveDeps {
   /** The race as cached now, without waiting (the previous one during a refetch). */
   readonly currentRace: () => Race | undefined;
   readonly createRecorder: (raceId: number) => LiveTrackRecorder;
+  /** Keeps a recorded fix in the phone's own history of the runner's tracks. */
+  readonly keepFix: (raceId: number, point: KeptPoint) => Promise<void>;
+  /** What the phone kept of the race before this visit. */
+  readonly keptPath: (raceId: number) => Promise<readonly KeptPoint[]>;
   readonly snack: (text: string, isError: boolean) => void;
   /** The green bar of a punched checkpoint. */
   readonly checkpointSnack: (text: string) => void;
@@ -135,7 +139,7 @@ export class RaceLiveSession {
   private autoReport = false;
   private mapCtrl: LiveMapController | undefined;
   /** The runner's recorded path of this race, WGS-84; outside the state so a fix does not copy it. */
-  private readonly path: LatLng[] = [];
+  private readonly path: KeptPoint[] = [];
 
   constructor(private readonly deps: RaceLiveDeps) {}
 
@@ -318,6 +322,19 @@ export class RaceLiveSession {
     this.recorder = this.deps.createRecorder(this.deps.raceId);
     this.recorder.start().catch(swallow);
     this.recorderStarted = true;
+    void this.loadKeptPath();
+  }
+
+  /** Puts what an earlier visit kept before the fixes of this one. */
+  private async loadKeptPath(): Promise<void> {
+    const kept = await this.deps.keptPath(this.deps.raceId).catch(() => []);
+    if (!this.isShown()) return;
+    // A fix of this visit may already be kept as well; it is drawn once.
+    const firstLive = this.path[0]?.timestampMs ?? Infinity;
+    const earlier = kept.filter((p) => p.timestampMs < firstLive);
+    if (earlier.length === 0) return;
+    this.path.unshift(...earlier);
+    this.mapCtrl?.drawPath(this.path);
   }
 
   private async startPositionStream(): Promise<void> {
@@ -343,7 +360,8 @@ export class RaceLiveSession {
     this.set({ lastPosition: fix, lastFixAt: this.deps.now() });
     if (this.raceStarted) {
       this.recorder?.pushPosition(fix.timestampMs, fix.lat, fix.lng).catch(swallow);
-      const point = { lat: fix.lat, lng: fix.lng };
+      const point = { lat: fix.lat, lng: fix.lng, timestampMs: fix.timestampMs };
+      this.deps.keepFix(this.deps.raceId, point).catch(swallow);
       this.path.push(point);
       this.mapCtrl?.extendPath(point);
       this.checkAutoCheckpoint(fix);

@@ -1,0 +1,238 @@
+import type { PreferenceStore } from './preferences.ts';
+
+/** One fix of the runner's own kept track, WGS-84. */
+export interface KeptPoint {
+  readonly lat: number;
+  readonly lng: number;
+  /** The fix's own time, ms since the epoch. */
+  readonly timestampMs: number;
+}
+
+/**
+ * Points kept per race and account: five and a half hours at a fix a second.
+ * Past it the rest of the race is not kept; the start of a path matters more
+ * than its end for a campus race, and the server holds the whole track anyway.
+ */
+export const KEPT_POINTS_PER_RACE = 20_000;
+
+/**
+ * The runner's own tracks, kept on the phone apart from the upload buffer:
+ * nothing here is ever sent. Keyed by account, so that another account on the
+ * same phone sees none of them.
+ */
+export interface OwnTrackHistory {
+  /** Drops the point once the race holds `KEPT_POINTS_PER_RACE`. */
+  append(owner: number, raceId: number, point: KeptPoint): Promise<void>;
+  /** Oldest first; empty for a race with nothing kept. */
+  read(owner: number, raceId: number): Promise<KeptPoint[]>;
+  /** Races of the account with at least one kept point, ascending. */
+  races(owner: number): Promise<number[]>;
+  clearOwner(owner: number): Promise<void>;
+}
+
+function isKeptPoint(value: unknown): value is KeptPoint {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.lat === 'number' && typeof v.lng === 'number' && typeof v.timestampMs === 'number';
+}
+
+const plain = (p: KeptPoint): KeptPoint => ({ lat: p.lat, lng: p.lng, timestampMs: p.timestampMs });
+
+const DB_NAME = 'chiye-own-tracks';
+const POINTS = 'points';
+const COUNTS = 'counts';
+
+function done(request: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * The browser's IndexedDB: points keyed [owner, race, n], and per race the
+ * count so far. Transactions over the same stores run in the order they were
+ * opened, so appends land in fix order.
+ */
+export class IndexedDbOwnTrackHistory implements OwnTrackHistory {
+  private db: Promise<IDBDatabase> | undefined;
+
+  /** The browser's own factory unless one is given; read on first use. */
+  constructor(private readonly factory?: IDBFactory) {}
+
+  private open(): Promise<IDBDatabase> {
+    return (this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = (this.factory ?? indexedDB).open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(POINTS);
+        request.result.createObjectStore(COUNTS);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    }).catch((error: unknown) => {
+      this.db = undefined;
+      throw error;
+    }));
+  }
+
+  async append(owner: number, raceId: number, point: KeptPoint): Promise<void> {
+    const tx = (await this.open()).transaction([POINTS, COUNTS], 'readwrite');
+    const end = committed(tx);
+    const counts = tx.objectStore(COUNTS);
+    const stored = await done(counts.get([owner, raceId]));
+    const n = typeof stored === 'number' ? stored : 0;
+    if (n < KEPT_POINTS_PER_RACE) {
+      tx.objectStore(POINTS).put(plain(point), [owner, raceId, n]);
+      counts.put(n + 1, [owner, raceId]);
+    }
+    await end;
+  }
+
+  async read(owner: number, raceId: number): Promise<KeptPoint[]> {
+    const tx = (await this.open()).transaction(POINTS, 'readonly');
+    const all = await done(tx.objectStore(POINTS).getAll(IDBKeyRange.bound([owner, raceId, 0], [owner, raceId, Infinity])));
+    return Array.isArray(all) ? all.filter(isKeptPoint).map(plain) : [];
+  }
+
+  async races(owner: number): Promise<number[]> {
+    const tx = (await this.open()).transaction(COUNTS, 'readonly');
+    const keys = await done(tx.objectStore(COUNTS).getAllKeys(IDBKeyRange.bound([owner, -Infinity], [owner, Infinity])));
+    if (!Array.isArray(keys)) return [];
+    return keys.map((k: unknown) => (Array.isArray(k) ? Number(k[1]) : Number.NaN)).filter(Number.isSafeInteger);
+  }
+
+  async clearOwner(owner: number): Promise<void> {
+    const tx = (await this.open()).transaction([POINTS, COUNTS], 'readwrite');
+    const end = committed(tx);
+    tx.objectStore(POINTS).delete(IDBKeyRange.bound([owner, -Infinity], [owner, Infinity, Infinity]));
+    tx.objectStore(COUNTS).delete(IDBKeyRange.bound([owner, -Infinity], [owner, Infinity]));
+    await end;
+  }
+}
+
+/** Points per stored text: an append rewrites one chunk, never the whole race. */
+export const KEPT_CHUNK = 500;
+
+const COUNT_KEY = /^own_track_count_(\d+)_(\d+)$/;
+
+/**
+ * The phone's preference store in chunks of `KEPT_CHUNK` points, at most
+ * `KEPT_POINTS_PER_RACE / KEPT_CHUNK` chunks (about 1 MB of text) per race.
+ * Appends run one after another.
+ */
+export class PreferenceOwnTrackHistory implements OwnTrackHistory {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly store: PreferenceStore,
+    private readonly limit = KEPT_POINTS_PER_RACE,
+    private readonly chunkSize = KEPT_CHUNK,
+  ) {}
+
+  private countKey(owner: number, raceId: number): string {
+    return `own_track_count_${owner}_${raceId}`;
+  }
+
+  private chunkKey(owner: number, raceId: number, chunk: number): string {
+    return `own_track_${owner}_${raceId}_${chunk}`;
+  }
+
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async readChunk(key: string): Promise<KeptPoint[]> {
+    const text = await this.store.getString(key);
+    if (text === null) return [];
+    try {
+      const json: unknown = JSON.parse(text);
+      return Array.isArray(json) ? json.filter(isKeptPoint) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  append(owner: number, raceId: number, point: KeptPoint): Promise<void> {
+    return this.serial(async () => {
+      const n = (await this.store.getInt(this.countKey(owner, raceId))) ?? 0;
+      if (n >= this.limit) return;
+      const key = this.chunkKey(owner, raceId, Math.floor(n / this.chunkSize));
+      const chunk = n % this.chunkSize === 0 ? [] : await this.readChunk(key);
+      chunk.push(plain(point));
+      await this.store.setString(key, JSON.stringify(chunk));
+      await this.store.setInt(this.countKey(owner, raceId), n + 1);
+    });
+  }
+
+  read(owner: number, raceId: number): Promise<KeptPoint[]> {
+    return this.serial(async () => {
+      const n = (await this.store.getInt(this.countKey(owner, raceId))) ?? 0;
+      const points: KeptPoint[] = [];
+      for (let c = 0; c * this.chunkSize < n; c++) points.push(...(await this.readChunk(this.chunkKey(owner, raceId, c))));
+      return points.slice(0, n);
+    });
+  }
+
+  races(owner: number): Promise<number[]> {
+    return this.serial(async () => {
+      const ids: number[] = [];
+      for (const key of await this.store.keys()) {
+        const m = COUNT_KEY.exec(key);
+        if (m && Number(m[1]) === owner) ids.push(Number(m[2]));
+      }
+      return ids.sort((a, b) => a - b);
+    });
+  }
+
+  clearOwner(owner: number): Promise<void> {
+    return this.serial(async () => {
+      const prefix = `own_track_${owner}_`;
+      const counts = `own_track_count_${owner}_`;
+      for (const key of await this.store.keys()) {
+        if (key.startsWith(prefix) || key.startsWith(counts)) await this.store.remove(key);
+      }
+    });
+  }
+}
+
+/** In memory, for tests; `points` is open for a test to inspect. */
+export class MemoryOwnTrackHistory implements OwnTrackHistory {
+  readonly points = new Map<string, KeptPoint[]>();
+
+  constructor(private readonly limit = KEPT_POINTS_PER_RACE) {}
+
+  private key(owner: number, raceId: number): string {
+    return `${owner}/${raceId}`;
+  }
+
+  append(owner: number, raceId: number, point: KeptPoint): Promise<void> {
+    const list = this.points.get(this.key(owner, raceId)) ?? [];
+    if (list.length < this.limit) list.push(plain(point));
+    this.points.set(this.key(owner, raceId), list);
+    return Promise.resolve();
+  }
+
+  read(owner: number, raceId: number): Promise<KeptPoint[]> {
+    return Promise.resolve([...(this.points.get(this.key(owner, raceId)) ?? [])]);
+  }
+
+  races(owner: number): Promise<number[]> {
+    const ids = [...this.points.keys()].filter((k) => k.startsWith(`${owner}/`)).map((k) => Number(k.split('/')[1]));
+    return Promise.resolve(ids.sort((a, b) => a - b));
+  }
+
+  clearOwner(owner: number): Promise<void> {
+    for (const k of [...this.points.keys()]) if (k.startsWith(`${owner}/`)) this.points.delete(k);
+    return Promise.resolve();
+  }
+}

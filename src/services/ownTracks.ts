@@ -1,0 +1,33 @@
+import type { KeptPoint, OwnTrackHistory } from '../platform/index.ts';
+
+/**
+ * The signed-in runner's own kept tracks. Without a signed-in account nothing
+ * is kept and nothing is shown.
+ */
+export class OwnTracks {
+  constructor(
+    private readonly history: OwnTrackHistory,
+    private readonly owner: () => number | undefined,
+  ) {}
+
+  keep(raceId: number, point: KeptPoint): Promise<void> {
+    const owner = this.owner();
+    return owner === undefined ? Promise.resolve() : this.history.append(owner, raceId, point);
+  }
+
+  path(raceId: number): Promise<KeptPoint[]> {
+    const owner = this.owner();
+    return owner === undefined ? Promise.resolve([]) : this.history.read(owner, raceId);
+  }
+
+  races(): Promise<number[]> {
+    const owner = this.owner();
+    return owner === undefined ? Promise.resolve([]) : this.history.races(owner);
+  }
+
+  /** With the account's other data, when it is closed. */
+  clear(): Promise<void> {
+    const owner = this.owner();
+    return owner === undefined ? Promise.resolve() : this.history.clearOwner(owner);
+  }
+}
