@@ -48,6 +48,7 @@ export const routePatterns = {
   raceDetail: route()('/race/:id'),
   raceLive: route()('/race/:id/live'),
   raceResults: route()('/race/:id/results'),
+  ownTrack: route()('/race/:id/track'),
   profile: route()('/profile'),
   accountSecurity: route()('/account-security'),
   changePassword: route()('/change-password'),

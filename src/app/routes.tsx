@@ -17,6 +17,7 @@ export interface ScreenProps {
   RaceDetailPage: { readonly id: string };
   RaceLivePage: { readonly id: string };
   RaceResultsPage: { readonly id: string };
+  OwnTrackPage: { readonly id: string };
   ProfilePage: object;
   AccountSecurityPage: object;
   ChangePasswordPage: object;
@@ -71,6 +72,7 @@ const screenOf = {
   raceDetail: to('RaceDetailPage', raceId),
   raceLive: to('RaceLivePage', raceId),
   raceResults: to('RaceResultsPage', raceId),
+  ownTrack: to('OwnTrackPage', raceId),
   profile: to('ProfilePage', none),
   accountSecurity: to('AccountSecurityPage', none),
   changePassword: to('ChangePasswordPage', none),
@@ -119,6 +121,7 @@ const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) 
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
 const RaceLivePage = lazy(() => import('../pages/race/live/RaceLivePage.tsx').then((m) => ({ default: m.RaceLivePage })));
 const RaceResultsPage = lazy(() => import('../pages/race/RaceResultsPage.tsx').then((m) => ({ default: m.RaceResultsPage })));
+const OwnTrackPage = lazy(() => import('../pages/settings/OwnTrackPage.tsx').then((m) => ({ default: m.OwnTrackPage })));
 const RaceRecordsPage = lazy(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => ({ default: m.RaceRecordsPage })));
 const ProfilePage = lazy(() => import('../pages/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })));
 const CampusAuthPage = lazy(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => ({ default: m.CampusAuthPage })));
@@ -137,6 +140,7 @@ export const appScreens: Screens = {
   RaceLivePage,
   RaceResultsPage,
   RaceRecordsPage,
+  OwnTrackPage,
   ProfilePage,
   CampusAuthPage,
   AccountSecurityPage,

@@ -10,6 +10,11 @@ export class OwnTracks {
     private readonly owner: () => number | undefined,
   ) {}
 
+  /** The account the tracks are kept for now. */
+  get ownerId(): number | undefined {
+    return this.owner();
+  }
+
   keep(raceId: number, point: KeptPoint): Promise<void> {
     const owner = this.owner();
     return owner === undefined ? Promise.resolve() : this.history.append(owner, raceId, point);

@@ -5,6 +5,9 @@ import { Circle, MapContainer, Marker, Polyline, useMap } from 'react-leaflet';
 import type { RaceCheckpoint } from '../models/apiModels.ts';
 import { amapTileLayer, type TileSettings } from '../utils/mapTiles.ts';
 import { mapColors } from '../utils/mapColors.ts';
+import { wgs84ToGcj02, type LatLng } from '../utils/coordConvert.ts';
+import { palette } from '../theme/palette.ts';
+import { TrackLine } from './map/trackLine.ts';
 import { checkpointMapLayers } from './map/checkpointMapLayers.ts';
 import { markerIcon } from './map/markers.ts';
 import './map/map.css';
@@ -17,6 +20,22 @@ export interface CheckpointMapViewProps {
   /** CSS pixels. */
   readonly height: number;
   readonly tiles: TileSettings;
+  /** A runner's track to draw over the course, WGS-84; the view fits it in. */
+  readonly path?: readonly LatLng[];
+}
+
+/** A runner's track over the course; blue, as on the live map. */
+export const TRACK_STYLE = { color: palette.blue, weight: 4, opacity: 0.85 } as const;
+
+/** Draws `path` as one line; converted to the tiles' datum by the line. */
+function PathLayer({ path }: { readonly path: readonly LatLng[] }) {
+  const map = useMap();
+  useEffect(() => {
+    const line = new TrackLine(TRACK_STYLE).addTo(map);
+    line.reset(path);
+    return () => line.remove();
+  }, [map, path]);
+  return null;
 }
 
 /** Adds the road tiles under everything else. */
@@ -33,14 +52,17 @@ export function RoadTiles({ tiles }: { readonly tiles: TileSettings }) {
 }
 
 /** The read-only map of one race: gathering area, checkpoints and the route between them. */
-export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gatheringRadius, height, tiles }: CheckpointMapViewProps) {
+export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gatheringRadius, height, tiles, path }: CheckpointMapViewProps) {
   const layers = useMemo(
     () => checkpointMapLayers({ checkpoints, gatheringLat, gatheringLng, gatheringRadius }),
     [checkpoints, gatheringLat, gatheringLng, gatheringRadius],
   );
-  const bounds = useMemo(() => L.latLngBounds(layers.bounds.map((p) => [p.lat, p.lng] as L.LatLngTuple)), [layers]);
+  const bounds = useMemo(() => {
+    const all = [...layers.bounds, ...(path ?? []).map((p) => wgs84ToGcj02(p.lat, p.lng))];
+    return L.latLngBounds(all.map((p) => [p.lat, p.lng] as L.LatLngTuple));
+  }, [layers, path]);
 
-  if (checkpoints.length === 0) {
+  if (checkpoints.length === 0 && (path === undefined || path.length === 0)) {
     return (
       <div className="checkpoint-map checkpoint-map-empty" style={{ height }}>
         暂无检查点
@@ -90,6 +112,7 @@ export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gat
             keyboard={false}
           />
         ))}
+        {path && path.length > 0 && <PathLayer path={path} />}
       </MapContainer>
     </div>
   );

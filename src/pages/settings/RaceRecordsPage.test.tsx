@@ -4,7 +4,9 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { palette, withAlpha } from '../../theme/palette.ts';
+import { profile, raceJson } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
+import { OwnTrackPage } from './OwnTrackPage.tsx';
 import { recordStatusStyle } from './raceRecords.ts';
 import { RaceRecordsPage } from './RaceRecordsPage.tsx';
 
@@ -19,10 +21,10 @@ function serve(answer: () => Response) {
   return () => requests;
 }
 
-function open() {
+function open(location = '/race-records') {
   const container = createTestContainer();
-  container.routerProvider.go('/race-records');
-  renderApp(container, { RaceRecordsPage });
+  container.routerProvider.go(location);
+  renderApp(container, { RaceRecordsPage, OwnTrackPage });
   return container;
 }
 
@@ -80,5 +82,55 @@ describe('RaceRecordsPage', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('比赛 #3')).toBeVisible();
     await waitFor(() => expect(requests()).toBe(2));
+  });
+});
+
+describe('kept tracks on the records screen', () => {
+  const kept = [0, 1, 2].map((i) => ({ lat: 30.274 + i * 1e-4, lng: 120.155, timestampMs: Date.UTC(2026, 11, 3, 0, 0, i * 30) }));
+
+  async function openWithTrack() {
+    serve(() =>
+      HttpResponse.json({
+        data: [
+          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 60, last_checkpoint: 1 },
+          { id: 2, race_id: 4, finish_status: 'dns', last_checkpoint: 0 },
+        ],
+      }),
+    );
+    const container = createTestContainer();
+    container.authProvider.updateUser(profile({ id: 7 }));
+    for (const p of kept) await container.platform.ownTracks.append(7, 12, p);
+    // Another account's track of race 4 on the same phone is not this runner's.
+    await container.platform.ownTracks.append(8, 4, kept[0] ?? { lat: 0, lng: 0, timestampMs: 0 });
+    container.routerProvider.go('/race-records');
+    renderApp(container, { RaceRecordsPage, OwnTrackPage });
+    await screen.findByText('比赛 #12');
+    return container;
+  }
+
+  it('only a record with a kept track offers "查看轨迹" and "导出GPX"; the export is the GPX of those points', async () => {
+    const container = await openWithTrack();
+    const [withTrack, without] = Array.from(document.querySelectorAll('.records-card'));
+    await waitFor(() => expect(withTrack?.querySelectorAll('button')).toHaveLength(2));
+    expect(without?.querySelectorAll('button')).toHaveLength(0);
+
+    await userEvent.setup().click(screen.getByRole('button', { name: '导出GPX' }));
+    expect(await screen.findByText('GPX已导出')).toBeVisible();
+    const [file] = container.platform.fileExporter.files;
+    expect([file?.fileName, file?.mimeType]).toEqual(['chiye-race-12.gpx', 'application/gpx+xml']);
+    const doc = new DOMParser().parseFromString(file?.text ?? '', 'application/xml');
+    expect(Array.from(doc.querySelectorAll('trkpt')).map((p) => [Number(p.getAttribute('lat')), p.querySelector('time')?.textContent])).toEqual(
+      kept.map((p) => [p.lat, new Date(p.timestampMs).toISOString()]),
+    );
+  });
+
+  it('"查看轨迹" opens the map of the kept path over the race\'s checkpoints', async () => {
+    server.use(http.get(`${TEST_API}/race/12`, () => HttpResponse.json({ data: raceJson(12, { name: '晨跑赛' }) })));
+    const container = await openWithTrack();
+    await userEvent.setup().click(await screen.findByRole('button', { name: '查看轨迹' }));
+    expect(container.routerProvider.top.location).toBe('/race/12/track');
+    expect(await screen.findByText('晨跑赛')).toBeVisible();
+    expect(screen.getByText('3 个定位点 · 01:00')).toBeVisible();
+    await waitFor(() => expect(document.querySelectorAll(`[data-testid="checkpoint-map"] path[stroke="${palette.blue}"]`)).toHaveLength(1));
   });
 });

@@ -1,7 +1,12 @@
 import { mdiAlertCircleOutline, mdiFlag, mdiTimerOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useRouter } from '../../app/hooks.ts';
+import { paths } from '../../app/paths.ts';
+import { useKeptTrackRaces } from '../../providers/ownTrackQueries.ts';
+import { showSnack } from '../common/snack.ts';
+import { useGpxExport } from './gpxExport.ts';
 import type { RegistrationInfo } from '../../models/apiModels.ts';
 import { invalidateMyRegistrations, useMyRegistrations } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
@@ -17,6 +22,7 @@ import './settings.css';
 export function RaceRecordsPage() {
   const queryClient = useQueryClient();
   const records = useMyRegistrations();
+  const kept = useKeptTrackRaces();
   // A failed reload shows through the observed state.
   const reload = () => invalidateMyRegistrations(queryClient).catch(() => undefined);
 
@@ -43,7 +49,7 @@ export function RaceRecordsPage() {
     body = (
       <ul className="records-list">
         {records.data.map((r) => (
-          <_RecordCard key={r.id} record={r} />
+          <_RecordCard key={r.id} record={r} hasTrack={kept.data?.includes(r.raceId) ?? false} />
         ))}
       </ul>
     );
@@ -59,7 +65,7 @@ export function RaceRecordsPage() {
   );
 }
 
-function _RecordCard({ record }: { record: RegistrationInfo }) {
+function _RecordCard({ record, hasTrack }: { record: RegistrationInfo; hasTrack: boolean }) {
   const status = recordStatusStyle(record.finishStatus);
   return (
     <li className="records-card">
@@ -81,6 +87,32 @@ function _RecordCard({ record }: { record: RegistrationInfo }) {
           到达检查点: {record.lastCheckpoint}
         </div>
       )}
+      {hasTrack && <TrackActions raceId={record.raceId} />}
     </li>
+  );
+}
+
+/** For a record whose track this phone kept: its map, and the GPX file. */
+function TrackActions({ raceId }: { raceId: number }) {
+  const router = useRouter();
+  const exportGpx = useGpxExport();
+  const [busy, setBusy] = useState(false);
+  const onExport = async () => {
+    setBusy(true);
+    try {
+      if ((await exportGpx(raceId)) === 'done') showSnack('GPX已导出', 'success');
+    } catch {
+      showSnack('导出失败', 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="records-actions">
+      <OutlinedButton onClick={() => void router.push(paths.ownTrack(raceId))}>查看轨迹</OutlinedButton>
+      <OutlinedButton busy={busy} onClick={() => void onExport()}>
+        导出GPX
+      </OutlinedButton>
+    </div>
   );
 }

@@ -7,7 +7,7 @@ import { palette } from '../../../../theme/palette.ts';
 import { wgs84ToGcj02, type LatLng } from '../../../../utils/coordConvert.ts';
 import { mapColors } from '../../../../utils/mapColors.ts';
 import type { TileSettings } from '../../../../utils/mapTiles.ts';
-import { RoadTiles } from '../../../../views/CheckpointMapView.tsx';
+import { RoadTiles, TRACK_STYLE } from '../../../../views/CheckpointMapView.tsx';
 import { TrackLine } from '../../../../views/map/trackLine.ts';
 import type { LiveMapController } from '../raceLiveSession.ts';
 import { liveMapLayers, liveStartCenter } from './liveMapLayers.ts';
@@ -29,14 +29,12 @@ export interface LiveRaceMapProps {
 
 const tuple = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
-/** The runner's own path: blue, under the runner marker (markers lie above every line). */
-export const OWN_PATH_STYLE = { color: palette.blue, weight: 4, opacity: 0.85 } as const;
-
 /** Hands the session a camera and the path line, both taking WGS-84 points; the camera keeps the zoom. */
+// The path line lies under the runner marker: markers sit above every line.
 function CameraBinding({ onController }: { readonly onController: LiveRaceMapProps['onController'] }) {
   const map = useMap();
   useEffect(() => {
-    const line = new TrackLine(OWN_PATH_STYLE).addTo(map);
+    const line = new TrackLine(TRACK_STYLE).addTo(map);
     onController({
       moveTo: (lat, lng) => {
         const p = wgs84ToGcj02(lat, lng);

@@ -1,0 +1,69 @@
+import { mdiAlertCircleOutline, mdiMapMarkerPath } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import type { ReactNode } from 'react';
+import { useTileSettings } from '../../app/hooks.ts';
+import { parseRouteId } from '../../app/navigation/routeTable.ts';
+import { useKeptTrack } from '../../providers/ownTrackQueries.ts';
+import { useRaceDetail } from '../../providers/raceQueries.ts';
+import { palette } from '../../theme/palette.ts';
+import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { Spinner } from '../common/Spinner.tsx';
+import { TopBar } from '../common/TopBar.tsx';
+import { formatClock } from '../race/raceResults.ts';
+import './settings.css';
+
+const MAP_HEIGHT = 420;
+
+/** The path this phone kept of one race, over the race's checkpoints. */
+export function OwnTrackPage({ id }: { readonly id: string }) {
+  const raceId = parseRouteId(id) ?? Number.NaN;
+  const race = useRaceDetail(raceId);
+  const track = useKeptTrack(raceId);
+  const tiles = useTileSettings();
+
+  let body: ReactNode;
+  if (race.isError || track.isError) {
+    body = (
+      <div className="settings-center" role="alert">
+        <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
+        <p className="settings-muted">加载失败</p>
+      </div>
+    );
+  } else if (race.data === undefined || track.data === undefined) {
+    body = (
+      <div className="settings-center">
+        <Spinner label="加载中" />
+      </div>
+    );
+  } else {
+    const points = track.data;
+    const first = points[0];
+    const last = points.at(-1);
+    const seconds = first && last ? Math.round((last.timestampMs - first.timestampMs) / 1000) : 0;
+    body = (
+      <div className="own-track">
+        <h2 className="own-track-title">{race.data.name}</h2>
+        <div className="records-line">
+          <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
+          {points.length === 0 ? '本机未保存轨迹' : `${points.length} 个定位点 · ${formatClock(seconds)}`}
+        </div>
+        <CheckpointMapView
+          checkpoints={race.data.checkpoints}
+          gatheringLat={race.data.gatheringLat}
+          gatheringLng={race.data.gatheringLng}
+          gatheringRadius={race.data.gatheringRadius}
+          height={MAP_HEIGHT}
+          tiles={tiles}
+          path={points}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <div className="settings-page">
+      <TopBar title="我的轨迹" />
+      <div className="app-scroll settings-scroll">{body}</div>
+    </div>
+  );
+}
