@@ -4,6 +4,7 @@ import { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
+import { AdminService } from '../services/adminService.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
 import { UserService } from '../services/userService.ts';
@@ -30,6 +31,7 @@ export interface AppContainer {
   readonly userServiceProvider: UserService;
   readonly raceServiceProvider: RaceService;
   readonly versionServiceProvider: VersionService;
+  readonly adminServiceProvider: AdminService;
   readonly authProvider: AuthNotifier;
   /** Made on first observation, which starts its first load; see `raceList` to drop it. */
   readonly raceListProvider: RaceListNotifier;
@@ -95,6 +97,7 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const userService = lazy(() => new UserService(httpClient()));
   const raceService = lazy(() => new RaceService(httpClient()));
   const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
+  const adminService = lazy(() => new AdminService(httpClient()));
   const authNotifier = lazy(() => new AuthNotifier(authService()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
   return {
@@ -123,6 +126,9 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     },
     get versionServiceProvider() {
       return versionService();
+    },
+    get adminServiceProvider() {
+      return adminService();
     },
     get authProvider() {
       return authNotifier();

@@ -4,6 +4,7 @@ import type { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
+import type { AdminService } from '../services/adminService.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { RaceService } from '../services/raceService.ts';
 import type { UserService } from '../services/userService.ts';
@@ -55,6 +56,10 @@ export function useRaceService(): RaceService {
 
 export function useVersionService(): VersionService {
   return useContainer().versionServiceProvider;
+}
+
+export function useAdminService(): AdminService {
+  return useContainer().adminServiceProvider;
 }
 
 /** What a map view needs to draw road tiles on this platform. */
