@@ -86,6 +86,12 @@ export function useRaceListNotifier(): RaceListNotifier {
   return useSyncExternalStore(raceList.subscribe, () => raceList.get());
 }
 
+/** Drops the race list holder; the next observer gets a new one, which loads the whole list at once. */
+export function useDropRaceList(): () => void {
+  const { raceList } = useContainer();
+  return useCallback(() => raceList.invalidate(), [raceList]);
+}
+
 export function useRaceListState(): RaceListState {
   return useStore(useRaceListNotifier().store);
 }

@@ -6,6 +6,7 @@ import { RaceResultsQuery } from '../models/apiModels.ts';
 import { JsonParseError } from '../models/json.ts';
 import { checkinStatusProvider, raceResultsProvider } from '../providers/adminQueries.ts';
 import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
+import type { AdminService } from './adminService.ts';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -35,21 +36,21 @@ const admin = () => createTestContainer().adminServiceProvider;
 
 describe('AdminService requests', () => {
   it.each([
-    ['users, empty keyword, page 1', (s = admin()) => s.getUsers('', 1), 'GET', '/admin/users', [['page', '1'], ['page_size', '20']]],
-    ['users, keyword, page 2', (s = admin()) => s.getUsers('李', 2), 'GET', '/admin/users', [['page', '2'], ['page_size', '20'], ['keyword', '李']]],
-    ['results, all', (s = admin()) => s.getRaceResults(7), 'GET', '/admin/races/7/registrations', []],
-    ['results, female', (s = admin()) => s.getRaceResults(7, 'female'), 'GET', '/admin/races/7/registrations', [['gender', 'female']]],
-    ['start', (s = admin()) => s.startRace(12), 'POST', '/admin/races/12/start', []],
-    ['delete', (s = admin()) => s.deleteRace(12), 'DELETE', '/admin/races/12', []],
-    ['set admin by phone', (s = admin()) => s.setAdmin('13800000001'), 'PUT', '/admin/users/13800000001/set-admin', []],
-    ['revoke', (s = admin()) => s.revokeAdmin('U1234567'), 'PUT', '/admin/users/U1234567/revoke-admin', []],
-    ['transfer', (s = admin()) => s.transferSuper('U1234567'), 'PUT', '/admin/users/U1234567/transfer-super', []],
-    ['toggle', (s = admin()) => s.toggleDisable(5), 'PUT', '/admin/users/5/toggle-disable', []],
-    ['reset', (s = admin()) => s.resetPassword(5), 'PUT', '/admin/users/5/reset-password', []],
-    ['check-in counts', (s = admin()) => s.getCheckinStatus(3), 'GET', '/admin/races/3/checkin-status', []],
+    ['users, empty keyword, page 1', (s: AdminService) => s.getUsers('', 1), 'GET', '/admin/users', [['page', '1'], ['page_size', '20']]],
+    ['users, keyword, page 2', (s: AdminService) => s.getUsers('李', 2), 'GET', '/admin/users', [['page', '2'], ['page_size', '20'], ['keyword', '李']]],
+    ['results, all', (s: AdminService) => s.getRaceResults(7), 'GET', '/admin/races/7/registrations', []],
+    ['results, female', (s: AdminService) => s.getRaceResults(7, 'female'), 'GET', '/admin/races/7/registrations', [['gender', 'female']]],
+    ['start', (s: AdminService) => s.startRace(12), 'POST', '/admin/races/12/start', []],
+    ['delete', (s: AdminService) => s.deleteRace(12), 'DELETE', '/admin/races/12', []],
+    ['set admin by phone', (s: AdminService) => s.setAdmin('13800000001'), 'PUT', '/admin/users/13800000001/set-admin', []],
+    ['revoke', (s: AdminService) => s.revokeAdmin('U1234567'), 'PUT', '/admin/users/U1234567/revoke-admin', []],
+    ['transfer', (s: AdminService) => s.transferSuper('U1234567'), 'PUT', '/admin/users/U1234567/transfer-super', []],
+    ['toggle', (s: AdminService) => s.toggleDisable(5), 'PUT', '/admin/users/5/toggle-disable', []],
+    ['reset', (s: AdminService) => s.resetPassword(5), 'PUT', '/admin/users/5/reset-password', []],
+    ['check-in counts', (s: AdminService) => s.getCheckinStatus(3), 'GET', '/admin/races/3/checkin-status', []],
   ] as const)('%s', async (_, call, method, path, query) => {
     const seen = recordAll((req) => ({ data: new URL(req.url).pathname.endsWith('registrations') ? [] : {} }));
-    await call();
+    await call(admin());
     expect(seen).toEqual([{ method, path, query, body: '' }]);
   });
 
@@ -91,19 +92,19 @@ describe('AdminService requests', () => {
 
 describe('AdminService answer shapes', () => {
   it.each([
-    ['results with an object "data"', (s = admin()) => s.getRaceResults(1), { data: {} }],
-    ['results without "data"', (s = admin()) => s.getRaceResults(1), {}],
-    ['results with a non-object element', (s = admin()) => s.getRaceResults(1), { data: [1] }],
-    ['administrators with a null "data"', (s = admin()) => s.getAdmins(), { data: null }],
-    ['stats with a list "data"', (s = admin()) => s.getStats(), { data: [] }],
-    ['check-in counts without "data"', (s = admin()) => s.getCheckinStatus(1), {}],
-    ['a created race with a null "data"', (s = admin()) => s.createRace({}), { data: null }],
-    ['a changed race with a list "data"', (s = admin()) => s.updateRace(1, {}), { data: [] }],
-    ['users with a text "data"', (s = admin()) => s.getUsers('', 1), { data: 'x' }],
-    ['a message that is a number', (s = admin()) => s.setAdmin('U1234567'), { message: 3 }],
+    ['results with an object "data"', (s: AdminService) => s.getRaceResults(1), { data: {} }],
+    ['results without "data"', (s: AdminService) => s.getRaceResults(1), {}],
+    ['results with a non-object element', (s: AdminService) => s.getRaceResults(1), { data: [1] }],
+    ['administrators with a null "data"', (s: AdminService) => s.getAdmins(), { data: null }],
+    ['stats with a list "data"', (s: AdminService) => s.getStats(), { data: [] }],
+    ['check-in counts without "data"', (s: AdminService) => s.getCheckinStatus(1), {}],
+    ['a created race with a null "data"', (s: AdminService) => s.createRace({}), { data: null }],
+    ['a changed race with a list "data"', (s: AdminService) => s.updateRace(1, {}), { data: [] }],
+    ['users with a text "data"', (s: AdminService) => s.getUsers('', 1), { data: 'x' }],
+    ['a message that is a number', (s: AdminService) => s.setAdmin('U1234567'), { message: 3 }],
   ])('fails on %s', async (_, call, answer) => {
     recordAll(() => answer);
-    await expect(call()).rejects.toThrow(JsonParseError);
+    await expect(call(admin())).rejects.toThrow(JsonParseError);
   });
 
   it('an empty results list is an empty list', async () => {
@@ -125,9 +126,9 @@ describe('administration cached queries', () => {
     const c = createTestContainer();
     const s = c.adminServiceProvider;
     const qc = c.queryClient;
-    await Promise.all([qc.fetchQuery(checkinStatusProvider(s, 7)), qc.fetchQuery(checkinStatusProvider(s, 7))]);
-    await qc.fetchQuery(checkinStatusProvider(s, 7));
-    await qc.fetchQuery(checkinStatusProvider(s, 8));
+    await Promise.all([qc.query(checkinStatusProvider(s, 7)), qc.query(checkinStatusProvider(s, 7))]);
+    await qc.query(checkinStatusProvider(s, 7));
+    await qc.query(checkinStatusProvider(s, 8));
     expect(seen.map((x) => x.path)).toEqual(['/admin/races/7/checkin-status', '/admin/races/8/checkin-status']);
   });
 
@@ -136,7 +137,7 @@ describe('administration cached queries', () => {
     const c = createTestContainer();
     const s = c.adminServiceProvider;
     for (const q of [new RaceResultsQuery(7), new RaceResultsQuery(7, 'male'), new RaceResultsQuery(7, null), new RaceResultsQuery(7, 'male')]) {
-      await c.queryClient.fetchQuery(raceResultsProvider(s, q));
+      await c.queryClient.query(raceResultsProvider(s, q));
     }
     expect(seen.map((x) => x.query)).toEqual([[], [['gender', 'male']]]);
   });
