@@ -117,6 +117,7 @@ const RegisterPage = lazy(() => import('../pages/auth/RegisterPage.tsx').then((m
 const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ default: m.HomePage })));
 const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
+const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {
@@ -126,4 +127,5 @@ export const appScreens: Screens = {
   HomePage,
   LegalPage,
   RaceDetailPage,
+  CheckpointMapPage,
 };
