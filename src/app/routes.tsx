@@ -117,6 +117,7 @@ const RegisterPage = lazy(() => import('../pages/auth/RegisterPage.tsx').then((m
 const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ default: m.HomePage })));
 const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
+const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
 const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
@@ -127,5 +128,6 @@ export const appScreens: Screens = {
   HomePage,
   LegalPage,
   RaceDetailPage,
+  RaceCreatePage,
   CheckpointMapPage,
 };
