@@ -118,6 +118,7 @@ const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ 
 const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
 const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
+const AdminRaceDetailPage = lazy(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => ({ default: m.AdminRaceDetailPage })));
 const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
@@ -130,4 +131,5 @@ export const appScreens: Screens = {
   RaceDetailPage,
   RaceCreatePage,
   CheckpointMapPage,
+  AdminRaceDetailPage,
 };

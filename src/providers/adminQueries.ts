@@ -55,12 +55,15 @@ export function invalidateDashboardStats(queryClient: QueryClient): Promise<void
 
 /**
  * Drops the race's check-in counts and every gender's results, so that the
- * race administration screen shows live numbers on each visit and refresh.
+ * race administration screen shows live numbers on each visit and refresh:
+ * on race day they change by the minute. Observed ones fetch at once, the
+ * others when a sheet next shows them (a stale value would not be fetched
+ * again on mount).
  */
-export function invalidateRaceFigures(queryClient: QueryClient, raceId: number): Promise<void> {
+export function refreshRaceFigures(queryClient: QueryClient, raceId: number): Promise<void> {
   return Promise.all([
-    queryClient.invalidateQueries({ queryKey: checkinStatusKey(raceId) }),
-    queryClient.invalidateQueries({ queryKey: raceResultsRoot(raceId) }),
+    queryClient.resetQueries({ queryKey: checkinStatusKey(raceId) }),
+    queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) }),
   ]).then(() => undefined);
 }
 
