@@ -20,6 +20,19 @@ async function confirmWheel(picker: Locator) {
   await expect(picker).toBeHidden();
 }
 
+/** A finger drag through CDP touch events, about 16 ms apart. */
+async function touchDrag(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) => [{ x: from.x + dx * t, y: from.y + dy * t }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 12) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function mapReady(page: Page) {
   const map = topScreen(page).locator('.leaflet-container');
   await expect(map).toBeVisible();
@@ -80,6 +93,13 @@ test.describe('race administration', () => {
     ] as const) {
       await multi.click({ position: { x: box.width * x, y: box.height * y } });
     }
+    await expect(multi.locator('.editor-marker')).toHaveText(['1', '2', '3']);
+    // Drag the second one: it follows the finger and keeps its number.
+    const second = multi.locator('.editor-marker').nth(1);
+    const was = await second.boundingBox();
+    if (!was) throw new Error('no marker box');
+    await touchDrag(page, { x: was.x + was.width / 2, y: was.y + was.height / 2 }, 60, 80);
+    await expect.poll(async () => Math.round(((await second.boundingBox())?.y ?? 0) - was.y)).toBeGreaterThan(60);
     await expect(multi.locator('.editor-marker')).toHaveText(['1', '2', '3']);
     await expect(topScreen(page).getByText('检查点 (3)')).toBeVisible();
     await shot('map-multi');

@@ -129,7 +129,8 @@ describe('RaceCreatePage, create mode', () => {
         '{"name":"终点站","lat":30.2761,"lng":120.159,"cp_type":"end","seq":1,"radius":45}]}',
     );
     await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
-  });
+    // A long walk through the form; under a loaded full run it needs more than the default.
+  }, 30_000);
 
   it('a cancelled wheel changes nothing; a map editor left without an answer keeps the form', async () => {
     const { c } = open();

@@ -208,25 +208,20 @@ export function CheckpointMapPage({ args }: { readonly args: Readonly<Record<str
           )}
           {_mode === 'multi' &&
             _points.map((cp, i) => (
-              <Marker
+              <DraggableMarker
                 key={`m${i}`}
-                position={tuple(drawn[i] ?? cp)}
-                icon={numberedIcon(cpColor(cp.cpType), String(cp.seq + 1), 36, 2.5, true)}
-                draggable
-                zIndexOffset={i * 1000}
-                eventHandlers={{
-                  click: () => setEditing(i),
-                  dragstart: () => {
-                    dragging.current = i;
-                  },
-                  drag: (e) => {
-                    if (dragging.current !== i) return;
-                    const at = (e.target as L.Marker).getLatLng();
-                    setPoints((points) => movePoint(points, i, { lat: at.lat, lng: at.lng }));
-                  },
-                  dragend: () => {
-                    dragging.current = undefined;
-                  },
+                cp={cp}
+                at={drawn[i] ?? cp}
+                order={i}
+                onTap={() => setEditing(i)}
+                onDragStart={() => {
+                  dragging.current = i;
+                }}
+                onDrag={(at) => {
+                  if (dragging.current === i) setPoints((points) => movePoint(points, i, at));
+                }}
+                onDragEnd={() => {
+                  dragging.current = undefined;
                 }}
               />
             ))}
@@ -292,6 +287,40 @@ export function CheckpointMapPage({ args }: { readonly args: Readonly<Record<str
         }}
       />
     </div>
+  );
+}
+
+interface DraggableMarkerProps {
+  cp: CheckpointDraft;
+  at: LatLng;
+  order: number;
+  onTap: () => void;
+  onDragStart: () => void;
+  onDrag: (mapPosition: LatLng) => void;
+  onDragEnd: () => void;
+}
+
+/** A checkpoint marker; its face is kept while only its position changes, or a drag would lose its node. */
+function DraggableMarker({ cp, at, order, onTap, onDragStart, onDrag, onDragEnd }: DraggableMarkerProps) {
+  const color = cpColor(cp.cpType);
+  const label = String(cp.seq + 1);
+  const icon = useMemo(() => numberedIcon(color, label, 36, 2.5, true), [color, label]);
+  return (
+    <Marker
+      position={tuple(at)}
+      icon={icon}
+      draggable
+      zIndexOffset={order * 1000}
+      eventHandlers={{
+        click: onTap,
+        dragstart: onDragStart,
+        drag: (e) => {
+          const p = (e.target as L.Marker).getLatLng();
+          onDrag({ lat: p.lat, lng: p.lng });
+        },
+        dragend: onDragEnd,
+      }}
+    />
   );
 }
 
