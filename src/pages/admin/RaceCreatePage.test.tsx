@@ -83,14 +83,15 @@ describe('RaceCreatePage, create mode', () => {
     await userEvent.click(screen.getByRole('button', { name: /点击在地图上选择集合点/ }));
     await answerMap(c, { lat: 30.2741, lng: 120.1551 });
     expect(mapArgs[0]).toEqual({ mode: 'single', initLat: null, initLng: null });
-    expect(screen.getByText('30.274100, 120.155100')).toBeVisible();
+    expect(await screen.findByText('30.274100, 120.155100')).toBeVisible();
     await submit('创建比赛');
     await snack('至少需要 2 个检查点(起点和终点)');
 
     await userEvent.click(screen.getByRole('button', { name: '在地图上设置检查点' }));
     await answerMap(c, drafts());
-    expect(screen.getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['起点', '终点站']);
+    await waitFor(() => expect(screen.getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['起点', '终点站']));
     expect(screen.getByRole('button', { name: '编辑检查点' })).toBeVisible();
+    expect(await screen.findByTestId('checkpoint-preview')).toBeInTheDocument();
     await submit('创建比赛');
     await snack('报名开始时间需早于签到开始时间');
 

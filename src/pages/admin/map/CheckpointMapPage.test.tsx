@@ -4,6 +4,7 @@ import L from 'leaflet';
 import { describe, expect, it } from 'vitest';
 import { paths, type CheckpointMapArgs, type CheckpointMapResult } from '../../../app/paths.ts';
 import { CheckpointDraft } from '../../../models/adminModels.ts';
+import type { FakeLocationService } from '../../../platform/location.ts';
 import { createTestContainer, renderApp } from '../../../test/testContainer.tsx';
 import { wgs84ToGcj02 } from '../../../utils/coordConvert.ts';
 import { haversineMeters } from '../../../utils/geo.ts';
@@ -11,9 +12,9 @@ import { CheckpointMapPage } from './CheckpointMapPage.tsx';
 
 const ZOOM = 16;
 
-async function openEditor(args: CheckpointMapArgs) {
+async function openEditor(args: CheckpointMapArgs, location: (l: FakeLocationService) => void = (l) => (l.permission = 'deniedForever')) {
   const c = createTestContainer();
-  c.platform.location.permission = 'deniedForever';
+  location(c.platform.location);
   c.routerProvider.go('/home');
   renderApp(c, { HomePage: () => <div>首页</div>, CheckpointMapPage });
   const result: Promise<CheckpointMapResult | undefined> = c.routerProvider.push(paths.checkpointMap(), args);
@@ -137,5 +138,19 @@ describe('CheckpointMapPage, single mode', () => {
     const { result } = await openEditor({ mode: 'single', initLat: c0.lat, initLng: c0.lng });
     await confirm();
     expect(await result).toEqual(c0);
+  });
+});
+
+describe('CheckpointMapPage, location', () => {
+  it('with the permission refused, the locate button is usable again and asks once more', async () => {
+    const { c } = await openEditor({ mode: 'multi' }, (l) => {
+      l.permission = 'denied';
+      l.requestAnswers = ['denied', 'whileInUse'];
+      l.positions = [{ lat: 30.28, lng: 120.16, accuracy: 5 }];
+    });
+    expect(c.platform.location.requests).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: '定位' }));
+    await waitFor(() => expect(c.platform.location.requests).toEqual([{ accuracy: 'high', distanceFilter: 0, timeLimitMs: 5000 }]));
+    await waitFor(() => expect(screen.getByRole('button', { name: '定位' })).toBeEnabled());
   });
 });
