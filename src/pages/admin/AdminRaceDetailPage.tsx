@@ -12,8 +12,9 @@ import {
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { Dialog, Popup } from 'antd-mobile';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Dialog, FloatingPanel, Mask, Popup, type FloatingPanelRef } from 'antd-mobile';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useAdminService, useClock, useDropRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { paths } from '../../app/paths.ts';
@@ -212,15 +213,7 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
       <Popup visible={sheet === 'checkin'} onMaskClick={() => setSheet(undefined)} onClose={() => setSheet(undefined)} bodyClassName="admin-sheet" destroyOnClose>
         <CheckinSheet raceId={_raceId} />
       </Popup>
-      <Popup
-        visible={sheet === 'results'}
-        onMaskClick={() => setSheet(undefined)}
-        onClose={() => setSheet(undefined)}
-        bodyClassName="admin-sheet race-admin-results-sheet"
-        destroyOnClose
-      >
-        <ResultsSheet raceId={_raceId} />
-      </Popup>
+      {sheet === 'results' && <ResultsPanel raceId={_raceId} onClose={() => setSheet(undefined)} />}
     </div>
   );
 }
@@ -303,6 +296,27 @@ const GENDER_CHIPS = [
   { label: '女', gender: 'female', icon: mdiGenderFemale },
 ] as const;
 
+/** A draggable sheet between 30 % and 90 % of the screen, opening at 60 %; its list scrolls with it. */
+function ResultsPanel({ raceId, onClose }: { readonly raceId: number; readonly onClose: () => void }) {
+  const panel = useRef<FloatingPanelRef>(null);
+  const [screenHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    panel.current?.setHeight(screenHeight * 0.6, { immediate: true });
+  }, [screenHeight]);
+  // On the page itself: inside the scrolling body a fixed panel would follow the body's padding and transforms.
+  return createPortal(
+    <>
+      <Mask visible onMaskClick={onClose} getContainer={null} />
+      <FloatingPanel ref={panel} anchors={[screenHeight * 0.3, screenHeight * 0.6, screenHeight * 0.9]} style={{ '--z-index': '1001' }}>
+        <div className="race-admin-results-panel">
+          <ResultsSheet raceId={raceId} />
+        </div>
+      </FloatingPanel>
+    </>,
+    document.body,
+  );
+}
+
 function ResultsSheet({ raceId }: { readonly raceId: number }) {
   const [gender, setGender] = useState<string | undefined>(undefined);
   const results = useRaceResults(raceId, gender);
@@ -318,7 +332,6 @@ function ResultsSheet({ raceId }: { readonly raceId: number }) {
   else body = results.data.map((r, i) => <_ResultTile key={`${r.uid}${i}`} result={r} />);
   return (
     <div role="dialog" aria-label="比赛成绩" className="race-admin-results">
-      <div className="admin-sheet-grabber" />
       <h3 className="admin-sheet-title">比赛成绩</h3>
       <div className="admin-chips">
         {GENDER_CHIPS.map((chip) => (
