@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { paths } from '../../app/paths.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
-import { tapDialogAction } from '../home/testKit.tsx';
+import { pullDown, tapDialogAction } from '../home/testKit.tsx';
 import { installAdminApi, refusal } from './adminTestKit.tsx';
 import { AdminRaceDetailPage } from './AdminRaceDetailPage.tsx';
 
@@ -151,6 +151,25 @@ describe('AdminRaceDetailPage', () => {
     });
     await userEvent.click(await screen.findByRole('button', { name: '签到统计' }));
     expect(await within(await screen.findByRole('dialog', { name: '签到统计' })).findByText('13%')).toBeVisible();
+    expect(api().count('GET /admin/races/7/checkin-status')).toBe(2);
+  });
+
+  it('pulling down reloads the race and makes the figures fetch again', async () => {
+    await open();
+    await userEvent.click(button('签到统计'));
+    const sheet = await screen.findByRole('dialog', { name: '签到统计' });
+    await within(sheet).findByText('67%');
+    const mask = sheet.closest('.adm-popup')?.querySelector('.adm-mask');
+    if (!mask) throw new Error('no sheet mask');
+    await waitFor(() => expect(getComputedStyle(mask).pointerEvents).not.toBe('none'));
+    await userEvent.click(mask);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '签到统计' })).toBeNull());
+    const reads = api().count('GET /race/7');
+    api().routes.set('GET /admin/races/7/checkin-status', () => ({ total_registered: 3, total_checked_in: 3 }));
+    pullDown(document.querySelector('.race-admin .adm-pull-to-refresh') as HTMLElement);
+    await waitFor(() => expect(api().count('GET /race/7')).toBe(reads + 1));
+    await userEvent.click(button('签到统计'));
+    expect(await within(await screen.findByRole('dialog', { name: '签到统计' })).findByText('100%')).toBeVisible();
     expect(api().count('GET /admin/races/7/checkin-status')).toBe(2);
   });
 
