@@ -50,10 +50,12 @@ async function answerMap(c: TestContainer, value: unknown) {
   await waitFor(() => expect(screen.queryByText('地图编辑')).toBeNull());
 }
 
-/** Opens a time row's wheel, turns its hour column forward `hours` times and confirms. */
-async function pickLater(label: string, hours: number) {
+/** Opens a time row's wheel, turns its hour column forward `hours` times, confirms, and waits for the row to show `shown`. */
+async function pickLater(label: string, hours: number, shown: string) {
   await userEvent.click(timeRow(label));
   const wheel = await screen.findByText('选择时间');
+  // One wheel serves every row: wait until it is open for this one.
+  await waitFor(() => expect(wheel).toBeVisible());
   const sheet = wheel.closest('.adm-popup-body') as HTMLElement;
   for (let i = 0; i < hours; i++) {
     const nexts = within(sheet).getAllByRole('button', { name: /^选择下一项/ });
@@ -61,6 +63,7 @@ async function pickLater(label: string, hours: number) {
   }
   await userEvent.click(within(sheet).getByText('确认'));
   await waitFor(() => expect(screen.getByText('选择时间')).not.toBeVisible());
+  await waitFor(() => expect(timeRow(label)).toHaveTextContent(shown));
 }
 
 const drafts = () => [
@@ -95,11 +98,10 @@ describe('RaceCreatePage, create mode', () => {
     await submit('创建比赛');
     await snack('报名开始时间需早于签到开始时间');
 
-    await pickLater('签到开始', 1);
-    expect(timeRow('签到开始')).toHaveTextContent('2025/05/01 09:00');
-    await pickLater('签到截止', 1);
-    await pickLater('比赛开始', 2);
-    await pickLater('比赛结束', 2);
+    await pickLater('签到开始', 1, '2025/05/01 09:00');
+    await pickLater('签到截止', 1, '2025/05/01 09:00');
+    await pickLater('比赛开始', 2, '2025/05/01 10:00');
+    await pickLater('比赛结束', 2, '2025/05/01 10:00');
 
     await userEvent.click(screen.getByRole('button', { name: '编辑名称 终点站' }));
     await userEvent.clear(await screen.findByPlaceholderText('输入名称'));
@@ -137,7 +139,9 @@ describe('RaceCreatePage, create mode', () => {
     const { c } = open();
     await screen.findByRole('heading', { name: '创建比赛' });
     await userEvent.click(timeRow('比赛结束'));
-    const sheet = (await screen.findByText('选择时间')).closest('.adm-popup-body') as HTMLElement;
+    const wheel = await screen.findByText('选择时间');
+    await waitFor(() => expect(wheel).toBeVisible());
+    const sheet = wheel.closest('.adm-popup-body') as HTMLElement;
     await userEvent.click(within(sheet).getAllByRole('button', { name: /^选择下一项/ })[3] as HTMLElement);
     await userEvent.click(within(sheet).getByText('取消'));
     await waitFor(() => expect(screen.getByText('选择时间')).not.toBeVisible());
