@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adminLogin, login, raceBody, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
+import { adminLogin, createRace, login, raceBody, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
 let superAdmin: Session;
@@ -156,5 +156,22 @@ describe('administrator roles', () => {
     await s.call('POST', '/api/admin/races', { token: superAdmin.access, body: raceBody() });
     const stats = await s.call('GET', '/api/admin/stats', { token: superAdmin.access });
     expect(stats.body.data).toEqual({ total_users: 2, total_races: 1, verified_users: 1, ongoing_races: 0 });
+  });
+});
+
+describe('race refusals', () => {
+  it('refuses with a message: a delete of an unknown or deleted race, a change or start of a missing one', async () => {
+    const id = await createRace(s, superAdmin);
+    const call = (method: string, path: string, body?: unknown) => s.call(method, path, { token: superAdmin.access, body });
+    expect((await call('DELETE', `/api/admin/races/${id}`)).status).toBe(200);
+    for (const [method, path, body] of [
+      ['DELETE', `/api/admin/races/${id}`],
+      ['DELETE', '/api/admin/races/999'],
+      ['PUT', `/api/admin/races/${id}`, raceBody()],
+      ['POST', `/api/admin/races/${id}/start`],
+    ] as const) {
+      const a = await call(method, path, body);
+      expect([a.status, a.body.message], `${method} ${path}`).toEqual([404, '比赛不存在或已删除']);
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
 import { PendingTrackSender, sendPendingTracksWhileSignedIn } from '../providers/pendingTracks.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
+import { AdminService } from '../services/adminService.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
 import { OwnTracks } from '../services/ownTracks.ts';
@@ -34,6 +35,7 @@ export interface AppContainer {
   readonly userServiceProvider: UserService;
   readonly raceServiceProvider: RaceService;
   readonly versionServiceProvider: VersionService;
+  readonly adminServiceProvider: AdminService;
   readonly authProvider: AuthNotifier;
   /** Made on first observation, which starts its first load; see `raceList` to drop it. */
   readonly raceListProvider: RaceListNotifier;
@@ -111,6 +113,7 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const userService = lazy(() => new UserService(httpClient()));
   const raceService = lazy(() => new RaceService(httpClient()));
   const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
+  const adminService = lazy(() => new AdminService(httpClient()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
   const clock = (): number => Date.now();
   const trackOwners = lazy(() => new TrackOwners());
@@ -155,6 +158,9 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     },
     get versionServiceProvider() {
       return versionService();
+    },
+    get adminServiceProvider() {
+      return adminService();
     },
     get authProvider() {
       return authNotifier();

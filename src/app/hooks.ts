@@ -4,6 +4,7 @@ import type { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
+import type { AdminService } from '../services/adminService.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { OwnTracks } from '../services/ownTracks.ts';
 import type { RaceService } from '../services/raceService.ts';
@@ -69,6 +70,10 @@ export function useOwnTracks(): OwnTracks {
   return useContainer().ownTracks;
 }
 
+export function useAdminService(): AdminService {
+  return useContainer().adminServiceProvider;
+}
+
 /** What a map view needs to draw road tiles on this platform. */
 export function useTileSettings(): TileSettings {
   const { config, platform } = useContainer();
@@ -91,6 +96,12 @@ export function useAuthState(): AuthState {
 export function useRaceListNotifier(): RaceListNotifier {
   const { raceList } = useContainer();
   return useSyncExternalStore(raceList.subscribe, () => raceList.get());
+}
+
+/** Drops the race list holder; the next observer gets a new one, which loads the whole list at once. */
+export function useDropRaceList(): () => void {
+  const { raceList } = useContainer();
+  return useCallback(() => raceList.invalidate(), [raceList]);
 }
 
 export function useRaceListState(): RaceListState {

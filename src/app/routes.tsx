@@ -128,6 +128,9 @@ const CampusAuthPage = lazy(() => import('../pages/settings/CampusAuthPage.tsx')
 const AccountSecurityPage = lazy(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => ({ default: m.AccountSecurityPage })));
 const ChangePasswordPage = lazy(() => import('../pages/settings/ChangePasswordPage.tsx').then((m) => ({ default: m.ChangePasswordPage })));
 const AboutPage = lazy(() => import('../pages/settings/AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
+const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
+const AdminRaceDetailPage = lazy(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => ({ default: m.AdminRaceDetailPage })));
+const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {
@@ -146,4 +149,7 @@ export const appScreens: Screens = {
   AccountSecurityPage,
   ChangePasswordPage,
   AboutPage,
+  RaceCreatePage,
+  CheckpointMapPage,
+  AdminRaceDetailPage,
 };

@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { UserProfile } from '../../models/adminModels.ts';
-import { HomePage, homeTabRows, type HomeTabRow } from './HomePage.tsx';
+import { HomePage, homeTabRows, tabsFor, type HomeTabRow } from './HomePage.tsx';
 import { openHome, panel, profile, settle, tapDialogAction, installFakeApi } from './testKit.tsx';
 
 const api = installFakeApi();
@@ -17,7 +17,7 @@ const dashboard: HomeTabRow = {
   adminOnly: true,
   Body: () => <div>仪表盘内容</div>,
 };
-const withDashboard = { HomePage: () => <HomePage tabRows={[...homeTabRows, dashboard]} /> };
+const withDashboard = { HomePage: () => <HomePage tabRows={[...homeTabRows.filter((row) => row.adminOnly !== true), dashboard]} /> };
 
 const tabNames = () => screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-label'));
 const selectedTab = () => screen.getByRole('tab', { selected: true }).getAttribute('aria-label');
@@ -33,9 +33,9 @@ describe('tabs by role', () => {
     expect(tabNames()).toEqual(tabs);
   });
 
-  it('shows administrators the three tabs while no admin-only tab exists yet', () => {
-    openHome({ user: profile({ role: 'super_admin' }) });
-    expect(tabNames()).toEqual(['首页', '比赛', '我的']);
+  it('offers the dashboard as the fourth tab only to administrators', () => {
+    expect(tabsFor(homeTabRows, true).map((row) => row.label)).toEqual(['首页', '比赛', '我的', '管理']);
+    expect(tabsFor(homeTabRows, false).map((row) => row.label)).toEqual(['首页', '比赛', '我的']);
   });
 
   it('starts on the home tab and shows only the selected tab with its label', async () => {

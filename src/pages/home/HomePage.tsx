@@ -1,6 +1,6 @@
-import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiTrophy, mdiTrophyOutline } from '@mdi/js';
+import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiShield, mdiShieldOutline, mdiTrophy, mdiTrophyOutline } from '@mdi/js';
 import { Dialog } from 'antd-mobile';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useAuthState, usePlatform } from '../../app/hooks.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
@@ -8,6 +8,17 @@ import { HomeTab } from './HomeTab.tsx';
 import { MeTab } from './MeTab.tsx';
 import { RaceListTab } from './RaceListTab.tsx';
 import './home.css';
+
+// Only administrators ever download the dashboard.
+const AdminDashboardTab = lazy(() => import('../admin/AdminDashboardTab.tsx').then((m) => ({ default: m.AdminDashboardTab })));
+
+function AdminTab() {
+  return (
+    <Suspense fallback={null}>
+      <AdminDashboardTab />
+    </Suspense>
+  );
+}
 
 export interface HomeTabRow extends TabItem {
   readonly key: string;
@@ -21,6 +32,7 @@ export const homeTabRows: readonly HomeTabRow[] = [
   { key: 'home', label: '首页', icon: mdiHomeOutline, selectedIcon: mdiHome, Body: HomeTab },
   { key: 'races', label: '比赛', icon: mdiTrophyOutline, selectedIcon: mdiTrophy, Body: RaceListTab },
   { key: 'me', label: '我的', icon: mdiAccountOutline, selectedIcon: mdiAccount, Body: MeTab },
+  { key: 'admin', label: '管理', icon: mdiShieldOutline, selectedIcon: mdiShield, adminOnly: true, Body: AdminTab },
 ];
 
 export function tabsFor(rows: readonly HomeTabRow[], isAdmin: boolean): readonly HomeTabRow[] {

@@ -68,6 +68,8 @@ export function installFakeApi(): () => FakeApi {
         api.profileRequests += 1;
         return api.profile === 'fail' ? failure() : HttpResponse.json({ data: api.profile });
       }),
+      // Administrators' home screens build the dashboard too.
+      http.get(`${TEST_API}/admin/stats`, () => HttpResponse.json({ data: {} })),
       http.post(`${TEST_API}/auth/logout`, async () => {
         api.logouts += 1;
         if (api.logoutHold) await api.logoutHold;

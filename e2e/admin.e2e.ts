@@ -1,0 +1,187 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createAccount, signIn, topScreen } from './support.ts';
+
+const ADMIN = { phone: '13800000000', password: 'chiye-admin-2024' };
+
+/** Turns the hour column of the open date-time wheel by `steps` (negative: back) and confirms. */
+async function shiftHours(page: Page, row: string, steps: number) {
+  await topScreen(page).getByRole('button', { name: row, exact: true }).click();
+  const picker = page.locator('.adm-popup-body').filter({ hasText: '选择时间' }).filter({ visible: true });
+  await expect(picker).toBeVisible();
+  const name = steps > 0 ? /^选择下一项/ : /^选择上一项/;
+  for (let i = 0; i < Math.abs(steps); i++) {
+    await picker.locator('.adm-picker-view-column').nth(3).getByRole('button', { name }).dispatchEvent('click');
+  }
+  return picker;
+}
+
+async function confirmWheel(picker: Locator) {
+  await picker.getByText('确认', { exact: true }).click();
+  await expect(picker).toBeHidden();
+}
+
+/** A finger drag through CDP touch events, about 16 ms apart. */
+async function touchDrag(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) => [{ x: from.x + dx * t, y: from.y + dy * t }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 12) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function mapReady(page: Page) {
+  const map = topScreen(page).locator('.leaflet-container');
+  await expect(map).toBeVisible();
+  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await expect.poll(() => map.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+  return map;
+}
+
+test.describe('race administration', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.2741, longitude: 120.1551 } });
+
+  test('an administrator creates, edits, follows check-ins, starts and deletes a race', async ({ page, browser, request, baseURL }, testInfo) => {
+    const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+    const name = `环湖测试赛${Date.now() % 100000}`;
+
+    await signIn(page, ADMIN.phone, ADMIN.password);
+    await page.getByRole('tab', { name: '管理' }).click();
+    const dashboard = page.getByRole('tabpanel', { name: '管理' });
+    await expect(dashboard.getByRole('group', { name: '总比赛' })).toBeVisible();
+    await shot('dashboard');
+
+    // The editor.
+    await dashboard.getByRole('button', { name: '创建比赛' }).click();
+    const editor = topScreen(page);
+    await expect(editor.getByRole('heading', { name: '创建比赛' })).toBeVisible();
+    await editor.getByPlaceholder('输入比赛名称').fill(name);
+    await editor.getByPlaceholder('输入比赛规则说明').fill('<img src=x onerror=alert(1)>沿湖一圈');
+    const wheel = await shiftHours(page, '报名开始', -1);
+    await shot('editor-wheel');
+    await confirmWheel(wheel);
+    await confirmWheel(await shiftHours(page, '报名截止', 1));
+    await confirmWheel(await shiftHours(page, '签到截止', 1));
+    await confirmWheel(await shiftHours(page, '比赛开始', 2));
+    await confirmWheel(await shiftHours(page, '比赛结束', 3));
+
+    // The gathering point: one tap in the middle of the map.
+    await editor.getByRole('button', { name: /点击在地图上选择集合点/ }).click();
+    await expect(topScreen(page).getByRole('heading', { name: '选择集合点' })).toBeVisible();
+    const single = await mapReady(page);
+    const box = await single.boundingBox();
+    if (!box) throw new Error('no map box');
+    await single.click({ position: { x: box.width / 2, y: box.height / 3 } });
+    await expect(single.locator('.editor-pin')).toBeVisible();
+    await shot('map-single');
+    await topScreen(page).getByRole('button', { name: '确认' }).click();
+    const point = topScreen(page).getByText(/^\d+\.\d{6}, \d+\.\d{6}$/);
+    await expect(point).toBeVisible();
+    const [lat, lng] = (await point.textContent())?.split(', ').map(Number) ?? [];
+
+    // Three checkpoints by taps.
+    await topScreen(page).getByRole('button', { name: '在地图上设置检查点' }).click();
+    await expect(topScreen(page).getByRole('heading', { name: '设置检查点' })).toBeVisible();
+    const multi = await mapReady(page);
+    for (const [x, y] of [
+      [0.3, 0.2],
+      [0.6, 0.25],
+      [0.7, 0.4],
+    ] as const) {
+      await multi.click({ position: { x: box.width * x, y: box.height * y } });
+    }
+    await expect(multi.locator('.editor-marker')).toHaveText(['1', '2', '3']);
+    // Drag the second one: it follows the finger and keeps its number.
+    const second = multi.locator('.editor-marker').nth(1);
+    const was = await second.boundingBox();
+    if (!was) throw new Error('no marker box');
+    await touchDrag(page, { x: was.x + was.width / 2, y: was.y + was.height / 2 }, 60, 80);
+    await expect.poll(async () => Math.round(((await second.boundingBox())?.y ?? 0) - was.y)).toBeGreaterThan(60);
+    await expect(multi.locator('.editor-marker')).toHaveText(['1', '2', '3']);
+    await expect(topScreen(page).getByText('检查点 (3)')).toBeVisible();
+    await shot('map-multi');
+    await topScreen(page).getByRole('button', { name: '确认' }).click();
+    await expect(topScreen(page).getByRole('listitem')).toHaveCount(3);
+    await expect(topScreen(page).getByRole('listitem').nth(2)).toContainText('终点');
+    await topScreen(page).getByRole('button', { name: '创建比赛' }).click();
+    await expect(page.locator('.app-snack-success')).toHaveText('比赛创建成功');
+
+    // On the dashboard, then its administration screen; edit the name.
+    const card = dashboard.getByRole('article', { name });
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('3个点位');
+    await expect(card).toContainText('签到中');
+    await card.click();
+    const admin = topScreen(page);
+    await expect(admin.getByRole('heading', { name })).toBeVisible();
+    await admin.getByRole('button', { name: '编辑比赛信息' }).click();
+    await expect(topScreen(page).getByRole('heading', { name: '编辑比赛' })).toBeVisible();
+    await topScreen(page).getByPlaceholder('输入比赛名称').fill(`${name}改`);
+    await topScreen(page).getByRole('button', { name: '保存修改' }).click();
+    await expect(page.locator('.app-snack-success')).toHaveText('比赛已更新');
+    await expect(topScreen(page).getByRole('heading', { name: `${name}改` })).toBeVisible();
+
+    // A runner registers in a second browser context.
+    const runnerContext = await browser.newContext({
+      ...test.info().project.use,
+      baseURL,
+      permissions: ['geolocation'],
+      geolocation: { latitude: lat ?? 0, longitude: lng ?? 0 },
+    });
+    const runner = await runnerContext.newPage();
+    await signIn(runner, await createAccount(request));
+    await runner.getByRole('tab', { name: '比赛' }).click();
+    await runner.getByRole('tabpanel', { name: '比赛' }).getByRole('article', { name: `${name}改` }).click();
+    await runner.getByRole('button', { name: '立即报名' }).click();
+    await expect(runner.getByText('报名成功！')).toBeVisible();
+
+    const checkins = async (expected: [string, string]) => {
+      await topScreen(page).getByRole('button', { name: '签到统计' }).click();
+      const sheet = page.getByRole('dialog', { name: '签到统计' });
+      await expect(sheet.getByRole('group', { name: '已报名' })).toContainText(expected[0]);
+      await expect(sheet.getByRole('group', { name: '已签到' })).toContainText(expected[1]);
+      return sheet;
+    };
+    const before = await checkins(['1', '0']);
+    await page.mouse.click(10, 10);
+    await expect(before).toBeHidden();
+
+    await runner.getByRole('button', { name: '前往签到' }).click();
+    await expect(runner.getByText('签到成功！')).toBeVisible();
+    await runnerContext.close();
+
+    // Counts are fetched again on the next visit.
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await dashboard.getByRole('article', { name: `${name}改` }).click();
+    await expect(topScreen(page).getByText('比赛路线')).toBeVisible();
+    await checkins(['1', '1']);
+    await expect(page.getByRole('dialog', { name: '签到统计' })).toContainText('100%');
+    await shot('checkin-sheet');
+    await page.mouse.click(10, 10);
+
+    // Fire the start while check-in is open.
+    await topScreen(page).getByRole('button', { name: '鸣枪开始比赛' }).click();
+    await page.locator('.adm-dialog').getByRole('button', { name: '开始', exact: true }).click();
+    await expect(page.locator('.app-snack-success')).toHaveText('比赛已开始');
+    await expect(topScreen(page).getByText(/^比赛已开始 · /)).toBeVisible();
+    await expect(topScreen(page).getByRole('button', { name: '编辑比赛信息' })).toBeVisible();
+
+    await topScreen(page).getByRole('button', { name: '比赛成绩' }).click();
+    const results = page.getByRole('dialog', { name: '比赛成绩' });
+    await expect(results.getByRole('listitem')).toHaveCount(1);
+    await shot('results-sheet');
+    await page.mouse.click(10, 10);
+    await expect(results).toBeHidden();
+
+    // Delete.
+    await topScreen(page).getByRole('button', { name: '删除比赛' }).click();
+    await expect(page.getByText(`确定删除「${name}改」吗？比赛将被标记为已删除。`)).toBeVisible();
+    await page.locator('.adm-dialog').getByRole('button', { name: '删除', exact: true }).click();
+    await expect(page.locator('.app-snack-success')).toHaveText('比赛已删除');
+    await expect(dashboard.getByRole('heading', { name: '管理后台' })).toBeVisible();
+    await expect(dashboard.getByRole('article', { name: `${name}改` })).toHaveCount(0);
+  });
+});

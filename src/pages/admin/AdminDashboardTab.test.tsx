@@ -1,0 +1,98 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { profile, raceJson } from '../../test/fixtures.ts';
+import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
+import { HomePage } from '../home/HomePage.tsx';
+import { panel, pullDown } from '../home/testKit.tsx';
+import { installAdminApi, refusal, type Json } from './adminTestKit.tsx';
+
+let races: Json[] | 'fail' = [];
+const api = installAdminApi(() => {
+  races = [];
+  return {
+    'GET /race/list': () => (races === 'fail' ? refusal('服务器错误', 500) : { items: races, total: races.length }),
+    'GET /app/version': () => ({}),
+    'GET /admin/stats': () => ({ total_users: 12, total_races: 0, verified_users: 5 }),
+  };
+});
+
+async function openDashboard(role = 'admin') {
+  const container = createTestContainer();
+  container.authProvider.updateUser(profile({ role }));
+  container.routerProvider.go('/home');
+  renderApp(container, { HomePage });
+  await userEvent.click(await screen.findByRole('tab', { name: '管理' }));
+  await within(panel('管理')).findByRole('heading', { name: '管理后台' });
+  return container;
+}
+
+const dashboard = () => within(panel('管理'));
+const statValue = (label: string) => dashboard().getByRole('group', { name: label }).lastElementChild?.textContent;
+
+describe('AdminDashboardTab', () => {
+  it('is the fourth tab for administrators only', async () => {
+    await openDashboard('super_admin');
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+  });
+
+  it('shows the counters, absent ones as 0, and each race with its status, start, distance and checkpoint count', async () => {
+    races = [
+      raceJson(1, { name: '春季长跑', status: 'checkin', race_start_time: '2026-03-05T08:05:00', total_distance: 999 }),
+      raceJson(2, { name: '新状态', status: 'paused', checkpoints: [{ id: 1, seq: 0, lat: 30, lng: 120, cp_type: 'start' }] }),
+    ];
+    const c = await openDashboard();
+    await waitFor(() => expect(statValue('总用户')).toBe('12'));
+    expect([statValue('总比赛'), statValue('已认证'), statValue('进行中')]).toEqual(['0', '5', '0']);
+    const first = await dashboard().findByRole('article', { name: '春季长跑' });
+    expect(first).toHaveTextContent('签到中');
+    expect(first).toHaveTextContent('03/05 08:05');
+    expect(first).toHaveTextContent('999m');
+    expect(first).toHaveTextContent('0个点位');
+    const second = dashboard().getByRole('article', { name: '新状态' });
+    expect(within(second).getByText('未知')).toHaveStyle({ color: 'rgb(189, 189, 189)' });
+    expect(second).toHaveTextContent('1个点位');
+    await userEvent.click(first);
+    await waitFor(() => expect(c.routerProvider.top.location).toBe('/admin/race/1'));
+  });
+
+  it.each([
+    ['创建比赛', '/admin/race/create'],
+    ['用户管理', '/admin/users'],
+    ['管理员', '/admin/manage'],
+  ])('"%s" opens %s', async (label, location) => {
+    const c = await openDashboard();
+    await userEvent.click(dashboard().getByRole('button', { name: label }));
+    await waitFor(() => expect(c.routerProvider.top.location).toBe(location));
+  });
+
+  it('the refresh button asks for the counters again and leaves the list alone; pulling down reloads both', async () => {
+    await openDashboard();
+    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(1));
+    await dashboard().findByText('暂无比赛');
+    const lists = api().count('GET /race/list');
+    await userEvent.click(dashboard().getByRole('button', { name: '刷新统计' }));
+    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(2));
+    expect(api().count('GET /race/list')).toBe(lists);
+    const area = panel('管理').querySelector('.adm-pull-to-refresh');
+    if (!area) throw new Error('no pull area');
+    pullDown(area);
+    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(3));
+    await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
+    expect(api().arrivals.filter((a) => a.path === '/race/list').at(-1)?.query).not.toContain('status');
+  });
+
+  it('shows "统计加载失败" for failed counters, and the list error with a retry that reloads the whole list', async () => {
+    api().routes.set('GET /admin/stats', () => refusal('无权限', 403));
+    races = 'fail';
+    await openDashboard();
+    expect(await dashboard().findByText('统计加载失败')).toBeVisible();
+    const alert = await dashboard().findByRole('alert');
+    expect(alert).toHaveTextContent(/^加载失败: /);
+    races = [raceJson(3, { name: '重试后' })];
+    const lists = api().count('GET /race/list');
+    await userEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    expect(await dashboard().findByRole('article', { name: '重试后' })).toBeVisible();
+    expect(api().count('GET /race/list')).toBe(lists + 1);
+  });
+});

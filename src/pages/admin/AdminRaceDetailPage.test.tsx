@@ -1,0 +1,199 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { paths } from '../../app/paths.ts';
+import { raceJson, type Json } from '../../test/fixtures.ts';
+import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
+import { pullDown, tapDialogAction } from '../home/testKit.tsx';
+import { installAdminApi, refusal } from './adminTestKit.tsx';
+import { AdminRaceDetailPage } from './AdminRaceDetailPage.tsx';
+
+const hoursFromNow = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString().replace('Z', '');
+
+let race: Json = {};
+const api = installAdminApi(() => {
+  race = raceJson(7, {
+    name: '春季长跑',
+    status: 'checkin',
+    race_start_time: hoursFromNow(1),
+    race_end_time: hoursFromNow(3),
+    checkpoints: [{ id: 1, seq: 0, name: '<b>起点</b>', lat: 30.27, lng: 120.15, cp_type: 'start' }],
+  });
+  return {
+    'GET /race/7': () => race,
+    'GET /race/list': () => ({ items: [], total: 0 }),
+    'POST /admin/races/7/start': () => {
+      race = { ...race, status: 'running', actual_start_time: '2026-05-01T08:30:00' };
+      return race;
+    },
+    'DELETE /admin/races/7': () => null,
+    'GET /admin/races/7/checkin-status': () => ({ total_registered: 3, total_checked_in: 2 }),
+    'GET /admin/races/7/registrations': (a) =>
+      a.query.includes('female')
+        ? []
+        : [
+            { rank: 1, uid: 'U0000001', nickname: '甲', finish_status: 'finished', duration_seconds: 3725 },
+            { rank: 4, uid: 'U0000004', nickname: '丁', finish_status: 'finished', duration_seconds: 3800 },
+            { uid: 'U0000009', nickname: '戊', finish_status: 'dq' },
+          ],
+  };
+});
+
+async function open() {
+  const c = createTestContainer();
+  c.routerProvider.go('/home');
+  renderApp(c, { HomePage: () => <div>首页</div>, AdminRaceDetailPage, RaceCreatePage: () => <div>编辑页</div> });
+  const popped = c.routerProvider.push(paths.adminRaceDetail(7));
+  await screen.findByRole('heading', { name: '春季长跑' });
+  return { c, popped };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const snack = async (text: string) => expect(await screen.findByText(text, { selector: '.app-snack' })).toBeInTheDocument();
+
+describe('AdminRaceDetailPage', () => {
+  it('shows the race with edit and start, names as text, and fires the start after confirming', async () => {
+    await open();
+    expect(screen.getByText('签到中')).toBeVisible();
+    expect(screen.getByText('1个检查点')).toBeVisible();
+    expect(screen.getByText('比赛路线')).toBeVisible();
+    expect(document.querySelector('b')).toBeNull();
+    expect(button('编辑比赛信息')).toBeEnabled();
+    const reads = api().count('GET /race/7');
+
+    await userEvent.click(button('鸣枪开始比赛'));
+    expect(await screen.findByText('确认现在开始？激活后已签到选手即可正式起跑, 此操作不可撤销。')).toBeVisible();
+    await tapDialogAction('取消');
+    expect(api().count('POST /admin/races/7/start')).toBe(0);
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const start = api().routes.get('POST /admin/races/7/start');
+    api().routes.set('POST /admin/races/7/start', async (a) => {
+      await held;
+      return start?.(a);
+    });
+    await userEvent.click(button('鸣枪开始比赛'));
+    await tapDialogAction('开始');
+    await waitFor(() => expect(button('删除比赛')).toBeDisabled());
+    expect(button('编辑比赛信息')).toBeDisabled();
+    await userEvent.click(button('签到统计'));
+    expect(await within(await screen.findByRole('dialog', { name: '签到统计' })).findByText('67%')).toBeVisible();
+    act(() => release());
+    await snack('比赛已开始');
+    expect(await screen.findByText('比赛已开始 · 5/1 08:30')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '鸣枪开始比赛' })).toBeNull();
+    expect(api().count('GET /race/7')).toBe(reads + 1);
+  });
+
+  it.each([
+    ['the server message', refusal('比赛已经开始'), '比赛已经开始'],
+    ['"操作失败" without one', refusal(null), '操作失败'],
+  ])('a refused start shows %s', async (_, answer, text) => {
+    api().routes.set('POST /admin/races/7/start', () => answer);
+    await open();
+    await userEvent.click(button('鸣枪开始比赛'));
+    await tapDialogAction('开始');
+    await snack(text);
+    expect(button('鸣枪开始比赛')).toBeEnabled();
+  });
+
+  it('deletes after confirming, drops the race list and closes; a failed delete stays', async () => {
+    api().routes.set('DELETE /admin/races/7', () => refusal('x', 500));
+    const first = await open();
+    await userEvent.click(button('删除比赛'));
+    expect(await screen.findByText('确定删除「春季长跑」吗？比赛将被标记为已删除。')).toBeVisible();
+    await tapDialogAction('删除');
+    await snack('删除失败');
+    expect(first.c.routerProvider.top.location).toBe('/admin/race/7');
+  });
+
+  it('closes after a delete and drops the race list', async () => {
+    const { c, popped } = await open();
+    const holder = c.raceList.get();
+    await userEvent.click(button('删除比赛'));
+    await tapDialogAction('删除');
+    await snack('比赛已删除');
+    await popped;
+    expect(c.raceList.get()).not.toBe(holder);
+    expect(api().count('DELETE /admin/races/7')).toBe(1);
+  });
+
+  it('shows no edit or start once the planned start has passed, and reloads after a saved edit', async () => {
+    race = { ...race, status: 'registration' };
+    const { c } = await open();
+    expect(screen.queryByRole('button', { name: '鸣枪开始比赛' })).toBeNull();
+    const reads = api().count('GET /race/7');
+    await userEvent.click(button('编辑比赛信息'));
+    await screen.findByText('编辑页');
+    race = { ...race, name: '改名了', race_start_time: hoursFromNow(-1) };
+    act(() => {
+      c.routerProvider.pop(true);
+    });
+    expect(await screen.findByRole('heading', { name: '改名了' })).toBeVisible();
+    expect(api().count('GET /race/7')).toBe(reads + 1);
+    expect(screen.queryByRole('button', { name: '编辑比赛信息' })).toBeNull();
+  });
+
+  it('fetches the check-in counts again on every visit, not within one', async () => {
+    const first = await open();
+    await userEvent.click(button('签到统计'));
+    const sheet = await screen.findByRole('dialog', { name: '签到统计' });
+    expect(within(sheet).getByRole('group', { name: '已报名' })).toHaveTextContent('3');
+    expect(within(sheet).getByRole('group', { name: '已签到' })).toHaveTextContent('2');
+    expect(api().count('GET /admin/races/7/checkin-status')).toBe(1);
+    act(() => {
+      first.c.routerProvider.pop();
+    });
+    api().routes.set('GET /admin/races/7/checkin-status', () => ({ total_registered: 8, total_checked_in: 1 }));
+    act(() => {
+      void first.c.routerProvider.push(paths.adminRaceDetail(7));
+    });
+    await userEvent.click(await screen.findByRole('button', { name: '签到统计' }));
+    expect(await within(await screen.findByRole('dialog', { name: '签到统计' })).findByText('13%')).toBeVisible();
+    expect(api().count('GET /admin/races/7/checkin-status')).toBe(2);
+  });
+
+  it('pulling down reloads the race and makes the figures fetch again', async () => {
+    await open();
+    await userEvent.click(button('签到统计'));
+    const sheet = await screen.findByRole('dialog', { name: '签到统计' });
+    await within(sheet).findByText('67%');
+    const mask = sheet.closest('.adm-popup')?.querySelector('.adm-mask');
+    if (!mask) throw new Error('no sheet mask');
+    await waitFor(() => expect(getComputedStyle(mask).pointerEvents).not.toBe('none'));
+    await userEvent.click(mask);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '签到统计' })).toBeNull());
+    const reads = api().count('GET /race/7');
+    api().routes.set('GET /admin/races/7/checkin-status', () => ({ total_registered: 3, total_checked_in: 3 }));
+    pullDown(document.querySelector('.race-admin .adm-pull-to-refresh') as HTMLElement);
+    await waitFor(() => expect(api().count('GET /race/7')).toBe(reads + 1));
+    await userEvent.click(button('签到统计'));
+    expect(await within(await screen.findByRole('dialog', { name: '签到统计' })).findByText('100%')).toBeVisible();
+    expect(api().count('GET /admin/races/7/checkin-status')).toBe(2);
+  });
+
+  it('lists results with ranks and labels, filters by gender, and says when there are none or they fail', async () => {
+    await open();
+    await userEvent.click(button('比赛成绩'));
+    const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
+    await within(sheet).findByRole('listitem', { name: '甲' });
+    const rows = within(sheet).getAllByRole('listitem').map((r) => r.textContent);
+    expect(rows).toEqual(['#1甲U000000162:05完赛', '#4丁U000000463:20完赛', '-戊U0000009--dq']);
+    await userEvent.click(within(sheet).getByRole('radio', { name: '女' }));
+    expect(await within(sheet).findByText('暂无成绩数据')).toBeVisible();
+    expect(api().arrivals.filter((a) => a.path === '/admin/races/7/registrations').map((a) => a.query)).toEqual(['', '?gender=female']);
+    api().routes.set('GET /admin/races/7/registrations', () => refusal('x', 500));
+    await userEvent.click(within(sheet).getByRole('radio', { name: '男' }));
+    expect(await within(sheet).findByText('加载失败')).toBeVisible();
+  });
+
+  it('shows "加载失败" when the race cannot be read', async () => {
+    api().routes.set('GET /race/7', () => refusal('比赛不存在或已删除', 404));
+    const c = createTestContainer();
+    c.routerProvider.go('/home');
+    renderApp(c, { HomePage: () => <div>首页</div>, AdminRaceDetailPage });
+    void c.routerProvider.push(paths.adminRaceDetail(7));
+    expect(await screen.findByText('加载失败')).toBeVisible();
+  });
+});

@@ -1,0 +1,242 @@
+import { mdiCalendarMonth, mdiChevronRight, mdiMapMarker, mdiMapMarkerPlus, mdiMapOutline, mdiPencil } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import { useQueryClient } from '@tanstack/react-query';
+import { DatePicker, Input, Popup } from 'antd-mobile';
+import { lazy, Suspense, useState } from 'react';
+import { useAdminService, useClock, useRaceListNotifier, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
+import { paths } from '../../app/paths.ts';
+import type { CheckpointDraft } from '../../models/adminModels.ts';
+import type { Race } from '../../models/apiModels.ts';
+import { DateTime } from '../../models/dateTime.ts';
+import { invalidateRaceDetail } from '../../providers/raceQueries.ts';
+import { palette, withAlpha } from '../../theme/palette.ts';
+import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
+import { showSnack } from '../common/snack.ts';
+import { TopBar } from '../common/TopBar.tsx';
+import { cpColor, cpLabel } from './checkpointTypes.ts';
+import { formatFullDateTime, formatPoint, initialRaceForm, parseDecimalInt, raceBody, TIME_ROWS, validateRaceForm, type RaceForm, type TimeField } from './raceForm.ts';
+import './admin.css';
+
+// Leaflet loads with the first checkpoint, not with the form.
+const CheckpointPreview = lazy(() => import('./map/CheckpointPreview.tsx').then((m) => ({ default: m.CheckpointPreview })));
+
+const DAY_MS = 86_400_000;
+const WHEEL_MIN = new Date(2024, 0, 1, 0, 0);
+
+type Sheet = { readonly kind: 'name' | 'radius'; readonly index: number };
+
+/** Creates a race, or changes the one handed over (then answers whether it was saved). */
+export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
+  const router = useRouter();
+  const clock = useClock();
+  const admin = useAdminService();
+  const raceList = useRaceListNotifier();
+  const queryClient = useQueryClient();
+  const tiles = useTileSettings();
+  const isShown = useShown();
+  const _isEdit = race !== undefined;
+
+  const [form, setForm] = useState<RaceForm>(() => initialRaceForm(race, DateTime.fromDate(new Date(clock()))));
+  const [submitting, setSubmitting] = useState(false);
+  const [picking, setPicking] = useState<{ field: TimeField; max: Date } | undefined>(undefined);
+  const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
+
+  const update = (change: Partial<RaceForm>) => setForm((f) => ({ ...f, ...change }));
+  const setCheckpoint = (index: number, next: (cp: CheckpointDraft) => CheckpointDraft) =>
+    setForm((f) => ({ ...f, checkpoints: f.checkpoints.map((cp, i) => (i === index ? next(cp) : cp)) }));
+
+  const _pickGatheringPoint = async () => {
+    const result = await router.push(paths.checkpointMap(), { mode: 'single', initLat: form.gatheringLat ?? null, initLng: form.gatheringLng ?? null });
+    if (!isShown() || result === undefined || Array.isArray(result)) return;
+    const point = result as { lat: number; lng: number };
+    update({ gatheringLat: point.lat, gatheringLng: point.lng });
+  };
+
+  const _openCheckpointMap = async () => {
+    const result = await router.push(paths.checkpointMap(), { mode: 'multi', checkpoints: form.checkpoints });
+    if (!isShown() || !Array.isArray(result)) return;
+    update({ checkpoints: result as CheckpointDraft[] });
+  };
+
+  const _submit = async () => {
+    const problem = validateRaceForm(form);
+    if (problem !== null) {
+      showSnack(problem, 'error');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const body = raceBody(form);
+      if (race === undefined) {
+        await admin.createRace(body);
+      } else {
+        await admin.updateRace(race.id, body);
+        void invalidateRaceDetail(queryClient, race.id);
+      }
+      void raceList.load();
+      if (isShown()) {
+        showSnack(_isEdit ? '比赛已更新' : '比赛创建成功', 'success');
+        router.pop(_isEdit);
+      }
+    } catch {
+      if (isShown()) showSnack(_isEdit ? '保存失败，请重试' : '创建失败，请重试', 'error');
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  const sheetCp = sheet === undefined ? undefined : form.checkpoints[sheet.index];
+
+  return (
+    <div className="race-editor">
+      <TopBar title={_isEdit ? '编辑比赛' : '创建比赛'} />
+      <div className="app-scroll race-editor-scroll">
+        <_TextField label="比赛名称" hint="输入比赛名称" value={form.name} onChange={(name) => update({ name })} />
+        <_TextField label="比赛描述" hint="输入比赛规则说明" value={form.description} onChange={(description) => update({ description })} lines={3} />
+
+        <h2 className="admin-label">时间设置</h2>
+        <div className="race-editor-card">
+          {TIME_ROWS.map(([field, label]) => (
+            <button key={field} type="button" className="race-editor-time" aria-label={label} onClick={() => setPicking({ field, max: new Date(clock() + 365 * DAY_MS) })}>
+              <span className="race-editor-time-label">{label}</span>
+              <span className="race-editor-time-value">{formatFullDateTime(form[field])}</span>
+              <Icon path={mdiCalendarMonth} size="18px" color={palette.hint} />
+            </button>
+          ))}
+        </div>
+
+        <h2 className="admin-label">集合点</h2>
+        <_GatheringPoint lat={form.gatheringLat} lng={form.gatheringLng} onPick={() => void _pickGatheringPoint()} />
+        <_TextField label="集合半径(米)" hint="50" value={form.gatheringRadius} onChange={(gatheringRadius) => update({ gatheringRadius })} numeric />
+
+        <h2 className="admin-label">检查点</h2>
+        {form.checkpoints.length === 0 ? (
+          <div className="race-editor-empty">还未添加检查点</div>
+        ) : (
+          form.checkpoints.map((cp, i) => (
+            <_CheckpointRow key={i} cp={cp} onName={() => setSheet({ kind: 'name', index: i })} onRadius={() => setSheet({ kind: 'radius', index: i })} />
+          ))
+        )}
+        <OutlinedButton onClick={() => void _openCheckpointMap()}>
+          <Icon path={mdiMapOutline} size="20px" />
+          {form.checkpoints.length === 0 ? '在地图上设置检查点' : '编辑检查点'}
+        </OutlinedButton>
+        {form.checkpoints.length > 0 && (
+          <Suspense fallback={<div className="checkpoint-preview" />}>
+            <CheckpointPreview checkpoints={form.checkpoints} tiles={tiles} />
+          </Suspense>
+        )}
+
+        <div className="race-editor-submit">
+          <FilledButton busy={submitting} onClick={() => void _submit()}>
+            {_isEdit ? '保存修改' : '创建比赛'}
+          </FilledButton>
+        </div>
+      </div>
+
+      <DatePicker
+        visible={picking !== undefined}
+        title="选择时间"
+        confirmText="确认"
+        cancelText="取消"
+        precision="minute"
+        min={WHEEL_MIN}
+        max={picking?.max ?? WHEEL_MIN}
+        value={picking ? form[picking.field].toDate() : undefined}
+        onClose={() => setPicking(undefined)}
+        onConfirm={(date) => {
+          if (!picking) return;
+          const current = form[picking.field];
+          // Confirmed untouched: keep the value in the form it came in.
+          if (date.getTime() !== current.epochMs) update({ [picking.field]: DateTime.fromDate(date).copyWith({ second: 0, millisecond: 0 }) });
+        }}
+      />
+
+      <CheckpointEditSheet
+        key={sheet ? `${sheet.kind}${sheet.index}` : 'none'}
+        sheet={sheet}
+        cp={sheetCp}
+        onClose={() => setSheet(undefined)}
+        onConfirm={(text) => {
+          if (!sheet) return;
+          if (sheet.kind === 'name') {
+            const name = text.trim();
+            if (name !== '') setCheckpoint(sheet.index, (cp) => cp.copyWith({ name }));
+          } else {
+            const radius = parseDecimalInt(text);
+            if (radius !== undefined && radius > 0) setCheckpoint(sheet.index, (cp) => cp.copyWith({ radius }));
+          }
+          setSheet(undefined);
+        }}
+      />
+    </div>
+  );
+}
+
+function _TextField({ label, hint, value, onChange, lines = 1, numeric = false }: { label: string; hint: string; value: string; onChange: (v: string) => void; lines?: number; numeric?: boolean }) {
+  return (
+    <label className="race-editor-field">
+      <div className="race-editor-field-label">{label}</div>
+      {lines > 1 ? (
+        <textarea className="app-field" placeholder={hint} rows={lines} value={value} onChange={(e) => onChange(e.target.value)} />
+      ) : (
+        <input className="app-field" placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} value={value} onChange={(e) => onChange(e.target.value)} />
+      )}
+    </label>
+  );
+}
+
+function _GatheringPoint({ lat, lng, onPick }: { lat: number | undefined; lng: number | undefined; onPick: () => void }) {
+  const set = lat !== undefined && lng !== undefined;
+  return (
+    <button type="button" className="race-editor-point" style={{ borderColor: set ? withAlpha(palette.green, 0.3) : palette.border }} onClick={onPick}>
+      <Icon path={set ? mdiMapMarker : mdiMapMarkerPlus} size="22px" color={set ? palette.green : palette.hint} />
+      <span className="race-editor-point-text" style={{ color: set ? palette.text : palette.hint }}>
+        {set ? formatPoint(lat, lng) : '点击在地图上选择集合点'}
+      </span>
+      <Icon path={mdiChevronRight} size="20px" color={palette.hint} />
+    </button>
+  );
+}
+
+function _CheckpointRow({ cp, onName, onRadius }: { cp: CheckpointDraft; onName: () => void; onRadius: () => void }) {
+  const color = cpColor(cp.cpType);
+  return (
+    <div className="race-editor-cp" role="listitem" aria-label={cp.name} style={{ borderColor: withAlpha(color, 0.3) }}>
+      <span className="race-editor-cp-number" style={{ background: withAlpha(color, 0.15), color }}>
+        {cp.seq + 1}
+      </span>
+      <div className="race-editor-cp-main">
+        <button type="button" className="race-editor-cp-name" aria-label={`编辑名称 ${cp.name}`} onClick={onName}>
+          {cp.name}
+          <Icon path={mdiPencil} size="14px" color={palette.hint} />
+        </button>
+        <div className="race-editor-cp-line">
+          <span>{formatPoint(cp.lat, cp.lng)}</span>
+          <button type="button" className="race-editor-cp-radius" onClick={onRadius}>{`${cp.radius}m`}</button>
+        </div>
+      </div>
+      <span className="admin-pill" style={{ color, background: withAlpha(color, 0.1) }}>
+        {cpLabel(cp.cpType)}
+      </span>
+    </div>
+  );
+}
+
+function CheckpointEditSheet({ sheet, cp, onClose, onConfirm }: { sheet: Sheet | undefined; cp: CheckpointDraft | undefined; onClose: () => void; onConfirm: (text: string) => void }) {
+  const isName = sheet?.kind === 'name';
+  const [text, setText] = useState(() => (cp === undefined ? '' : isName ? cp.name : String(cp.radius)));
+  return (
+    <Popup visible={sheet !== undefined && cp !== undefined} onMaskClick={onClose} onClose={onClose} bodyClassName="admin-sheet">
+      <div className="admin-sheet-grabber" />
+      <h3 className="admin-sheet-title">{isName ? '编辑检查点名称' : `设置检查点半径 · ${cp?.name ?? ''}`}</h3>
+      <div className="admin-sheet-input">
+        <Input className="app-field" autoFocus placeholder={isName ? '输入名称' : '到达判定半径(米)'} inputMode={isName ? 'text' : 'numeric'} value={text} onChange={setText} />
+        {!isName && <span className="admin-sheet-suffix">米</span>}
+      </div>
+      <div className="race-editor-submit">
+        <FilledButton onClick={() => onConfirm(text)}>确认</FilledButton>
+      </div>
+    </Popup>
+  );
+}

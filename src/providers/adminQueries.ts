@@ -1,0 +1,72 @@
+import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { useAdminService } from '../app/hooks.ts';
+import { RaceResultsQuery } from '../models/apiModels.ts';
+import type { AdminService } from '../services/adminService.ts';
+
+// The cached administration queries: options, the hooks screens observe them
+// with, and the helpers that make them fetch again. Screens never build a key.
+
+const dashboardStatsKey = ['admin', 'stats'] as const;
+const checkinStatusKey = (raceId: number) => ['admin', 'checkin', raceId] as const;
+// Equal queries give equal keys; every gender of a race shares the prefix.
+const raceResultsRoot = (raceId: number) => ['results', raceId] as const;
+const raceResultsKey = (q: RaceResultsQuery) => q.queryKey;
+const adminListKey = ['admin', 'admins'] as const;
+
+/** The dashboard's counters, kept until invalidated. */
+export function dashboardStatsProvider(admin: AdminService) {
+  return queryOptions({ queryKey: dashboardStatsKey, queryFn: () => admin.getStats() });
+}
+
+/** Check-in counts of one race. */
+export function checkinStatusProvider(admin: AdminService, raceId: number) {
+  return queryOptions({ queryKey: checkinStatusKey(raceId), queryFn: () => admin.getCheckinStatus(raceId) });
+}
+
+/** Results of one race, for all runners or one gender. */
+export function raceResultsProvider(admin: AdminService, query: RaceResultsQuery) {
+  return queryOptions({ queryKey: raceResultsKey(query), queryFn: () => admin.getRaceResults(query.raceId, query.gender) });
+}
+
+/** The administrators, kept until invalidated. */
+export function adminListProvider(admin: AdminService) {
+  return queryOptions({ queryKey: adminListKey, queryFn: () => admin.getAdmins() });
+}
+
+export function useDashboardStats() {
+  return useQuery(dashboardStatsProvider(useAdminService()));
+}
+
+export function useCheckinStatus(raceId: number) {
+  return useQuery(checkinStatusProvider(useAdminService(), raceId));
+}
+
+export function useRaceResults(raceId: number, gender?: string) {
+  return useQuery(raceResultsProvider(useAdminService(), new RaceResultsQuery(raceId, gender)));
+}
+
+export function useAdminList() {
+  return useQuery(adminListProvider(useAdminService()));
+}
+
+export function invalidateDashboardStats(queryClient: QueryClient): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: dashboardStatsKey });
+}
+
+/**
+ * Drops the race's check-in counts and every gender's results, so that the
+ * race administration screen shows live numbers on each visit and refresh:
+ * on race day they change by the minute. Observed ones fetch at once, the
+ * others when a sheet next shows them (a stale value would not be fetched
+ * again on mount).
+ */
+export function refreshRaceFigures(queryClient: QueryClient, raceId: number): Promise<void> {
+  return Promise.all([
+    queryClient.resetQueries({ queryKey: checkinStatusKey(raceId) }),
+    queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) }),
+  ]).then(() => undefined);
+}
+
+export function invalidateAdminList(queryClient: QueryClient): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: adminListKey });
+}

@@ -1,0 +1,96 @@
+import type { HttpAnswer, HttpClient } from '../core/httpClient.ts';
+import { CheckinStatus, DashboardStats } from '../models/adminModels.ts';
+import { AdminRaceResult } from '../models/apiModels.ts';
+import { asObject, JsonParseError, JsonReader, type JsonObject } from '../models/json.ts';
+import { dataList } from './answers.ts';
+
+/** A race body as the editor builds it; sent unchanged. */
+export type RaceBody = Readonly<Record<string, unknown>>;
+
+const USERS_PAGE_SIZE = 20;
+const DEFAULT_MESSAGE = '操作成功';
+
+/** A copy the caller owns, so nothing it changes reaches the decoded answer. */
+function copyOf(obj: JsonObject): Record<string, unknown> {
+  return { ...obj };
+}
+
+function dataObject(answer: HttpAnswer, what: string): Record<string, unknown> {
+  return copyOf(new JsonReader(answer.body, what).object('data'));
+}
+
+/** The answer's text "message", or the generic success text when it has none. */
+function messageOf(answer: HttpAnswer, what: string): string {
+  const reader = new JsonReader(answer.body, what);
+  const message = reader.value('message');
+  if (message === undefined || message === null) return DEFAULT_MESSAGE;
+  if (typeof message !== 'string') throw new JsonParseError(what, 'message', 'not a text');
+  return message;
+}
+
+/** Every administration endpoint: races, their registrations and counts, users and roles. The server checks the caller's role. */
+export class AdminService {
+  constructor(private readonly http: HttpClient) {}
+
+  async getStats(): Promise<DashboardStats> {
+    return DashboardStats.fromJson(new JsonReader((await this.http.get('/admin/stats')).body, 'stats').object('data'));
+  }
+
+  async createRace(body: RaceBody): Promise<Record<string, unknown>> {
+    return dataObject(await this.http.post('/admin/races', { body }), 'race creation');
+  }
+
+  async updateRace(raceId: number, body: RaceBody): Promise<Record<string, unknown>> {
+    return dataObject(await this.http.put(`/admin/races/${raceId}`, { body }), 'race change');
+  }
+
+  async deleteRace(raceId: number): Promise<void> {
+    await this.http.delete(`/admin/races/${raceId}`);
+  }
+
+  async startRace(raceId: number): Promise<void> {
+    await this.http.post(`/admin/races/${raceId}/start`);
+  }
+
+  async getRaceResults(raceId: number, gender?: string): Promise<AdminRaceResult[]> {
+    const answer = await this.http.get(`/admin/races/${raceId}/registrations`, gender === undefined ? {} : { query: { gender } });
+    return dataList(answer, 'race registrations', (json) => AdminRaceResult.fromJson(json));
+  }
+
+  async getCheckinStatus(raceId: number): Promise<CheckinStatus> {
+    const answer = await this.http.get(`/admin/races/${raceId}/checkin-status`);
+    return CheckinStatus.fromJson(new JsonReader(answer.body, 'checkin status').object('data'));
+  }
+
+  /** The caller reads "items" and "total". */
+  async getUsers(keyword: string, page: number): Promise<Record<string, unknown>> {
+    const query: Record<string, string | number> = { page, page_size: USERS_PAGE_SIZE };
+    if (keyword !== '') query.keyword = keyword;
+    return dataObject(await this.http.get('/admin/users', { query }), 'user list');
+  }
+
+  async toggleDisable(userId: number): Promise<string> {
+    return messageOf(await this.http.put(`/admin/users/${userId}/toggle-disable`), 'toggle disable');
+  }
+
+  async resetPassword(userId: number): Promise<string> {
+    return messageOf(await this.http.put(`/admin/users/${userId}/reset-password`), 'reset password');
+  }
+
+  /** `identifier`: a uid or a phone number, already trimmed by the caller. */
+  async setAdmin(identifier: string): Promise<string> {
+    return messageOf(await this.http.put(`/admin/users/${identifier}/set-admin`), 'set admin');
+  }
+
+  async revokeAdmin(uid: string): Promise<string> {
+    return messageOf(await this.http.put(`/admin/users/${uid}/revoke-admin`), 'revoke admin');
+  }
+
+  async transferSuper(uid: string): Promise<string> {
+    return messageOf(await this.http.put(`/admin/users/${uid}/transfer-super`), 'transfer super');
+  }
+
+  async getAdmins(): Promise<Record<string, unknown>[]> {
+    return dataList(await this.http.get('/admin/admins'), 'administrators', (json) => copyOf(asObject(json, 'administrator')));
+  }
+}
