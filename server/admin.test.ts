@@ -26,6 +26,7 @@ describe('role checks', () => {
       ['POST', '/api/admin/races/1/start'],
       ['GET', '/api/admin/races/1/registrations'],
       ['GET', '/api/admin/races/1/checkin-status'],
+      ['GET', '/api/admin/races/1/tracks/10000001'],
       ['GET', '/api/admin/users?page=1&page_size=20'],
       ['PUT', `/api/admin/users/${idOf(victim)}/toggle-disable`],
       ['PUT', `/api/admin/users/${idOf(victim)}/reset-password`],

@@ -9,9 +9,11 @@ import { listRaces, loadRace, raceJson, races, raceStatus, type RaceRow } from '
 import { createRace, updateRace } from '../races/write.ts';
 import { raceResults, registrations } from '../registrations/model.ts';
 import { disableAccount, replacePassword, transferSuperRole } from '../users/accounts.ts';
+import { trackPoints } from '../tracks/model.ts';
 import { adminUserJson, users, type UserRow } from '../users/model.ts';
 
 type KeyParams = { Params: { key: string } };
+type TrackParams = { Params: { key: string; uid: string } };
 
 const displayName = (u: UserRow): string => (u.nickname === '' ? u.uid : u.nickname);
 
@@ -101,6 +103,23 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const raceId = raceParam(req);
     const gender = readGender(req.query.gender);
     return ok(raceResults(ctx.db, loadRace(ctx, raceId).id, gender));
+  });
+
+  // A runner's uploaded track, for settling a disputed checkpoint; runners never read one another's.
+  app.get<TrackParams>('/api/admin/races/:key/tracks/:uid', (req) => {
+    requireAdmin(ctx, req);
+    const race = loadRace(ctx, raceParam(req));
+    const runner = identifiedUser(ctx, req.params.uid);
+    const entry = registrations(ctx.db).of(race.id, runner.id);
+    if (entry === undefined) throw notFound('该用户未报名此比赛');
+    const points = trackPoints(ctx.db).ofRegistration(entry.id);
+    return ok({
+      uid: runner.uid,
+      nickname: displayName(runner),
+      finish_status: entry.finish_status,
+      last_checkpoint: entry.last_checkpoint,
+      points: points.map((p) => ({ seq: p.seq, lat: p.lat, lng: p.lng, ts_ms: p.tsMs })),
+    });
   });
 
   app.get<KeyParams>('/api/admin/races/:key/checkin-status', (req) => {
