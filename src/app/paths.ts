@@ -22,6 +22,12 @@ export interface CheckpointMapArgs {
   readonly checkpoints?: readonly CheckpointDraft[] | null;
 }
 
+/** Whose track the administrator opens, from the results sheet. */
+export interface RunnerTrackArgs {
+  readonly uid: string;
+  readonly nickname: string;
+}
+
 /** Single mode answers the picked point, multi mode the checkpoints. */
 export type CheckpointMapResult = { readonly lat: number; readonly lng: number } | readonly CheckpointDraft[];
 
@@ -60,6 +66,7 @@ export const routePatterns = {
   raceCreate: route()('/admin/race/create'),
   /** Answers whether the race was saved. */
   raceEdit: route<Race, boolean>()('/admin/race/:id/edit'),
+  runnerTrack: route<RunnerTrackArgs>()('/admin/race/:id/track'),
   adminRaceDetail: route()('/admin/race/:id'),
   adminManage: route()('/admin/manage'),
   adminUsers: route()('/admin/users'),
@@ -87,7 +94,7 @@ export const paths = Object.fromEntries(
 ) as unknown as { readonly [N in RouteName]: Builder<N> };
 
 /** Entry screens, and screens that need what their caller hands them. */
-const NOT_RESUMABLE: ReadonlySet<RouteName> = new Set(['splash', 'login', 'register', 'home', 'raceEdit', 'checkpointMap']);
+const NOT_RESUMABLE: ReadonlySet<RouteName> = new Set(['splash', 'login', 'register', 'home', 'raceEdit', 'runnerTrack', 'checkpointMap']);
 
 /**
  * The location a start came with (a reload, a link), if it names a screen that

@@ -48,6 +48,9 @@ describe('route table', () => {
     ['/admin/checkpoint-map', { mode: 'single' }, 'CheckpointMapPage', { args: { mode: 'single' } }],
     ['/admin/checkpoint-map', ['not', 'a map'], 'CheckpointMapPage', { args: {} }],
     ['/admin/users', undefined, 'AdminUsersPage', {}],
+    ['/admin/race/5/track', { uid: 'U0000004', nickname: '丁' }, 'RunnerTrackPage', { id: '5', uid: 'U0000004', nickname: '丁' }],
+    ['/admin/race/5/track', { uid: 4 }, 'RunnerTrackPage', { id: '5', uid: '', nickname: '' }],
+    ['/race/12/track', undefined, 'OwnTrackPage', { id: '12' }],
     ['/race/12?from=list', undefined, 'RaceDetailPage', { id: '12' }],
     // A race id that is not decimal text never reaches a race screen.
     ['/race/abc', undefined, 'NotFoundPage', {}],

@@ -28,6 +28,7 @@ export interface ScreenProps {
   /** No race: create mode. */
   RaceCreatePage: { readonly race: Race | undefined };
   AdminRaceDetailPage: { readonly id: string };
+  RunnerTrackPage: { readonly id: string; readonly uid: string; readonly nickname: string };
   AdminManagePage: object;
   AdminUsersPage: object;
   CheckpointMapPage: { readonly args: Readonly<Record<string, unknown>> };
@@ -83,6 +84,13 @@ const screenOf = {
   terms: to('LegalPage', () => ({ kind: 'terms' })),
   raceCreate: to('RaceCreatePage', () => ({ race: undefined })),
   raceEdit: to('RaceCreatePage', ({ extra }) => ({ race: extra instanceof Race ? extra : undefined })),
+  runnerTrack: to('RunnerTrackPage', (args) => {
+    const race = raceId(args);
+    const extra = isPlainMap(args.extra) ? args.extra : {};
+    if (race === null) return null;
+    // Without a runner the screen says so.
+    return { ...race, uid: typeof extra.uid === 'string' ? extra.uid : '', nickname: typeof extra.nickname === 'string' ? extra.nickname : '' };
+  }),
   adminRaceDetail: to('AdminRaceDetailPage', raceId),
   adminManage: to('AdminManagePage', none),
   adminUsers: to('AdminUsersPage', none),
@@ -130,6 +138,7 @@ const ChangePasswordPage = lazy(() => import('../pages/settings/ChangePasswordPa
 const AboutPage = lazy(() => import('../pages/settings/AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
 const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
 const AdminRaceDetailPage = lazy(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => ({ default: m.AdminRaceDetailPage })));
+const RunnerTrackPage = lazy(() => import('../pages/admin/RunnerTrackPage.tsx').then((m) => ({ default: m.RunnerTrackPage })));
 const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
@@ -152,4 +161,5 @@ export const appScreens: Screens = {
   RaceCreatePage,
   CheckpointMapPage,
   AdminRaceDetailPage,
+  RunnerTrackPage,
 };

@@ -83,6 +83,37 @@ export class CheckinStatus extends frozenRecord<CheckinStatusFields>() {
 }
 
 // ---------------------------------------------------------------------------
+// RunnerTrack
+
+/** One stored fix of a runner's uploaded track, WGS-84. */
+export interface RunnerTrackPoint {
+  readonly seq: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly timestampMs: number;
+}
+
+export interface RunnerTrackFields {
+  readonly uid: string;
+  readonly nickname: string;
+  readonly finishStatus: string;
+  readonly points: readonly RunnerTrackPoint[];
+}
+
+/** A runner's uploaded track of one race, as an administrator reads it. */
+export class RunnerTrack extends frozenRecord<RunnerTrackFields>() {
+  static fromJson(json: unknown): RunnerTrack {
+    const r = new JsonReader(json, 'RunnerTrack');
+    const raw = r.value('points');
+    const points = (Array.isArray(raw) ? raw : []).map((p: unknown) => {
+      const q = new JsonReader(p, 'RunnerTrack point');
+      return { seq: q.int('seq'), lat: q.number('lat'), lng: q.number('lng'), timestampMs: q.int('ts_ms') };
+    });
+    return new RunnerTrack({ uid: r.textOr('uid', ''), nickname: r.textOr('nickname', ''), finishStatus: r.textOr('finish_status', ''), points });
+  }
+}
+
+// ---------------------------------------------------------------------------
 // CheckpointDraft
 
 export interface CheckpointDraftFields {

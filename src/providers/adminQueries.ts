@@ -12,6 +12,7 @@ const checkinStatusKey = (raceId: number) => ['admin', 'checkin', raceId] as con
 const raceResultsRoot = (raceId: number) => ['results', raceId] as const;
 const raceResultsKey = (q: RaceResultsQuery) => q.queryKey;
 const adminListKey = ['admin', 'admins'] as const;
+const runnerTrackKey = (raceId: number, uid: string) => ['admin', 'track', raceId, uid] as const;
 
 /** The dashboard's counters, kept until invalidated. */
 export function dashboardStatsProvider(admin: AdminService) {
@@ -26,6 +27,15 @@ export function checkinStatusProvider(admin: AdminService, raceId: number) {
 /** Results of one race, for all runners or one gender. */
 export function raceResultsProvider(admin: AdminService, query: RaceResultsQuery) {
   return queryOptions({ queryKey: raceResultsKey(query), queryFn: () => admin.getRaceResults(query.raceId, query.gender) });
+}
+
+/** A runner's uploaded track; it grows while the race runs, so each opening reads it again. */
+export function runnerTrackProvider(admin: AdminService, raceId: number, uid: string) {
+  return queryOptions({ queryKey: runnerTrackKey(raceId, uid), queryFn: () => admin.getRunnerTrack(raceId, uid), refetchOnMount: 'always', enabled: uid !== '' });
+}
+
+export function useRunnerTrack(raceId: number, uid: string) {
+  return useQuery(runnerTrackProvider(useAdminService(), raceId, uid));
 }
 
 /** The administrators, kept until invalidated. */

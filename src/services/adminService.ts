@@ -1,5 +1,5 @@
 import type { HttpAnswer, HttpClient } from '../core/httpClient.ts';
-import { CheckinStatus, DashboardStats } from '../models/adminModels.ts';
+import { CheckinStatus, DashboardStats, RunnerTrack } from '../models/adminModels.ts';
 import { AdminRaceResult } from '../models/apiModels.ts';
 import { asObject, JsonParseError, JsonReader, type JsonObject } from '../models/json.ts';
 import { dataList } from './answers.ts';
@@ -55,6 +55,12 @@ export class AdminService {
   async getRaceResults(raceId: number, gender?: string): Promise<AdminRaceResult[]> {
     const answer = await this.http.get(`/admin/races/${raceId}/registrations`, gender === undefined ? {} : { query: { gender } });
     return dataList(answer, 'race registrations', (json) => AdminRaceResult.fromJson(json));
+  }
+
+  /** `uid`: the runner's public number, from the results sheet. */
+  async getRunnerTrack(raceId: number, uid: string): Promise<RunnerTrack> {
+    const answer = await this.http.get(`/admin/races/${raceId}/tracks/${encodeURIComponent(uid)}`);
+    return RunnerTrack.fromJson(new JsonReader(answer.body, 'runner track').object('data'));
   }
 
   async getCheckinStatus(raceId: number): Promise<CheckinStatus> {

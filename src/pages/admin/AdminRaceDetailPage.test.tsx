@@ -7,6 +7,7 @@ import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
 import { pullDown, tapDialogAction } from '../home/testKit.tsx';
 import { installAdminApi, refusal } from './adminTestKit.tsx';
 import { AdminRaceDetailPage } from './AdminRaceDetailPage.tsx';
+import { RunnerTrackPage } from './RunnerTrackPage.tsx';
 
 const hoursFromNow = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString().replace('Z', '');
 
@@ -42,7 +43,7 @@ const api = installAdminApi(() => {
 async function open() {
   const c = createTestContainer();
   c.routerProvider.go('/home');
-  renderApp(c, { HomePage: () => <div>首页</div>, AdminRaceDetailPage, RaceCreatePage: () => <div>编辑页</div> });
+  renderApp(c, { HomePage: () => <div>首页</div>, AdminRaceDetailPage, RunnerTrackPage, RaceCreatePage: () => <div>编辑页</div> });
   const popped = c.routerProvider.push(paths.adminRaceDetail(7));
   await screen.findByRole('heading', { name: '春季长跑' });
   return { c, popped };
@@ -186,6 +187,36 @@ describe('AdminRaceDetailPage', () => {
     api().routes.set('GET /admin/races/7/registrations', () => refusal('x', 500));
     await userEvent.click(within(sheet).getByRole('radio', { name: '男' }));
     expect(await within(sheet).findByText('加载失败')).toBeVisible();
+  });
+
+  it("a runner's row closes the sheet and opens that runner's uploaded track over the checkpoints and their radii", async () => {
+    api().routes.set('GET /admin/races/7/tracks/U0000004', () => ({
+      uid: 'U0000004',
+      nickname: '丁',
+      finish_status: 'finished',
+      points: [0, 1, 2].map((i) => ({ seq: i, lat: 30.27 + i * 1e-4, lng: 120.15, ts_ms: 1_746_057_600_000 + i * 20_000 })),
+    }));
+    const { c } = await open();
+    await userEvent.click(button('比赛成绩'));
+    const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
+    await userEvent.click(await within(sheet).findByRole('button', { name: '丁 的轨迹' }));
+    await waitFor(() => expect(c.routerProvider.top.location).toBe('/admin/race/7/track'));
+    expect(screen.queryByRole('dialog', { name: '比赛成绩' })).toBeNull();
+    expect(await screen.findByText('丁 的轨迹')).toBeVisible();
+    expect(await screen.findByText('3 个轨迹点 · 00:40')).toBeVisible();
+    expect(api().count('GET /admin/races/7/tracks/U0000004')).toBe(1);
+    // The runner's line over the gathering circle, the checkpoint's circle and the course line.
+    await waitFor(() => expect(document.querySelectorAll('.runner-track .leaflet-overlay-pane path[stroke="#2196F3"]')).toHaveLength(1));
+    expect(document.querySelectorAll('.runner-track .leaflet-overlay-pane path')).toHaveLength(4);
+  });
+
+  it("shows the server's refusal when the track cannot be read", async () => {
+    api().routes.set('GET /admin/races/7/tracks/U0000001', () => refusal('需要管理员权限', 403));
+    await open();
+    await userEvent.click(button('比赛成绩'));
+    const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
+    await userEvent.click(await within(sheet).findByRole('button', { name: '甲 的轨迹' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('需要管理员权限');
   });
 
   it('shows "加载失败" when the race cannot be read', async () => {

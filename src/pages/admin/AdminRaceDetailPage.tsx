@@ -213,7 +213,17 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
       <Popup visible={sheet === 'checkin'} onMaskClick={() => setSheet(undefined)} onClose={() => setSheet(undefined)} bodyClassName="admin-sheet" destroyOnClose>
         <CheckinSheet raceId={_raceId} />
       </Popup>
-      {sheet === 'results' && <ResultsPanel raceId={_raceId} onClose={() => setSheet(undefined)} />}
+      {sheet === 'results' && (
+        <ResultsPanel
+          raceId={_raceId}
+          onClose={() => setSheet(undefined)}
+          onOpenTrack={(result) => {
+            // The panel lies over every screen; it goes before the track screen comes.
+            setSheet(undefined);
+            void router.push(paths.runnerTrack(_raceId), { uid: result.uid, nickname: result.nickname });
+          }}
+        />
+      )}
     </div>
   );
 }
@@ -297,7 +307,7 @@ const GENDER_CHIPS = [
 ] as const;
 
 /** A draggable sheet between 30 % and 90 % of the screen, opening at 60 %; its list scrolls with it. */
-function ResultsPanel({ raceId, onClose }: { readonly raceId: number; readonly onClose: () => void }) {
+function ResultsPanel({ raceId, onClose, onOpenTrack }: { readonly raceId: number; readonly onClose: () => void; readonly onOpenTrack: (result: AdminRaceResult) => void }) {
   const panel = useRef<FloatingPanelRef>(null);
   const [screenHeight] = useState(() => window.innerHeight);
   useEffect(() => {
@@ -309,7 +319,7 @@ function ResultsPanel({ raceId, onClose }: { readonly raceId: number; readonly o
       <Mask visible onMaskClick={onClose} getContainer={null} />
       <FloatingPanel ref={panel} anchors={[screenHeight * 0.3, screenHeight * 0.6, screenHeight * 0.9]} style={{ '--z-index': '1001' }}>
         <div className="race-admin-results-panel">
-          <ResultsSheet raceId={raceId} />
+          <ResultsSheet raceId={raceId} onOpenTrack={onOpenTrack} />
         </div>
       </FloatingPanel>
     </>,
@@ -317,7 +327,7 @@ function ResultsPanel({ raceId, onClose }: { readonly raceId: number; readonly o
   );
 }
 
-function ResultsSheet({ raceId }: { readonly raceId: number }) {
+function ResultsSheet({ raceId, onOpenTrack }: { readonly raceId: number; readonly onOpenTrack: (result: AdminRaceResult) => void }) {
   const [gender, setGender] = useState<string | undefined>(undefined);
   const results = useRaceResults(raceId, gender);
   let body: ReactNode;
@@ -329,7 +339,7 @@ function ResultsSheet({ raceId }: { readonly raceId: number }) {
       </div>
     );
   else if (results.data.length === 0) body = <div className="admin-center admin-muted">暂无成绩数据</div>;
-  else body = results.data.map((r, i) => <_ResultTile key={`${r.uid}${i}`} result={r} />);
+  else body = results.data.map((r, i) => <_ResultTile key={`${r.uid}${i}`} result={r} onOpen={() => onOpenTrack(r)} />);
   return (
     <div role="dialog" aria-label="比赛成绩" className="race-admin-results">
       <h3 className="admin-sheet-title">比赛成绩</h3>
@@ -355,10 +365,12 @@ function _GenderFilterChip({ label, icon, selected, onTap }: { label: string; ic
   );
 }
 
-function _ResultTile({ result }: { readonly result: AdminRaceResult }) {
+/** A runner's row; it opens the runner's uploaded track. */
+function _ResultTile({ result, onOpen }: { readonly result: AdminRaceResult; readonly onOpen: () => void }) {
   const rank = rankStyle(result.rank);
   return (
-    <div className="race-admin-result" role="listitem" aria-label={result.nickname}>
+    <div role="listitem" aria-label={result.nickname}>
+      <button type="button" className="race-admin-result" aria-label={`${result.nickname} 的轨迹`} onClick={onOpen}>
       <span className="race-admin-rank" style={{ color: rank.color }}>
         {rank.text}
       </span>
@@ -370,6 +382,7 @@ function _ResultTile({ result }: { readonly result: AdminRaceResult }) {
         <div>{result.durationText}</div>
         <div style={{ color: result.finishStatus === 'finished' ? palette.green : palette.hint }}>{resultStatusLabel(result.finishStatus)}</div>
       </div>
+      </button>
     </div>
   );
 }

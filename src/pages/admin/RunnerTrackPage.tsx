@@ -1,0 +1,77 @@
+import { mdiMapMarkerPath } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import type { ReactNode } from 'react';
+import { useTileSettings } from '../../app/hooks.ts';
+import { parseRouteId } from '../../app/navigation/routeTable.ts';
+import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
+import { useRunnerTrack } from '../../providers/adminQueries.ts';
+import { useRaceDetail } from '../../providers/raceQueries.ts';
+import { palette } from '../../theme/palette.ts';
+import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { Spinner } from '../common/Spinner.tsx';
+import { TopBar } from '../common/TopBar.tsx';
+import { formatClock } from '../race/raceResults.ts';
+import './admin.css';
+
+const MAP_HEIGHT = 460;
+
+/** A runner's uploaded track over the checkpoints and their radii, for settling a disputed checkpoint. */
+export function RunnerTrackPage({ id, uid, nickname }: { readonly id: string; readonly uid: string; readonly nickname: string }) {
+  const raceId = parseRouteId(id) ?? Number.NaN;
+  const race = useRaceDetail(raceId);
+  const track = useRunnerTrack(raceId, uid);
+  const tiles = useTileSettings();
+
+  let body: ReactNode;
+  const failure = race.error ?? track.error;
+  if (uid === '') {
+    body = (
+      <div className="admin-center admin-muted" role="alert">
+        未指定选手
+      </div>
+    );
+  } else if (failure) {
+    body = (
+      <div className="admin-center admin-muted" role="alert">
+        {errorMessage(failure, errorFallbacks.raceAdmin)}
+      </div>
+    );
+  } else if (race.data === undefined || track.data === undefined) {
+    body = (
+      <div className="admin-center">
+        <Spinner label="加载中" />
+      </div>
+    );
+  } else {
+    const points = track.data.points;
+    const first = points[0];
+    const last = points.at(-1);
+    const seconds = first && last ? Math.round((last.timestampMs - first.timestampMs) / 1000) : 0;
+    body = (
+      <div className="runner-track">
+        <h2 className="runner-track-title">{race.data.name}</h2>
+        <div className="runner-track-line">
+          <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
+          {points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatClock(seconds)}`}
+        </div>
+        <CheckpointMapView
+          checkpoints={race.data.checkpoints}
+          gatheringLat={race.data.gatheringLat}
+          gatheringLng={race.data.gatheringLng}
+          gatheringRadius={race.data.gatheringRadius}
+          height={MAP_HEIGHT}
+          tiles={tiles}
+          path={points}
+        />
+        <p className="runner-track-note">圆圈为各检查点的打卡范围</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="race-admin">
+      <TopBar title={`${nickname === '' ? uid : nickname} 的轨迹`} />
+      <div className="app-scroll">{body}</div>
+    </div>
+  );
+}
