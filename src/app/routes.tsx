@@ -119,6 +119,8 @@ const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) 
 const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
 const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
 const AdminRaceDetailPage = lazy(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => ({ default: m.AdminRaceDetailPage })));
+const AdminUsersPage = lazy(() => import('../pages/admin/AdminUsersPage.tsx').then((m) => ({ default: m.AdminUsersPage })));
+const AdminManagePage = lazy(() => import('../pages/admin/AdminManagePage.tsx').then((m) => ({ default: m.AdminManagePage })));
 const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
@@ -132,4 +134,6 @@ export const appScreens: Screens = {
   RaceCreatePage,
   CheckpointMapPage,
   AdminRaceDetailPage,
+  AdminUsersPage,
+  AdminManagePage,
 };
