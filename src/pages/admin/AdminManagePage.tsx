@@ -9,7 +9,7 @@ import { readValue, type JsonObject } from '../../models/json.ts';
 import { invalidateAdminList, useAdminList } from '../../providers/adminQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
-import { confirmDialog } from '../common/confirm.ts';
+import { confirmDialog } from '../common/confirm.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';

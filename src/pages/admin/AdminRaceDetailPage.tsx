@@ -26,7 +26,7 @@ import { refreshRaceFigures, useCheckinStatus, useRaceResults } from '../../prov
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
-import { confirmDialog } from '../common/confirm.ts';
+import { confirmDialog } from '../common/confirm.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'r
 import { useAdminService, useConfig, useShown } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
-import { confirmDialog } from '../common/confirm.ts';
+import { confirmDialog } from '../common/confirm.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
