@@ -11,13 +11,15 @@ import { palette, withAlpha } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { confirmDialog } from '../common/confirm.tsx';
 import { Spinner } from '../common/Spinner.tsx';
-import { showSnack } from '../common/snack.ts';
+import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../home/RefreshScroll.tsx';
 import { showActionMenu } from './actionMenu.tsx';
 import './admin.css';
 
 const _err = (error: unknown): string => errorMessage(error, errorFallbacks.userAdmin);
+// These screens float their messages with rounder corners.
+const _snack = (text: string, kind: SnackKind): void => showSnack(text, kind, { className: 'admin-snack-round' });
 const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog(title, content, '确认', true);
 
 const text = (admin: JsonObject, key: string, fallback = ''): string => {
@@ -64,7 +66,7 @@ function AdminsBody({ admins }: { readonly admins: readonly JsonObject[] }) {
   const [adding, setAdding] = useState(false);
 
   const _msg = (message: string, { err = false } = {}) => {
-    if (isShown()) showSnack(message, err ? 'error' : 'success');
+    if (isShown()) _snack(message, err ? 'error' : 'success');
   };
 
   const _addAdmin = async () => {

@@ -214,6 +214,7 @@ describe('AdminUsersPage actions', () => {
     expect(await screen.findByText('确定将 跑友2 的密码重置为 551100 吗？')).toBeVisible();
     await tapDialogAction('确认');
     await snack('操作成功');
+    expect(document.querySelector('.app-snack')).toHaveClass('app-snack-success');
     expect(api().count('PUT /admin/users/2/reset-password')).toBe(1);
     expect(api().arrivals.at(-1)?.body).toBe('');
     expect(listArrivals()).toHaveLength(1);
@@ -229,5 +230,26 @@ describe('AdminUsersPage actions', () => {
     await tapDialogAction('确认');
     await snack(text);
     expect(listArrivals()).toHaveLength(1);
+  });
+
+  it('shows nothing for an answer that arrives after the screen was closed', async () => {
+    const c = await open();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api().routes.set('PUT /admin/users/2/reset-password', async () => {
+      await held;
+      return HttpResponse.json({ data: null, message: '已重置' });
+    });
+    await chooseFromMenu('跑友2', '重置密码');
+    await tapDialogAction('确认');
+    await waitFor(() => expect(api().count('PUT /admin/users/2/reset-password')).toBe(1));
+    act(() => {
+      c.routerProvider.pop();
+    });
+    await screen.findByText('首页');
+    release();
+    await settle();
+    await settle();
+    expect(document.querySelector('.app-snack')).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { confirmDialog } from '../common/confirm.tsx';
 import { Spinner } from '../common/Spinner.tsx';
-import { showSnack } from '../common/snack.ts';
+import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../home/RefreshScroll.tsx';
 import { showActionMenu } from './actionMenu.tsx';
@@ -14,6 +14,8 @@ import { readUserPage, type UserRowView } from './adminUsers.ts';
 import './admin.css';
 
 const _err = (error: unknown): string => errorMessage(error, errorFallbacks.userAdmin);
+// These screens float their messages with rounder corners.
+const _snack = (text: string, kind: SnackKind): void => showSnack(text, kind, { className: 'admin-snack-round' });
 const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog(title, content, '确认', true);
 
 interface ListState {
@@ -51,7 +53,7 @@ export function AdminUsersPage() {
         held.current = { users: all, total, nextPage: page + 1, hasMore: all.length < total };
         setList(held.current);
       } catch (error) {
-        if (isShown()) showSnack(_err(error), 'error');
+        if (isShown()) _snack(_err(error), 'error');
       } finally {
         loadingRef.current = false;
         if (isShown()) setLoading(false);
@@ -77,10 +79,10 @@ export function AdminUsersPage() {
     try {
       const message = await admin.toggleDisable(id);
       if (!isShown()) return;
-      showSnack(message, 'success');
+      _snack(message, 'success');
       void _load(true);
     } catch (error) {
-      if (isShown()) showSnack(_err(error), 'error');
+      if (isShown()) _snack(_err(error), 'error');
     }
   };
 
@@ -88,9 +90,9 @@ export function AdminUsersPage() {
     if (!(await _confirm('重置密码', `确定将 ${name} 的密码重置为 ${resetPassword} 吗？`))) return;
     try {
       const message = await admin.resetPassword(id);
-      if (isShown()) showSnack(message, 'success');
+      if (isShown()) _snack(message, 'success');
     } catch (error) {
-      if (isShown()) showSnack(_err(error), 'error');
+      if (isShown()) _snack(_err(error), 'error');
     }
   };
 
