@@ -128,3 +128,24 @@ test('the super administrator manages an account and the administrator roles', a
   expect(back.ok()).toBe(true);
   await other.close();
 });
+
+test('the user list pages as it is scrolled to its end', async ({ page, request }) => {
+  // Enough accounts for more than one page of 20.
+  const stamp = String(Date.now() % 1e6).padStart(6, '0');
+  for (let i = 0; i < 32; i++) await createAccount(request, `136${stamp}${String(i).padStart(2, '0')}`);
+
+  await signIn(page, SUPER.phone, SUPER.password);
+  await page.getByRole('tab', { name: '管理' }).click();
+  await page.getByRole('tabpanel', { name: '管理' }).getByRole('button', { name: '用户管理' }).click();
+  const users = topScreen(page);
+  const count = users.getByText(/^共 \d+ 个用户$/);
+  await expect(count).toBeVisible();
+  const total = Number(/\d+/.exec((await count.textContent()) ?? '')?.[0]);
+  expect(total).toBeGreaterThan(40);
+  await expect(users.getByRole('listitem')).toHaveCount(20);
+  for (let shown = 20; shown < total; shown = Math.min(shown + 20, total)) {
+    await users.locator('.app-scroll').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect(users.getByRole('listitem')).toHaveCount(Math.min(shown + 20, total));
+  }
+  await expect(users.getByRole('progressbar', { name: '加载更多' })).toHaveCount(0);
+});
