@@ -127,6 +127,8 @@ const ChangePasswordPage = lazy(() => import('../pages/settings/ChangePasswordPa
 const AboutPage = lazy(() => import('../pages/settings/AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
 const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
 const AdminRaceDetailPage = lazy(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => ({ default: m.AdminRaceDetailPage })));
+const AdminUsersPage = lazy(() => import('../pages/admin/AdminUsersPage.tsx').then((m) => ({ default: m.AdminUsersPage })));
+const AdminManagePage = lazy(() => import('../pages/admin/AdminManagePage.tsx').then((m) => ({ default: m.AdminManagePage })));
 const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
@@ -148,4 +150,6 @@ export const appScreens: Screens = {
   RaceCreatePage,
   CheckpointMapPage,
   AdminRaceDetailPage,
+  AdminUsersPage,
+  AdminManagePage,
 };
