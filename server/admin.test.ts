@@ -160,6 +160,63 @@ describe('administrator roles', () => {
   });
 });
 
+describe('identifiers in role paths', () => {
+  // Segments as they arrive on the wire; the server decodes them before the rule.
+  it.each([
+    ['nothing but blanks', '%20%20%20'],
+    ['an encoded climb', '..%2Fraces%2F1'],
+    ['an encoded slash', 'a%2Fb'],
+    ['doubly encoded dots', '%252e%252e'],
+    ['ten digits', '1390000000'],
+    ['a uid with a slash', 'U123%2F567'],
+    ['nine letters', 'ABCDEFGHJ'],
+  ])('answers 400 with a message for %s', async (_, segment) => {
+    for (const action of ['set-admin', 'revoke-admin', 'transfer-super']) {
+      const a = await put(`/api/admin/users/${segment}/${action}`, superAdmin.access);
+      expect([a.status, a.body.message]).toEqual([400, '请输入正确的 UID 或手机号']);
+    }
+  });
+
+  it('meets "%2e%2e" as a dot segment of another path: 404 with a message, no role route', async () => {
+    const a = await put('/api/admin/users/%2e%2e/set-admin', superAdmin.access);
+    expect([a.status, typeof a.body.message]).toEqual([404, 'string']);
+  });
+
+  it('trims a phone number or uid with blanks around it', async () => {
+    const x = await signUp(s, '13400000060');
+    expect((await put('/api/admin/users/%2013400000060%20/set-admin', superAdmin.access)).status).toBe(200);
+    expect((await put(`/api/admin/users/%20${String(x.user.uid)}/revoke-admin`, superAdmin.access)).status).toBe(200);
+  });
+});
+
+describe('role and account refusals', () => {
+  it('refuses each with a message: revoking the super administrator, a transfer to a non-administrator, acting on oneself', async () => {
+    await signUp(s, '13400000061');
+    const plain = await signUp(s, '13400000062');
+    expect((await put('/api/admin/users/13400000061/set-admin', superAdmin.access)).status).toBe(200);
+    const admin = await login(s, '13400000061', 'password-123');
+    const superUid = String(superAdmin.user.uid);
+    const cases: [string, string, number, string][] = [
+      [`/api/admin/users/${superUid}/revoke-admin`, admin.access, 403, '仅超级管理员可执行此操作'],
+      [`/api/admin/users/${superUid}/revoke-admin`, superAdmin.access, 409, '不能撤销超级管理员，请先转移超管'],
+      [`/api/admin/users/${String(plain.user.uid)}/transfer-super`, superAdmin.access, 409, '只能将超管转移给管理员'],
+      [`/api/admin/users/${superUid}/transfer-super`, superAdmin.access, 409, '您已是超级管理员'],
+      [`/api/admin/users/${idOf(admin)}/toggle-disable`, admin.access, 409, '不能对自己的账号执行此操作'],
+      [`/api/admin/users/${idOf(superAdmin)}/toggle-disable`, superAdmin.access, 409, '不能对自己的账号执行此操作'],
+      [`/api/admin/users/${idOf(superAdmin)}/toggle-disable`, admin.access, 403, '不能对超级管理员执行此操作'],
+    ];
+    for (const [path, token, status, message] of cases) {
+      const a = await put(path, token);
+      expect([path, a.status, a.body.message]).toEqual([path, status, message]);
+    }
+    const admins = (await s.call('GET', '/api/admin/admins', { token: superAdmin.access })).body.data as Record<string, unknown>[];
+    expect(admins.map((x) => [x.phone, x.role, x.is_disabled])).toEqual([
+      ['13800000000', 'super_admin', false],
+      ['13400000061', 'admin', false],
+    ]);
+  });
+});
+
 describe('race refusals', () => {
   it('refuses with a message: a delete of an unknown or deleted race, a change or start of a missing one', async () => {
     const id = await createRace(s, superAdmin);

@@ -139,6 +139,8 @@ const AboutPage = lazy(() => import('../pages/settings/AboutPage.tsx').then((m) 
 const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
 const AdminRaceDetailPage = lazy(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => ({ default: m.AdminRaceDetailPage })));
 const RunnerTrackPage = lazy(() => import('../pages/admin/RunnerTrackPage.tsx').then((m) => ({ default: m.RunnerTrackPage })));
+const AdminUsersPage = lazy(() => import('../pages/admin/AdminUsersPage.tsx').then((m) => ({ default: m.AdminUsersPage })));
+const AdminManagePage = lazy(() => import('../pages/admin/AdminManagePage.tsx').then((m) => ({ default: m.AdminManagePage })));
 const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
 
 /** The screens that exist so far. */
@@ -162,4 +164,6 @@ export const appScreens: Screens = {
   CheckpointMapPage,
   AdminRaceDetailPage,
   RunnerTrackPage,
+  AdminUsersPage,
+  AdminManagePage,
 };

@@ -2,6 +2,7 @@ import { http, HttpResponse, type DefaultBodyType, type StrictRequest } from 'ms
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../core/httpClient.ts';
+import { IdentifierError } from '../models/accountIdentifier.ts';
 import { RaceResultsQuery } from '../models/apiModels.ts';
 import { JsonParseError } from '../models/json.ts';
 import { checkinStatusProvider, raceResultsProvider } from '../providers/adminQueries.ts';
@@ -87,6 +88,40 @@ describe('AdminService requests', () => {
       [undefined, 'y', '--'],
     ]);
     expect((await s.getAdmins()).map((a) => a.uid)).toEqual(['B', 'A']);
+  });
+});
+
+describe('identifiers in role paths', () => {
+  // sent: the path segment the server sees; refused: the message, and nothing goes out.
+  it.each([
+    ['a uid', 'U1234567', { sent: 'U1234567' }],
+    ['a phone number', '13900000001', { sent: '13900000001' }],
+    ['a phone with blanks around it', '  13900000001 \t', { sent: '13900000001' }],
+    ['nothing', '', { refused: '请输入 UID 或手机号' }],
+    ['only blanks', '   ', { refused: '请输入 UID 或手机号' }],
+    ['a climb to another path', '../races/1', { refused: '请输入正确的 UID 或手机号' }],
+    ['a slash', 'a/b', { refused: '请输入正确的 UID 或手机号' }],
+    ['an encoded climb', '%2e%2e', { refused: '请输入正确的 UID 或手机号' }],
+    ['ten digits', '1390000000', { refused: '请输入正确的 UID 或手机号' }],
+    ['a uid with a slash', 'U123/567', { refused: '请输入正确的 UID 或手机号' }],
+  ] as const)('%s', async (_, typed, outcome) => {
+    const seen = recordAll(() => ({ message: '已设置' }));
+    const s = admin();
+    for (const [call, action] of [
+      [(x: string) => s.setAdmin(x), 'set-admin'],
+      [(x: string) => s.revokeAdmin(x), 'revoke-admin'],
+      [(x: string) => s.transferSuper(x), 'transfer-super'],
+    ] as const) {
+      if ('sent' in outcome) {
+        expect(await call(typed)).toBe('已设置');
+        expect(seen.pop()).toMatchObject({ method: 'PUT', path: `/admin/users/${outcome.sent}/${action}` });
+      } else {
+        const failure = await call(typed).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(IdentifierError);
+        expect((failure as Error).message).toBe(outcome.refused);
+      }
+    }
+    expect(seen).toEqual([]);
   });
 });
 

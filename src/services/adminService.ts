@@ -1,6 +1,7 @@
 import type { HttpAnswer, HttpClient } from '../core/httpClient.ts';
 import { CheckinStatus, DashboardStats, RunnerTrack } from '../models/adminModels.ts';
 import { AdminRaceResult } from '../models/apiModels.ts';
+import { identifierSegment } from '../models/accountIdentifier.ts';
 import { asObject, JsonParseError, JsonReader, type JsonObject } from '../models/json.ts';
 import { dataList } from './answers.ts';
 
@@ -83,17 +84,23 @@ export class AdminService {
     return messageOf(await this.http.put(`/admin/users/${userId}/reset-password`), 'reset password');
   }
 
-  /** `identifier`: a uid or a phone number, already trimmed by the caller. */
+  // The role actions put a typed or listed identifier into the path: it is
+  // checked and encoded first, and a refused one fails before any request.
+
+  /** `identifier`: a uid or a phone number. */
   async setAdmin(identifier: string): Promise<string> {
-    return messageOf(await this.http.put(`/admin/users/${identifier}/set-admin`), 'set admin');
+    const segment = identifierSegment(identifier);
+    return messageOf(await this.http.put(`/admin/users/${segment}/set-admin`), 'set admin');
   }
 
   async revokeAdmin(uid: string): Promise<string> {
-    return messageOf(await this.http.put(`/admin/users/${uid}/revoke-admin`), 'revoke admin');
+    const segment = identifierSegment(uid);
+    return messageOf(await this.http.put(`/admin/users/${segment}/revoke-admin`), 'revoke admin');
   }
 
   async transferSuper(uid: string): Promise<string> {
-    return messageOf(await this.http.put(`/admin/users/${uid}/transfer-super`), 'transfer super');
+    const segment = identifierSegment(uid);
+    return messageOf(await this.http.put(`/admin/users/${segment}/transfer-super`), 'transfer super');
   }
 
   async getAdmins(): Promise<Record<string, unknown>[]> {

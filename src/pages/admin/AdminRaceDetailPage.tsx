@@ -12,7 +12,7 @@ import {
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { Dialog, FloatingPanel, Mask, Popup, type FloatingPanelRef } from 'antd-mobile';
+import { FloatingPanel, Mask, Popup, type FloatingPanelRef } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAdminService, useClock, useDropRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
@@ -26,35 +26,13 @@ import { refreshRaceFigures, useCheckinStatus, useRaceResults } from '../../prov
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { confirmDialog } from '../common/confirm.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../home/RefreshScroll.tsx';
 import { checkinRate, formatShortDateTime, raceAdminActions, rankStyle, resultStatusLabel } from './raceAdmin.ts';
 import './admin.css';
-
-/** Answers whether the administrator confirmed; any other way out is no. */
-function confirmDialog(title: string, content: string, confirmText: string, danger: boolean): Promise<boolean> {
-  return new Promise((resolve) => {
-    const dialog = Dialog.show({
-      title,
-      content,
-      closeOnMaskClick: false,
-      actions: [
-        [
-          { key: 'cancel', text: '取消' },
-          { key: 'yes', text: confirmText, bold: !danger, danger },
-        ],
-      ],
-      onAction: (action) => {
-        // Before closing: the close also answers, with no.
-        resolve(action.key === 'yes');
-        dialog.close();
-      },
-      onClose: () => resolve(false),
-    });
-  });
-}
 
 /** One race for its administrator: header, windows, route, start, figures and delete. */
 export function AdminRaceDetailPage({ id }: { readonly id: string }) {
