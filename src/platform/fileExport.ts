@@ -28,21 +28,20 @@ export class DownloadFileExporter implements FileExporter {
 }
 
 /**
- * The system share sheet through the web view's share of files; a download
- * where the web view cannot share files.
+ * The system share sheet on a phone: the file is written to the app's cache
+ * folder, then its address is handed to the share plugin. Both plugins load on
+ * first use, so they stay out of the first screen.
  */
 export class ShareSheetFileExporter implements FileExporter {
-  async exportText(fileName: string, mimeType: string, text: string): Promise<ExportOutcome> {
-    const file = new File([text], fileName, { type: mimeType });
-    if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [file] })) {
-      download(fileName, mimeType, text);
-      return 'downloaded';
-    }
+  async exportText(fileName: string, _mimeType: string, text: string): Promise<ExportOutcome> {
+    const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+    const written = await Filesystem.writeFile({ path: fileName, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
     try {
-      await navigator.share({ files: [file], title: fileName });
+      await Share.share({ title: fileName, files: [written.uri] });
       return 'shared';
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+      // The plugin rejects when the runner closes the sheet without choosing.
+      if (error instanceof Error && /cancel/i.test(error.message)) return 'cancelled';
       throw error;
     }
   }
