@@ -57,9 +57,17 @@ async function pickLater(label: string, hours: number, shown: string) {
   // One wheel serves every row: wait until it is open for this one.
   await waitFor(() => expect(wheel).toBeVisible());
   const sheet = wheel.closest('.adm-popup-body') as HTMLElement;
+  const hourNext = () => within(sheet).getAllByRole('button', { name: /^选择下一项/ })[3] as HTMLElement;
+  const hourNow = () => within(sheet).getAllByRole('button', { name: /^当前选择的是/ })[3]?.getAttribute('aria-label') ?? '';
   for (let i = 0; i < hours; i++) {
-    const nexts = within(sheet).getAllByRole('button', { name: /^选择下一项/ });
-    await userEvent.click(nexts[3] as HTMLElement);
+    const before = hourNow();
+    const target = `当前选择的是：${(hourNext().getAttribute('aria-label') ?? '').replace('选择下一项：', '')}`;
+    await userEvent.click(hourNext());
+    // A wheel that has just opened may still be settling on the row's value and drop the turn: turn again then.
+    await waitFor(() => {
+      if (hourNow() === before) void userEvent.click(hourNext());
+      expect(hourNow()).toBe(target);
+    });
   }
   await userEvent.click(within(sheet).getByText('确认'));
   await waitFor(() => expect(screen.getByText('选择时间')).not.toBeVisible());

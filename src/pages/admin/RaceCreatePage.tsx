@@ -39,6 +39,8 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
   const [form, setForm] = useState<RaceForm>(() => initialRaceForm(race, DateTime.fromDate(new Date(clock()))));
   const [submitting, setSubmitting] = useState(false);
   const [picking, setPicking] = useState<{ field: TimeField; max: Date } | undefined>(undefined);
+  // The row the wheel last opened for; kept while it closes so the closing is drawn.
+  const [wheelField, setWheelField] = useState<TimeField | undefined>(undefined);
   const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
 
   const update = (change: Partial<RaceForm>) => setForm((f) => ({ ...f, ...change }));
@@ -97,7 +99,10 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         <h2 className="admin-label">时间设置</h2>
         <div className="race-editor-card">
           {TIME_ROWS.map(([field, label]) => (
-            <button key={field} type="button" className="race-editor-time" aria-label={label} onClick={() => setPicking({ field, max: new Date(clock() + 365 * DAY_MS) })}>
+            <button key={field} type="button" className="race-editor-time" aria-label={label} onClick={() => {
+                setWheelField(field);
+                setPicking({ field, max: new Date(clock() + 365 * DAY_MS) });
+              }}>
               <span className="race-editor-time-label">{label}</span>
               <span className="race-editor-time-value">{formatFullDateTime(form[field])}</span>
               <Icon path={mdiCalendarMonth} size="18px" color={palette.hint} />
@@ -134,7 +139,9 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         </div>
       </div>
 
+      {/* A wheel of its own per row: one instance reused for another row could keep the previous row's value. */}
       <DatePicker
+        key={wheelField ?? 'none'}
         visible={picking !== undefined}
         title="选择时间"
         confirmText="确认"
