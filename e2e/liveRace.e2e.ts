@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { createAccount, PASSWORD, signIn, topScreen } from './support.ts';
+import { apiToken, createAccount, createOpenRace, PASSWORD, signIn, topScreen } from './support.ts';
 
 const GATHERING = { latitude: 30.2741, longitude: 120.1551 };
 /** Three checkpoints about 130 m apart, north of the gathering point. */
@@ -10,53 +10,14 @@ const COURSE = [
   { latitude: 30.2777, longitude: 120.1551 },
 ];
 
-/** Campus wall-clock text, minutes from now (the stand-in keeps Asia/Shanghai). */
-function campusTime(minutes: number): string {
-  return new Date(Date.now() + 8 * 3_600_000 + minutes * 60_000).toISOString().slice(0, 19);
-}
 
-async function token(request: APIRequestContext, account: string, password: string): Promise<string> {
-  const answer = await request.post('/api/auth/login', { data: { account, password } });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
-}
 
-/** A race whose check-in is open now, created as the demo administrator. */
-async function createRace(request: APIRequestContext, name: string): Promise<{ id: number; admin: string }> {
-  const admin = await token(request, '13900000002', 'run12345');
-  const answer = await request.post('/api/admin/races', {
-    headers: { Authorization: `Bearer ${admin}` },
-    data: {
-      name,
-      description: '浏览器测试',
-      reg_start_time: campusTime(-120),
-      reg_end_time: campusTime(60),
-      checkin_start_time: campusTime(-60),
-      checkin_end_time: campusTime(60),
-      // Already past, so that these races sort below the demo race on the home tab.
-      race_start_time: campusTime(-30),
-      race_end_time: campusTime(180),
-      gathering_lat: GATHERING.latitude,
-      gathering_lng: GATHERING.longitude,
-      gathering_radius: 100,
-      checkpoint_radius: 30,
-      checkpoints: COURSE.map((p, seq) => ({
-        seq,
-        name: `点 ${seq + 1}`,
-        lat: p.latitude,
-        lng: p.longitude,
-        cp_type: seq === 0 ? 'start' : seq === COURSE.length - 1 ? 'end' : 'waypoint',
-      })),
-    },
-  });
-  expect(answer.status()).toBe(201);
-  return { id: ((await answer.json()) as { data: { id: number } }).data.id, admin };
-}
+const createRace = (request: APIRequestContext, name: string) => createOpenRace(request, { name, gathering: GATHERING, course: COURSE, admin: { account: '13900000002', password: 'run12345' } });
 
 /** A runner registered and checked in through the API, then signed in on the page. */
 async function checkedInRunner(page: Page, request: APIRequestContext, raceId: number): Promise<void> {
   const phone = await createAccount(request);
-  const runner = await token(request, phone, PASSWORD);
+  const runner = await apiToken(request, phone, PASSWORD);
   const headers = { Authorization: `Bearer ${runner}` };
   expect((await request.post(`/api/registration/${raceId}/register`, { headers })).ok()).toBe(true);
   const checkin = await request.post(`/api/registration/${raceId}/checkin`, { headers, data: { lat: GATHERING.latitude, lng: GATHERING.longitude } });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { devices, expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { createAccount, PASSWORD, signIn, topScreen } from './support.ts';
+import { apiToken, createAccount, createOpenRace, PASSWORD, signIn, topScreen } from './support.ts';
 
 const GATHERING = { latitude: 30.2741, longitude: 120.1551 };
 const COURSE = [
@@ -11,47 +11,14 @@ const COURSE = [
 const ADMIN = { phone: '13800000000', password: 'chiye-admin-2024' };
 const BLUE_LINE = '.leaflet-overlay-pane path[stroke="#2196F3"]';
 
-function campusTime(minutes: number): string {
-  return new Date(Date.now() + 8 * 3_600_000 + minutes * 60_000).toISOString().slice(0, 19);
-}
 
-async function token(request: APIRequestContext, account: string, password: string): Promise<string> {
-  const answer = await request.post('/api/auth/login', { data: { account, password } });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
-}
 
-/** A race open for check-in, created through the administration API. */
-async function createRace(request: APIRequestContext, name: string): Promise<{ id: number; admin: string }> {
-  const admin = await token(request, ADMIN.phone, ADMIN.password);
-  const headers = { Authorization: `Bearer ${admin}` };
-  const answer = await request.post('/api/admin/races', {
-    headers,
-    data: {
-      name,
-      description: '浏览器测试',
-      reg_start_time: campusTime(-120),
-      reg_end_time: campusTime(60),
-      checkin_start_time: campusTime(-60),
-      checkin_end_time: campusTime(60),
-      race_start_time: campusTime(-30),
-      race_end_time: campusTime(180),
-      gathering_lat: GATHERING.latitude,
-      gathering_lng: GATHERING.longitude,
-      gathering_radius: 100,
-      checkpoint_radius: 30,
-      checkpoints: COURSE.map((p, seq) => ({ seq, name: `点 ${seq + 1}`, lat: p.latitude, lng: p.longitude, cp_type: seq === 0 ? 'start' : 'end' })),
-    },
-  });
-  expect(answer.status()).toBe(201);
-  const id = ((await answer.json()) as { data: { id: number } }).data.id;
-  return { id, admin };
-}
+const createRace = (request: APIRequestContext, name: string) => createOpenRace(request, { name, gathering: GATHERING, course: COURSE, admin: { account: ADMIN.phone, password: ADMIN.password } });
 
 /** A runner registered and checked in through the API; answers the runner's token and uid. */
 async function checkedInRunner(request: APIRequestContext, raceId: number): Promise<{ phone: string; access: string; uid: string }> {
   const phone = await createAccount(request);
-  const access = await token(request, phone, PASSWORD);
+  const access = await apiToken(request, phone, PASSWORD);
   const headers = { Authorization: `Bearer ${access}` };
   expect((await request.post(`/api/registration/${raceId}/register`, { headers })).ok()).toBe(true);
   expect((await request.post(`/api/registration/${raceId}/checkin`, { headers, data: { lat: GATHERING.latitude, lng: GATHERING.longitude } })).ok()).toBe(true);
@@ -155,7 +122,7 @@ test.describe("the runner's own track", () => {
     expect(parseGpx(gpx)).toEqual(stored.map((p) => ({ lat: p.lat, lng: p.lng, time: new Date(p.ts_ms).toISOString() })));
 
     // Another runner asks for this runner's track and is refused.
-    const other = await token(request, await createAccount(request), PASSWORD);
+    const other = await apiToken(request, await createAccount(request), PASSWORD);
     const refused = await request.get(`/api/admin/races/${id}/tracks/${runner.uid}`, { headers: { Authorization: `Bearer ${other}` } });
     expect(refused.status()).toBe(403);
     expect(((await refused.json()) as { message: string }).message).toBe('需要管理员权限');

@@ -40,3 +40,58 @@ export async function openRaceFromList(page: Page, name: string): Promise<void> 
   await expect(page).toHaveURL(/\/race\/\d+$/);
   await expect(topScreen(page).getByRole('heading', { name })).toBeVisible();
 }
+
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Campus wall-clock text, minutes from now (the stand-in keeps Asia/Shanghai). */
+export function campusTime(minutes: number): string {
+  return new Date(Date.now() + 8 * 3_600_000 + minutes * 60_000).toISOString().slice(0, 19);
+}
+
+/** An access token through the sign-in API. */
+export async function apiToken(request: APIRequestContext, account: string, password: string): Promise<string> {
+  const answer = await request.post('/api/auth/login', { data: { account, password } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { data: { access_token: string } }).data.access_token;
+}
+
+/**
+ * A race whose registration and check-in are open now, created through the
+ * administration API; its planned start is already past, so it sorts below the
+ * demo race on the home tab. Answers its id and the administrator's token.
+ */
+export async function createOpenRace(
+  request: APIRequestContext,
+  { name, gathering, course, admin }: { name: string; gathering: GeoPoint; course: readonly GeoPoint[]; admin: { account: string; password: string } },
+): Promise<{ id: number; admin: string }> {
+  const adminToken = await apiToken(request, admin.account, admin.password);
+  const answer = await request.post('/api/admin/races', {
+    headers: { Authorization: `Bearer ${adminToken}` },
+    data: {
+      name,
+      description: '浏览器测试',
+      reg_start_time: campusTime(-120),
+      reg_end_time: campusTime(60),
+      checkin_start_time: campusTime(-60),
+      checkin_end_time: campusTime(60),
+      race_start_time: campusTime(-30),
+      race_end_time: campusTime(180),
+      gathering_lat: gathering.latitude,
+      gathering_lng: gathering.longitude,
+      gathering_radius: 100,
+      checkpoint_radius: 30,
+      checkpoints: course.map((p, seq) => ({
+        seq,
+        name: `点 ${seq + 1}`,
+        lat: p.latitude,
+        lng: p.longitude,
+        cp_type: seq === 0 ? 'start' : seq === course.length - 1 ? 'end' : 'waypoint',
+      })),
+    },
+  });
+  expect(answer.status()).toBe(201);
+  return { id: ((await answer.json()) as { data: { id: number } }).data.id, admin: adminToken };
+}
