@@ -1,5 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 import { HttpClient } from '../core/httpClient.ts';
+import { ServerClock } from '../core/serverClock.ts';
 import { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
@@ -27,8 +28,15 @@ export interface AppContainer {
   readonly storage: StorageService;
   readonly httpClientProvider: HttpClient;
   readonly queryClient: QueryClient;
-  /** Milliseconds since the epoch; tests set the time through fake timers. */
+  /**
+   * Milliseconds since the epoch by the race server once it has answered (the
+   * phone's clock before): race windows and the race end are judged on it.
+   * Tests set the time through fake timers.
+   */
   readonly clock: () => number;
+  /** Milliseconds on a clock that only moves forward, for spacing work out; not a date. */
+  readonly monotonic: () => number;
+  readonly serverClock: ServerClock;
   /** The location the process was started at (a reload or a link); "/" when none. */
   readonly startLocation: string;
   readonly authServiceProvider: AuthService;
@@ -107,7 +115,9 @@ function lazy<T>(make: () => T): () => T {
 export function createAppContainer({ platform, config, startLocation = '/' }: AppContainerOptions): AppContainer {
   const router = lazy(() => new Router('/splash'));
   const storage = lazy(() => new StorageService(platform.secrets));
-  const httpClient = lazy(() => new HttpClient({ baseUrl: config.apiBaseUrl, storage: storage(), router }));
+  const monotonic = (): number => performance.now();
+  const serverClock = new ServerClock(monotonic);
+  const httpClient = lazy(() => new HttpClient({ baseUrl: config.apiBaseUrl, storage: storage(), router, serverClock }));
   const queryClient = lazy(createQueryClient);
   const authService = lazy(() => new AuthService(httpClient(), storage()));
   const userService = lazy(() => new UserService(httpClient()));
@@ -115,7 +125,7 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
   const adminService = lazy(() => new AdminService(httpClient()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
-  const clock = (): number => Date.now();
+  const clock = (): number => serverClock.now();
   const trackOwners = lazy(() => new TrackOwners());
   const trackRecorders = lazy(
     (): TrackRecorders => ({
@@ -182,6 +192,8 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
       return ownTracks();
     },
     clock,
+    monotonic,
+    serverClock,
     startLocation,
   };
 }

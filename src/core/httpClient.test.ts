@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MemorySecretStore } from '../platform/secureStorage.ts';
 import { errorFallbacks, errorMessage } from './errorMessage.ts';
 import { JsonReader } from '../models/json.ts';
-import { HttpClient, HttpFailure, type HttpAnswer } from './httpClient.ts';
+import { HttpClient, HttpFailure, NotSignedInAs, type HttpAnswer } from './httpClient.ts';
 import { Mutex, type RenewalLock } from './renewalLock.ts';
 import { StorageService } from './storage.ts';
 
@@ -363,5 +363,36 @@ describe('renewal shared by waiting requests', () => {
     expect(s.presented).toEqual(['r0', 'r1']);
     expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'a2', refresh_token: 'r2' });
     expect(f.routes).toEqual([]);
+  });
+});
+
+describe('a request meant for one account', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['its own session', '7', true],
+    ['another account signed in', '8', false],
+    ['a session whose account is not known yet', undefined, false],
+  ])('is sent with %s: %s', async (_, owner, sent) => {
+    const f = fixture({ access: 'good', refresh: 'r' });
+    if (owner !== undefined) f.secrets.values.set('session_user', owner);
+    server.use(profileRequiring(f));
+    const request = f.client.get('/user/profile', { asUser: 7 });
+    if (sent) await expect(request).resolves.toMatchObject({ status: 200 });
+    else await expect(request).rejects.toBeInstanceOf(NotSignedInAs);
+    expect(f.seen).toHaveLength(sent ? 1 : 0);
+  });
+
+  it('is not repeated after a renewal when another account signed in meanwhile', async () => {
+    const f = fixture({ access: 'old', refresh: 'r' });
+    f.secrets.values.set('session_user', '7');
+    server.use(
+      profileRequiring(f, 'new'),
+      refreshAnswering(f, () => {
+        // Another account signs in while the renewal is under way.
+        f.secrets.values.set('session_user', '8');
+        return tokensAnswer('new', 'r2')();
+      }),
+    );
+    await expect(f.client.get('/user/profile', { asUser: 7 })).rejects.toBeInstanceOf(NotSignedInAs);
+    expect(f.seen.map((s) => s.path)).toEqual(['/user/profile', '/auth/refresh']);
   });
 });

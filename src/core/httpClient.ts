@@ -1,5 +1,6 @@
 import { decodeJson, JsonReader } from '../models/json.ts';
 import { renewalLock, type RenewalLock } from './renewalLock.ts';
+import type { ServerClock } from './serverClock.ts';
 import type { StorageService } from './storage.ts';
 
 /** A decoded answer: JSON bodies as values, anything else as text. */
@@ -14,6 +15,11 @@ export interface RequestOptions {
   /** Members that are null or undefined are left out. */
   readonly query?: Readonly<Record<string, QueryValue>>;
   readonly body?: unknown;
+  /**
+   * Sent only with the session of this account: a runner's track and punches
+   * never go up under another account that signed in on the same phone.
+   */
+  readonly asUser?: number;
 }
 
 /**
@@ -36,6 +42,14 @@ export class HttpFailure extends Error {
   }
 }
 
+/** The stored session is not the account a request was meant for; nothing was sent. */
+export class NotSignedInAs extends Error {
+  constructor(readonly userId: number) {
+    super(`not signed in as account ${userId}`);
+    this.name = 'NotSignedInAs';
+  }
+}
+
 /** The navigator as the client needs it: only to send the user to the login screen. */
 export interface LogoutTarget {
   go(path: string): void;
@@ -50,6 +64,8 @@ export interface HttpClientOptions {
   readonly router: () => LogoutTarget;
   /** Shared by every client that shares the token store; by default across tabs. */
   readonly lock?: RenewalLock;
+  /** Told the server's time by every answer. */
+  readonly serverClock?: ServerClock;
 }
 
 /** A 401 on these paths is an answer, not an expired session. */
@@ -92,8 +108,14 @@ function decodeBody(text: string, contentType: string | null): unknown {
 }
 
 /** One request and its whole answer, within the time limit; anything but 2xx fails. */
-async function exchange(baseUrl: string, request: Exchange, headers: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+async function exchange(
+  baseUrl: string,
+  request: Exchange,
+  headers: Readonly<Record<string, string>>,
+  serverClock?: ServerClock,
+): Promise<HttpAnswer> {
   const { method, path, body } = request;
+  const sentAt = serverClock?.mark() ?? 0;
   const controller = new AbortController();
   const timer = setTimeout(() => {
     controller.abort(new DOMException(`no answer within ${TIMEOUT_MS} ms`, 'TimeoutError'));
@@ -106,6 +128,7 @@ async function exchange(baseUrl: string, request: Exchange, headers: Readonly<Re
       body: body === undefined ? null : JSON.stringify(body),
       signal: controller.signal,
     });
+    serverClock?.observe(response.headers.get('date'), sentAt, serverClock.mark());
     answer = { status: response.status, body: decodeBody(await response.text(), response.headers.get('content-type')) };
   } catch (error) {
     throw new HttpFailure(method, path, undefined, { cause: error });
@@ -153,6 +176,7 @@ export class HttpClient {
     } catch (error) {
       throw new HttpFailure(request.method, request.path, undefined, { cause: error });
     }
+    await this.checkOwner(request);
     try {
       return await this.exchangeWith(request, sentToken);
     } catch (error) {
@@ -161,10 +185,22 @@ export class HttpClient {
     }
   }
 
+  /** Read after the token: a sign-in in between replaces the owner first, so a mismatch shows. */
+  private async checkOwner(request: Exchange): Promise<void> {
+    if (request.asUser === undefined) return;
+    let owner: number | null;
+    try {
+      owner = await this.options.storage.getSessionUser();
+    } catch (error) {
+      throw new HttpFailure(request.method, request.path, undefined, { cause: error });
+    }
+    if (owner !== request.asUser) throw new NotSignedInAs(request.asUser);
+  }
+
   private exchangeWith(request: Exchange, token: string | null): Promise<HttpAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    return exchange(this.options.baseUrl, request, headers);
+    return exchange(this.options.baseUrl, request, headers, this.options.serverClock);
   }
 
   /** The caller sees the first 401 whenever the session cannot be saved. */
@@ -177,6 +213,7 @@ export class HttpClient {
     } catch {
       throw first;
     }
+    await this.checkOwner(request);
     try {
       return await this.exchangeWith(request, token);
     } catch {
@@ -213,7 +250,7 @@ export class HttpClient {
   /** Sent without the bearer step and without the renewal step. */
   private async exchangeRefreshToken(refreshToken: string): Promise<string> {
     const request = { method: 'POST', path: '/auth/refresh', body: { refresh_token: refreshToken } };
-    const answer = await exchange(this.options.baseUrl, request, { 'Content-Type': 'application/json' });
+    const answer = await exchange(this.options.baseUrl, request, { 'Content-Type': 'application/json' }, this.options.serverClock);
     const tokens = new JsonReader(envelopeData(answer), 'renewal');
     const access = tokens.text('access_token');
     const refresh = tokens.text('refresh_token');

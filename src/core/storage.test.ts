@@ -28,3 +28,32 @@ describe('StorageService', () => {
     await expect(storage.clearTokens()).resolves.toBeUndefined();
   });
 });
+
+describe('the account of the stored session', () => {
+  it('is named only while tokens are stored and goes before them', async () => {
+    const { store, storage } = storageWith({});
+    await storage.setSessionUser(7);
+    await expect(storage.getSessionUser()).resolves.toBeNull();
+
+    await storage.saveNewSession('a1', 'r1');
+    await storage.setSessionUser(7);
+    await expect(storage.getSessionUser()).resolves.toBe(7);
+    // A renewal keeps the account.
+    await storage.saveTokens('a2', 'r2');
+    await expect(storage.getSessionUser()).resolves.toBe(7);
+    // Another sign-in does not inherit it.
+    await storage.saveNewSession('b1', 'rb1');
+    await expect(storage.getSessionUser()).resolves.toBeNull();
+
+    await storage.setSessionUser(8);
+    const removed: string[] = [];
+    const remove = store.remove.bind(store);
+    store.remove = (key) => {
+      removed.push(key);
+      return remove(key);
+    };
+    await storage.clearTokens();
+    expect(removed[0]).toBe('session_user');
+    await expect(storage.getSessionUser()).resolves.toBeNull();
+  });
+});

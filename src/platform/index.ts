@@ -15,6 +15,8 @@ import { NativeScreenWakeLock } from './nativeScreenWakeLock.ts';
 import { NativeHaptics } from './nativeHaptics.ts';
 import { IndexedDbOwnTrackHistory, MemoryOwnTrackHistory, PreferenceOwnTrackHistory, type OwnTrackHistory } from './ownTrackHistory.ts';
 import { DownloadFileExporter, FakeFileExporter, ShareSheetFileExporter, type FileExporter } from './fileExport.ts';
+import { FakeNetworkStatus, WebNetworkStatus, type NetworkStatus } from './network.ts';
+import { createNamedLocks, ProcessLocks, type NamedLocks } from './locks.ts';
 import { BrowserAvatarPicker, FakeAvatarPicker, NativeAvatarPicker, type AvatarPicker } from './avatarPicker.ts';
 
 export type { PreferenceStore } from './preferences.ts';
@@ -33,6 +35,8 @@ export { AvatarPickError } from './avatarPicker.ts';
 export type { KeptPoint, OwnTrackHistory } from './ownTrackHistory.ts';
 export { KEPT_POINTS_PER_RACE } from './ownTrackHistory.ts';
 export type { ExportOutcome, FileExporter } from './fileExport.ts';
+export type { NetworkStatus } from './network.ts';
+export type { HeldLock, NamedLocks } from './locks.ts';
 
 /** Every facility of the phone that the app uses, behind one object. */
 export interface Platform {
@@ -43,6 +47,10 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
+  /** The system's word on the connection: a hint to try the server again. */
+  readonly network: NetworkStatus;
+  /** Locks shared by every tab and window of the app. */
+  readonly locks: NamedLocks;
   readonly location: LocationService;
   /** The live race's stream of fixes. */
   readonly positions: PositionStream;
@@ -70,6 +78,8 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     appInfo: new CapacitorAppInfo(isNative, buildVersion),
     urlOpener: new CapacitorUrlOpener(isNative),
     lifecycle: new CapacitorAppLifecycle(),
+    network: new WebNetworkStatus(),
+    locks: createNamedLocks(),
     location: new CapacitorLocationService(isNative),
     positions: isNative ? new NativePositionStream() : new WebPositionStream(),
     wakeLock: isNative ? new NativeScreenWakeLock() : new WebScreenWakeLock(),
@@ -88,6 +98,8 @@ export interface FakePlatform extends Platform {
   readonly appInfo: FakeAppInfo;
   readonly urlOpener: FakeUrlOpener;
   readonly lifecycle: FakeAppLifecycle;
+  readonly network: FakeNetworkStatus;
+  readonly locks: ProcessLocks;
   readonly location: FakeLocationService;
   readonly positions: FakePositionStream;
   readonly wakeLock: FakeScreenWakeLock;
@@ -106,6 +118,8 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     urlOpener: new FakeUrlOpener(),
     lifecycle: new FakeAppLifecycle(),
+    network: new FakeNetworkStatus(),
+    locks: new ProcessLocks(),
     location: new FakeLocationService(),
     positions: new FakePositionStream(),
     wakeLock: new FakeScreenWakeLock(),

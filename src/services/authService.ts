@@ -43,12 +43,15 @@ export class AuthService {
   private async _handleLoginResponse(answer: HttpAnswer): Promise<UserProfile> {
     const data = new JsonReader(envelopeData(answer), 'login');
     await this.saveTokensOf(data);
-    return UserProfile.fromJson(data.value('user'));
+    const user = UserProfile.fromJson(data.value('user'));
+    // The same answer names the tokens' account: what it records is uploaded with them only.
+    await this.storage.setSessionUser(user.id);
+    return user;
   }
 
   private async saveTokensOf(data: JsonReader): Promise<void> {
     const access = data.text('access_token');
     const refresh = data.text('refresh_token');
-    await this.storage.saveTokens(access, refresh);
+    await this.storage.saveNewSession(access, refresh);
   }
 }

@@ -36,14 +36,14 @@ const user = { id: 1, uid: 'U1234567', phone: '13800000000', role: 'admin' };
 const race = raceJson(7, { name: '晨跑' });
 
 describe('AuthService', () => {
-  it('signs in, stores both tokens and returns the profile', async () => {
+  it('signs in, stores both tokens with the account they belong to, and returns the profile', async () => {
     const c = createTestContainer();
     const seen = recordAll(() => HttpResponse.json({ data: { access_token: 'a', refresh_token: 'r', user } }));
     const profile = await c.authServiceProvider.loginByAccount('13800000000', 'pw');
     expect(profile.uid).toBe('U1234567');
     expect(profile.isAdmin).toBe(true);
     expect(seen).toEqual([{ method: 'POST', path: '/auth/login', search: '', body: { account: '13800000000', password: 'pw' } }]);
-    expect(Object.fromEntries(c.platform.secrets.values)).toEqual({ access_token: 'a', refresh_token: 'r' });
+    expect(Object.fromEntries(c.platform.secrets.values)).toEqual({ access_token: 'a', refresh_token: 'r', session_user: String(profile.id) });
   });
 
   it('keeps the stored tokens when the answer has no "user", and fails', async () => {
