@@ -60,6 +60,10 @@ class WebNamedLocks implements NamedLocks {
   }
 }
 
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DOMException('the wait for the lock was given up', 'AbortError');
+}
+
 /** One process only: a test, or a platform without Web Locks. Waiters are served in order. */
 export class ProcessLocks implements NamedLocks {
   private readonly held = new Set<string>();
@@ -80,10 +84,10 @@ export class ProcessLocks implements NamedLocks {
       const abort = (): void => {
         const i = queue.indexOf(grant);
         if (i >= 0) queue.splice(i, 1);
-        reject(signal.reason);
+        reject(abortReason(signal));
       };
       if (signal.aborted) {
-        reject(signal.reason);
+        reject(abortReason(signal));
         return;
       }
       signal.addEventListener('abort', abort, { once: true });

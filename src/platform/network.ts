@@ -11,7 +11,7 @@ export interface NetworkStatus {
  */
 export class WebNetworkStatus implements NetworkStatus {
   get online(): boolean {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
+    return typeof navigator === 'undefined' || navigator.onLine;
   }
 
   onChange(handler: (online: boolean) => void): () => void {
