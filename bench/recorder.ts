@@ -1,16 +1,26 @@
 /**
- * The track recorder's cost per fix (pushPosition: number, store the whole
- * buffer) at several buffer sizes, beside the cost of writing the same JSON to
- * the store once. The store copies every text into bytes, as localStorage or
- * SharedPreferences would. No uploads: the clock stands still.
- * Run: node --import tsx bench/recorder.ts
+ * The track recorder's cost per fix (pushPosition: number the fix, store its
+ * chunk and the counters) with 100, 3,600 and 20,000 unacknowledged points
+ * buffered, beside the cost of the old stored form (the whole buffer rewritten
+ * as one JSON text). The store copies every text into bytes, as localStorage
+ * or SharedPreferences would. No uploads: the monotonic clock stands still.
+ *
+ * Each size times 500 single fixes in a row (one whole chunk's worth, so every
+ * fill level of the chunk a fix lands in is met once) and reports their median
+ * and 95th percentile. The garbage of the set-up is collected before timing
+ * when the script runs with --expose-gc.
+ * Run: node --expose-gc --import tsx bench/recorder.ts
  */
+import { ProcessLocks } from '../src/platform/locks.ts';
 import type { PreferenceStore } from '../src/platform/preferences.ts';
-import { TrackOwners } from '../src/services/trackOwners.ts';
-import { TrackPoint, TrackRecorder, trackKeys } from '../src/services/trackRecorder.ts';
+import { TrackBook } from '../src/services/trackBook.ts';
+import { TrackRecorder } from '../src/services/trackRecorder.ts';
+import { TRACK_CHUNK, TrackPoint, trackKeys } from '../src/services/trackStore.ts';
 
 const SIZES = [100, 3_600, 20_000];
+const FIXES = TRACK_CHUNK;
 const RACE = 1;
+const OWNER = 1;
 const T0 = 1_746_063_000_000;
 
 class BytesPreferenceStore implements PreferenceStore {
@@ -39,63 +49,80 @@ class BytesPreferenceStore implements PreferenceStore {
   }
 }
 
-const never = { uploadTrack: (): Promise<number> => Promise.reject(new Error('not in this bench')) };
+const never = {
+  uploadTrack: (): Promise<number> => Promise.reject(new Error('not in this bench')),
+  reportCheckpoint: (): Promise<Record<string, unknown>> => Promise.reject(new Error('not in this bench')),
+};
 
-function points(count: number): TrackPoint[] {
-  return Array.from({ length: count }, (_, seq) => new TrackPoint({ seq, lat: 30.274512 + seq * 1e-6, lng: 120.155634, timestamp: T0 + seq * 1000 }));
-}
+const point = (seq: number) => new TrackPoint({ seq, lat: 30.274512 + seq * 1e-6, lng: 120.155634, timestamp: T0 + seq * 1000 });
 
-/** A store holding `count` unacknowledged points, as a recorder left it. */
-async function storeWith(count: number, seed: readonly TrackPoint[]): Promise<BytesPreferenceStore> {
+/** A store holding `count` unacknowledged points in chunks, as a recorder left it. */
+async function storeWith(count: number): Promise<BytesPreferenceStore> {
   const store = new BytesPreferenceStore();
-  await store.setString(trackKeys(RACE).buffer, JSON.stringify(seed.slice(0, count).map((p) => p.toJson())));
-  await store.setInt(trackKeys(RACE).nextSeq, count);
-  await store.setInt(trackKeys(RACE).lastAck, -1);
+  const keys = trackKeys(RACE, OWNER);
+  for (let c = 0; c * TRACK_CHUNK < count; c++) {
+    const points = [];
+    for (let seq = c * TRACK_CHUNK; seq < Math.min(count, (c + 1) * TRACK_CHUNK); seq++) points.push(point(seq).toJson());
+    await store.setString(keys.chunk(c), JSON.stringify(points));
+  }
+  await store.setInt(keys.nextSeq, count);
+  await store.setInt(keys.lastAck, -1);
   return store;
 }
 
-/**
- * Each round times one fix on a recorder whose buffer holds exactly `size`
- * points, so the figure belongs to that size and not to a growing buffer.
- */
-async function perFix(size: number, rounds: number, seed: readonly TrackPoint[]): Promise<number> {
-  let total = 0;
-  for (let round = -5; round < rounds; round++) {
-    const store = await storeWith(size, seed);
-    const recorder = new TrackRecorder({ raceId: RACE, raceService: never, preferences: store, clock: () => T0, owners: new TrackOwners() });
-    await recorder.start();
-    const started = performance.now();
-    await recorder.pushPosition(T0 + size * 1000, 30.2745, 120.1556);
-    if (round >= 0) total += performance.now() - started;
-  }
-  return total / rounds;
+const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-/** Writing the same JSON (the buffer after that fix) to the store once. */
-async function oneWrite(size: number, rounds: number, seed: readonly TrackPoint[]): Promise<number> {
-  const store = new BytesPreferenceStore();
-  const points = seed.slice(0, size + 1);
-  let total = 0;
-  for (let round = -5; round < rounds; round++) {
+/** Single fixes, timed one by one, on a recorder whose store holds `size` points. */
+async function perFix(size: number): Promise<{ median: number; p95: number }> {
+  const store = await storeWith(size);
+  const book = new TrackBook({ store, uploader: never, locks: new ProcessLocks(), keepPoints: () => Promise.resolve(), notify: () => undefined });
+  const recorder = new TrackRecorder({ raceId: RACE, owner: () => Promise.resolve(OWNER), book, monotonic: () => 0 });
+  await recorder.start();
+  // Warm-up fixes, not counted.
+  for (let i = 0; i < 20; i++) await recorder.pushPosition(T0 + (size + i) * 1000, 30.2745 + i * 1e-6, 120.1556);
+  collect();
+  const times: number[] = [];
+  for (let i = 20; i < 20 + FIXES; i++) {
     const started = performance.now();
-    await store.setString(trackKeys(RACE).buffer, JSON.stringify(points.map((p) => p.toJson())));
-    if (round >= 0) total += performance.now() - started;
+    await recorder.pushPosition(T0 + (size + i) * 1000, 30.2745 + i * 1e-6, 120.1556);
+    times.push(performance.now() - started);
   }
-  return total / rounds;
+  await recorder.stop();
+  times.sort((a, b) => a - b);
+  return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
+}
+
+/** The old stored form: the whole buffer of `size` + 1 points written as one text, per fix. */
+async function wholeBufferWrite(size: number): Promise<number> {
+  const store = new BytesPreferenceStore();
+  const points = Array.from({ length: size + 1 }, (_, seq) => point(seq));
+  collect();
+  const times: number[] = [];
+  for (let round = 0; round < 41; round++) {
+    const started = performance.now();
+    await store.setString('track_buffer_1', JSON.stringify(points.map((p) => p.toJson())));
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return quantile(times, 0.5);
 }
 
 async function main(): Promise<void> {
-  const seed = points(Math.max(...SIZES) + 1);
-  console.log('buffered points | pushPosition ms/fix | one JSON write ms | ratio | stored KB');
+  if ((globalThis as { gc?: unknown }).gc === undefined) console.log('(run with --expose-gc to keep the set-up garbage out of the timing)');
+  console.log('buffered points | per fix, median ms | per fix, p95 ms | old form: whole buffer written, ms');
+  const medians = new Map<number, number>();
   for (const size of SIZES) {
-    const rounds = size >= 20_000 ? 40 : 200;
-    const push = await perFix(size, rounds, seed);
-    const write = await oneWrite(size, rounds, seed);
-    const kb = JSON.stringify(seed.slice(0, size + 1).map((p) => p.toJson())).length / 1024;
-    console.log(
-      `${String(size).padStart(15)} | ${push.toFixed(3).padStart(19)} | ${write.toFixed(3).padStart(17)} | ${(push / write).toFixed(2).padStart(5)} | ${kb.toFixed(0).padStart(9)}`,
-    );
+    const { median, p95 } = await perFix(size);
+    medians.set(size, median);
+    const old = await wholeBufferWrite(size);
+    console.log(`${String(size).padStart(15)} | ${median.toFixed(4).padStart(18)} | ${p95.toFixed(4).padStart(15)} | ${old.toFixed(4).padStart(34)}`);
   }
+  const ratio = (medians.get(20_000) ?? Number.NaN) / (medians.get(100) ?? Number.NaN);
+  console.log(`per-fix median, 20,000 : 100 buffered = ${ratio.toFixed(2)}`);
 }
 
 await main();

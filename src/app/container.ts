@@ -10,8 +10,10 @@ import { AdminService } from '../services/adminService.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
 import { OwnTracks } from '../services/ownTracks.ts';
-import { TrackOwners } from '../services/trackOwners.ts';
+import { keepMissingPoints } from '../services/ownTracks.ts';
+import { TrackBook } from '../services/trackBook.ts';
 import { TrackRecorder, type LiveTrackRecorder } from '../services/trackRecorder.ts';
+import { UNKNOWN_OWNER, type TrackOwner } from '../services/trackStore.ts';
 import { UserService } from '../services/userService.ts';
 import { VersionService } from '../services/versionService.ts';
 import type { AppConfig } from './config.ts';
@@ -50,8 +52,12 @@ export interface AppContainer {
   readonly raceList: Recreatable<RaceListNotifier>;
   /** One recorder per visit of the live screen. */
   readonly trackRecorders: TrackRecorders;
-  /** Which races' stored tracks a recorder or the pending-track sender works on. */
-  readonly trackOwners: TrackOwners;
+  /** Every stored track this process works on: recorders and the pending-track sender share it. */
+  readonly trackBook: TrackBook;
+  /** Messages about stored tracks that the runner is told once (a deleted race). */
+  readonly trackNotices: Notices;
+  /** The account whose fixes are recorded now. */
+  readonly trackOwner: () => Promise<TrackOwner>;
   /** Sends the stored tracks no recorder works on; runs by itself once the session has a user. */
   readonly pendingTracks: PendingTrackSender;
   /** The signed-in runner's own tracks kept on the phone. */
@@ -60,6 +66,20 @@ export interface AppContainer {
 
 export interface TrackRecorders {
   create(raceId: number): LiveTrackRecorder;
+}
+
+/** Texts for the runner from below the screens; the app shows each as a snack. */
+export class Notices {
+  private readonly listeners = new Set<(text: string) => void>();
+
+  emit(text: string): void {
+    for (const listener of [...this.listeners]) listener(text);
+  }
+
+  readonly subscribe = (listener: (text: string) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
 /** A value that can be dropped and is made anew on the next read; observers hear of the drop. */
@@ -126,19 +146,44 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const adminService = lazy(() => new AdminService(httpClient()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
   const clock = (): number => serverClock.now();
-  const trackOwners = lazy(() => new TrackOwners());
+  const trackNotices = new Notices();
+  const trackBook = lazy(
+    () =>
+      new TrackBook({
+        store: platform.preferences,
+        uploader: raceService(),
+        locks: platform.locks,
+        keepPoints: (owner, raceId, points) => keepMissingPoints(platform.ownTracks, owner, raceId, points),
+        notify: (text) => trackNotices.emit(text),
+      }),
+  );
+  // The stored session's account; before an older install's first answer, the signed-in profile's.
+  const trackOwner = async (): Promise<TrackOwner> =>
+    (await storage().getSessionUser().catch(() => null)) ?? authNotifier().state.user?.id ?? UNKNOWN_OWNER;
   const trackRecorders = lazy(
     (): TrackRecorders => ({
-      create: (raceId) =>
-        new TrackRecorder({ raceId, raceService: raceService(), preferences: platform.preferences, clock, owners: trackOwners() }),
+      create: (raceId) => new TrackRecorder({ raceId, owner: trackOwner, book: trackBook(), monotonic }),
     }),
   );
   const pendingTracks = lazy(
-    () => new PendingTrackSender({ preferences: platform.preferences, raceService: raceService(), owners: trackOwners() }),
+    () =>
+      new PendingTrackSender({
+        preferences: platform.preferences,
+        book: trackBook(),
+        owner: () => storage().getSessionUser(),
+        registeredRaces: async () => (await raceService().myRegistrations()).map((r) => r.raceId),
+      }),
   );
   const authNotifier = lazy(() => {
     const notifier = new AuthNotifier(authService());
-    sendPendingTracksWhileSignedIn(notifier, storage(), platform.lifecycle, pendingTracks);
+    sendPendingTracksWhileSignedIn({
+      session: notifier,
+      tokens: storage(),
+      lifecycle: platform.lifecycle,
+      network: platform.network,
+      timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      sender: pendingTracks,
+    });
     return notifier;
   });
   const ownTracks = lazy(() => new OwnTracks(platform.ownTracks, () => authNotifier().state.user?.id));
@@ -182,9 +227,11 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     get trackRecorders() {
       return trackRecorders();
     },
-    get trackOwners() {
-      return trackOwners();
+    get trackBook() {
+      return trackBook();
     },
+    trackNotices,
+    trackOwner,
     get pendingTracks() {
       return pendingTracks();
     },

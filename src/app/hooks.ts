@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
+import type { ServerClock } from '../core/serverClock.ts';
 import type { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
@@ -8,6 +9,7 @@ import type { AdminService } from '../services/adminService.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { OwnTracks } from '../services/ownTracks.ts';
 import type { RaceService } from '../services/raceService.ts';
+import type { TrackBook } from '../services/trackBook.ts';
 import type { LiveTrackRecorder } from '../services/trackRecorder.ts';
 import type { UserService } from '../services/userService.ts';
 import type { VersionService } from '../services/versionService.ts';
@@ -33,6 +35,11 @@ export function useConfig(): AppConfig {
 /** Milliseconds since the epoch; tests move it with fake timers. */
 export function useClock(): () => number {
   return useContainer().clock;
+}
+
+/** The race server's clock as its answers tell it. */
+export function useServerClock(): ServerClock {
+  return useContainer().serverClock;
 }
 
 export function useTokenStore(): StorageService {
@@ -63,6 +70,11 @@ export function useVersionService(): VersionService {
 /** Makes the track recorder of one visit of the live screen. */
 export function useTrackRecorders(): { create(raceId: number): LiveTrackRecorder } {
   return useContainer().trackRecorders;
+}
+
+/** The stored tracks of every account on the phone, as this process works on them. */
+export function useTrackBook(): TrackBook {
+  return useContainer().trackBook;
 }
 
 /** The signed-in runner's own tracks kept on the phone. */

@@ -1,114 +1,168 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { TrackOwners } from '../services/trackOwners.ts';
-import { TrackRecorder } from '../services/trackRecorder.ts';
+import { HttpFailure } from '../core/httpClient.ts';
 import { profile } from '../test/fixtures.ts';
-import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
-import { FakeTrackServer, idle, range, seedTrack, storedTrack, T0 } from '../test/trackServer.ts';
-import { PendingTrackSender } from './pendingTracks.ts';
+import { createTestContainer, signIn, TEST_API } from '../test/testContainer.tsx';
+import { idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
+import { UNKNOWN_OWNER } from '../services/trackStore.ts';
+import { nextRetryMs, PendingTrackSender, RETRY_FIRST_MS, RETRY_MAX_MS, type RoundResult } from './pendingTracks.ts';
 
-function device() {
-  const store = new MemoryPreferenceStore();
-  const server = new FakeTrackServer();
-  const owners = new TrackOwners();
-  return {
-    store,
-    server,
-    owners,
-    sender: new PendingTrackSender({ preferences: store, raceService: server, owners }),
-    recorder: (raceId: number) => new TrackRecorder({ raceId, raceService: server, preferences: store, clock: () => T0, owners }),
-  };
+/** A phone whose stored session is account `signedIn`, registered for `registered`. */
+function device(signedIn: number | null = 1, registered: readonly number[] = []) {
+  const d = trackDevice();
+  if (signedIn !== null) d.server.signedIn = signedIn;
+  const sender = new PendingTrackSender({
+    preferences: d.store,
+    book: d.book,
+    owner: () => Promise.resolve(signedIn),
+    registeredRaces: () => (d.server.up ? Promise.resolve(registered) : Promise.reject(new Error('offline'))),
+  });
+  return { ...d, sender };
 }
 
 describe('PendingTrackSender', () => {
-  it('sends every stored track until all is acknowledged, then removes the buffer and keeps the next number', async () => {
-    const d = device();
+  it('sends every stored track of the signed-in account until acknowledged, then keeps only the next number', async () => {
+    const d = device(1);
     seedTrack(d.store, 7, { seqs: range(0, 1199), nextSeq: 1200, lastAck: -1 });
     seedTrack(d.store, 8, { seqs: [4, 5], nextSeq: 6, lastAck: 3 });
-    d.server.tracks.set(8, new Map());
     d.server.answer = (ack, call) => (call.raceId === 8 ? 5 : ack);
-    d.store.values.set('access_token', 'a');
     d.store.values.set('track_buffer_x', '[]');
-    await d.sender.sendAll();
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: true });
     expect(d.server.calls.map((c) => [c.raceId, c.seqs[0], c.seqs.length])).toEqual([
       [7, 0, 500],
       [7, 500, 500],
       [7, 1000, 200],
       [8, 4, 2],
     ]);
-    for (const [race, next] of [
-      [7, 1200],
-      [8, 6],
-    ] as const) {
-      expect(storedTrack(d.store, race)).toEqual({ buffer: undefined, nextSeq: next, lastAck: undefined });
-    }
+    expect(storedTrack(d.store, 7)).toMatchObject({ chunks: [], nextSeq: 1200 });
+    expect(storedTrack(d.store, 8)).toMatchObject({ chunks: [], nextSeq: 6 });
     expect(d.store.values.get('track_buffer_x')).toBe('[]');
   });
 
   it('keeps what the server did not take, silently, for the next round', async () => {
-    const d = device();
+    const d = device(1);
     seedTrack(d.store, 7, { seqs: range(0, 9), nextSeq: 10, lastAck: -1 });
     d.server.answer = () => 3;
-    await d.sender.sendAll();
-    expect(storedTrack(d.store, 7)).toEqual({ buffer: range(4, 9), nextSeq: 10, lastAck: 3 });
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: true });
+    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(4, 9), lastAck: 3 });
     d.server.up = false;
-    await expect(d.sender.sendAll()).resolves.toBeUndefined();
-    expect(storedTrack(d.store, 7)).toEqual({ buffer: range(4, 9), nextSeq: 10, lastAck: 3 });
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: false });
+    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(4, 9), lastAck: 3 });
   });
 
-  it('leaves an unreadable buffer alone', async () => {
-    const d = device();
-    d.store.values.set('track_buffer_7', '{');
+  it('sends only the signed-in account’s tracks, and nothing without a known account', async () => {
+    const d = device(2);
+    seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, 1);
+    seedTrack(d.store, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, 2);
     await d.sender.sendAll();
-    expect(d.server.calls).toEqual([]);
-    expect(d.store.values.get('track_buffer_7')).toBe('{');
+    expect(d.server.calls.map((c) => [c.raceId, c.user])).toEqual([[7, 2]]);
+    expect(storedTrack(d.store, 7, 1).pending).toEqual([0, 1]);
+
+    const nobody = device(null);
+    seedTrack(nobody.store, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, 1);
+    await expect(nobody.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
+    expect(nobody.server.calls).toEqual([]);
   });
 
-  it('skips a race a live recorder owns, and sends it once the recorder has stopped', async () => {
-    const d = device();
+  it.each<[string, readonly number[], boolean]>([
+    ['registered for the race: it adopts and sends it', [7], true],
+    ['not registered: it is left for its owner', [8], false],
+  ])('a buffer from before owners, the signed-in account %s', async (_, registered, adopted) => {
+    const d = device(4, registered);
+    seedLegacyTrack(d.store, 7, { seqs: [2, 3, 4], nextSeq: 5, lastAck: 1 });
+    seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    await d.sender.sendAll();
+    if (adopted) {
+      expect(d.server.calls.map((c) => c.seqs)).toEqual([[2, 3, 4]]);
+      expect(d.store.values.has('track_buffer_7')).toBe(false);
+      // The unknown account's buffer would clash with the adopted numbering: it waits.
+      expect(storedTrack(d.store, 7, UNKNOWN_OWNER).pending).toEqual([0, 1]);
+    } else {
+      expect(d.server.calls).toEqual([]);
+      expect(d.store.values.has('track_buffer_7')).toBe(true);
+    }
+  });
+
+  it('adopts a buffer of an unknown account for the registered account that has none', async () => {
+    const d = device(4, [7]);
+    seedTrack(d.store, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 }, UNKNOWN_OWNER);
+    await d.sender.sendAll();
+    expect(d.server.storedSeqs(7, 4)).toEqual([0, 1, 2]);
+    expect(storedTrack(d.store, 7, UNKNOWN_OWNER).nextSeq).toBeUndefined();
+  });
+
+  it('leaves a race another window records, and a live recorder of this window shares it', async () => {
+    const d = device(1);
     seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
-    seedTrack(d.store, 8, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    const otherWindow = await d.locks.tryHold('chiye-track-7-u1');
+    await expect(d.sender.sendAll()).resolves.toMatchObject({ pending: true });
+    expect(d.server.calls).toEqual([]);
+    otherWindow?.release();
+
     const live = d.recorder(7);
     await live.start();
+    await live.pushPosition(T0 + 10_000, 31, 121);
     await d.sender.sendAll();
-    expect(d.server.calls.map((c) => c.raceId)).toEqual([8]);
-    d.server.up = false;
+    expect(d.server.storedSeqs(7)).toEqual([0, 1, 2]);
+    // The recorder goes on numbering on the same track.
+    await live.pushPosition(T0 + 11_000, 31.1, 121);
     await live.stop();
-    d.server.up = true;
-    await d.sender.sendAll();
-    expect(d.server.calls.map((c) => c.raceId)).toEqual([8, 7, 7]);
-    expect(d.server.storedSeqs(7)).toEqual([0, 1]);
+    expect(d.server.storedSeqs(7)).toEqual([0, 1, 2, 3]);
   });
 
-  it('a recorder started while the sender works on its race waits, and takes over after the current batch', async () => {
-    const d = device();
-    seedTrack(d.store, 7, { seqs: range(0, 1499), nextSeq: 1500, lastAck: -1 });
-    const release = d.server.hold();
-    const sending = d.sender.sendAll();
-    await idle();
-    const live = d.recorder(7);
-    void live.start();
-    const pushed = live.pushPosition(T0, 30.3, 120.2);
-    await idle();
-    expect(storedTrack(d.store, 7).nextSeq).toBe(1500);
-    release();
-    await sending;
-    await pushed;
-    // The sender sent one batch and let go; the recorder numbered its fix after the stored ones.
-    expect(d.server.calls.map((c) => c.seqs[0])).toEqual([0]);
-    expect(storedTrack(d.store, 7)).toEqual({ buffer: range(500, 1500), nextSeq: 1501, lastAck: 499 });
+  it('sends kept punches in order after the track, and drops the rest after a refusal', async () => {
+    const d = device(1);
+    seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
+    d.store.values.set(
+      'checkpoint_punches_7_u1',
+      JSON.stringify([1, 2, 3].map((seq) => ({ seq, lat: 30 + seq, lng: 120, ts_ms: T0 + seq, auto: true }))),
+    );
+    let answer: 'refuse' | 'fail' = 'fail';
+    d.server.judge = (call) => {
+      if (call.lat === 32 && answer === 'fail') throw new HttpFailure('POST', '/registration/7/checkpoint', undefined);
+      if (call.lat === 32) throw new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '未到达打卡范围' } });
+      return { checkpoint_seq: call.lat - 30, finish_status: 'running' };
+    };
+    await d.sender.sendAll();
+    expect(d.server.reports.map((r) => [r.lat, r.tsMs])).toEqual([
+      [31, T0 + 1],
+      [32, T0 + 2],
+    ]);
+    // No answer: kept, in order, for the next round.
+    expect(JSON.parse(d.store.values.get('checkpoint_punches_7_u1') ?? '[]')).toHaveLength(2);
+    answer = 'refuse';
+    await d.sender.sendAll();
+    expect(d.server.reports.map((r) => r.lat)).toEqual([31, 32, 32]);
+    expect(d.store.values.has('checkpoint_punches_7_u1')).toBe(false);
+    expect(d.server.storedSeqs(7)).toEqual([0, 1]);
+  });
+});
+
+describe('the back-off between rounds', () => {
+  const left = (progressed: boolean): RoundResult => ({ pending: true, progressed });
+  it.each<[string, number | undefined, RoundResult, number | undefined]>([
+    ['nothing left: no timer', 40_000, { pending: false, progressed: true }, undefined],
+    ['first failure', undefined, left(false), RETRY_FIRST_MS],
+    ['doubles', RETRY_FIRST_MS, left(false), 20_000],
+    ['doubles again', 160_000, left(false), RETRY_MAX_MS],
+    ['stays at the cap', RETRY_MAX_MS, left(false), RETRY_MAX_MS],
+    ['back to the first after progress', 160_000, left(true), RETRY_FIRST_MS],
+  ])('%s', (_, previous, result, next) => {
+    expect(nextRetryMs(previous, result)).toBe(next);
   });
 });
 
 describe('pending tracks in the app container', () => {
   const server = setupServer();
   const uploads: number[] = [];
+  let answering = true;
   beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
   afterEach(() => {
     server.resetHandlers();
     uploads.length = 0;
+    answering = true;
+    vi.useRealTimers();
   });
   afterAll(() => server.close());
 
@@ -117,28 +171,50 @@ describe('pending tracks in the app container', () => {
       http.post(`${TEST_API}/registration/track`, async ({ request }) => {
         const body = (await request.json()) as { race_id: number; points: { seq: number }[] };
         uploads.push(body.race_id);
+        if (!answering) return HttpResponse.error();
         return HttpResponse.json({ data: { ack_seq: body.points.at(-1)?.seq ?? -1 } });
       }),
     );
     const c = createTestContainer();
-    seedTrack(c.platform.preferences, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
+    seedTrack(c.platform.preferences, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 }, profile().id);
     return c;
   }
 
   it('sends when the session first gets a user, and on each return to the foreground', async () => {
     const c = signedOutApp();
-    c.platform.secrets.values.set('access_token', 'a');
-    c.authProvider.updateUser(profile());
+    signIn(c);
     await vi.waitFor(() => expect(uploads).toEqual([7]));
-    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7).buffer).toBeUndefined());
+    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).chunks).toEqual([]));
 
     // A profile change is no new session.
-    seedTrack(c.platform.preferences, 9, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    seedTrack(c.platform.preferences, 9, { seqs: [0], nextSeq: 1, lastAck: -1 }, profile().id);
     c.authProvider.updateUser(profile({ nickname: '新名字' }));
     await idle();
     expect(uploads).toEqual([7]);
     c.platform.lifecycle.resume();
     await vi.waitFor(() => expect(uploads).toEqual([7, 9]));
+  });
+
+  it('tries again when the network comes back and, while something is left, on a doubling timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const c = signedOutApp();
+    answering = false;
+    signIn(c);
+    await vi.waitFor(() => expect(uploads).toEqual([7]));
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    await vi.waitFor(() => expect(uploads).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(uploads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    await vi.waitFor(() => expect(uploads).toHaveLength(3));
+
+    answering = true;
+    c.platform.network.set(false);
+    c.platform.network.set(true);
+    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).chunks).toEqual([]));
+    const sent = uploads.length;
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
+    expect(uploads).toHaveLength(sent);
   });
 
   it.each<[string, boolean, boolean]>([
@@ -150,9 +226,10 @@ describe('pending tracks in the app container', () => {
     if (user) c.authProvider.updateUser(profile());
     else expect(c.authProvider.state.user).toBeUndefined();
     c.platform.lifecycle.resume();
+    c.platform.network.set(true);
     await idle();
     await idle();
     expect(uploads).toEqual([]);
-    expect(storedTrack(c.platform.preferences, 7).buffer).toEqual([0, 1, 2]);
+    expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([0, 1, 2]);
   });
 });

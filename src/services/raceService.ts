@@ -40,16 +40,27 @@ export class RaceService {
     return RegistrationInfo.fromJson(envelopeData(await this.http.post(`/registration/${raceId}/checkin`, { body: { lat, lng } })));
   }
 
-  /** The whole answer object; the live race reads the members it knows. */
-  async reportCheckpoint(raceId: number, lat: number, lng: number): Promise<Record<string, unknown>> {
-    const answer = await this.http.post(`/registration/${raceId}/checkpoint`, { body: { lat, lng } });
+  /**
+   * The whole answer object; the live race reads the members it knows.
+   * `tsMs`: the fix's time, for a punch sent late (a server that does not know
+   * "ts_ms" ignores it). `asUser`: sent only with that account's session.
+   */
+  async reportCheckpoint(
+    raceId: number,
+    lat: number,
+    lng: number,
+    { tsMs, asUser }: { readonly tsMs?: number; readonly asUser?: number } = {},
+  ): Promise<Record<string, unknown>> {
+    const body = tsMs === undefined ? { lat, lng } : { lat, lng, ts_ms: Math.floor(tsMs) };
+    const answer = await this.http.post(`/registration/${raceId}/checkpoint`, { body, ...(asUser === undefined ? {} : { asUser }) });
     return copyOf(asObject(envelopeData(answer), 'checkpoint report'));
   }
 
-  /** Answers "ack_seq": every point up to it is stored on the server. */
-  async uploadTrack(raceId: number, points: readonly TrackPointJson[]): Promise<number> {
+  /** Answers "ack_seq": every point up to it is stored on the server. Sent only with the session of `asUser`. */
+  async uploadTrack(raceId: number, points: readonly TrackPointJson[], asUser: number): Promise<number> {
     const answer = await this.http.post('/registration/track', {
       body: { race_id: raceId, points: points.map((p) => p.toJson()) },
+      asUser,
     });
     return new JsonReader(envelopeData(answer), 'track upload').int('ack_seq');
   }

@@ -1,7 +1,7 @@
 import { http, HttpResponse, type DefaultBodyType, type StrictRequest } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpFailure } from '../core/httpClient.ts';
+import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import { JsonParseError } from '../models/json.ts';
 import { raceJson } from '../test/fixtures.ts';
 import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
@@ -152,12 +152,25 @@ describe('RaceService', () => {
     expect(seen[0]).toMatchObject({ method: 'POST', path: '/registration/7/checkpoint', body: { lat: 30.1, lng: 120.2 } });
   });
 
-  it('uploadTrack sends the points in order and answers "ack_seq"', async () => {
+  it('reportCheckpoint of a punch sent late carries its fix time as "ts_ms", whole milliseconds', async () => {
     const c = createTestContainer();
+    c.platform.secrets.values.set('access_token', 'a');
+    c.platform.secrets.values.set('session_user', '5');
+    const seen = recordAll(() => HttpResponse.json({ data: { checkpoint_seq: 1, finish_status: 'running' } }));
+    await c.raceServiceProvider.reportCheckpoint(7, 30.1, 120.2, { tsMs: 1_700_000_000_123.7, asUser: 5 });
+    expect(seen[0]?.body).toEqual({ lat: 30.1, lng: 120.2, ts_ms: 1_700_000_000_123 });
+  });
+
+  it('uploadTrack sends the points in order with the recording account\'s session, and answers "ack_seq"', async () => {
+    const c = createTestContainer();
+    c.platform.secrets.values.set('access_token', 'a');
+    c.platform.secrets.values.set('session_user', '5');
     const seen = recordAll(() => HttpResponse.json({ data: { ack_seq: 4 } }));
     const point = (seq: number) => ({ toJson: () => ({ seq }) });
-    expect(await c.raceServiceProvider.uploadTrack(7, [point(3), point(4)])).toBe(4);
+    expect(await c.raceServiceProvider.uploadTrack(7, [point(3), point(4)], 5)).toBe(4);
     expect(seen[0]?.body).toEqual({ race_id: 7, points: [{ seq: 3 }, { seq: 4 }] });
+    await expect(c.raceServiceProvider.uploadTrack(7, [point(5)], 6)).rejects.toThrow(NotSignedInAs);
+    expect(seen).toHaveLength(1);
   });
 
   it.each([
@@ -167,7 +180,9 @@ describe('RaceService', () => {
   ])('uploadTrack fails when "ack_seq" is %s', async (_, body) => {
     const c = createTestContainer();
     recordAll(() => new HttpResponse(body, { headers: { 'Content-Type': 'application/json' } }));
-    await expect(c.raceServiceProvider.uploadTrack(7, [])).rejects.toThrow(JsonParseError);
+    c.platform.secrets.values.set('access_token', 'a');
+    c.platform.secrets.values.set('session_user', '5');
+    await expect(c.raceServiceProvider.uploadTrack(7, [], 5)).rejects.toThrow(JsonParseError);
   });
 
   it('registers, checks in and lists own registrations', async () => {

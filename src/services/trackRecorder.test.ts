@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../models/json.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { PendingTrackSender } from '../providers/pendingTracks.ts';
-import { FakeTrackServer, idle, range, seedTrack, storedTrack, T0 } from '../test/trackServer.ts';
-import { TrackOwners } from './trackOwners.ts';
-import { TrackPoint, TrackRecorder } from './trackRecorder.ts';
+import { ProcessLocks } from '../platform/locks.ts';
+import { FakeTrackServer, idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
+import { TrackPoint } from './trackRecorder.ts';
+import { TRACK_CHUNK } from './trackStore.ts';
 
 const RACE = 7;
-
-/** One device: its store, its server, a clock moved by hand, and recorders made like the container makes them. */
-function device({ store = new MemoryPreferenceStore(), server = new FakeTrackServer(), owners = new TrackOwners() } = {}) {
-  let now = T0;
-  const clock = () => now;
-  const recorder = (raceId = RACE) => new TrackRecorder({ raceId, raceService: server, preferences: store, clock, owners });
-  const sender = () => new PendingTrackSender({ preferences: store, raceService: server, owners });
-  /** `count` fixes, `gapMs` apart, each timestamped with the clock. */
-  const fixes = async (rec: TrackRecorder, count: number, gapMs = 1000) => {
-    for (let i = 0; i < count; i++) {
-      now += gapMs;
-      await rec.pushPosition(now, 30.27 + i * 1e-5, 120.15);
-    }
-    await idle();
-  };
-  return { store, server, owners, recorder, sender, fixes, advance: (ms: number) => void (now += ms) };
-}
 
 const lastSeqs = (server: FakeTrackServer) => server.calls.map((c) => c.seqs.at(-1));
 
@@ -48,15 +31,15 @@ describe('TrackPoint', () => {
 });
 
 describe('TrackRecorder numbering and storage', () => {
-  it('numbers the first fix of a race 0 and stores it before anything else', async () => {
-    const d = device();
-    const rec = d.recorder();
+  it('numbers the first fix of a race 0 and stores it, under the account, before anything else', async () => {
+    const d = trackDevice();
+    const rec = d.recorder(RACE, 12);
     await rec.start();
-    await rec.pushPosition(T0 + 123.9, 30.5, 120.25);
+    await expect(rec.pushPosition(T0 + 123.9, 30.5, 120.25)).resolves.toBe(true);
     expect(Object.fromEntries(d.store.values)).toEqual({
-      track_buffer_7: `[{"seq":0,"lat":30.5,"lng":120.25,"ts_ms":${T0 + 123}}]`,
-      track_last_seq_7: '1',
-      track_last_ack_seq_7: '-1',
+      track_buffer_7_u12_0: `[{"seq":0,"lat":30.5,"lng":120.25,"ts_ms":${T0 + 123}}]`,
+      track_last_seq_7_u12: '1',
+      track_last_ack_seq_7_u12: '-1',
     });
     expect(d.server.calls).toEqual([]);
   });
@@ -64,37 +47,88 @@ describe('TrackRecorder numbering and storage', () => {
   it.each<[string, Parameters<typeof seedTrack>[2], number]>([
     ['nothing stored', {}, 0],
     ['the stored next number', { seqs: [3, 4], nextSeq: 9, lastAck: 2 }, 9],
-    ['a write cut short after the buffer', { seqs: [3, 4, 5, 6, 7], nextSeq: 5, lastAck: 2 }, 8],
-    ['only a buffer', { seqs: [0, 1, 2] }, 3],
+    ['a write cut short after the chunk', { seqs: [3, 4, 5, 6, 7], nextSeq: 5, lastAck: 2 }, 8],
+    ['a full chunk and the next one cut short', { seqs: range(0, TRACK_CHUNK + 2), nextSeq: TRACK_CHUNK - 10, lastAck: -1 }, TRACK_CHUNK + 3],
     ['only the acknowledgement', { lastAck: 9 }, 10],
   ])('continues from %s', async (_, seed, first) => {
-    const d = device();
+    const d = trackDevice();
     seedTrack(d.store, RACE, seed);
-    const rec = d.recorder();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 1);
-    expect(storedTrack(d.store, RACE).buffer?.at(-1)).toBe(first);
+    expect(storedTrack(d.store, RACE).pending.at(-1)).toBe(first);
     expect(storedTrack(d.store, RACE).nextSeq).toBe(first + 1);
   });
 
   it('numbers a fix that comes during the restore after the stored ones', async () => {
-    const d = device();
+    const d = trackDevice();
     seedTrack(d.store, RACE, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
-    const rec = d.recorder();
+    const rec = d.recorder(RACE);
     void rec.start();
-    const pushed = rec.pushPosition(T0, 30.3, 120.2);
-    await pushed;
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: [0, 1, 2, 3], nextSeq: 4, lastAck: -1 });
+    await rec.pushPosition(T0 + 10_000, 30.3, 120.2);
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [0, 1, 2, 3], nextSeq: 4, lastAck: -1 });
   });
 
-  it('fails start on an unreadable buffer and goes on numbering from the stored next number', async () => {
-    const d = device();
-    d.store.values.set('track_buffer_7', '[{"seq":');
-    d.store.values.set('track_last_seq_7', '40');
-    const rec = d.recorder();
+  it('fails start on an unreadable chunk, keeps its text aside and goes on numbering from the stored next number', async () => {
+    const d = trackDevice();
+    d.store.values.set('track_buffer_7_u1_0', '[{"seq":');
+    d.store.values.set('track_last_seq_7_u1', '40');
+    const rec = d.recorder(RACE);
     await expect(rec.start()).rejects.toThrow();
     await d.fixes(rec, 1);
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: [40], nextSeq: 41, lastAck: -1 });
+    expect(d.store.values.get('track_last_seq_7_u1')).toBe('41');
+    expect(d.store.values.get('track_buffer_7_u1_0')).toContain('"seq":40');
+    expect(d.store.values.get('track_unreadable_7_u1_0')).toBe('[{"seq":');
+  });
+
+  it('rewrites only the chunk a fix goes to, whatever the buffer holds', async () => {
+    const d = trackDevice();
+    seedTrack(d.store, RACE, { seqs: range(0, 2 * TRACK_CHUNK + 9), nextSeq: 2 * TRACK_CHUNK + 10, lastAck: -1 });
+    const rec = d.recorder(RACE);
+    await rec.start();
+    const written: string[] = [];
+    const setString = d.store.setString.bind(d.store);
+    d.store.setString = (key, value) => {
+      written.push(key);
+      return setString(key, value);
+    };
+    await d.fixes(rec, 1);
+    expect(written).toEqual(['track_buffer_7_u1_2', 'track_last_seq_7_u1', 'track_last_ack_seq_7_u1']);
+    expect(storedTrack(d.store, RACE).chunks).toEqual([0, 1, 2]);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    // time of the new fix relative to the last stored one, its place, stored?
+    ['newer', 1000, 0, true],
+    ['the same time and place (a watch handing over its cached fix)', 0, 0, false],
+    ['an older time, of a fix already stored', -3000, -3, false],
+    ['the same time elsewhere', 0, 1, true],
+    ['an older time elsewhere (the phone clock set back)', -3_600_000, 1, true],
+  ])('a fix at %s is stored: %s', async (_, dt, placeOffset, stored) => {
+    const d = trackDevice();
+    const rec = d.recorder(RACE);
+    await rec.start();
+    for (let i = 0; i < 5; i++) await rec.pushPosition(T0 + i * 1000, 30 + i * 1e-5, 120);
+    const lastTs = T0 + 4000;
+    const place = 4 + placeOffset;
+    await expect(rec.pushPosition(lastTs + dt, 30 + place * 1e-5, 120)).resolves.toBe(stored);
+    expect(storedTrack(d.store, RACE).nextSeq).toBe(stored ? 6 : 5);
+  });
+
+  it('after a reload the cached fix handed over again is not stored twice', async () => {
+    const store = new MemoryPreferenceStore();
+    const before = trackDevice({ store });
+    const first = before.recorder(RACE);
+    await first.start();
+    await first.pushPosition(T0, 30.1, 120.1);
+    await first.pushPosition(T0 + 1000, 30.2, 120.2);
+    // A new process: nothing in memory survives.
+    const after = trackDevice({ store });
+    const rec = after.recorder(RACE);
+    await rec.start();
+    await expect(rec.pushPosition(T0 + 1000, 30.2, 120.2)).resolves.toBe(false);
+    await expect(rec.pushPosition(T0 + 2000, 30.3, 120.3)).resolves.toBe(true);
+    expect(storedTrack(store, RACE)).toMatchObject({ pending: [0, 1, 2], nextSeq: 3 });
   });
 });
 
@@ -105,30 +139,45 @@ describe('TrackRecorder uploads from new fixes', () => {
     ['every 2.5 s: exactly 10 s counts', 2500, 8, [3, 7]],
     ['every 9.999 s: 19.998 s, then 9.999 s since is not enough', 9999, 3, [1]],
   ])('%s', async (_, gapMs, count, uploadedUpTo) => {
-    const d = device();
-    const rec = d.recorder();
+    const d = trackDevice();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, count, gapMs);
     expect(lastSeqs(d.server)).toEqual(uploadedUpTo);
   });
 
+  it.each([
+    ['forward by 5 h', 5 * 3_600_000],
+    ['back by 1 h', -3_600_000],
+    ['back by 5 h', -5 * 3_600_000],
+  ])('spaces uploads by the monotonic clock when the phone clock is moved %s', async (_, shift) => {
+    const d = trackDevice();
+    const rec = d.recorder(RACE);
+    await rec.start();
+    await d.fixes(rec, 12);
+    d.clock.wall += shift;
+    await d.fixes(rec, 20);
+    // Neither a flood after the jump nor an hour of silence: every 10 s as before.
+    expect(lastSeqs(d.server)).toEqual([9, 19, 29]);
+    expect(d.server.storedSeqs(RACE)).toEqual(range(0, 29));
+  });
+
   it('keeps the 10 s spacing when an upload fails or is still in flight', async () => {
-    const d = device();
+    const d = trackDevice();
     d.server.up = false;
-    const rec = d.recorder();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 30);
     expect(lastSeqs(d.server)).toEqual([9, 19, 29]);
 
-    const e = device();
+    const e = trackDevice();
     const release = e.server.hold();
-    const held = e.recorder();
+    const held = e.recorder(RACE);
     await held.start();
     await e.fixes(held, 20);
     expect(lastSeqs(e.server)).toEqual([9]);
     release();
     await e.fixes(held, 10);
-    // Fix 20 moved the mark without a request, so the next one waits for fix 30.
     expect(e.server.calls.map((c) => [c.seqs[0], c.seqs.at(-1)])).toEqual([
       [0, 9],
       [10, 29],
@@ -136,11 +185,11 @@ describe('TrackRecorder uploads from new fixes', () => {
   });
 
   it('sends nothing while no fixes arrive', async () => {
-    const d = device();
-    const rec = d.recorder();
+    const d = trackDevice();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 5);
-    d.advance(600_000);
+    d.clock.mono += 600_000;
     await idle();
     expect(d.server.calls).toEqual([]);
   });
@@ -148,8 +197,8 @@ describe('TrackRecorder uploads from new fixes', () => {
 
 describe('TrackRecorder acknowledgements', () => {
   async function buffered(count: number) {
-    const d = device();
-    const rec = d.recorder();
+    const d = trackDevice();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, count, 0);
     return { ...d, rec };
@@ -160,46 +209,41 @@ describe('TrackRecorder acknowledgements', () => {
     d.server.answer = () => 41;
     await d.rec.flushBeforeCheckpoint();
     expect(d.server.calls[0]?.seqs).toEqual(range(0, 45));
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: [42, 43, 44, 45], nextSeq: 46, lastAck: 41 });
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [42, 43, 44, 45], nextSeq: 46, lastAck: 41 });
     d.server.answer = undefined;
     await d.rec.flushBeforeCheckpoint();
     expect(d.server.calls[1]?.seqs).toEqual([42, 43, 44, 45]);
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: [], nextSeq: 46, lastAck: 45 });
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], nextSeq: 46, lastAck: 45 });
   });
 
-  it('takes a lower acknowledgement as it comes: nothing comes back, what is above it goes again', async () => {
+  it('takes a lower acknowledgement as it comes: what is still stored above it goes again', async () => {
     const d = await buffered(46);
     d.server.answer = () => 41;
     await d.rec.flushBeforeCheckpoint();
     d.server.answer = () => 38;
     await d.rec.flushBeforeCheckpoint();
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: [42, 43, 44, 45], nextSeq: 46, lastAck: 38 });
+    // Acknowledged points leave with their whole chunk, so 39 to 41 are still on the phone.
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: range(39, 45), nextSeq: 46, lastAck: 38 });
     d.server.answer = undefined;
     await d.fixes(d.rec, 1, 0);
     await d.rec.flushBeforeCheckpoint();
-    expect(d.server.calls.map((c) => c.seqs)).toEqual([range(0, 45), [42, 43, 44, 45], [42, 43, 44, 45, 46]]);
+    expect(d.server.calls.map((c) => c.seqs)).toEqual([range(0, 45), [42, 43, 44, 45], range(39, 46)]);
   });
 
-  it.each<[string, number, number, number, number]>([
-    // stored points, stored acknowledgement, then one fix: length and first seq after it
-    ['3601, the oldest acknowledged: one goes', 3600, 0, 3600, 1],
-    ['3601, several acknowledged: only down to 3600', 3600, 5, 3600, 1],
-    ['3601, none acknowledged: none goes', 3600, -1, 3601, 0],
-    ['3600, the oldest acknowledged: none goes', 3599, 0, 3600, 0],
-  ])('trims %s', async (_, storedCount, lastAck, length, first) => {
-    const d = device();
-    seedTrack(d.store, RACE, { seqs: range(0, storedCount - 1), nextSeq: storedCount, lastAck });
-    const rec = d.recorder();
-    await rec.start();
-    await d.fixes(rec, 1, 0);
-    const buffer = storedTrack(d.store, RACE).buffer ?? [];
-    expect([buffer.length, buffer[0]]).toEqual([length, first]);
+  it('removes a chunk once everything in it is acknowledged, keeps the others, and only the counters at the end', async () => {
+    const d = await buffered(2 * TRACK_CHUNK + 5);
+    d.server.answer = (ack) => Math.min(ack, TRACK_CHUNK + 3);
+    await d.rec.flushBeforeCheckpoint();
+    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [1, 2], lastAck: TRACK_CHUNK + 3 });
+    d.server.answer = undefined;
+    await d.rec.flushBeforeCheckpoint();
+    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [], pending: [], nextSeq: 2 * TRACK_CHUNK + 5 });
   });
 
   it('flushBeforeCheckpoint during an upload returns at once', async () => {
-    const d = device();
+    const d = trackDevice();
     const release = d.server.hold();
-    const rec = d.recorder();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 12);
     let flushed = false;
@@ -210,20 +254,21 @@ describe('TrackRecorder acknowledgements', () => {
     release();
   });
 
-  it.each<[string, (ruleAck: number) => number, number[][]]>([
-    ['the whole of each batch taken: all four go at once', (ack) => ack, [range(0, 499), range(500, 999), range(1000, 1499), range(1500, 1999)]],
-    ['part of a batch taken: the rest waits', (ack) => Math.min(ack, 700), [range(0, 499), range(500, 999)]],
-  ])('sends 2,000 points buffered offline in batches of 500, oldest first; %s', async (_, answer, sent) => {
-    const d = device();
+  it.each<[string, (ruleAck: number) => number, number[][], number | undefined]>([
+    ['the whole of each batch taken: all four go at once', (ack) => ack, [range(0, 499), range(500, 999), range(1000, 1499), range(1500, 1999)], undefined],
+    ['part of a batch taken: the rest waits', (ack) => Math.min(ack, 700), [range(0, 499), range(500, 999)], 701],
+  ])('sends 2,000 points buffered offline in batches of 500, oldest first; %s', async (_, answer, sent, firstLeft) => {
+    const d = trackDevice();
     d.server.up = false;
-    const rec = d.recorder();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 2000, 0);
     d.server.up = true;
     d.server.answer = answer;
+    d.server.calls.length = 0;
     await rec.flushBeforeCheckpoint();
     expect(d.server.calls.map((c) => c.seqs)).toEqual(sent);
-    expect(storedTrack(d.store, RACE).buffer?.[0]).toBe(sent.length === 4 ? undefined : 701);
+    expect(storedTrack(d.store, RACE).pending[0]).toBe(firstLeft);
   });
 });
 
@@ -232,83 +277,173 @@ describe('TrackRecorder across visits and restarts', () => {
     const store = new MemoryPreferenceStore();
     const server = new FakeTrackServer();
     server.answer = () => 4;
-    const before = device({ store, server });
-    const killed = before.recorder();
+    const before = trackDevice({ store, server });
+    const killed = before.recorder(RACE);
     await killed.start();
     await before.fixes(killed, 15);
-    // A new process: nothing in memory survives, only the store.
     server.answer = undefined;
-    const after = device({ store, server });
-    const rec = after.recorder();
+    const after = trackDevice({ store, server });
+    const rec = after.recorder(RACE);
     await rec.start();
+    after.clock.wall = before.clock.wall;
     await after.fixes(rec, 1);
     await rec.flushBeforeCheckpoint();
     expect(server.calls.at(-1)?.seqs).toEqual(range(5, 15));
     expect(server.storedSeqs(RACE)).toEqual(range(0, 15));
   });
 
-  it('stop with the server down keeps every point, and the pending-track sender delivers them later', async () => {
-    const d = device();
+  it('stop with the server down keeps every point for the next visit or the pending-track sender', async () => {
+    const d = trackDevice();
     d.server.up = false;
-    const rec = d.recorder();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 12);
     const attempts = d.server.calls.length;
     await rec.stop();
     expect(d.server.calls.length).toBe(attempts + 1);
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: range(0, 11), nextSeq: 12, lastAck: -1 });
-
-    await d.sender().sendAll();
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: range(0, 11), nextSeq: 12, lastAck: -1 });
-    d.server.up = true;
-    await d.sender().sendAll();
-    expect(d.server.storedSeqs(RACE)).toEqual(range(0, 11));
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: undefined, nextSeq: 12, lastAck: undefined });
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: range(0, 11), nextSeq: 12, lastAck: -1 });
   });
 
-  it('stop waits for an upload in flight, then sends what came after it', async () => {
-    const d = device();
+  it('a visit that starts while the last one still waits for a hanging upload stores every fix at once', async () => {
+    const d = trackDevice();
     const release = d.server.hold();
-    const rec = d.recorder();
-    await rec.start();
-    await d.fixes(rec, 13);
-    const stopped = rec.stop();
+    const first = d.recorder(RACE);
+    await first.start();
+    await d.fixes(first, 11);
+    void first.stop();
+    const second = d.recorder(RACE);
+    await second.start();
+    for (let i = 0; i < 15; i++) {
+      d.clock.wall += 1000;
+      await expect(second.pushPosition(d.clock.wall, 31 + i * 1e-5, 121)).resolves.toBe(true);
+    }
+    // Stored without waiting for the upload: a kill now loses nothing.
+    expect(storedTrack(d.store, RACE)).toMatchObject({ nextSeq: 26, pending: range(0, 25) });
     release();
-    await stopped;
-    expect(d.server.calls.map((c) => c.seqs)).toEqual([range(0, 9), [10, 11, 12]]);
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: undefined, nextSeq: 13, lastAck: undefined });
+    await second.stop();
+    expect(d.server.storedSeqs(RACE)).toEqual(range(0, 25));
   });
 
   it.each<[string, boolean]>([
     ['everything acknowledged at the first stop', true],
     ['the server down at the first stop', false],
   ])('leaving and entering again continues the numbering: %s', async (_, upAtStop) => {
-    const d = device();
-    const first = d.recorder();
+    const d = trackDevice();
+    const first = d.recorder(RACE);
     await first.start();
     await d.fixes(first, 5);
     d.server.up = upAtStop;
     await first.stop();
     d.server.up = true;
-    const second = d.recorder();
+    const second = d.recorder(RACE);
     await second.start();
     await d.fixes(second, 3);
     await second.stop();
     expect(d.server.storedSeqs(RACE)).toEqual(range(0, 7));
-    // Not a copy of an old point that the server would have kept instead.
-    expect(d.server.tracks.get(RACE)?.get(5)?.timestamp).toBe(T0 + 6000);
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: undefined, nextSeq: 8, lastAck: undefined });
+    expect(d.server.stored(RACE)[5]?.timestamp).toBe(T0 + 6000);
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], chunks: [], nextSeq: 8 });
   });
 
   it('a fix after stop is numbered on, stored and sent', async () => {
-    const d = device();
-    const rec = d.recorder();
+    const d = trackDevice();
+    const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 3);
     await rec.stop();
     await d.fixes(rec, 1);
-    expect(storedTrack(d.store, RACE)).toEqual({ buffer: [3], nextSeq: 4, lastAck: -1 });
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [3], nextSeq: 4 });
     await rec.stop();
     expect(d.server.storedSeqs(RACE)).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('a track belongs to the account that recorded it', () => {
+  it('another account on the phone neither uploads, numbers on from, nor removes it', async () => {
+    const d = trackDevice();
+    d.server.up = false;
+    const a = d.recorder(RACE, 1);
+    await a.start();
+    await d.fixes(a, 31);
+    await a.stop();
+    // A signs out; B signs in on the same phone and runs the same race.
+    d.server.up = true;
+    d.server.signedIn = 2;
+    const b = d.recorder(RACE, 2);
+    await b.start();
+    await d.fixes(b, 12);
+    await b.stop();
+    expect(d.server.storedSeqs(RACE, 2)).toEqual(range(0, 11));
+    expect(d.server.storedSeqs(RACE, 1)).toEqual([]);
+    expect(d.server.calls.filter((c) => c.user === 1).length).toBeGreaterThan(0);
+    expect(storedTrack(d.store, RACE, 1)).toMatchObject({ pending: range(0, 30), nextSeq: 31 });
+
+    // B's account is closed: only B's data goes.
+    await d.book.forget(2);
+    expect(storedTrack(d.store, RACE, 2).nextSeq).toBeUndefined();
+    expect(storedTrack(d.store, RACE, 1).pending).toHaveLength(31);
+
+    // A signs in again: its points go up under A.
+    d.server.signedIn = 1;
+    const again = d.recorder(RACE, 1);
+    await again.start();
+    await again.flushBeforeCheckpoint();
+    expect(d.server.storedSeqs(RACE, 1)).toEqual(range(0, 30));
+  });
+
+  it('a buffer from before owners is taken by the account whose live screen opens the race', async () => {
+    const d = trackDevice();
+    seedLegacyTrack(d.store, RACE, { seqs: [5, 6, 7], nextSeq: 8, lastAck: 4 });
+    const rec = d.recorder(RACE, 3);
+    await rec.start();
+    await d.fixes(rec, 1);
+    expect([...d.store.values.keys()].filter((k) => /^track_(buffer|last_seq|last_ack_seq)_7$/.test(k))).toEqual([]);
+    expect(storedTrack(d.store, RACE, 3)).toMatchObject({ pending: [5, 6, 7, 8], nextSeq: 9, lastAck: 4 });
+  });
+});
+
+describe('one recorder per race across windows', () => {
+  it('a second window follows, stores nothing, and takes over once the first closes', async () => {
+    const store = new MemoryPreferenceStore();
+    const server = new FakeTrackServer();
+    const locks = new ProcessLocks();
+    const one = trackDevice({ store, server, locks });
+    const two = trackDevice({ store, server, locks });
+    const first = one.recorder(RACE);
+    await first.start();
+    await one.fixes(first, 50);
+    const second = two.recorder(RACE);
+    await second.start();
+    expect(second.status).toBe('elsewhere');
+    two.clock.wall = one.clock.wall;
+    await expect(second.pushPosition(two.clock.wall + 500, 30.9, 120.9)).resolves.toBe(false);
+    await one.fixes(first, 40);
+    await first.stop();
+    await idle();
+    expect(second.status).toBe('recording');
+    two.clock.wall = one.clock.wall;
+    await two.fixes(second, 40);
+    await second.stop();
+    expect(server.storedSeqs(RACE)).toEqual(range(0, 129));
+  });
+});
+
+describe('a race the server has deleted', () => {
+  it('keeps the points in the runner’s own history, drops the buffer, says so once and asks no more', async () => {
+    const d = trackDevice();
+    d.server.up = false;
+    const rec = d.recorder(RACE);
+    await rec.start();
+    await d.fixes(rec, 45);
+    d.server.up = true;
+    d.server.deleted.add(RACE);
+    await rec.flushBeforeCheckpoint();
+    expect(d.notices).toEqual(['比赛已被删除，轨迹已保存在本机']);
+    expect(await d.history.read(1, RACE)).toHaveLength(45);
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], chunks: [] });
+    const calls = d.server.calls.length;
+    await d.fixes(rec, 20);
+    await rec.stop();
+    expect(d.server.calls.length).toBe(calls);
+    expect(d.notices).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { createAppContainer, type AppContainer } from '../app/container.ts';
 import { CorvaneApp } from '../app/CorvaneApp.tsx';
 import type { Screens } from '../app/routes.tsx';
 import { createFakePlatform, type FakePlatform } from '../platform/index.ts';
+import { profile } from './fixtures.ts';
 
 export const TEST_API = 'http://race.test/api';
 
@@ -21,4 +22,13 @@ export function createTestContainer(overrides: Partial<AppConfig> = {}, startLoc
 /** Renders the whole app (navigator included) at the router's current location. */
 export function renderApp(container: TestContainer, screens?: Screens) {
   return render(<CorvaneApp container={container} screens={screens} syncBrowserHistory={false} />);
+}
+
+/** A stored session of the test profile's account, known to the session state, as after a sign-in. */
+export function signIn(container: TestContainer, fields: Parameters<typeof profile>[0] = {}): void {
+  const user = profile(fields);
+  container.platform.secrets.values.set('access_token', 'test-access');
+  container.platform.secrets.values.set('refresh_token', 'test-refresh');
+  container.platform.secrets.values.set('session_user', String(user.id));
+  container.authProvider.updateUser(user);
 }

@@ -1,24 +1,46 @@
-import type { MemoryPreferenceStore } from '../platform/preferences.ts';
-import type { TrackPointJson } from '../services/raceService.ts';
-import { TrackPoint, trackKeys, type TrackUploader } from '../services/trackRecorder.ts';
+import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
+import { ProcessLocks } from '../platform/locks.ts';
+import { MemoryOwnTrackHistory } from '../platform/ownTrackHistory.ts';
+import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { keepMissingPoints } from '../services/ownTracks.ts';
+import { TrackBook, type TrackUploader } from '../services/trackBook.ts';
+import { TrackRecorder } from '../services/trackRecorder.ts';
+import { legacyTrackKeys, TRACK_CHUNK, TrackPoint, trackKeys, type TrackOwner } from '../services/trackStore.ts';
 
 export interface UploadCall {
   readonly raceId: number;
+  readonly user: number;
   readonly seqs: readonly number[];
 }
 
+export interface ReportCall {
+  readonly raceId: number;
+  readonly user: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly tsMs: number | undefined;
+}
+
 /**
- * The race server's track rule at the race service's interface: the first copy
- * of each seq is kept and the answer is the highest seq up to which every point
- * from 0 is stored. It can be down, held, or told to answer something else.
+ * The race server's track rule at the race service's interface: one track per
+ * account and race, the first copy of each seq kept, the answer the highest
+ * seq up to which every point from 0 is stored. It can be down, held, told to
+ * answer something else, or have deleted a race. `signedIn` is the account
+ * whose session the phone holds: a call meant for another is refused as the
+ * HTTP client refuses it.
  */
 export class FakeTrackServer implements TrackUploader {
   readonly calls: UploadCall[] = [];
-  /** Stored points per race. */
-  readonly tracks = new Map<number, Map<number, TrackPoint>>();
+  readonly reports: ReportCall[] = [];
+  /** Stored points per `${raceId}/${user}`. */
+  readonly tracks = new Map<string, Map<number, TrackPoint>>();
   up = true;
+  signedIn = 1;
+  readonly deleted = new Set<number>();
   /** Replaces the answer while set; given what the rule would answer. */
   answer: ((ruleAck: number, call: UploadCall) => number) | undefined;
+  /** Answers a checkpoint report that gets through. */
+  judge: (call: ReportCall) => Record<string, unknown> = () => ({ checkpoint_seq: 0, finish_status: 'running' });
   private held: Promise<void> | undefined;
 
   /** The uploads from now on wait until the returned function is called. */
@@ -33,47 +55,81 @@ export class FakeTrackServer implements TrackUploader {
     return release;
   }
 
-  async uploadTrack(raceId: number, points: readonly TrackPointJson[]): Promise<number> {
+  private async reach(raceId: number, user: number): Promise<void> {
+    if (user !== this.signedIn) throw new NotSignedInAs(user);
+    await this.held;
+    if (!this.up) throw new HttpFailure('POST', '/registration/track', undefined);
+    if (this.deleted.has(raceId)) throw new HttpFailure('POST', '/registration/track', { status: 404, body: { data: null, message: '比赛不存在' } });
+  }
+
+  async uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number): Promise<number> {
     const parsed = points.map((p) => TrackPoint.fromJson(p.toJson()));
-    const call = { raceId, seqs: parsed.map((p) => p.seq) };
+    const call = { raceId, user: asUser, seqs: parsed.map((p) => p.seq) };
     // An upload loop that never ends would otherwise hang the test run.
     if (this.calls.length >= 10_000) throw new Error('runaway uploads');
     this.calls.push(call);
-    await this.held;
-    if (!this.up) throw new Error('unreachable');
-    const track = this.tracks.get(raceId) ?? new Map<number, TrackPoint>();
-    this.tracks.set(raceId, track);
+    await this.reach(raceId, asUser);
+    const track = this.tracks.get(`${raceId}/${asUser}`) ?? new Map<number, TrackPoint>();
+    this.tracks.set(`${raceId}/${asUser}`, track);
     for (const p of parsed) if (!track.has(p.seq)) track.set(p.seq, p);
     let ack = -1;
     while (track.has(ack + 1)) ack++;
     return this.answer ? this.answer(ack, call) : ack;
   }
 
-  /** Stored seqs of a race, ascending. */
-  storedSeqs(raceId: number): number[] {
-    return [...(this.tracks.get(raceId)?.keys() ?? [])].sort((a, b) => a - b);
+  async reportCheckpoint(raceId: number, lat: number, lng: number, { tsMs, asUser }: { tsMs?: number; asUser: number }): Promise<Record<string, unknown>> {
+    const call = { raceId, user: asUser, lat, lng, tsMs };
+    this.reports.push(call);
+    await this.reach(raceId, asUser);
+    return this.judge(call);
+  }
+
+  /** Stored seqs of an account's race, ascending. */
+  storedSeqs(raceId: number, user = 1): number[] {
+    return [...(this.tracks.get(`${raceId}/${user}`)?.keys() ?? [])].sort((a, b) => a - b);
+  }
+
+  stored(raceId: number, user = 1): TrackPoint[] {
+    const track = this.tracks.get(`${raceId}/${user}`);
+    return this.storedSeqs(raceId, user).map((seq) => track?.get(seq) as TrackPoint);
   }
 }
 
-/** What the preference store holds for a race; the buffer as its seqs. */
-export function storedTrack(store: MemoryPreferenceStore, raceId: number) {
-  const keys = trackKeys(raceId);
-  const text = store.values.get(keys.buffer);
+/** What the preference store holds for an account's race; the buffer as its seqs, chunks in order. */
+export function storedTrack(store: MemoryPreferenceStore, raceId: number, owner: TrackOwner = 1) {
+  const keys = trackKeys(raceId, owner);
+  const chunks = [...store.values.keys()]
+    .filter((k) => k.startsWith(`track_buffer_${raceId}_u${owner}_`))
+    .map((k) => Number(k.slice(`track_buffer_${raceId}_u${owner}_`.length)))
+    .sort((a, b) => a - b);
   const int = (key: string) => (store.values.has(key) ? Number(store.values.get(key)) : undefined);
+  const ack = int(keys.lastAck) ?? -1;
+  const buffer = chunks.flatMap((c) => (JSON.parse(store.values.get(keys.chunk(c)) ?? '[]') as { seq: number }[]).map((p) => p.seq));
   return {
-    buffer: text === undefined ? undefined : (JSON.parse(text) as { seq: number }[]).map((p) => p.seq),
+    /** Unacknowledged seqs. */
+    pending: buffer.filter((seq) => seq > ack),
+    chunks,
     nextSeq: int(keys.nextSeq),
     lastAck: int(keys.lastAck),
   };
 }
 
-/** Writes a race's stored state as a recorder would have left it. */
-export function seedTrack(store: MemoryPreferenceStore, raceId: number, seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number }) {
-  const keys = trackKeys(raceId);
-  if (seed.seqs !== undefined) {
-    const points = seed.seqs.map((seq) => new TrackPoint({ seq, lat: 30.27, lng: 120.15, timestamp: T0 + seq * 1000 }).toJson());
-    store.values.set(keys.buffer, JSON.stringify(points));
-  }
+const pointAt = (seq: number) => new TrackPoint({ seq, lat: 30.27, lng: 120.15 + seq * 1e-5, timestamp: T0 + seq * 1000 }).toJson();
+
+/** Writes an account's race as a recorder would have left it. */
+export function seedTrack(store: MemoryPreferenceStore, raceId: number, seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number }, owner: TrackOwner = 1) {
+  const keys = trackKeys(raceId, owner);
+  const byChunk = new Map<number, number[]>();
+  for (const seq of seed.seqs ?? []) byChunk.set(Math.floor(seq / TRACK_CHUNK), [...(byChunk.get(Math.floor(seq / TRACK_CHUNK)) ?? []), seq]);
+  for (const [c, seqs] of byChunk) store.values.set(keys.chunk(c), JSON.stringify(seqs.map(pointAt)));
+  if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq, String(seed.nextSeq));
+  if (seed.lastAck !== undefined) store.values.set(keys.lastAck, String(seed.lastAck));
+}
+
+/** Writes a race's buffer as a version before owners and chunks left it. */
+export function seedLegacyTrack(store: MemoryPreferenceStore, raceId: number, seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number }) {
+  const keys = legacyTrackKeys(raceId);
+  if (seed.seqs !== undefined) store.values.set(keys.buffer, JSON.stringify(seed.seqs.map(pointAt)));
   if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq, String(seed.nextSeq));
   if (seed.lastAck !== undefined) store.values.set(keys.lastAck, String(seed.lastAck));
 }
@@ -85,3 +141,40 @@ export const T0 = 1_746_063_000_000;
 
 /** Lets every pending step (microtasks, resolved waits) run. */
 export const idle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * One process of the app on a phone: its store (shared with other processes
+ * given the same), its locks (shared likewise: windows of one browser), the
+ * server, a monotonic clock moved by hand, the book and recorders made as the
+ * container makes them.
+ */
+export function trackDevice({
+  store = new MemoryPreferenceStore(),
+  server = new FakeTrackServer(),
+  locks = new ProcessLocks(),
+  history = new MemoryOwnTrackHistory(),
+}: { store?: MemoryPreferenceStore; server?: FakeTrackServer; locks?: ProcessLocks; history?: MemoryOwnTrackHistory } = {}) {
+  const clock = { mono: 0, wall: T0 };
+  let fixNo = 0;
+  const notices: string[] = [];
+  const book = new TrackBook({
+    store,
+    uploader: server,
+    locks,
+    keepPoints: (owner, raceId, points) => keepMissingPoints(history, owner, raceId, points),
+    notify: (text) => notices.push(text),
+  });
+  const recorder = (raceId: number, owner: TrackOwner = 1) =>
+    new TrackRecorder({ raceId, owner: () => Promise.resolve(owner), book, monotonic: () => clock.mono });
+  /** `count` fixes, `gapMs` apart on both clocks, each timestamped with the wall clock. */
+  const fixes = async (rec: TrackRecorder, count: number, gapMs = 1000) => {
+    for (let i = 0; i < count; i++) {
+      clock.mono += gapMs;
+      clock.wall += gapMs;
+      fixNo++;
+      await rec.pushPosition(clock.wall, 30.27 + fixNo * 1e-6, 120.15);
+    }
+    await idle();
+  };
+  return { store, server, locks, history, book, notices, clock, recorder, fixes };
+}

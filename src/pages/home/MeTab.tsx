@@ -1,5 +1,6 @@
 import {
   mdiChevronRight,
+  mdiCloudUploadOutline,
   mdiFileDocumentOutline,
   mdiHistory,
   mdiInformationOutline,
@@ -13,7 +14,9 @@ import {
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useAuthNotifier, useAuthState, useRouter, useShown, useUserService } from '../../app/hooks.ts';
+import { usePendingPoints } from '../../providers/pendingPoints.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
+import { pendingPointsText } from '../common/pendingPoints.ts';
 import { FadeSlideIn, StaggeredList } from '../../app/motion.tsx';
 import { palette } from '../../theme/palette.ts';
 import type { UserProfile } from '../../models/adminModels.ts';
@@ -86,6 +89,7 @@ export function MeTab() {
   const auth = useAuthNotifier();
   const { user } = useAuthState();
   const version = useAppVersion().data;
+  const pending = pendingPointsText(usePendingPoints());
 
   const refresh = async () => {
     try {
@@ -124,6 +128,12 @@ export function MeTab() {
           <div className="me-name">{user ? user.nickname : '用户'}</div>
           <div className="me-uid">UID: {user ? user.uid : '--------'}</div>
           <StatusChips user={user} />
+          {pending !== undefined && (
+            <div className="me-pending">
+              <Icon path={mdiCloudUploadOutline} size="16px" color={palette.amber} />
+              {pending}
+            </div>
+          )}
         </header>
       </FadeSlideIn>
       <StaggeredList className="me-cards">

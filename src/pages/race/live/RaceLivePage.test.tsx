@@ -6,7 +6,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../models/dateTime.ts';
-import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../../test/testContainer.tsx';
+import { createTestContainer, renderApp, signIn, TEST_API, type TestContainer } from '../../../test/testContainer.tsx';
 import { raceJson, type Json } from '../../../test/fixtures.ts';
 import { RaceLivePage } from './RaceLivePage.tsx';
 
@@ -48,6 +48,7 @@ function serve(race: Json, report: Json = { checkpoint_seq: 0, finish_status: 'r
 
 function open(): TestContainer {
   const container = createTestContainer();
+  signIn(container);
   container.routerProvider.go('/race/7/live');
   renderApp(container, { RaceLivePage });
   return container;

@@ -1,18 +1,29 @@
-import { mdiAlertCircle, mdiCheck, mdiSignalOff, mdiCrosshairsGps, mdiHandPointingUp, mdiMap, mdiMapOutline, mdiNavigation, mdiTimerSand, mdiTrophy } from '@mdi/js';
+import { mdiAlertCircle, mdiCheck, mdiCloudUploadOutline, mdiMonitorShare, mdiSignalOff, mdiCrosshairsGps, mdiHandPointingUp, mdiMap, mdiMapOutline, mdiNavigation, mdiTimerSand, mdiTrophy } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { Dialog } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useClock, useConfig, useOwnTracks, usePlatform, useRaceService, useRouter, useTileSettings, useTrackRecorders } from '../../../app/hooks.ts';
+import { useClock, useConfig, useOwnTracks, usePlatform, useRaceService, useRouter, useServerClock, useTileSettings, useTrackRecorders } from '../../../app/hooks.ts';
 import { parseRouteId } from '../../../app/navigation/routeTable.ts';
 import { paths } from '../../../app/paths.ts';
 import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
 import { cachedRaceDetail, refreshMyRegistrations, refreshRaceDetail, useRaceDetail } from '../../../providers/raceQueries.ts';
 import { palette } from '../../../theme/palette.ts';
 import { Spinner } from '../../common/Spinner.tsx';
+import { pendingPointsText } from '../../common/pendingPoints.ts';
 import { showSnack } from '../../common/snack.ts';
 import { TopBar } from '../../common/TopBar.tsx';
-import { checkpointState, formatDistance, formatTime, gpsQuality, isNear, liveCheckpointName, liveProgress, type CheckpointState, type GpsQuality } from './liveDisplay.ts';
+import {
+  checkpointState,
+  formatDistance,
+  formatTime,
+  gpsQuality,
+  isNear,
+  liveCheckpointName,
+  liveProgress,
+  type CheckpointState,
+  type GpsQuality,
+} from './liveDisplay.ts';
 import { LiveRaceMap } from './map/LiveRaceMap.tsx';
 import { nextTargetSeq, parseLiveError, RaceLiveSession, realTimers, type LiveMapController, type RaceLiveState } from './raceLiveSession.ts';
 import './raceLive.css';
@@ -85,6 +96,9 @@ const idleState: RaceLiveState = {
   watchingSince: undefined,
   distanceToNext: undefined,
   timedOut: false,
+  waitingSeqs: [],
+  pendingPoints: 0,
+  recordedElsewhere: false,
 };
 
 function useLiveSession(raceId: number): SessionSlot {
@@ -95,6 +109,7 @@ function useLiveSession(raceId: number): SessionSlot {
   const queryClient = useQueryClient();
   const router = useRouter();
   const clock = useClock();
+  const serverClock = useServerClock();
   const [slot] = useState(() => new SessionSlot());
 
   useEffect(() => {
@@ -102,6 +117,7 @@ function useLiveSession(raceId: number): SessionSlot {
     const made = new RaceLiveSession({
       raceId,
       now: clock,
+      serverOffsetMs: () => serverClock.deviceOffsetMs,
       timers: realTimers,
       location: platform.location,
       positions: platform.positions,
@@ -135,7 +151,7 @@ function useLiveSession(raceId: number): SessionSlot {
       made.dispose();
       slot.set(undefined);
     };
-  }, [slot, raceId, platform, races, recorders, ownTracks, queryClient, router, clock]);
+  }, [slot, raceId, platform, races, recorders, ownTracks, queryClient, router, clock, serverClock]);
 
   return slot;
 }
@@ -221,6 +237,12 @@ function _RaceBody({ race, state, map, onReport }: BodyProps) {
       <_TimerCard elapsedSeconds={state.elapsedSeconds} checkpointSeq={state.checkpointSeq} total={race.checkpoints.length} />
       {map}
       <GpsStatus state={state} waiting={waiting} onReport={onReport} />
+      {state.recordedElsewhere && (
+        <div className="race-live-elsewhere" role="status">
+          <Icon path={mdiMonitorShare} size="16px" color={palette.textSecondary} />
+          <span>本场比赛正在另一个窗口记录轨迹</span>
+        </div>
+      )}
       {state.error !== undefined && (
         <div className="race-live-error" role="alert">
           <Icon path={mdiAlertCircle} size="18px" color={palette.error} />
@@ -230,7 +252,12 @@ function _RaceBody({ race, state, map, onReport }: BodyProps) {
       <h3 className="race-live-heading">检查点进度</h3>
       <div className="app-scroll race-live-list">
         {race.checkpoints.map((cp, i) => (
-          <_LiveCheckpoint key={cp.id} checkpoint={cp} state={checkpointState(cp.seq, state.checkpointSeq, target)} last={i === race.checkpoints.length - 1} />
+          <_LiveCheckpoint
+            key={cp.id}
+            checkpoint={cp}
+            state={checkpointState(cp.seq, state.checkpointSeq, target, state.waitingSeqs)}
+            last={i === race.checkpoints.length - 1}
+          />
         ))}
       </div>
       <div className="race-live-hint">
@@ -304,6 +331,7 @@ function _GpsBar({ state, quality, waiting, onReport }: { state: RaceLiveState; 
   const located = state.lastPosition !== undefined;
   const finished = state.finishStatus === 'finished';
   const distance = state.distanceToNext;
+  const pending = pendingPointsText(state.pendingPoints);
   return (
     <div className="race-live-gps">
       <span className="race-live-gps-pill">
@@ -316,6 +344,11 @@ function _GpsBar({ state, quality, waiting, onReport }: { state: RaceLiveState; 
         </span>
       )}
       <span className="race-live-gps-gap" />
+      {pending !== undefined && (
+        <span className="race-live-pending">
+          {pending}
+        </span>
+      )}
       {distance !== undefined && !finished && !waiting && (
         <span className="race-live-distance" style={{ color: isNear(distance) ? palette.green : palette.textSecondary }}>
           {formatDistance(distance)}
@@ -352,11 +385,15 @@ function _LiveCheckpoint({ checkpoint, state, last }: { checkpoint: RaceCheckpoi
         <span className={`race-live-cp-dot race-live-cp-dot-${state}`}>
           {state === 'passed' && <Icon path={mdiCheck} size="18px" color={palette.white} />}
           {state === 'next' && <Icon path={mdiNavigation} size="16px" color={palette.brand} />}
+          {state === 'waiting' && <Icon path={mdiCloudUploadOutline} size="16px" color={palette.amber} />}
           {state === 'pending' && checkpoint.seq + 1}
         </span>
         {!last && <span className={`race-live-cp-connector${state === 'passed' ? ' race-live-cp-connector-passed' : ''}`} />}
       </div>
-      <div className={`race-live-cp-card${state === 'next' ? ' race-live-cp-card-next' : ''}`}>{liveCheckpointName(checkpoint)}</div>
+      <div className={`race-live-cp-card${state === 'next' ? ' race-live-cp-card-next' : ''}`}>
+        {liveCheckpointName(checkpoint)}
+        {state === 'waiting' && <span className="race-live-cp-waiting">待补报</span>}
+      </div>
     </div>
   );
 }

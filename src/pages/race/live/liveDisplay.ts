@@ -37,12 +37,14 @@ export function liveProgress(checkpointSeq: number, total: number): LiveProgress
   return { reached, total, progress, ring: Math.min(1, Math.max(0, progress)), percent: Math.floor(progress * 100) };
 }
 
-export type CheckpointState = 'passed' | 'next' | 'pending';
+/** `waiting`: punched while the server could not be reached, to be reported once it can. */
+export type CheckpointState = 'passed' | 'waiting' | 'next' | 'pending';
 
 export const isPassed = (seq: number, checkpointSeq: number): boolean => checkpointSeq >= 0 && seq <= checkpointSeq;
 
-export function checkpointState(seq: number, checkpointSeq: number, targetSeq: number): CheckpointState {
+export function checkpointState(seq: number, checkpointSeq: number, targetSeq: number, waitingSeqs: readonly number[] = []): CheckpointState {
   if (isPassed(seq, checkpointSeq)) return 'passed';
+  if (waitingSeqs.includes(seq)) return 'waiting';
   return seq === targetSeq ? 'next' : 'pending';
 }
 

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../../core/httpClient.ts';
 import { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { createFakePlatform, type PositionFix } from '../../../platform/index.ts';
+import type { Punch } from '../../../services/trackBook.ts';
 import { raceJson, type Json } from '../../../test/fixtures.ts';
-import { haversine, realTimers, RaceLiveSession, type LiveTrackRecorder } from './raceLiveSession.ts';
+import { haversine, PUNCH_KEPT, realTimers, RaceLiveSession, type LiveTrackRecorder } from './raceLiveSession.ts';
 
 const RACE_ID = 7;
 const OWNER = 3;
@@ -47,13 +48,26 @@ class FakeRecorder implements LiveTrackRecorder {
   readonly pushed: [number, number, number][] = [];
   flushGate: Promise<void> = Promise.resolve();
   stopGate: Promise<void> = Promise.resolve();
+  readonly status = 'recording';
+  readonly pending = 0;
+  readonly punches: Punch[] = [];
   start() {
     this.log.push('start');
     return Promise.resolve();
   }
   pushPosition(ts: number, lat: number, lng: number) {
     this.pushed.push([ts, lat, lng]);
+    return Promise.resolve(true);
+  }
+  keepPunch(punch: Punch) {
+    this.punches.push(punch);
     return Promise.resolve();
+  }
+  sendPunches() {
+    return Promise.resolve();
+  }
+  subscribe() {
+    return () => undefined;
   }
   async flushBeforeCheckpoint() {
     this.log.push('flush');
@@ -88,6 +102,7 @@ function setup({ race = raceOf({ actual_start_time: START }), registrations = [r
   const session = new RaceLiveSession({
     raceId: RACE_ID,
     now: () => Date.now(),
+    serverOffsetMs: () => 0,
     timers: realTimers,
     location: platform.location,
     positions: platform.positions,
@@ -377,14 +392,18 @@ describe('failed reports', () => {
   });
 
   it.each([
-    { name: 'an answer without a message', failure: new HttpFailure('POST', '/x', { status: 500, body: {} }), text: '上报失败' },
-    { name: 'no answer at all', failure: new HttpFailure('POST', '/x', undefined), text: '上报失败，请重试' },
-  ])('$name reads "$text"', async ({ failure, text }) => {
+    { name: 'a refusal without a message', failure: new HttpFailure('POST', '/x', { status: 400, body: {} }), text: '上报失败', kept: false },
+    { name: 'no answer at all', failure: new HttpFailure('POST', '/x', undefined), text: PUNCH_KEPT, kept: true },
+    { name: 'a server error', failure: new HttpFailure('POST', '/x', { status: 503, body: '<html>' }), text: PUNCH_KEPT, kept: true },
+  ])('$name reads "$text"', async ({ failure, text, kept }) => {
     const t = setup({ report: () => Promise.reject(failure) });
     await t.open();
     await t.emit(north(CP[0], 500));
     await t.session.reportCheckpoint();
     expect(t.session.state.error).toBe(text);
+    // A kept punch is waiting, and the runner heads for the next checkpoint.
+    expect(t.session.state.waitingSeqs).toEqual(kept ? [0] : []);
+    expect(t.session.nextTargetSeq).toBe(kept ? 1 : 0);
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
 import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { asObject, readInt, readText } from '../../../models/json.ts';
 import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
-import type { LiveTrackRecorder } from '../../../services/trackRecorder.ts';
+import { failureKind, type Punch, type PunchOutcome } from '../../../services/trackBook.ts';
+import type { LiveTrackRecorder, RecorderEvent } from '../../../services/trackRecorder.ts';
 import type { LatLng } from '../../../utils/coordConvert.ts';
 import { isWindowOver } from '../../../utils/timeWindow.ts';
 import { formatTime } from './liveDisplay.ts';
@@ -34,7 +35,10 @@ export interface LiveMapController {
 
 export interface RaceLiveDeps {
   readonly raceId: number;
+  /** The race server's time: race windows and the race end are judged on it. */
   readonly now: () => number;
+  /** The server's clock minus the phone's, ms: a kept punch carries its fix's time by the server. */
+  readonly serverOffsetMs: () => number;
   readonly timers: LiveTimers;
   readonly location: Pick<LocationService, 'checkPermission' | 'requestPermission'>;
   readonly positions: PositionStream;
@@ -76,6 +80,12 @@ export interface RaceLiveState {
   /** Metres to the next checkpoint from the last fix. */
   readonly distanceToNext: number | undefined;
   readonly timedOut: boolean;
+  /** Checkpoints punched while the server could not be reached, waiting to be reported, in order. */
+  readonly waitingSeqs: readonly number[];
+  /** Track points of this race the server has not acknowledged yet. */
+  readonly pendingPoints: number;
+  /** Another window of the app records this race; this one only follows. */
+  readonly recordedElsewhere: boolean;
 }
 
 const initialState: RaceLiveState = {
@@ -89,12 +99,16 @@ const initialState: RaceLiveState = {
   watchingSince: undefined,
   distanceToNext: undefined,
   timedOut: false,
+  waitingSeqs: [],
+  pendingPoints: 0,
+  recordedElsewhere: false,
 };
 
 const POLL_MS = 10_000;
 const TICK_MS = 1_000;
 const MAX_ELAPSED = 999_999;
 const PERMISSION_DENIED = '定位权限被拒绝，请在系统设置中授权后重新进入';
+export const PUNCH_KEPT = '网络不可用，打卡将在联网后补报';
 
 /** Metres between two WGS-84 points, twice the Earth radius of 6371 km. */
 export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -138,6 +152,7 @@ export class RaceLiveSession {
   private positionSub: PositionSubscription | undefined;
   private autoReport = false;
   private mapCtrl: LiveMapController | undefined;
+  private unsubscribeRecorder: (() => void) | undefined;
   /** The runner's recorded path of this race, WGS-84; outside the state so a fix does not copy it. */
   private readonly path: KeptPoint[] = [];
 
@@ -200,6 +215,7 @@ export class RaceLiveSession {
     this.cancelTimers();
     this.positionSub?.cancel();
     this.positionSub = undefined;
+    this.unsubscribeRecorder?.();
     this.recorder?.stop().catch(swallow);
     this.mapCtrl = undefined;
     this.listeners.clear();
@@ -319,10 +335,26 @@ export class RaceLiveSession {
 
   private startRecorder(): void {
     if (this.recorderStarted) return;
-    this.recorder = this.deps.createRecorder(this.deps.raceId);
-    this.recorder.start().catch(swallow);
+    const recorder = this.deps.createRecorder(this.deps.raceId);
+    this.recorder = recorder;
+    this.unsubscribeRecorder = recorder.subscribe((event) => this.onRecorderEvent(recorder, event));
+    recorder.start().catch(swallow);
     this.recorderStarted = true;
     void this.loadKeptPath();
+  }
+
+  private onRecorderEvent(recorder: LiveTrackRecorder, event: RecorderEvent): void {
+    if (event.kind === 'punch') {
+      void this.onPunchOutcome(event.outcome);
+      return;
+    }
+    const recordedElsewhere = recorder.status === 'elsewhere';
+    const { pending } = recorder;
+    const waitingSeqs = recorder.status === 'recording' ? recorder.punches.map((p) => p.seq) : this._state.waitingSeqs;
+    const s = this._state;
+    if (s.recordedElsewhere !== recordedElsewhere || s.pendingPoints !== pending || !sameSeqs(s.waitingSeqs, waitingSeqs)) {
+      this.set({ recordedElsewhere, pendingPoints: pending, waitingSeqs });
+    }
   }
 
   /** Puts what an earlier visit kept before the fixes of this one. */
@@ -359,14 +391,23 @@ export class RaceLiveSession {
     const previous = this._state.lastPosition;
     this.set({ lastPosition: fix, lastFixAt: this.deps.now() });
     if (this.raceStarted) {
-      this.recorder?.pushPosition(fix.timestampMs, fix.lat, fix.lng).catch(swallow);
-      const point = { lat: fix.lat, lng: fix.lng, timestampMs: fix.timestampMs };
-      this.deps.keepFix(this.deps.raceId, point).catch(swallow);
-      this.path.push(point);
-      this.mapCtrl?.extendPath(point);
+      // A fix handed over again, or one another window records, is not kept twice.
+      this.recorder
+        ?.pushPosition(fix.timestampMs, fix.lat, fix.lng)
+        .then((stored) => {
+          if (stored && this.isShown()) this.keepOnPath(fix);
+        })
+        .catch(swallow);
       this.checkAutoCheckpoint(fix);
     }
     if (previous === undefined || this._state.elapsedSeconds % 5 === 0) this.mapCtrl?.moveTo(fix.lat, fix.lng);
+  }
+
+  private keepOnPath(fix: PositionFix): void {
+    const point = { lat: fix.lat, lng: fix.lng, timestampMs: fix.timestampMs };
+    this.deps.keepFix(this.deps.raceId, point).catch(swallow);
+    this.path.push(point);
+    this.mapCtrl?.extendPath(point);
   }
 
   private checkAutoCheckpoint(fix: PositionFix): void {
@@ -389,36 +430,94 @@ export class RaceLiveSession {
   async reportCheckpoint(): Promise<void> {
     const p = this._state.lastPosition;
     if (!p || this._state.reporting || !this.isShown()) return;
+    const target = this.nextTargetSeq;
+    const automatic = this.autoReport;
     this.set({ reporting: true, error: undefined });
-    const { deps } = this;
+    const { deps, recorder } = this;
     try {
       // The server gets the track up to the report before it judges it.
-      if (this.recorder) await this.recorder.flushBeforeCheckpoint();
-      const answer = asObject(await deps.reportCheckpoint(deps.raceId, p.lat, p.lng), 'checkpoint report');
-      const n = readInt(answer, 'checkpoint_seq', 'checkpoint report');
-      const s = readText(answer, 'finish_status', 'checkpoint report');
-      if (!this.isShown()) return;
-      const automatic = this.autoReport;
-      const cpType = deps.currentRace()?.checkpoints.find((c) => c.seq === n)?.cpType ?? 'waypoint';
-      this.autoReport = false;
-      this.set({ checkpointSeq: n, finishStatus: s, reporting: false, distanceToNext: undefined });
-
-      if (s === 'finished') void this.finishHaptics();
-      else deps.haptics.impact(cpType === 'start' ? 'heavy' : 'light').catch(swallow);
-
-      if (s !== 'finished') {
-        deps.checkpointSnack(`✓ 检查点 ${n} ${automatic ? '自动' : '手动'}打卡成功`);
+      if (recorder) await recorder.flushBeforeCheckpoint();
+      if (recorder && recorder.punches.length > 0) {
+        // Earlier punches still wait for the network: this one goes after them.
+        await this.keepPunch(recorder, { seq: target, lat: p.lat, lng: p.lng, tsMs: p.timestampMs + deps.serverOffsetMs(), auto: automatic });
+        void recorder.sendPunches().catch(swallow);
         return;
       }
-      // The server has the finish; a failing local store must not hide the dialog.
-      await this.recorder?.stop().catch(swallow);
-      if (this.isShown()) deps.showFinishDialog(formatTime(this._state.elapsedSeconds));
+      const answer = await deps.reportCheckpoint(deps.raceId, p.lat, p.lng);
+      if (!this.isShown()) return;
+      this.autoReport = false;
+      await this.applyReportAnswer(answer, automatic);
     } catch (error) {
       this.autoReport = false;
       if (!this.isShown()) return;
+      if (recorder?.status === 'recording' && failureKind(error) === 'unreachable') {
+        // Kept with its fix and sent in order once the server answers; the runner runs on.
+        const kept = await this.keepPunch(recorder, { seq: target, lat: p.lat, lng: p.lng, tsMs: p.timestampMs + deps.serverOffsetMs(), auto: automatic })
+          .then(() => true)
+          .catch(() => false);
+        if (kept) return;
+      }
       this.set({ reporting: false, error: parseLiveError(error) });
       await this.resyncFromServer();
+    } finally {
+      this.autoReport = false;
+      this.endReporting();
     }
+  }
+
+  /** A read of the current state: a wait may have changed it. */
+  private endReporting(): void {
+    if (this.state.reporting) this.set({ reporting: false });
+  }
+
+  private async keepPunch(recorder: LiveTrackRecorder, punch: Punch): Promise<void> {
+    await recorder.keepPunch(punch);
+    this.set({ waitingSeqs: recorder.punches.map((k) => k.seq), distanceToNext: undefined, error: PUNCH_KEPT });
+  }
+
+  /** The server's word on a punch: made now, or kept and sent later. */
+  private async applyReportAnswer(raw: unknown, automatic: boolean): Promise<void> {
+    const { deps } = this;
+    const answer = asObject(raw, 'checkpoint report');
+    const n = readInt(answer, 'checkpoint_seq', 'checkpoint report');
+    const s = readText(answer, 'finish_status', 'checkpoint report');
+    const cpType = deps.currentRace()?.checkpoints.find((c) => c.seq === n)?.cpType ?? 'waypoint';
+    const waitingSeqs = this._state.waitingSeqs.filter((seq) => seq > n);
+    this.set({
+      checkpointSeq: n,
+      finishStatus: s,
+      reporting: false,
+      distanceToNext: undefined,
+      waitingSeqs,
+      ...(waitingSeqs.length === 0 && this._state.error === PUNCH_KEPT ? { error: undefined } : {}),
+    });
+
+    if (s === 'finished') void this.finishHaptics();
+    else deps.haptics.impact(cpType === 'start' ? 'heavy' : 'light').catch(swallow);
+
+    if (s !== 'finished') {
+      deps.checkpointSnack(`✓ 检查点 ${n} ${automatic ? '自动' : '手动'}打卡成功`);
+      return;
+    }
+    // The server has the finish; a failing local store must not hide the dialog.
+    await this.recorder?.stop().catch(swallow);
+    if (this.isShown()) deps.showFinishDialog(formatTime(this._state.elapsedSeconds));
+  }
+
+  private async onPunchOutcome(outcome: PunchOutcome): Promise<void> {
+    if (!this.isShown()) return;
+    if (outcome.kind === 'answered') {
+      try {
+        await this.applyReportAnswer(outcome.answer, outcome.punch.auto);
+      } catch (error) {
+        this.set({ error: parseLiveError(error) });
+        await this.resyncFromServer();
+      }
+      return;
+    }
+    // Refused once it got through: the runner is told, and heads for that checkpoint again.
+    this.set({ waitingSeqs: [], error: outcome.message ?? errorFallbacks.liveRace.noMessage });
+    await this.resyncFromServer();
   }
 
   private async finishHaptics(): Promise<void> {
@@ -440,6 +539,13 @@ export class RaceLiveSession {
   }
 }
 
-export function nextTargetSeq(state: Pick<RaceLiveState, 'checkpointSeq' | 'finishStatus'>): number {
-  return state.finishStatus === 'running' ? state.checkpointSeq + 1 : 0;
+/** After the last checkpoint the server counted, and after those waiting to be reported. */
+export function nextTargetSeq(state: Pick<RaceLiveState, 'checkpointSeq' | 'finishStatus' | 'waitingSeqs'>): number {
+  const counted = state.finishStatus === 'running' ? state.checkpointSeq + 1 : 0;
+  const lastWaiting = state.waitingSeqs.at(-1);
+  return lastWaiting === undefined ? counted : Math.max(counted, lastWaiting + 1);
+}
+
+function sameSeqs(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((seq, i) => seq === b[i]);
 }

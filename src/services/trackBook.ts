@@ -1,0 +1,469 @@
+import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
+import { asObject, readText } from '../models/json.ts';
+import type { HeldLock, KeptPoint, NamedLocks, PreferenceStore } from '../platform/index.ts';
+import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
+
+/** Points per upload request: a buffer that grew offline goes out in several. */
+export const UPLOAD_BATCH = 500;
+
+/** The race service as the stored tracks need it; every call is made as one account. */
+export interface TrackUploader {
+  uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number): Promise<number>;
+  reportCheckpoint(raceId: number, lat: number, lng: number, options: { readonly tsMs?: number; readonly asUser: number }): Promise<Record<string, unknown>>;
+}
+
+/** A checkpoint report that could not reach the server, kept with its fix. */
+export interface Punch {
+  /** The checkpoint it was meant for. */
+  readonly seq: number;
+  readonly lat: number;
+  readonly lng: number;
+  /** The fix's time by the server's clock, ms since the epoch. */
+  readonly tsMs: number;
+  /** Made by the distance test rather than the button. */
+  readonly auto: boolean;
+}
+
+/** What became of a kept punch once it reached the server. */
+export type PunchOutcome =
+  | { readonly kind: 'answered'; readonly punch: Punch; readonly answer: Record<string, unknown> }
+  | { readonly kind: 'refused'; readonly punch: Punch; readonly message: string | undefined };
+
+/** How a failed exchange is taken. */
+export type FailureKind = 'unreachable' | 'notNow' | 'gone' | 'refused';
+
+/**
+ * No answer, a time-out or a server error: try again later. Not this
+ * account's session, or a session that ended: later, under the owner's. A 404
+ * in the server's envelope: the race is gone. Anything else, an answer that
+ * cannot be read included, the server said.
+ */
+export function failureKind(error: unknown): FailureKind {
+  if (error instanceof NotSignedInAs) return 'notNow';
+  if (!(error instanceof HttpFailure)) return 'refused';
+  const status = error.status;
+  if (status === undefined || status >= 500 || status === 408 || status === 429) return 'unreachable';
+  if (status === 401) return 'notNow';
+  if (status === 404 && serverMessage(error) !== undefined) return 'gone';
+  return 'refused';
+}
+
+export function serverMessage(error: unknown): string | undefined {
+  if (!(error instanceof HttpFailure) || error.answer === undefined) return undefined;
+  try {
+    return readText(asObject(error.answer.body, 'answer'), 'message', 'answer');
+  } catch {
+    return undefined;
+  }
+}
+
+export interface TrackBookOptions {
+  readonly store: PreferenceStore;
+  readonly uploader: TrackUploader;
+  readonly locks: NamedLocks;
+  /** Keeps points in the owner's own history on the phone (a race that was deleted). */
+  readonly keepPoints: (owner: TrackOwner, raceId: number, points: readonly KeptPoint[]) => Promise<void>;
+  /** Tells the runner something once. */
+  readonly notify: (text: string) => void;
+}
+
+const RACE_GONE = '比赛已被删除，轨迹已保存在本机';
+
+const lockName = (raceId: number, owner: TrackOwner): string => `chiye-track-${raceId}-u${owner}`;
+const entryKey = (raceId: number, owner: TrackOwner): string => `${raceId}/${owner}`;
+
+/** One account's race as this process holds it: the stored track, its punches and the cross-window lock. */
+class Entry {
+  users = 0;
+  closing = false;
+  uploading: Promise<void> | undefined;
+  /** The last seq the upload under way will send. */
+  uploadingUntil = -1;
+  sendingPunches: Promise<void> | undefined;
+  punches: Punch[] = [];
+  private punchWrites: Promise<void> = Promise.resolve();
+  readonly punchListeners = new Set<(outcome: PunchOutcome) => void>();
+
+  constructor(
+    readonly track: StoredTrack,
+    readonly lock: HeldLock,
+    private readonly store: PreferenceStore,
+  ) {}
+
+  get busy(): boolean {
+    return this.users > 0 || this.uploading !== undefined || this.sendingPunches !== undefined;
+  }
+
+  async restorePunches(): Promise<void> {
+    const text = await this.store.getString(trackKeys(this.track.raceId, this.track.owner).punches);
+    this.punches = text === null ? [] : readPunches(text);
+  }
+
+  savePunches(): Promise<void> {
+    const key = trackKeys(this.track.raceId, this.track.owner).punches;
+    const snapshot = JSON.stringify(this.punches.map(punchJson));
+    const empty = this.punches.length === 0;
+    const run = this.punchWrites.then(() => (empty ? this.store.remove(key) : this.store.setString(key, snapshot)));
+    this.punchWrites = run.catch(() => undefined);
+    return run;
+  }
+}
+
+const punchJson = (p: Punch) => ({ seq: p.seq, lat: p.lat, lng: p.lng, ts_ms: p.tsMs, auto: p.auto });
+
+function readPunches(text: string): Punch[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(json)) return [];
+  const punches: Punch[] = [];
+  for (const raw of json as unknown[]) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const { seq, lat, lng, ts_ms: tsMs, auto } = raw as Record<string, unknown>;
+    if (typeof seq !== 'number' || typeof lat !== 'number' || typeof lng !== 'number' || typeof tsMs !== 'number') continue;
+    punches.push({ seq, lat, lng, tsMs, auto: auto === true });
+  }
+  return punches;
+}
+
+/** One account's race, leased by a recorder visit or the pending-track sender. */
+export interface TrackLease {
+  readonly raceId: number;
+  readonly owner: TrackOwner;
+  /** Numbers and stores the fix; false for a repeat or a race the server deleted. Settles once it is written. */
+  append(timestampMs: number, lat: number, lng: number): Promise<boolean>;
+  /** Single flight: joins an upload under way. */
+  upload(): Promise<void>;
+  readonly uploading: boolean;
+  readonly pending: number;
+  /** Why the stored track could not be read in full when it was opened. */
+  readonly unreadable: Error | undefined;
+  readonly punches: readonly Punch[];
+  /** Keeps a punch to be sent once the server is reachable. */
+  keepPunch(punch: Punch): Promise<void>;
+  /** Sends the kept punches in order; single flight. */
+  sendPunches(): Promise<void>;
+  onPunch(listener: (outcome: PunchOutcome) => void): () => void;
+  release(): void;
+}
+
+/**
+ * Every stored track of the phone that this process works on. One entry per
+ * account and race, shared by the visits of the live screen and the
+ * pending-track sender, so a new visit never waits for an old one to let go;
+ * across windows a Web Lock per account and race lets one process alone
+ * number and store its fixes.
+ */
+export class TrackBook {
+  private readonly entries = new Map<string, Entry>();
+  private readonly opening = new Map<string, Promise<Entry | undefined>>();
+  private readonly gone = new Set<string>();
+  private readonly counts = new Map<string, number>();
+  private readonly countListeners = new Set<() => void>();
+
+  constructor(private readonly options: TrackBookOptions) {}
+
+  /** Unacknowledged points of the account, over its races, or of one race. */
+  pendingPoints(owner: TrackOwner, raceId?: number): number {
+    let sum = 0;
+    for (const [key, n] of this.counts) {
+      const [race, who] = key.split('/').map(Number);
+      if (who === owner && (raceId === undefined || race === raceId)) sum += n;
+    }
+    return sum;
+  }
+
+  readonly subscribeCounts = (listener: () => void): (() => void) => {
+    this.countListeners.add(listener);
+    return () => this.countListeners.delete(listener);
+  };
+
+  /** Reads what is waiting for the account from the store, for the races this process does not hold. */
+  async countStored(owner: TrackOwner): Promise<void> {
+    const { owned } = storedTracks(await this.options.store.keys());
+    const seen = new Set<string>();
+    for (const { raceId, owner: who } of owned) {
+      if (who !== owner) continue;
+      const key = entryKey(raceId, owner);
+      seen.add(key);
+      const entry = this.entries.get(key);
+      if (entry) {
+        this.setCount(key, entry.track.pending);
+        continue;
+      }
+      const keys = trackKeys(raceId, owner);
+      const next = (await this.options.store.getInt(keys.nextSeq)) ?? 0;
+      const ack = (await this.options.store.getInt(keys.lastAck)) ?? next - 1;
+      this.setCount(key, Math.max(0, next - 1 - ack));
+    }
+    for (const key of [...this.counts.keys()]) {
+      if (key.endsWith(`/${owner}`) && !seen.has(key) && !this.entries.has(key)) this.setCount(key, 0);
+    }
+  }
+
+  private setCount(key: string, n: number): void {
+    if ((this.counts.get(key) ?? 0) === n) return;
+    if (n === 0) this.counts.delete(key);
+    else this.counts.set(key, n);
+    for (const listener of [...this.countListeners]) listener();
+  }
+
+  /**
+   * The account's race now, or undefined while another window works on it.
+   * `adopt`: the account may take over a buffer of the race recorded before
+   * tracks had owners or while no account was known (it is registered for the race).
+   */
+  async tryOpen(raceId: number, owner: TrackOwner, adopt: boolean): Promise<TrackLease | undefined> {
+    const entry = await this.entry(raceId, owner, adopt, undefined);
+    return entry && this.lease(entry);
+  }
+
+  /** Waits until no other window works on the race; an abort gives up the wait. */
+  async open(raceId: number, owner: TrackOwner, adopt: boolean, signal: AbortSignal): Promise<TrackLease> {
+    const entry = await this.entry(raceId, owner, adopt, signal);
+    if (entry === undefined) throw new Error('the lock was not granted');
+    return this.lease(entry);
+  }
+
+  /** Removes everything the account stored: its tracks and punches. Other accounts' stay. */
+  async forget(owner: TrackOwner): Promise<void> {
+    const { store } = this.options;
+    for (const key of await store.keys()) if (isKeyOfOwner(key, owner)) await store.remove(key);
+    await this.countStored(owner);
+  }
+
+  /** Whether the server said the race no longer exists (this run). */
+  isGone(raceId: number, owner: TrackOwner): boolean {
+    return this.gone.has(entryKey(raceId, owner));
+  }
+
+  private async entry(raceId: number, owner: TrackOwner, adopt: boolean, signal: AbortSignal | undefined): Promise<Entry | undefined> {
+    const key = entryKey(raceId, owner);
+    for (;;) {
+      const held = this.entries.get(key);
+      if (held) {
+        held.users++;
+        return held;
+      }
+      const pending = this.opening.get(key);
+      if (pending === undefined) break;
+      const opened = await pending.catch(() => undefined);
+      if (opened === undefined && signal === undefined) return undefined;
+    }
+    const opening = this.openEntry(raceId, owner, adopt, signal);
+    this.opening.set(key, opening);
+    try {
+      const entry = await opening;
+      if (entry) entry.users++;
+      return entry;
+    } finally {
+      this.opening.delete(key);
+    }
+  }
+
+  private async openEntry(raceId: number, owner: TrackOwner, adopt: boolean, signal: AbortSignal | undefined): Promise<Entry | undefined> {
+    const { locks, store } = this.options;
+    const lock = signal === undefined ? await locks.tryHold(lockName(raceId, owner)) : await locks.hold(lockName(raceId, owner), signal);
+    if (lock === undefined) return undefined;
+    try {
+      if (adopt) await this.adoptOrphans(raceId, owner);
+      const track = new StoredTrack(raceId, owner, store);
+      await track.restore();
+      const entry = new Entry(track, lock, store);
+      await entry.restorePunches();
+      this.entries.set(entryKey(raceId, owner), entry);
+      this.setCount(entryKey(raceId, owner), track.pending);
+      return entry;
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+  }
+
+  /**
+   * A buffer of the race stored before tracks had owners, or recorded while
+   * the account was not known, goes to this account if it has none of its own.
+   */
+  private async adoptOrphans(raceId: number, owner: TrackOwner): Promise<void> {
+    const { locks, store } = this.options;
+    if (await adoptTrack(store, raceId, owner, 'legacy')) return;
+    if (owner === UNKNOWN_OWNER || this.entries.has(entryKey(raceId, UNKNOWN_OWNER))) return;
+    const orphanLock = await locks.tryHold(lockName(raceId, UNKNOWN_OWNER));
+    if (orphanLock === undefined) return;
+    try {
+      await adoptTrack(store, raceId, owner, UNKNOWN_OWNER);
+    } finally {
+      orphanLock.release();
+    }
+  }
+
+  private lease(entry: Entry): TrackLease {
+    let released = false;
+    const { track } = entry;
+    return {
+      raceId: track.raceId,
+      owner: track.owner,
+      append: (timestampMs, lat, lng) => this.append(entry, timestampMs, lat, lng),
+      upload: () => this.upload(entry),
+      get uploading() {
+        return entry.uploading !== undefined;
+      },
+      get pending() {
+        return track.pending;
+      },
+      get unreadable() {
+        return track.unreadable;
+      },
+      get punches() {
+        return entry.punches;
+      },
+      keepPunch: async (punch) => {
+        entry.punches = [...entry.punches, punch];
+        await entry.savePunches();
+      },
+      sendPunches: () => this.sendPunches(entry),
+      onPunch: (listener) => {
+        entry.punchListeners.add(listener);
+        return () => entry.punchListeners.delete(listener);
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.users--;
+        this.closeIfIdle(entry);
+      },
+    };
+  }
+
+  /**
+   * Lets the race go once nobody uses it. The entry stays findable until its
+   * writes have landed and the lock is released, so a visit that starts
+   * meanwhile takes it over instead of waiting for the lock.
+   */
+  private closeIfIdle(entry: Entry): void {
+    if (entry.busy || entry.closing) return;
+    entry.closing = true;
+    void entry.track
+      .save()
+      .catch(() => undefined)
+      .finally(() => {
+        entry.closing = false;
+        const key = entryKey(entry.track.raceId, entry.track.owner);
+        if (entry.busy || this.entries.get(key) !== entry) return;
+        this.entries.delete(key);
+        entry.lock.release();
+      });
+  }
+
+  private async append(entry: Entry, timestampMs: number, lat: number, lng: number): Promise<boolean> {
+    const { track } = entry;
+    if (this.gone.has(entryKey(track.raceId, track.owner))) return false;
+    const point = track.append(timestampMs, lat, lng);
+    if (point === undefined) return false;
+    this.setCount(entryKey(track.raceId, track.owner), track.pending);
+    await track.save();
+    return true;
+  }
+
+  /** Joining an upload under way sends what came after it once it got through. */
+  private upload(entry: Entry): Promise<void> {
+    if (entry.uploading) {
+      const covered = entry.uploadingUntil;
+      return entry.uploading.then(() => (entry.track.nextSeq - 1 > covered ? this.upload(entry) : undefined));
+    }
+    entry.uploadingUntil = entry.track.nextSeq - 1;
+    const run = this.uploadAll(entry).finally(() => {
+      entry.uploading = undefined;
+      this.closeIfIdle(entry);
+    });
+    entry.uploading = run;
+    return run;
+  }
+
+  /** Oldest first in bounded batches; the next batch follows only when the server took the whole of the last. */
+  private async uploadAll(entry: Entry): Promise<void> {
+    const { track } = entry;
+    const key = entryKey(track.raceId, track.owner);
+    const until = track.nextSeq - 1;
+    for (;;) {
+      const batch = (await track.pendingBatch(UPLOAD_BATCH)).filter((p) => p.seq <= until);
+      const last = batch.at(-1);
+      if (last === undefined) {
+        await track.compact().catch(() => undefined);
+        return;
+      }
+      let ack: number;
+      try {
+        ack = await this.options.uploader.uploadTrack(track.raceId, batch, track.owner);
+      } catch (error) {
+        if (failureKind(error) === 'gone') await this.raceGone(entry);
+        throw error;
+      }
+      track.acknowledge(ack);
+      this.setCount(key, track.pending);
+      await track.save();
+      if (ack < last.seq) return;
+    }
+  }
+
+  /** The runner keeps the points on the phone; nothing of the race is sent again. */
+  private async raceGone(entry: Entry): Promise<void> {
+    const { track } = entry;
+    const key = entryKey(track.raceId, track.owner);
+    if (this.gone.has(key)) return;
+    this.gone.add(key);
+    const points = await track.pendingBatch(Number.MAX_SAFE_INTEGER);
+    await this.options.keepPoints(
+      track.owner,
+      track.raceId,
+      points.map((p) => ({ lat: p.lat, lng: p.lng, timestampMs: p.timestamp })),
+    );
+    await track.dropBuffer();
+    entry.punches = [];
+    await entry.savePunches();
+    this.setCount(key, 0);
+    this.options.notify(RACE_GONE);
+  }
+
+  private sendPunches(entry: Entry): Promise<void> {
+    if (entry.sendingPunches) return entry.sendingPunches;
+    const run = this.sendPunchesInOrder(entry).finally(() => {
+      entry.sendingPunches = undefined;
+      this.closeIfIdle(entry);
+    });
+    entry.sendingPunches = run;
+    return run;
+  }
+
+  /**
+   * Oldest first; the track goes up before each punch so the server judges it
+   * with the path that led there. Stops at the first that cannot get through;
+   * a refusal drops it and those after it (they were measured from it).
+   */
+  private async sendPunchesInOrder(entry: Entry): Promise<void> {
+    const { track } = entry;
+    for (;;) {
+      const punch = entry.punches[0];
+      if (punch === undefined) return;
+      await this.upload(entry).catch(() => undefined);
+      let outcome: PunchOutcome;
+      try {
+        const answer = await this.options.uploader.reportCheckpoint(track.raceId, punch.lat, punch.lng, { tsMs: punch.tsMs, asUser: track.owner });
+        entry.punches = entry.punches.slice(1);
+        outcome = { kind: 'answered', punch, answer };
+      } catch (error) {
+        const kind = failureKind(error);
+        if (kind === 'unreachable' || kind === 'notNow') throw error;
+        if (kind === 'gone') await this.raceGone(entry);
+        entry.punches = [];
+        outcome = { kind: 'refused', punch, message: serverMessage(error) };
+      }
+      await entry.savePunches();
+      for (const listener of [...entry.punchListeners]) listener(outcome);
+      if (outcome.kind === 'refused') return;
+    }
+  }
+}

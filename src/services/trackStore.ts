@@ -1,0 +1,375 @@
+import { decodeJson, JsonParseError, JsonReader } from '../models/json.ts';
+import { frozenRecord } from '../models/record.ts';
+import type { PreferenceStore } from '../platform/index.ts';
+
+export interface TrackPointFields {
+  readonly seq: number;
+  readonly lat: number;
+  readonly lng: number;
+  /** The fix's own time, ms since the epoch. */
+  readonly timestamp: number;
+}
+
+/** The JSON form; a type, not an interface, so it reads as a plain record. */
+export type TrackPointObject = {
+  readonly seq: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly ts_ms: number;
+};
+
+/** One numbered fix, WGS-84. */
+export class TrackPoint extends frozenRecord<TrackPointFields>() {
+  static fromJson(json: unknown): TrackPoint {
+    const r = new JsonReader(json, 'TrackPoint');
+    return new TrackPoint({ seq: r.int('seq'), lat: r.number('lat'), lng: r.number('lng'), timestamp: r.int('ts_ms') });
+  }
+
+  /** Key order matters: the stored buffer and the upload share this form. */
+  toJson(): TrackPointObject {
+    return { seq: this.seq, lat: this.lat, lng: this.lng, ts_ms: this.timestamp };
+  }
+}
+
+/** Points per stored text: a fix rewrites one chunk, never the whole buffer. */
+export const TRACK_CHUNK = 500;
+
+/**
+ * The account a stored track belongs to. 0 stands for an account not known
+ * when the points were recorded (a buffer from before tracks had owners).
+ */
+export type TrackOwner = number;
+export const UNKNOWN_OWNER: TrackOwner = 0;
+
+/**
+ * Keys of one account's track of one race. The stems and the point JSON are
+ * those of the buffers written before tracks had owners and chunks, so what
+ * an older version left is read by the same code.
+ */
+export function trackKeys(raceId: number, owner: TrackOwner) {
+  const of = `${raceId}_u${owner}`;
+  return {
+    chunk: (index: number) => `track_buffer_${of}_${index}`,
+    nextSeq: `track_last_seq_${of}`,
+    lastAck: `track_last_ack_seq_${of}`,
+    punches: `checkpoint_punches_${of}`,
+  } as const;
+}
+
+/** Keys of a race's buffer written before tracks had owners: one JSON array. */
+export function legacyTrackKeys(raceId: number) {
+  return { buffer: `track_buffer_${raceId}`, nextSeq: `track_last_seq_${raceId}`, lastAck: `track_last_ack_seq_${raceId}` } as const;
+}
+
+const OWNED_KEY = /^(?:track_last_seq|track_last_ack_seq|checkpoint_punches)_([1-9]\d*)_u(\d+)$|^track_buffer_([1-9]\d*)_u(\d+)_\d+$/;
+const LEGACY_KEY = /^track_(?:buffer|last_seq|last_ack_seq)_([1-9]\d*)$/;
+
+export interface StoredTrackId {
+  readonly raceId: number;
+  readonly owner: TrackOwner;
+}
+
+/** Every (race, owner) with something stored, and the races with a buffer of the old form. */
+export function storedTracks(keys: readonly string[]): { owned: StoredTrackId[]; legacy: number[] } {
+  const owned = new Map<string, StoredTrackId>();
+  const legacy = new Set<number>();
+  for (const key of keys) {
+    const m = OWNED_KEY.exec(key);
+    if (m) {
+      const raceId = Number(m[1] ?? m[3]);
+      const owner = Number(m[2] ?? m[4]);
+      if (Number.isSafeInteger(raceId) && Number.isSafeInteger(owner)) owned.set(`${raceId}/${owner}`, { raceId, owner });
+      continue;
+    }
+    const l = LEGACY_KEY.exec(key);
+    if (l) legacy.add(Number(l[1]));
+  }
+  const byRace = (a: StoredTrackId, b: StoredTrackId) => a.raceId - b.raceId || a.owner - b.owner;
+  return { owned: [...owned.values()].sort(byRace), legacy: [...legacy].filter(Number.isSafeInteger).sort((a, b) => a - b) };
+}
+
+/** Whether a key holds something of this account (its tracks and punches). */
+export function isKeyOfOwner(key: string, owner: TrackOwner): boolean {
+  const m = OWNED_KEY.exec(key);
+  return m !== null && Number(m[2] ?? m[4]) === owner;
+}
+
+export function decodePoints(text: string, what: string): TrackPoint[] {
+  const json = decodeJson(text);
+  if (!Array.isArray(json)) throw new JsonParseError(what, undefined, 'expected a list');
+  return json.map((element) => TrackPoint.fromJson(element));
+}
+
+const encodePoints = (points: readonly TrackPoint[]): string => JSON.stringify(points.map((p) => p.toJson()));
+
+const chunkOf = (seq: number): number => Math.floor(seq / TRACK_CHUNK);
+
+/** A fix as the duplicate filter remembers it. */
+interface RecentFix {
+  readonly timestamp: number;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** Recent fixes kept for the duplicate filter: more than a watch ever hands over again. */
+const RECENT = 32;
+
+/**
+ * One account's track of one race, in memory and in the preference store:
+ * counters, and the unacknowledged points in chunks of `TRACK_CHUNK` by seq
+ * (chunk n holds seqs 500n to 500n + 499). A fix rewrites its chunk and the
+ * next number only; an acknowledgement removes the chunks it covers whole.
+ * Writes run one after another, and writes queued behind each other collapse.
+ */
+export class StoredTrack {
+  nextSeq = 0;
+  lastAckSeq = -1;
+  /** The chunk fixes go to, as stored after the last write. */
+  private head: TrackPoint[] = [];
+  private headIndex = 0;
+  /** Chunks changed in memory and not yet written (a failed write is tried again). */
+  private readonly dirty = new Map<number, readonly TrackPoint[]>();
+  private countersDirty = false;
+  private readonly removals = new Set<number>();
+  private recent: RecentFix[] = [];
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly raceId: number,
+    readonly owner: TrackOwner,
+    private readonly store: PreferenceStore,
+  ) {}
+
+  private get keys() {
+    return trackKeys(this.raceId, this.owner);
+  }
+
+  /** Points above the acknowledgement. */
+  get pending(): number {
+    return Math.max(0, this.nextSeq - 1 - this.lastAckSeq);
+  }
+
+  /**
+   * Reads the counters and the head chunk. The next number is never below one
+   * already used: a write cut short by a kill must not make the next fix reuse
+   * a number the server may already hold.
+   */
+  async restore(): Promise<void> {
+    const keys = this.keys;
+    const storedNext = (await this.store.getInt(keys.nextSeq)) ?? 0;
+    this.lastAckSeq = (await this.store.getInt(keys.lastAck)) ?? -1;
+    this.nextSeq = Math.max(storedNext, this.lastAckSeq + 1);
+    // A chunk may have landed without the counter written after it.
+    this.head = [];
+    this.headIndex = chunkOf(this.nextSeq);
+    for (let index = chunkOf(Math.max(0, this.nextSeq - 1)); ; index++) {
+      const points = await this.readChunkOrSetAside(index);
+      const last = points.at(-1);
+      if (last === undefined) break;
+      this.nextSeq = Math.max(this.nextSeq, last.seq + 1);
+      this.head = points;
+      this.headIndex = index;
+      if (last.seq < (index + 1) * TRACK_CHUNK - 1) break;
+    }
+    if (chunkOf(this.nextSeq) !== this.headIndex) {
+      this.head = [];
+      this.headIndex = chunkOf(this.nextSeq);
+    }
+    this.recent = this.head.slice(-RECENT).map((p) => ({ timestamp: p.timestamp, lat: p.lat, lng: p.lng }));
+  }
+
+  /** Set when the stored head could not be read; its text was kept aside and numbering goes on. */
+  unreadable: Error | undefined;
+
+  /** A chunk that cannot be read is kept under another key, not overwritten by the next fix. */
+  private async readChunkOrSetAside(index: number): Promise<TrackPoint[]> {
+    try {
+      return await this.readChunk(index);
+    } catch (error) {
+      const key = this.keys.chunk(index);
+      const text = await this.store.getString(key);
+      if (text !== null) await this.store.setString(`track_unreadable_${this.raceId}_u${this.owner}_${index}`, text);
+      await this.store.remove(key);
+      this.unreadable = error instanceof Error ? error : new Error(String(error));
+      return [];
+    }
+  }
+
+  private async readChunk(index: number): Promise<TrackPoint[]> {
+    const text = await this.store.getString(this.keys.chunk(index));
+    return text === null || text === '' ? [] : decodePoints(text, 'track chunk');
+  }
+
+  /**
+   * A fix handed over again (a new position watch repeats the last cached fix
+   * with its old time; another window forwards one already stored): same time
+   * and place as one of the recent fixes. A fix with an older time elsewhere
+   * is new: the phone's clock was set back.
+   */
+  isRepeat(timestampMs: number, lat: number, lng: number): boolean {
+    const t = Math.floor(timestampMs);
+    const last = this.recent.at(-1);
+    if (last === undefined || t > last.timestamp) return false;
+    return this.recent.some((f) => f.timestamp === t && f.lat === lat && f.lng === lng);
+  }
+
+  /** Numbers the fix and queues its write; undefined when it is a repeat. */
+  append(timestampMs: number, lat: number, lng: number): TrackPoint | undefined {
+    if (this.isRepeat(timestampMs, lat, lng)) return undefined;
+    const point = new TrackPoint({ seq: this.nextSeq, lat, lng, timestamp: Math.floor(timestampMs) });
+    this.nextSeq += 1;
+    const index = chunkOf(point.seq);
+    if (index !== this.headIndex) {
+      this.head = [];
+      this.headIndex = index;
+    }
+    this.head = [...this.head, point];
+    this.dirty.set(index, this.head);
+    this.countersDirty = true;
+    this.recent.push({ timestamp: point.timestamp, lat, lng });
+    if (this.recent.length > RECENT) this.recent.shift();
+    return point;
+  }
+
+  /** Unacknowledged points from the oldest, at most `limit`, read from the store and memory. */
+  async pendingBatch(limit: number): Promise<TrackPoint[]> {
+    const batch: TrackPoint[] = [];
+    const last = this.nextSeq - 1;
+    for (let index = chunkOf(this.lastAckSeq + 1); index <= chunkOf(last) && batch.length < limit; index++) {
+      const points = this.dirty.get(index) ?? (index === this.headIndex ? this.head : await this.readChunk(index));
+      for (const p of points) {
+        if (p.seq <= this.lastAckSeq || p.seq > last) continue;
+        batch.push(p);
+        if (batch.length === limit) break;
+      }
+    }
+    return batch;
+  }
+
+  /**
+   * Taken as it comes, even when lower than before: the server knows what it
+   * holds. Chunks wholly at or below it go from the store.
+   */
+  acknowledge(ackSeq: number): void {
+    const before = this.lastAckSeq;
+    this.lastAckSeq = ackSeq;
+    this.countersDirty = true;
+    for (let index = chunkOf(Math.max(0, before + 1)); (index + 1) * TRACK_CHUNK - 1 <= ackSeq; index++) {
+      this.removals.add(index);
+      this.dirty.delete(index);
+    }
+  }
+
+  /** Stores what changed; settles when it is written. Fails as the store fails; the change stays queued. */
+  save(): Promise<void> {
+    const run = this.writes.then(() => this.write());
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Removes the stored chunks with nothing above the acknowledgement left in
+   * them: a finished race leaves only its counters, and a chunk a kill kept
+   * goes too. Queued with the writes, so it never removes a fix stored after it.
+   */
+  compact(): Promise<void> {
+    const run = this.writes.then(async () => {
+      const prefix = `track_buffer_${this.raceId}_u${this.owner}_`;
+      for (const key of await this.store.keys()) {
+        if (!key.startsWith(prefix)) continue;
+        const index = Number(key.slice(prefix.length));
+        const done =
+          index === this.headIndex
+            ? !this.dirty.has(index) && this.head.every((p) => p.seq <= this.lastAckSeq)
+            : (index + 1) * TRACK_CHUNK - 1 <= this.lastAckSeq;
+        if (done) await this.store.remove(key);
+      }
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Removes every point of this track; the next number stays, it is never used again. */
+  async dropBuffer(): Promise<void> {
+    await this.writes;
+    this.dirty.clear();
+    this.head = [];
+    this.headIndex = chunkOf(this.nextSeq);
+    this.lastAckSeq = this.nextSeq - 1;
+    const prefix = `track_buffer_${this.raceId}_u${this.owner}_`;
+    for (const key of await this.store.keys()) if (key.startsWith(prefix)) await this.store.remove(key);
+    await this.store.setInt(this.keys.lastAck, this.lastAckSeq);
+    await this.store.setInt(this.keys.nextSeq, this.nextSeq);
+  }
+
+  private async write(): Promise<void> {
+    const keys = this.keys;
+    for (const [index, points] of [...this.dirty]) {
+      await this.store.setString(keys.chunk(index), encodePoints(points));
+      if (this.dirty.get(index) === points) this.dirty.delete(index);
+    }
+    if (this.countersDirty) {
+      this.countersDirty = false;
+      const { nextSeq, lastAckSeq } = this;
+      try {
+        await this.store.setInt(keys.nextSeq, nextSeq);
+        await this.store.setInt(keys.lastAck, lastAckSeq);
+      } catch (error) {
+        this.countersDirty = true;
+        throw error;
+      }
+    }
+    for (const index of [...this.removals]) {
+      await this.store.remove(keys.chunk(index));
+      this.removals.delete(index);
+    }
+  }
+}
+
+/**
+ * Moves a buffer of the old form (one JSON array, no owner) or of an unknown
+ * owner to `owner`, unless that account already has a track of the race. Runs
+ * under the race's lock. Answers whether anything was moved.
+ */
+export async function adoptTrack(store: PreferenceStore, raceId: number, owner: TrackOwner, from: 'legacy' | TrackOwner): Promise<boolean> {
+  const target = trackKeys(raceId, owner);
+  if ((await store.getInt(target.nextSeq)) !== null) return false;
+  if (from === 'legacy') {
+    const old = legacyTrackKeys(raceId);
+    const text = await store.getString(old.buffer);
+    const nextSeq = await store.getInt(old.nextSeq);
+    const lastAck = (await store.getInt(old.lastAck)) ?? -1;
+    if (text === null && nextSeq === null) return false;
+    const points = text === null || text === '' ? [] : decodePoints(text, 'track buffer').filter((p) => p.seq > lastAck);
+    const byChunk = new Map<number, TrackPoint[]>();
+    for (const p of points) byChunk.set(chunkOf(p.seq), [...(byChunk.get(chunkOf(p.seq)) ?? []), p]);
+    for (const [index, chunk] of byChunk) await store.setString(target.chunk(index), encodePoints(chunk));
+    const next = Math.max(nextSeq ?? 0, lastAck + 1, (points.at(-1)?.seq ?? -1) + 1);
+    await store.setInt(target.lastAck, lastAck);
+    // The counter last: a kill before it leaves the old buffer in place to be adopted again.
+    await store.setInt(target.nextSeq, next);
+    await store.remove(old.buffer);
+    await store.remove(old.lastAck);
+    await store.remove(old.nextSeq);
+    return true;
+  }
+  const source = trackKeys(raceId, from);
+  const nextSeq = await store.getInt(source.nextSeq);
+  if (nextSeq === null) return false;
+  const prefix = `track_buffer_${raceId}_u${from}_`;
+  const keys = await store.keys();
+  for (const key of keys) {
+    if (!key.startsWith(prefix)) continue;
+    const text = await store.getString(key);
+    if (text !== null) await store.setString(target.chunk(Number(key.slice(prefix.length))), text);
+  }
+  const punches = await store.getString(source.punches);
+  if (punches !== null) await store.setString(target.punches, punches);
+  await store.setInt(target.lastAck, (await store.getInt(source.lastAck)) ?? -1);
+  await store.setInt(target.nextSeq, nextSeq);
+  for (const key of keys) if (key.startsWith(prefix)) await store.remove(key);
+  await store.remove(source.punches);
+  await store.remove(source.lastAck);
+  await store.remove(source.nextSeq);
+  return true;
+}
