@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAdmin, requireSuperAdmin, type Caller } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
-import { readGender } from '../fields.ts';
+import { PHONE, readGender } from '../fields.ts';
 import { badRequest, conflict, forbidden, notFound, ok, pathId, queryInt, queryText } from '../http.ts';
 import { checkpoints } from '../races/checkpoints.ts';
 import { readRaceInput } from '../races/input.ts';
@@ -20,7 +20,7 @@ const displayName = (u: UserRow): string => (u.nickname === '' ? u.uid : u.nickn
 /** A uid (8 letters and digits) or a phone number from the path; nothing else gets near the database. */
 function identifiedUser(ctx: Ctx, raw: string): UserRow {
   const id = raw.trim();
-  if (!/^[A-Za-z0-9]{8}$/.test(id) && !/^1\d{10}$/.test(id)) throw badRequest('请输入正确的 UID 或手机号');
+  if (!/^[A-Za-z0-9]{8}$/.test(id) && !PHONE.test(id)) throw badRequest('请输入正确的 UID 或手机号');
   const user = users(ctx.db).byAccount(id);
   if (user === undefined) throw notFound('未找到该用户');
   return user;
