@@ -110,6 +110,8 @@ const config = loadConfig({
   SEED_DEMO: '1',
   ACCESS_TOKEN_TTL_S: '3600',
   ADMIN_PASSWORD: 'bench-admin-1',
+  // Every upload adds points: the per-runner cap must not end the run early.
+  MAX_TRACK_POINTS: '10000000',
 });
 const standIn = await buildServer(config, { announce: () => undefined });
 const hello = Fastify();
@@ -131,12 +133,14 @@ try {
   await json(port, 'POST', `/api/admin/races/${live.id}/start`, admin);
 
   let nextSeq = 0;
+  // Fix times must lie near the live race, which the demo data moves to the start of the server.
+  const firstFixMs = Date.now();
   const trackBody = (): string => {
     const points = Array.from({ length: TRACK_POINTS }, (_, i) => ({
       seq: nextSeq + i,
       lat: CAMPUS_CENTRE.lat + (nextSeq + i) * 1e-6,
       lng: CAMPUS_CENTRE.lng,
-      ts_ms: 1_746_057_600_000 + (nextSeq + i) * 1000,
+      ts_ms: firstFixMs + (nextSeq + i) * 10,
     }));
     nextSeq += TRACK_POINTS;
     return JSON.stringify({ race_id: live.id, points });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { passwords, type Passwords } from './auth/passwords.ts';
 import { adminLogin, createRace, login, raceBody, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
@@ -81,6 +82,54 @@ describe('account actions', () => {
     expect((await put(`/api/admin/users/${idOf(user)}/reset-password`, superAdmin.access)).status).toBe(200);
     expect((await s.call('POST', '/api/auth/login', { body: { account: '13400000030', password: 'password-123' } })).status).toBe(400);
     await login(s, '13400000030', '739208');
+  });
+
+  it.each([
+    ['stays an ordinary user', false, 200, '739208'],
+    ['is made an administrator', true, 403, 'password-123'],
+  ])('an administrator’s reset lands only if the target still is an ordinary user once the hash is made: target %s', async (_label, promote, status, password) => {
+    // Hashing holds the reset between its role check and its write, until the test lets it go.
+    const real = passwords(4);
+    let held: { reached: () => void; release: Promise<void> } | undefined;
+    const hasher: Passwords = {
+      async hash(text) {
+        const hash = await real.hash(text);
+        const hold = held;
+        held = undefined;
+        if (hold !== undefined) {
+          hold.reached();
+          await hold.release;
+        }
+        return hash;
+      },
+      verify: (text, stored) => real.verify(text, stored),
+    };
+    const r = await startServer({}, { server: { passwords: hasher } });
+    try {
+      const boss = await adminLogin(r);
+      await signUp(r, '13400000035');
+      const target = await signUp(r, '13400000036');
+      expect((await r.call('PUT', '/api/admin/users/13400000035/set-admin', { token: boss.access })).status).toBe(200);
+      const admin = await login(r, '13400000035', 'password-123');
+
+      let reached = (): void => undefined;
+      let release = (): void => undefined;
+      const inHash = new Promise<void>((resolve) => (reached = resolve));
+      held = { reached, release: new Promise<void>((resolve) => (release = resolve)) };
+      const reset = r.call('PUT', `/api/admin/users/${idOf(target)}/reset-password`, { token: admin.access });
+      await inHash;
+      if (promote) expect((await r.call('PUT', '/api/admin/users/13400000036/set-admin', { token: boss.access })).status).toBe(200);
+      release();
+      const answer = await reset;
+
+      expect(answer.status).toBe(status);
+      if (promote) expect(answer.body.message).toBe('仅超级管理员可以管理其他管理员');
+      // A refused reset also leaves the target signed in.
+      expect((await r.call('GET', '/api/user/profile', { token: target.access })).status).toBe(promote ? 200 : 401);
+      await login(r, '13400000036', password);
+    } finally {
+      await r.close();
+    }
   });
 
   it('searches users by uid, phone or student id and pages the answer', async () => {
@@ -213,6 +262,32 @@ describe('role and account refusals', () => {
     expect(admins.map((x) => [x.phone, x.role, x.is_disabled])).toEqual([
       ['13800000000', 'super_admin', false],
       ['13400000061', 'admin', false],
+    ]);
+  });
+});
+
+describe('disabled accounts', () => {
+  it('cannot be made an administrator or receive the super role', async () => {
+    const user = await signUp(s, '13400000090');
+    const admin = await signUp(s, '13400000091');
+    const quitter = await signUp(s, '13400000092');
+    expect((await put('/api/admin/users/13400000091/set-admin', superAdmin.access)).status).toBe(200);
+    for (const x of [user, admin]) expect((await put(`/api/admin/users/${idOf(x)}/toggle-disable`, superAdmin.access)).status).toBe(200);
+    const gone = await s.call('POST', '/api/user/deactivate', { token: quitter.access, body: { password: 'password-123' } });
+    expect(gone.status).toBe(200);
+    const cases: [string, string][] = [
+      ['/api/admin/users/13400000090/set-admin', '该账号已被禁用，不能设为管理员'],
+      ['/api/admin/users/13400000092/set-admin', '该账号已被禁用，不能设为管理员'],
+      ['/api/admin/users/13400000091/transfer-super', '该账号已被禁用，不能转移超管'],
+    ];
+    for (const [path, message] of cases) {
+      const a = await put(path, superAdmin.access);
+      expect([path, a.status, a.body.message]).toEqual([path, 409, message]);
+    }
+    const admins = (await s.call('GET', '/api/admin/admins', { token: superAdmin.access })).body.data as Record<string, unknown>[];
+    expect(admins.map((x) => [x.phone, x.role])).toEqual([
+      ['13800000000', 'super_admin'],
+      ['13400000091', 'admin'],
     ]);
   });
 });

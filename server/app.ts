@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { passwords } from './auth/passwords.ts';
+import { passwords, type Passwords } from './auth/passwords.ts';
 import { maskPhones } from './auth/sms.ts';
 import { tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
@@ -11,6 +11,7 @@ import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDatabase } from './db/schema.ts';
 import { ok, sendError } from './http.ts';
+import { acceptJsonBodies } from './jsonBody.ts';
 import { refuseInRouter, refuseOnSocket, toReply } from './refusals.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -25,6 +26,8 @@ import { ensureSuperAdmin } from './users/bootstrap.ts';
 
 export interface ServerOptions {
   clock?: Clock;
+  /** Password hashing; scrypt at the configured cost by default. */
+  passwords?: Passwords;
   /** Log requests and notices (off in tests). */
   logger?: boolean;
   /** Serve the built client from config.staticDir. */
@@ -39,6 +42,9 @@ const pathOnly = (url: string): string => url.split('?')[0] ?? url;
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const headers = securityHeaders(config);
+  const clock = options.clock ?? systemClock;
+  // The client takes its clock offset from this, so it is the clock the race windows are judged on.
+  const date = (): string => clock().toUTCString();
   const app = Fastify({
     logger:
       options.logger === true ?
@@ -62,10 +68,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 2)),
     },
     frameworkErrors: (err, _req, reply) => {
-      refuseInRouter(err, reply.headers(headers).header('cache-control', 'no-store'));
+      refuseInRouter(err, reply.headers(headers).header('cache-control', 'no-store').header('date', date()));
     },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
-      refuseOnSocket(err, socket, headers);
+      refuseOnSocket(err, socket, { ...headers, date: date() });
     },
   });
 
@@ -73,11 +79,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.addHook('onClose', () => {
     db.close();
   });
-  const hasher = passwords(config.passwordHashCost);
+  const hasher = options.passwords ?? passwords(config.passwordHashCost);
   const ctx: Ctx = {
     db,
     config,
-    clock: options.clock ?? systemClock,
+    clock,
     tokens: {
       secret: tokenSecret(config.tokenSecret, config.tokenKeyFile),
       accessTtlS: config.accessTokenTtlS,
@@ -91,21 +97,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await ensureSuperAdmin(ctx, announce);
   if (config.seedDemo) await seedDemo(ctx);
 
-  // The client sends "Content-Type: application/json" on bodiless requests too.
-  const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    void defaultJson(req, typeof body === 'string' ? body : body.toString('utf8'), done);
-  });
+  acceptJsonBodies(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => toReply(err, reply, req));
 
   app.addHook('onSend', (req, reply, payload, done) => {
-    void reply.headers(headers);
+    void reply.headers(headers).header('date', date());
     // API answers carry personal data and tokens: no cache may keep them.
     if (pathOnly(req.url).startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done(null, payload);

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asSession, DEV_CODE, login, signUp, startServer, type TestServer } from './test/harness.ts';
+import { adminLogin, asSession, DEV_CODE, login, signUp, startServer, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -134,6 +134,23 @@ describe('registration and sign-in', () => {
       expect(a.body.message).toMatch(message);
     }
     expect((await s.call('POST', '/api/auth/register', { body: base })).status).toBe(200);
+  });
+
+  it.each(['23700000040', '03700000040', '93700000040'])('refuses %s, eleven digits not starting with 1, wherever a phone is named', async (phone) => {
+    const boss = await adminLogin(s);
+    const asked: [string, string, string, unknown, string][] = [
+      ['code request', 'POST', '/api/auth/sms/send', { phone }, '请输入正确的手机号'],
+      ['registration', 'POST', '/api/auth/register', { phone, sms_code: DEV_CODE, password: 'password-1', privacy_agreed: true }, '请输入正确的手机号'],
+      ['role grant', 'PUT', `/api/admin/users/${phone}/set-admin`, undefined, '请输入正确的 UID 或手机号'],
+      ['role revocation', 'PUT', `/api/admin/users/${phone}/revoke-admin`, undefined, '请输入正确的 UID 或手机号'],
+      ['super role transfer', 'PUT', `/api/admin/users/${phone}/transfer-super`, undefined, '请输入正确的 UID 或手机号'],
+    ];
+    for (const [label, method, path, body, message] of asked) {
+      const a = await s.call(method, path, { token: boss.access, body });
+      expect([label, a.status, a.body.message]).toEqual([label, 400, message]);
+    }
+    // The same number starting with 1 passes the rule.
+    expect((await s.call('POST', '/api/auth/sms/send', { body: { phone: `1${phone.slice(1)}` } })).status).toBe(200);
   });
 
   it('signs in by phone or by uid in any letter case and returns the profile', async () => {

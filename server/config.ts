@@ -25,6 +25,8 @@ export interface Config {
   staticDir: string;
   bodyLimitBytes: number;
   avatarMaxBytes: number;
+  /** Most track points stored per registration. */
+  maxTrackPoints: number;
   logLevel: string;
   /** Extra Content-Security-Policy sources for map tiles and API calls; empty: same origin only. */
   tileOrigins: string[];
@@ -148,6 +150,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     staticDir: path('STATIC_DIR', 'dist'),
     bodyLimitBytes,
     avatarMaxBytes,
+    maxTrackPoints: integer(env, 'MAX_TRACK_POINTS', 50_000, 1, 10_000_000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     tileOrigins: origins(env, 'TILE_ORIGIN'),
     apiOrigins: origins(env, 'API_ORIGIN'),

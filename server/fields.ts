@@ -13,12 +13,22 @@ export function readPhone(b: BodyReader): string {
   return phone;
 }
 
-// trim() leaves control, format and bidirectional-override characters, which show as nothing.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\s]/gu;
+// trim() leaves control, format and bidirectional-override characters, which show as nothing,
+// and the Hangul and braille fillers, which are letters or symbols that draw nothing.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\s\u115F\u1160\u2800\u3164\uFFA0]/gu;
+
+// Bidirectional embeddings, overrides, isolates and marks: in a name they only turn the text
+// around it, in lists and on other people's screens.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /** Whether the text shows anything once spaces and invisible characters are removed. */
 export function hasVisibleText(text: string): boolean {
   return text.replace(INVISIBLE, '') !== '';
+}
+
+/** A name as it is stored: without bidirectional controls and surrounding spaces. */
+export function cleanName(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').trim();
 }
 
 export function readPosition(b: BodyReader): { lat: number; lng: number } {

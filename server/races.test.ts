@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { haversineM } from './geo.ts';
 import {
   adminLogin,
   COURSE,
@@ -42,7 +43,7 @@ async function myRegistration(runner: Session, raceId: number): Promise<Record<s
 const register = (runner: Session, id: number) => s.call('POST', `/api/registration/${id}/register`, { token: runner.access });
 const checkin = (runner: Session, id: number, p: { lat: number; lng: number }) =>
   s.call('POST', `/api/registration/${id}/checkin`, { token: runner.access, body: p });
-const report = (runner: Session, id: number, p: { lat: number; lng: number }) =>
+const report = (runner: Session, id: number, p: { lat: number; lng: number; ts_ms?: unknown }) =>
   s.call('POST', `/api/registration/${id}/checkpoint`, { token: runner.access, body: p });
 const start = (id: number, token = admin.access) => s.call('POST', `/api/admin/races/${id}/start`, { token });
 
@@ -184,6 +185,32 @@ describe('checkpoints', () => {
     expect(await myRegistration(runner, id)).toMatchObject({ finish_status: 'finished', last_checkpoint: 3 });
   });
 
+  it('counts the last fix north of a checkpoint within its radius, and not the next representable one', async () => {
+    const target = cp(0);
+    // Bisect the latitude down to two neighbouring numbers on either side of the radius, measured as the server does.
+    const metres = (lat: number): number => haversineM(lat, target.lng, target.lat, target.lng);
+    let inside = target.lat;
+    let beyond = target.lat + 60 / 111_195;
+    for (;;) {
+      const mid = (inside + beyond) / 2;
+      if (mid === inside || mid === beyond) break;
+      if (metres(mid) <= 30) inside = mid;
+      else beyond = mid;
+    }
+    expect(metres(inside)).toBeLessThanOrEqual(30);
+    expect(metres(beyond)).toBeGreaterThan(30);
+
+    const id = await createRace(s, admin);
+    const runner = await signUp(s, '13600000012');
+    s.clock.set(at('08:40:00'));
+    await register(runner, id);
+    await checkin(runner, id, GATHERING);
+    await start(id);
+    const far = await report(runner, id, { lat: beyond, lng: target.lng });
+    expect([far.status, far.body.message]).toEqual([400, '未到达「起点」打卡范围：距离约 30 米，需在 30 米以内']);
+    expect((await report(runner, id, { lat: inside, lng: target.lng })).body.data).toMatchObject({ checkpoint_seq: 0 });
+  });
+
   it('refuses reports from runners who did not check in', async () => {
     const id = await createRace(s, admin);
     const runner = await signUp(s, '13600000011');
@@ -191,6 +218,78 @@ describe('checkpoints', () => {
     await register(runner, id);
     await start(id);
     expect((await report(runner, id, cp(0))).body.message).toBe('请先完成签到');
+  });
+});
+
+describe('checkpoint punches sent late', () => {
+  const ms = (time: string): number => Date.parse(at(time));
+
+  it.each<[string, { start?: number; finish?: number }, string, string, number]>([
+    ['two minutes late, at the time of each fix', { start: ms('09:38:00'), finish: ms('09:58:00.750') }, '09:38:00', '09:58:00', 28 * 60],
+    ['fixed before the start, at the start', { start: ms('09:00:00') }, '09:30:00', '10:00:00', 30 * 60],
+    ['fixed before the previous checkpoint, at that checkpoint', { finish: ms('09:45:00') }, '09:40:00', '09:50:00', 20 * 60],
+    ['fixed after receipt, at receipt', { start: ms('09:41:00'), finish: ms('10:30:00') }, '09:40:00', '10:00:00', 30 * 60],
+  ])('are recorded %s', async (_label, fixes, startTime, finishTime, duration) => {
+    const id = await createRace(s, admin);
+    const runner = await signUp(s, '13600000013');
+    s.clock.set(at('08:40:00'));
+    await register(runner, id);
+    await checkin(runner, id, GATHERING);
+    s.clock.set(at('09:30:00'));
+    await start(id);
+    s.clock.set(at('09:40:00'));
+    const first = await report(runner, id, { ...cp(0), ...(fixes.start === undefined ? {} : { ts_ms: fixes.start }) });
+    expect(first.body.data).toMatchObject({ checkpoint_seq: 0, start_time: `2025-05-01T${startTime}` });
+    s.clock.set(at('09:50:00'));
+    for (const seq of [1, 2]) expect((await report(runner, id, cp(seq))).status).toBe(200);
+    s.clock.set(at('10:00:00'));
+    const last = await report(runner, id, { ...cp(3), ...(fixes.finish === undefined ? {} : { ts_ms: fixes.finish }) });
+    expect(last.body.data).toMatchObject({
+      finish_status: 'finished',
+      start_time: `2025-05-01T${startTime}`,
+      finish_time: `2025-05-01T${finishTime}`,
+      duration_seconds: duration,
+    });
+  });
+
+  it('refuses a fix time that is not a whole number of milliseconds since the epoch, and counts nothing', async () => {
+    const id = await createRace(s, admin);
+    const runner = await signUp(s, '13600000014');
+    s.clock.set(at('08:40:00'));
+    await register(runner, id);
+    await checkin(runner, id, GATHERING);
+    await start(id);
+    const cases: [unknown, string][] = [
+      [ms('08:40:00') + 0.5, '打卡时间应为整数'],
+      [-1, '打卡时间超出范围'],
+      [String(ms('08:40:00')), '打卡时间格式不正确'],
+      [true, '打卡时间格式不正确'],
+    ];
+    for (const [tsMs, message] of cases) {
+      const a = await report(runner, id, { ...cp(0), ts_ms: tsMs });
+      expect([String(tsMs), a.status, a.body.message]).toEqual([String(tsMs), 400, message]);
+    }
+    expect((await myRegistration(runner, id))?.finish_status).toBe('checked_in');
+    // Absent and null are the same: the time of receipt.
+    expect((await report(runner, id, { ...cp(0), ts_ms: null })).body.data).toMatchObject({ start_time: '2025-05-01T08:40:00' });
+  });
+});
+
+describe('race names', () => {
+  it.each([
+    ['a Hangul filler', '\u3164', null],
+    ['braille blanks around an ideographic space', '\u2800\u3000\u2800', null],
+    ['the leading and medial Hangul fillers with a tab', '\u115F\t\u1160', null],
+    ['a halfwidth Hangul filler and a space', '\uFFA0 ', null],
+    ['bidirectional controls only', '\u202A\u2066\u200E\u061C', null],
+    ['an override inside', '环湖\u202E跑', '环湖跑'],
+    ['isolates around', '\u2066春季赛\u2069', '春季赛'],
+    ['marks and spaces at both ends', ' \u200F夜跑\u200E ', '夜跑'],
+    ['every bidirectional control', '\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069\u200E\u200F\u061C越野', '越野'],
+  ])('%s', async (_label, name, stored) => {
+    const a = await s.call('POST', '/api/admin/races', { token: admin.access, body: raceBody({ name }) });
+    if (stored === null) expect([a.status, a.body.message]).toEqual([400, '请输入比赛名称']);
+    else expect([a.status, (a.body.data as { name?: unknown } | null)?.name]).toEqual([201, stored]);
   });
 });
 

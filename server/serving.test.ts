@@ -96,6 +96,19 @@ describe('security headers', () => {
     expect(a.headers.get('cache-control')).toBe(cacheControl);
   });
 
+  it.each([
+    ['an API answer', '/api/app/version', {}, 200],
+    ['a refusal in the envelope', '/api/user/profile', {}, 401],
+    ['a router refusal', '/api/race/%E0%A4%A', {}, 400],
+    ['a refusal of the HTTP parser', '/api/app/version', { 'x-filler': 'a'.repeat(20_000) }, 431],
+    ['the app', '/home', {}, 200],
+  ])('%s carries the server clock as its Date', async (_label, path, headers, status) => {
+    s.clock.set('2025-05-01T08:00:00.750+08:00');
+    const a = await fetch(s.base + path, { headers });
+    expect(a.status).toBe(status);
+    expect(Date.parse(a.headers.get('date') ?? '')).toBe(Date.parse('2025-05-01T08:00:00+08:00'));
+  });
+
   it('the client page loads no inline script, which the policy would block', () => {
     const page = readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8');
     const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];

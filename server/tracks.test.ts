@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminLogin, COURSE, createRace, GATHERING, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
+let admin: Session;
 let raceId: number;
 let runner: Session;
 let bystander: Session;
@@ -14,9 +15,10 @@ async function upload(points: unknown[], who: Session = runner) {
   return { status: a.status, message: a.body.message, ...(a.body.data as { ack_seq?: number; stored?: number } | null) };
 }
 
-beforeEach(async () => {
-  s = await startServer({ ACCESS_TOKEN_TTL_S: '86400' }, { start: '2025-05-01T08:40:00+08:00' });
-  const admin = await adminLogin(s);
+/** A race started at 08:40 (scheduled 09:30 to 11:00), two runners checked in, one only registered. */
+async function setUp(env: Record<string, string> = {}): Promise<void> {
+  s = await startServer({ ACCESS_TOKEN_TTL_S: '86400', ...env }, { start: '2025-05-01T08:40:00+08:00' });
+  admin = await adminLogin(s);
   raceId = await createRace(s, admin);
   runner = await signUp(s, '13500000001');
   await s.call('POST', `/api/registration/${raceId}/register`, { token: runner.access });
@@ -28,6 +30,10 @@ beforeEach(async () => {
   bystander = await signUp(s, '13500000003');
   await s.call('POST', `/api/registration/${raceId}/register`, { token: bystander.access });
   await s.call('POST', `/api/admin/races/${raceId}/start`, { token: admin.access });
+}
+
+beforeEach(async () => {
+  await setUp();
 });
 afterEach(async () => {
   await s.close();
@@ -75,9 +81,60 @@ describe('track upload', () => {
   });
 });
 
+describe('track upload limits', () => {
+  const at = (iso: string): number => Date.parse(iso);
+
+  it('refuses a batch with a fix outside the scheduled race widened by a day, naming the point, and stores none of it', async () => {
+    const cases: [string, number, boolean][] = [
+      ['a day before the scheduled start', at('2025-04-30T09:30:00+08:00'), true],
+      ['a millisecond earlier', at('2025-04-30T09:30:00+08:00') - 1, false],
+      ['a day after the scheduled end', at('2025-05-02T11:00:00+08:00'), true],
+      ['a millisecond later', at('2025-05-02T11:00:00+08:00') + 1, false],
+      ['at the epoch', 0, false],
+    ];
+    for (const [i, [label, tsMs, accepted]] of cases.entries()) {
+      const batch = [point(2 * i), { ...point(2 * i + 1), ts_ms: tsMs }];
+      const a = await upload(batch);
+      if (accepted) expect(a, label).toMatchObject({ status: 200, stored: 2 });
+      else {
+        expect([a.status, a.message], label).toEqual([400, '第 2 个轨迹点时间不在比赛时间范围内']);
+        expect(await upload([point(2 * i)]), label).toMatchObject({ stored: 1 });
+      }
+    }
+  });
+
+  it('caps the points stored per registration, counting a resent point once', async () => {
+    await s.close();
+    await setUp({ MAX_TRACK_POINTS: '5' });
+    const refused = { status: 409, message: '轨迹点数量超出上限：每场比赛最多保存 5 个' };
+    const steps: [string, number[], Record<string, unknown>][] = [
+      ['three new', [0, 1, 2], { status: 200, ack_seq: 2, stored: 3 }],
+      ['three more would make six', [3, 4, 5], refused],
+      ['two more reach the cap, one of them twice in the batch', [3, 4, 4], { status: 200, ack_seq: 4, stored: 2 }],
+      ['resent at the cap', [2, 3, 4], { status: 200, ack_seq: 4, stored: 0 }],
+      ['one new at the cap', [5], refused],
+      ['resent with one new', [4, 5], refused],
+    ];
+    for (const [label, seqs, answer] of steps) expect(await upload(seqs.map((n) => point(n))), label).toMatchObject(answer);
+    // The cap is per registration.
+    expect(await upload([0, 1, 2, 3, 4].map((n) => point(n)), mate)).toMatchObject({ status: 200, stored: 5 });
+  });
+
+  it('acknowledges across more than one scan page', async () => {
+    const later = Array.from({ length: 1500 }, (_, i) => point(i + 1));
+    expect(await upload(later)).toMatchObject({ status: 200, ack_seq: -1, stored: 1500 });
+    expect(await upload([point(0)])).toMatchObject({ status: 200, ack_seq: 1500, stored: 1 });
+  });
+
+  it('answers 404 with a message once the race is deleted', async () => {
+    expect(await upload([point(0)])).toMatchObject({ status: 200, ack_seq: 0 });
+    expect((await s.call('DELETE', `/api/admin/races/${raceId}`, { token: admin.access })).status).toBe(200);
+    expect(await upload([point(1)])).toMatchObject({ status: 404, message: '比赛不存在或已删除' });
+  });
+});
+
 describe('track upload before the start', () => {
   it('is refused until the race is started', async () => {
-    const admin = await adminLogin(s);
     const later = await createRace(s, admin, { name: '未开始' });
     await s.call('POST', `/api/registration/${later}/register`, { token: runner.access });
     await s.call('POST', `/api/registration/${later}/checkin`, { token: runner.access, body: GATHERING });

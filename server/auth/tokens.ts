@@ -32,7 +32,7 @@ export function tokenSecret(configured: string | null, keyFile: string | null): 
   if (configured !== null) return Buffer.from(configured, 'utf8');
   if (keyFile === null) return randomBytes(32);
   try {
-    mkdirSync(dirname(keyFile), { recursive: true });
+    mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
     writeFileSync(keyFile, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

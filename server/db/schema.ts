@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -124,11 +124,27 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The token key now lives outside the database, so that a copy of the file cannot mint tokens.
   `DELETE FROM meta WHERE key = 'token_secret';`,
+  // Stored points per registration, so that the cap on a track costs no count of its rows.
+  `
+  ALTER TABLE registrations ADD COLUMN track_points INTEGER NOT NULL DEFAULT 0;
+  UPDATE registrations SET track_points = (SELECT COUNT(*) FROM track_points t WHERE t.registration_id = registrations.id);
+  `,
 ];
+
+/** Owner-only access: the files hold password hashes, positions and session digests. */
+function keepPrivate(path: string): void {
+  if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+}
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const onDisk = path !== ':memory:';
+  if (onDisk) {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    writeFileSync(path, '', { flag: 'a', mode: 0o600 });
+    keepPrivate(path);
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -142,6 +158,7 @@ export function openDatabase(path: string): Db {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  if (onDisk) for (const suffix of ['-wal', '-shm']) keepPrivate(path + suffix);
   return db;
 }
 

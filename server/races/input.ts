@@ -1,4 +1,4 @@
-import { hasVisibleText } from '../fields.ts';
+import { cleanName, hasVisibleText } from '../fields.ts';
 import { routeLengthM } from '../geo.ts';
 import { badRequest, BodyReader } from '../http.ts';
 import { parseDateTime } from '../time.ts';
@@ -47,7 +47,7 @@ function checkpoint(raw: unknown, index: number, defaultRadius: number): Checkpo
   return {
     order: index,
     seq: b.integer('seq', `${label}序号`, 0, 1000),
-    name: (b.optText('name', `${label}名称`, 50) ?? '').trim(),
+    name: cleanName(b.optText('name', `${label}名称`, 50) ?? ''),
     lat: b.number('lat', `${label}纬度`, -90, 90),
     lng: b.number('lng', `${label}经度`, -180, 180),
     cpType: cpType as CheckpointInput['cpType'],
@@ -58,7 +58,7 @@ function checkpoint(raw: unknown, index: number, defaultRadius: number): Checkpo
 /** The race body of create and update, checked as the editor checks it, plus checkpoint rules. */
 export function readRaceInput(body: unknown, tz: string): RaceInput {
   const b = new BodyReader(body);
-  const name = b.text('name', '比赛名称', { max: 50, allowEmpty: true }).trim();
+  const name = cleanName(b.text('name', '比赛名称', { max: 50, allowEmpty: true }));
   if (!hasVisibleText(name)) throw badRequest('请输入比赛名称');
   const description = (b.optText('description', '比赛描述', 2000) ?? '').trim();
   const regStart = dateTime(b, 'reg_start_time', '报名开始时间', tz);

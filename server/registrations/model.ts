@@ -15,14 +15,24 @@ export interface RegistrationRow {
   duration_seconds: number | null;
   last_checkpoint: number | null;
   track_ack_seq: number;
+  track_points: number;
   created_at: string;
+}
+
+/** How far a registration's stored track reaches. */
+export interface TrackState {
+  /** Highest seq such that every seq from 0 up to it is stored; -1 while seq 0 is missing. */
+  ackSeq: number;
+  /** Points stored. */
+  points: number;
 }
 
 /** What a counted checkpoint writes into the registration. */
 export interface CheckpointProgress {
   seq: number;
   finished: boolean;
-  nowWall: string;
+  /** When the checkpoint was passed. */
+  atWall: string;
   durationSeconds: number | null;
 }
 
@@ -52,8 +62,10 @@ export const registrations = perDb((db: Db) => {
     ),
     markDnf: db.prepare<[number]>("UPDATE registrations SET finish_status = 'dnf' WHERE race_id = ? AND finish_status = 'running'"),
     deleteOfRace: db.prepare<[number]>('DELETE FROM registrations WHERE race_id = ?'),
-    ackSeq: db.prepare<[number], { track_ack_seq: number }>('SELECT track_ack_seq FROM registrations WHERE id = ?'),
-    setAckSeq: db.prepare<[number, number]>('UPDATE registrations SET track_ack_seq = ? WHERE id = ?'),
+    trackState: db.prepare<[number], { track_ack_seq: number; track_points: number }>(
+      'SELECT track_ack_seq, track_points FROM registrations WHERE id = ?',
+    ),
+    setTrackState: db.prepare<[number, number, number]>('UPDATE registrations SET track_ack_seq = ?, track_points = ? WHERE id = ?'),
     counts: db.prepare<[number], { total: number; checked: number }>(
       'SELECT COUNT(*) AS total, COALESCE(SUM(checked_in), 0) AS checked FROM registrations WHERE race_id = ?',
     ),
@@ -85,8 +97,8 @@ export const registrations = perDb((db: Db) => {
     },
     /** Records a counted checkpoint where it was reported, and the runner's progress. */
     pass: db.transaction((id: number, pos: { lat: number; lng: number }, p: CheckpointProgress): void => {
-      reported.insert(id, p.seq, pos, p.nowWall);
-      s.advance.run(p.seq, p.finished ? 'finished' : 'running', p.nowWall, p.finished ? p.nowWall : null, p.durationSeconds, id);
+      reported.insert(id, p.seq, pos, p.atWall);
+      s.advance.run(p.seq, p.finished ? 'finished' : 'running', p.atWall, p.finished ? p.atWall : null, p.durationSeconds, id);
     }),
     /** After the race's end: who never started is "dns", who is still on the course "dnf". */
     closeRace(raceId: number): void {
@@ -94,8 +106,11 @@ export const registrations = perDb((db: Db) => {
       s.markDnf.run(raceId);
     },
     deleteOfRace: (raceId: number): void => void s.deleteOfRace.run(raceId),
-    ackSeq: (id: number): number => s.ackSeq.get(id)?.track_ack_seq ?? -1,
-    setAckSeq: (id: number, ack: number): void => void s.setAckSeq.run(ack, id),
+    trackState(id: number): TrackState {
+      const row = s.trackState.get(id);
+      return { ackSeq: row?.track_ack_seq ?? -1, points: row?.track_points ?? 0 };
+    },
+    setTrackState: (id: number, t: TrackState): void => void s.setTrackState.run(t.ackSeq, t.points, id),
     checkinCounts(raceId: number): { total: number; checked: number } {
       return s.counts.get(raceId) ?? { total: 0, checked: 0 };
     },

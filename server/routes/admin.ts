@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAdmin, requireSuperAdmin, type Caller } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
-import { readGender } from '../fields.ts';
+import { PHONE, readGender } from '../fields.ts';
 import { badRequest, conflict, forbidden, notFound, ok, pathId, queryInt, queryText } from '../http.ts';
 import { checkpoints } from '../races/checkpoints.ts';
 import { readRaceInput } from '../races/input.ts';
 import { listRaces, loadRace, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
 import { raceResults, registrations } from '../registrations/model.ts';
-import { disableAccount, replacePassword, transferSuperRole } from '../users/accounts.ts';
+import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
 import { adminUserJson, users, type UserRow } from '../users/model.ts';
 
@@ -20,7 +20,7 @@ const displayName = (u: UserRow): string => (u.nickname === '' ? u.uid : u.nickn
 /** A uid (8 letters and digits) or a phone number from the path; nothing else gets near the database. */
 function identifiedUser(ctx: Ctx, raw: string): UserRow {
   const id = raw.trim();
-  if (!/^[A-Za-z0-9]{8}$/.test(id) && !/^1\d{10}$/.test(id)) throw badRequest('请输入正确的 UID 或手机号');
+  if (!/^[A-Za-z0-9]{8}$/.test(id) && !PHONE.test(id)) throw badRequest('请输入正确的 UID 或手机号');
   const user = users(ctx.db).byAccount(id);
   if (user === undefined) throw notFound('未找到该用户');
   return user;
@@ -156,7 +156,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = userFromId(ctx, req.params.key);
     assertMayManage(caller, target);
     const hash = await ctx.passwords.hash(ctx.config.resetPassword);
-    replacePassword(ctx.db, target.id, hash, now(ctx).wall);
+    if (!resetPassword(ctx.db, target.id, hash, now(ctx).wall, caller.user.role === 'super_admin')) {
+      // Promoted while the hash was computed: refused as if it had been so from the start.
+      assertMayManage(caller, userFromId(ctx, req.params.key));
+      throw conflict('该账号状态已变化，请刷新后重试');
+    }
     return ok(null, `已重置 ${displayName(target)} 的密码`);
   });
 
@@ -183,7 +187,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = identifiedUser(ctx, req.params.key);
     if (target.id === caller.user.id) throw conflict('您已是超级管理员');
     if (target.role !== 'admin') throw conflict('只能将超管转移给管理员');
-    if (target.is_disabled === 1) throw conflict('该账号已被禁用');
+    if (target.is_disabled === 1) throw conflict('该账号已被禁用，不能转移超管');
     transferSuperRole(ctx.db, caller.user.id, target.id);
     return ok(null, `已将超级管理员转移给 ${displayName(target)}`);
   });

@@ -1,16 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
-import { now, type Ctx } from '../context.ts';
+import { now, type Ctx, type Now } from '../context.ts';
 import { haversineM } from '../geo.ts';
 import { readGender, readPosition } from '../fields.ts';
 import { badRequest, BodyReader, conflict, ok, pathId } from '../http.ts';
 import { checkpoints } from '../races/checkpoints.ts';
 import { loadRace, races, raceStatus } from '../races/model.ts';
 import { raceResults, registrationJson, registrations, type RegistrationRow } from '../registrations/model.ts';
-import { afterMinuteOf, secondsBetween } from '../time.ts';
-import { storeTrackPoints } from '../tracks/store.ts';
+import { passes } from '../registrations/passes.ts';
+import { afterMinuteOf, secondsBetween, toWall, wallToInstant } from '../time.ts';
+import { storeTrackPoints, trackLimits } from '../tracks/store.ts';
 
 type RaceParams = { Params: { raceId: string } };
+
+/** When a punch happened: the time of its fix, but never before any of `notBefore` nor after its receipt. */
+function passageWall(fixMs: number, receipt: Now, notBefore: readonly string[], tz: string): string {
+  const floor = Math.max(...notBefore.map((w) => wallToInstant(w, tz).getTime()));
+  return toWall(new Date(Math.min(receipt.ms, Math.max(fixMs, floor))), tz);
+}
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void {
   const entries = registrations(ctx.db);
@@ -24,9 +31,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
   const positionReport = (req: FastifyRequest<RaceParams>) => {
     const { user } = authenticate(ctx, req);
     const raceId = pathId(req.params.raceId, '比赛');
-    const pos = readPosition(new BodyReader(req.body));
+    const body = new BodyReader(req.body);
+    const pos = readPosition(body);
     const race = loadRace(ctx, raceId);
-    return { pos, race, reg: myRegistration(race.id, user.id), t: now(ctx) };
+    return { body, pos, race, reg: myRegistration(race.id, user.id), t: now(ctx) };
   };
 
   app.post<RaceParams>('/api/registration/:raceId/register', (req) => {
@@ -61,7 +69,9 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
   });
 
   app.post<RaceParams>('/api/registration/:raceId/checkpoint', (req) => {
-    const { pos, race, reg, t } = positionReport(req);
+    const { body, pos, race, reg, t } = positionReport(req);
+    // The time of the phone's fix, for a punch kept while offline; older clients send none.
+    const fixMs = body.has('ts_ms') ? body.integer('ts_ms', '打卡时间', 0, Number.MAX_SAFE_INTEGER) : undefined;
     if (reg.finish_status === 'finished') throw conflict('您已完赛');
     if (reg.finish_status === 'dnf' || reg.finish_status === 'dns' || raceStatus(race, t.wall) === 'finished') {
       throw conflict('比赛已结束');
@@ -80,11 +90,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     }
     const finished = target.seq === last.seq;
     const startWall = race.actual_start_time;
+    const tz = ctx.config.campusTz;
+    const previous = reg.finish_status === 'running' ? passes(ctx.db).latestOf(reg.id) : undefined;
+    const notBefore = previous === undefined ? [startWall] : [startWall, previous];
+    const atWall = fixMs === undefined ? t.wall : passageWall(fixMs, t, notBefore, tz);
     entries.pass(reg.id, pos, {
       seq: target.seq,
       finished,
-      nowWall: t.wall,
-      durationSeconds: finished ? Math.max(0, secondsBetween(startWall, t.wall, ctx.config.campusTz)) : null,
+      atWall,
+      durationSeconds: finished ? Math.max(0, secondsBetween(startWall, atWall, tz)) : null,
     });
     const updated = entries.byId(reg.id);
     return ok(
@@ -107,7 +121,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     const reg = myRegistration(race.id, user.id);
     if (reg.checked_in !== 1) throw conflict('请先完成签到');
     if (race.actual_start_time === null) throw conflict('比赛尚未开始，暂不接收轨迹');
-    const result = storeTrackPoints(ctx.db, reg.id, points);
+    const result = storeTrackPoints(ctx.db, reg.id, points, trackLimits(race, ctx.config.campusTz, ctx.config.maxTrackPoints));
     return ok({ ack_seq: result.ackSeq, stored: result.stored });
   });
 

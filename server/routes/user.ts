@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
-import { hasVisibleText, MAX_PASSWORD, MIN_PASSWORD } from '../fields.ts';
+import { cleanName, hasVisibleText, MAX_PASSWORD, MIN_PASSWORD } from '../fields.ts';
 import { ApiError, badRequest, BodyReader, conflict, ok, unauthorized } from '../http.ts';
 import { bindCampusAccount, deactivateAccount, replacePassword } from '../users/accounts.ts';
 import { profileJson, users } from '../users/model.ts';
@@ -22,7 +22,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put('/api/user/profile', (req) => {
     const { user } = authenticate(ctx, req);
     const b = new BodyReader(req.body);
-    const nickname = b.optText('nickname', '昵称', 30)?.trim();
+    const rawNickname = b.optText('nickname', '昵称', 30);
+    const nickname = rawNickname === undefined ? undefined : cleanName(rawNickname);
     if (nickname !== undefined && !hasVisibleText(nickname)) throw badRequest('昵称不能为空');
     const realName = b.optText('real_name', '姓名', 30)?.trim();
     const department = b.optText('department', '院系', 60)?.trim();

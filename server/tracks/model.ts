@@ -16,6 +16,9 @@ export const trackPoints = perDb((db: Db) => {
     following: db.prepare<[number, number, number], { seq: number }>(
       'SELECT seq FROM track_points WHERE registration_id = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
+    countAmong: db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM track_points WHERE registration_id = ? AND seq IN (SELECT value FROM json_each(?))',
+    ),
     ofRegistration: db.prepare<[number], { seq: number; lat: number; lng: number; ts_ms: number }>(
       'SELECT seq, lat, lng, ts_ms FROM track_points WHERE registration_id = ? ORDER BY seq',
     ),
@@ -30,6 +33,9 @@ export const trackPoints = perDb((db: Db) => {
     /** Up to `limit` stored seqs above `after`, ascending. */
     following: (registrationId: number, after: number, limit: number): number[] =>
       s.following.all(registrationId, after, limit).map((r) => r.seq),
+    /** How many of the seqs are stored. */
+    countAmong: (registrationId: number, seqs: readonly number[]): number =>
+      s.countAmong.get(registrationId, JSON.stringify(seqs))?.n ?? 0,
     /** Every stored point of the registration, by seq. */
     ofRegistration: (registrationId: number): TrackPoint[] =>
       s.ofRegistration.all(registrationId).map((r) => ({ seq: r.seq, lat: r.lat, lng: r.lng, tsMs: r.ts_ms })),

@@ -27,6 +27,18 @@ export function replacePassword(db: Db, userId: number, hash: string, nowWall: s
   })();
 }
 
+/**
+ * An administrator's reset: sets the hash and ends every session, only while the account is an
+ * ordinary user (or an administrator, when `admins`). False when its role no longer allows it.
+ */
+export function resetPassword(db: Db, userId: number, hash: string, nowWall: string, admins: boolean): boolean {
+  return db.transaction((): boolean => {
+    if (!users(db).resetPasswordHash(userId, hash, admins)) return false;
+    sessions(db).revokeAllOf(userId, nowWall);
+    return true;
+  })();
+}
+
 export function transferSuperRole(db: Db, fromId: number, toId: number): void {
   db.transaction(() => {
     users(db).setRole(fromId, 'admin');

@@ -87,6 +87,10 @@ export const users = perDb((db: Db) => {
     disable: db.prepare<[number]>('UPDATE users SET is_disabled = 1 WHERE id = ?'),
     deactivate: db.prepare<[string, number]>('UPDATE users SET is_disabled = 1, deactivated_at = ? WHERE id = ?'),
     setPasswordHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    // The role is checked again in the write: it may have changed while the hash was computed.
+    resetPasswordHash: db.prepare<[string, number, number]>(
+      "UPDATE users SET password_hash = ? WHERE id = ? AND (role = 'user' OR (? = 1 AND role = 'admin'))",
+    ),
     updateProfile: db.prepare<[string | null, string | null, string | null, string | null, number, string | null, number]>(
       `UPDATE users SET nickname = COALESCE(?, nickname), real_name = COALESCE(?, real_name),
          department = COALESCE(?, department), gender = COALESCE(?, gender),
@@ -156,6 +160,9 @@ export const users = perDb((db: Db) => {
     disable: (id: number): void => void s.disable.run(id),
     deactivate: (id: number, nowWall: string): void => void s.deactivate.run(nowWall, id),
     setPasswordHash: (id: number, hash: string): void => void s.setPasswordHash.run(hash, id),
+    /** Sets the hash only while the account is an ordinary user, or an administrator when `admins`; false otherwise. */
+    resetPasswordHash: (id: number, hash: string, admins: boolean): boolean =>
+      s.resetPasswordHash.run(hash, id, admins ? 1 : 0).changes === 1,
     updateProfile(id: number, c: ProfileChange): void {
       s.updateProfile.run(c.nickname, c.realName, c.department, c.gender, c.avatar === undefined ? 0 : 1, c.avatar ?? null, id);
     },

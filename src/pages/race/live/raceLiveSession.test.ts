@@ -267,19 +267,32 @@ describe('waiting for the start', () => {
   });
 });
 
+/** The last latitude north of a checkpoint within `radius` as the session measures it, and the next number above it. */
+function radiusEdge(cp: Cp, radius: number): { inside: number; beyond: number } {
+  let inside = cp.lat;
+  let beyond = cp.lat + (2 * radius) / 111_000;
+  for (;;) {
+    const mid = (inside + beyond) / 2;
+    if (mid === inside || mid === beyond) return { inside, beyond };
+    if (haversine(mid, cp.lng, cp.lat, cp.lng) <= radius) inside = mid;
+    else beyond = mid;
+  }
+}
+
 describe('automatic checkpoint reports', () => {
+  const edge = radiusEdge(CP[0], 30);
   it.each([
-    { metres: 29.9, reports: 1 },
-    { metres: 30, reports: 1 },
-    { metres: 30.1, reports: 0 },
-  ])('a fix $metres m from the target with radius 30: $reports report(s)', async ({ metres, reports }) => {
+    { where: '29.9 m', fix: north(CP[0], 29.9), reports: 1 },
+    { where: 'the last position within 30 m', fix: { lat: edge.inside, lng: CP[0].lng }, reports: 1 },
+    { where: 'the next position, beyond 30 m', fix: { lat: edge.beyond, lng: CP[0].lng }, reports: 0 },
+    { where: '30.1 m', fix: north(CP[0], 30.1), reports: 0 },
+  ])('a fix at $where from the target with radius 30: $reports report(s)', async ({ fix, reports }) => {
     // The answer never comes, so the measured distance stays on screen.
     const t = setup({ report: () => new Promise(() => undefined) });
     await t.open();
-    const p = north(CP[0], metres);
-    await t.emit(p);
-    expect(t.session.state.distanceToNext ?? Number.NaN).toBeCloseTo(metres, 6);
-    expect(t.reports).toEqual(reports ? [[RACE_ID, p.lat, p.lng]] : []);
+    await t.emit(fix);
+    expect(t.session.state.distanceToNext).toBe(haversine(fix.lat, fix.lng, CP[0].lat, CP[0].lng));
+    expect(t.reports).toEqual(reports ? [[RACE_ID, fix.lat, fix.lng]] : []);
   });
 
   it('only the next checkpoint counts: standing in another one does nothing', async () => {

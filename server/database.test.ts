@@ -1,0 +1,81 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/schema.ts';
+import { login, signUp, startServer } from './test/harness.ts';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'chiye-db-'));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const modeOf = (path: string): number => statSync(path).mode & 0o777;
+const FILES = ['race.db', 'race.db-wal', 'race.db-shm', 'token.key'];
+
+describe('database files', () => {
+  it('are created owner-only, in owner-only folders', async () => {
+    const dbPath = join(root, 'data', 'campus', 'race.db');
+    const s = await startServer({ DB_PATH: dbPath });
+    try {
+      await signUp(s, '13100000001');
+      expect([modeOf(join(root, 'data')), modeOf(dirname(dbPath))]).toEqual([0o700, 0o700]);
+      expect(FILES.map((f) => [f, modeOf(join(dirname(dbPath), f))])).toEqual(FILES.map((f) => [f, 0o600]));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('are made owner-only again when an earlier start left them readable by others', async () => {
+    const dbPath = join(root, 'race.db');
+    const first = await startServer({ DB_PATH: dbPath });
+    await signUp(first, '13100000002');
+    // What a crash leaves behind: the database with its -wal and -shm files, unmerged.
+    const left = FILES.map((f) => [f, readFileSync(join(root, f))] as const);
+    await first.close();
+    for (const [f, bytes] of left) {
+      writeFileSync(join(root, f), bytes);
+      chmodSync(join(root, f), 0o644);
+    }
+    expect(statSync(join(root, 'race.db-wal')).size).toBeGreaterThan(0);
+    const again = await startServer({ DB_PATH: dbPath });
+    try {
+      await signUp(again, '13100000003');
+      await login(again, '13100000002', 'password-123');
+      expect(FILES.map((f) => [f, modeOf(join(root, f))])).toEqual(FILES.map((f) => [f, 0o600]));
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('count the points already stored for each registration', () => {
+    const path = join(root, 'old.db');
+    openDatabase(path).close();
+    // The database as the version before the count was kept left it.
+    const raw = new Database(path);
+    // Registrations of no real race or user are enough here.
+    raw.pragma('foreign_keys = OFF');
+    raw.exec(`
+      ALTER TABLE registrations DROP COLUMN track_points;
+      INSERT INTO registrations (id, race_id, user_id, created_at) VALUES (1, 1, 1, ''), (2, 1, 2, '');
+      INSERT INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (1, 0, 0, 0, 0), (1, 1, 0, 0, 0), (1, 7, 0, 0, 0);
+    `);
+    raw.pragma('user_version = 2');
+    raw.close();
+    const db = openDatabase(path);
+    try {
+      expect(db.prepare('SELECT id, track_points FROM registrations ORDER BY id').all()).toEqual([
+        { id: 1, track_points: 3 },
+        { id: 2, track_points: 0 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});
