@@ -183,6 +183,11 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
       network: platform.network,
       timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
       sender: pendingTracks,
+      pendingChanged: (listener) => trackBook().subscribeCounts(listener),
+      hasPending: () => {
+        const owner = notifier.state.user?.id;
+        return owner !== undefined && trackBook().pendingPoints(owner) > 0;
+      },
     });
     return notifier;
   });

@@ -217,6 +217,23 @@ describe('pending tracks in the app container', () => {
     expect(uploads).toHaveLength(sent);
   });
 
+  it('a live screen that closed with the server away: its points go up once the server answers, with no resume', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const c = signedOutApp();
+    seedTrack(c.platform.preferences, 7, { nextSeq: 3, lastAck: 2 }, profile().id);
+    signIn(c);
+    await vi.advanceTimersByTimeAsync(0);
+    answering = false;
+    const live = c.trackRecorders.create(7);
+    await live.start();
+    for (let i = 0; i < 3; i++) await live.pushPosition(T0 + i * 1000, 30 + i * 1e-4, 120);
+    await live.stop();
+    expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([3, 4, 5]);
+    answering = true;
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
+  });
+
   it.each<[string, boolean, boolean]>([
     ['no user', false, true],
     ['a user but no stored session', true, false],

@@ -122,17 +122,24 @@ export interface PendingTrackTriggers {
   readonly network: NetworkStatus;
   readonly timers: SenderTimers;
   readonly sender: () => PendingTrackSender;
+  /** Tells when the count of points waiting for the server changes. */
+  readonly pendingChanged: (listener: () => void) => () => void;
+  /** Whether points of the signed-in account wait for the server. */
+  readonly hasPending: () => boolean;
 }
 
 /**
  * Sends pending tracks when the session gets a user (start-up, sign-in), on
  * each return to the foreground, when the network comes back, and on a
- * back-off timer while something is left; only while signed in, since
- * without a session every upload would be a 401 and a trip to the login screen.
+ * back-off timer while something is left (a live screen that closed with the
+ * server away starts it); only while signed in, since without a session every
+ * upload would be a 401 and a trip to the login screen.
  */
-export function sendPendingTracksWhileSignedIn({ session, tokens, lifecycle, network, timers, sender }: PendingTrackTriggers): () => void {
+export function sendPendingTracksWhileSignedIn(triggers: PendingTrackTriggers): () => void {
+  const { session, tokens, lifecycle, network, timers, sender, pendingChanged, hasPending } = triggers;
   let timer: unknown;
   let wait: number | undefined;
+  let running = false;
   const schedule = (ms: number | undefined): void => {
     timers.clearTimeout(timer);
     timer = undefined;
@@ -145,9 +152,13 @@ export function sendPendingTracksWhileSignedIn({ session, tokens, lifecycle, net
       schedule(undefined);
       return;
     }
+    running = true;
     const result = await sender()
       .sendAll()
-      .catch(() => ({ pending: true, progressed: false }));
+      .catch(() => ({ pending: true, progressed: false }))
+      .finally(() => {
+        running = false;
+      });
     schedule(nextRetryMs(wait, result));
   };
   const unsubscribe = [
@@ -158,6 +169,10 @@ export function sendPendingTracksWhileSignedIn({ session, tokens, lifecycle, net
     lifecycle.onResume(() => void run(true)),
     network.onChange((online) => {
       if (online) void run(true);
+    }),
+    pendingChanged(() => {
+      // A round under way schedules the next one itself.
+      if (timer === undefined && !running && session.state.user !== undefined && hasPending()) schedule(RETRY_FIRST_MS);
     }),
   ];
   return () => {

@@ -3,6 +3,7 @@ import { HttpFailure } from '../../../core/httpClient.ts';
 import { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { createFakePlatform, type PositionFix } from '../../../platform/index.ts';
 import type { Punch } from '../../../services/trackBook.ts';
+import { trackDevice } from '../../../test/trackServer.ts';
 import { raceJson, type Json } from '../../../test/fixtures.ts';
 import { haversine, PUNCH_KEPT, realTimers, RaceLiveSession, type LiveTrackRecorder } from './raceLiveSession.ts';
 
@@ -83,14 +84,16 @@ interface Setup {
   race?: Race;
   registrations?: RegistrationInfo[] | (() => Promise<RegistrationInfo[]>);
   /** Answers to successive reports; a function may wait or throw. */
-  report?: () => Promise<unknown>;
+  report?: (raceId: number, lat: number, lng: number) => Promise<unknown>;
+  /** A recorder of its own instead of the fake one. */
+  recorder?: () => LiveTrackRecorder;
   /** Stands in for the server's race answers; the served race by default. */
   fetchRace?: (served: Race) => Promise<Race>;
   /** Holds the read of the kept path until it settles. */
   keptGate?: Promise<void>;
 }
 
-function setup({ race = raceOf({ actual_start_time: START }), registrations = [registration()], report, fetchRace, keptGate = Promise.resolve() }: Setup = {}) {
+function setup({ race = raceOf({ actual_start_time: START }), registrations = [registration()], report, fetchRace, keptGate = Promise.resolve(), recorder }: Setup = {}) {
   const platform = createFakePlatform();
   const log: string[] = [];
   const recorders: FakeRecorder[] = [];
@@ -111,7 +114,7 @@ function setup({ race = raceOf({ actual_start_time: START }), registrations = [r
     reportCheckpoint: (id, lat, lng) => {
       reports.push([id, lat, lng]);
       log.push('report');
-      return report ? report() : Promise.resolve({ checkpoint_seq: reports.length - 1, finish_status: 'running' });
+      return report ? report(id, lat, lng) : Promise.resolve({ checkpoint_seq: reports.length - 1, finish_status: 'running' });
     },
     refreshRace: async () => {
       const answer = fetchRace ? await fetchRace(served) : served;
@@ -122,6 +125,7 @@ function setup({ race = raceOf({ actual_start_time: START }), registrations = [r
     currentRace: () => cache.race,
     createRecorder: (id) => {
       expect(id).toBe(RACE_ID);
+      if (recorder) return recorder();
       const r = new FakeRecorder(log);
       recorders.push(r);
       return r;
@@ -578,5 +582,106 @@ describe('after the screen closed', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.log).toEqual([]);
     expect(t.platform.positions.watching).toBe(0);
+  });
+});
+
+describe('the next checkpoint is chosen by seq, not by the order of the list', () => {
+  it('a race listing 2, 1, 0: a fix in 0 reports, a fix in 2 does not', async () => {
+    const t = setup({ race: raceOf({ actual_start_time: START, checkpoints: [CP[2], CP[1], CP[0]] }) });
+    await t.open();
+    await t.emit(CP[2]);
+    expect(t.reports).toEqual([]);
+    await t.emit(CP[0]);
+    expect(t.reports).toEqual([[RACE_ID, CP[0].lat, CP[0].lng]]);
+  });
+});
+
+describe('the race clock', () => {
+  it.each([
+    [2.6, 2],
+    [0.999, 0],
+    [59.5, 59],
+  ])('a start %s s ago reads %s whole seconds: cut down, not rounded', async (ago, seconds) => {
+    vi.setSystemTime(local('2026-12-03T08:00:00') + ago * 1000);
+    const t = setup();
+    await t.open();
+    expect(t.session.state.elapsedSeconds).toBe(seconds);
+  });
+});
+
+/** The server's checkpoint rule over CP: the next by seq, within its radius. */
+function judgeInOrder() {
+  let passed = -1;
+  return (call: { lat: number; lng: number }) => {
+    const target = CP.find((c) => c.seq === passed + 1);
+    if (!target || haversine(call.lat, call.lng, target.lat, target.lng) > target.radius) {
+      throw new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '未到达打卡范围' } });
+    }
+    passed = target.seq;
+    return { checkpoint_seq: passed, finish_status: passed === 2 ? 'finished' : 'running' };
+  };
+}
+
+describe('a punch the server cannot be reached for', () => {
+  function offlineRace() {
+    const d = trackDevice();
+    d.server.judge = judgeInOrder();
+    const t = setup({
+      report: (id, lat, lng) => d.server.reportCheckpoint(id, lat, lng, { asUser: 1 }),
+      recorder: () => d.recorder(RACE_ID, 1),
+    });
+    return { d, t };
+  }
+
+  it('is kept with its fix, the next checkpoint is measured, and once back both count in order to the finish', async () => {
+    const { d, t } = offlineRace();
+    await t.open();
+    await t.emit(CP[0]);
+    expect(t.checkpointSnacks).toEqual(['✓ 检查点 0 自动打卡成功']);
+
+    d.server.up = false;
+    await t.emit(CP[1]);
+    expect(t.session.state).toMatchObject({ checkpointSeq: 0, waitingSeqs: [1], error: PUNCH_KEPT, reporting: false });
+    expect(t.session.nextTargetSeq).toBe(2);
+    // Standing in the kept checkpoint again reports nothing more.
+    await t.emit(CP[1]);
+    expect(d.server.reports).toHaveLength(2);
+
+    d.server.up = true;
+    await t.emit(CP[2]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(d.server.reports.map((r) => [r.lat, r.tsMs === undefined])).toEqual([
+      [CP[0].lat, true],
+      [CP[1].lat, true],
+      [CP[1].lat, false],
+      [CP[2].lat, false],
+    ]);
+    expect(t.session.state).toMatchObject({ checkpointSeq: 2, finishStatus: 'finished', waitingSeqs: [], error: undefined });
+    expect(t.log.at(-1)).toMatch(/^finish dialog/);
+  });
+
+  it('refused once it gets through: the runner is told and heads for that checkpoint again', async () => {
+    let regs = [registration({ finish_status: 'running', last_checkpoint: 0 })];
+    const d = trackDevice();
+    const judge = judgeInOrder();
+    judge(CP[0]);
+    d.server.judge = () => {
+      regs = [registration({ finish_status: 'running', last_checkpoint: 0 })];
+      throw new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '请按顺序打卡' } });
+    };
+    const t = setup({
+      registrations: () => Promise.resolve(regs),
+      report: (id, lat, lng) => d.server.reportCheckpoint(id, lat, lng, { asUser: 1 }),
+      recorder: () => d.recorder(RACE_ID, 1),
+    });
+    await t.open();
+    d.server.up = false;
+    await t.emit(CP[1]);
+    expect(t.session.nextTargetSeq).toBe(2);
+    d.server.up = true;
+    await t.emit(CP[2]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.session.state).toMatchObject({ error: '请按顺序打卡', waitingSeqs: [], checkpointSeq: 0 });
+    expect(t.session.nextTargetSeq).toBe(1);
   });
 });
