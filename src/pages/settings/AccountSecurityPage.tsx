@@ -2,7 +2,7 @@ import { mdiAlertOutline, mdiChevronRight, mdiLockOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
-import { useAuthNotifier, useOwnTracks, useRouter, useShown, useTokenStore, useUserService } from '../../app/hooks.ts';
+import { useAuthNotifier, useKeptCopies, useOwnTracks, useRouter, useShown, useTokenStore, useUserService } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { palette } from '../../theme/palette.ts';
@@ -41,6 +41,7 @@ function _MenuTile({ icon, label, onTap }: { icon: string; label: string; onTap:
 function DeactivateSection() {
   const users = useUserService();
   const ownTracks = useOwnTracks();
+  const kept = useKeptCopies();
   const tokens = useTokenStore();
   const auth = useAuthNotifier();
   const router = useRouter();
@@ -59,8 +60,9 @@ function DeactivateSection() {
     }
     if (isShown()) setBusy(false);
     if (!done || !isShown()) return;
-    // While the account is still known: its tracks kept on this phone go with it.
+    // While the account is still known: its tracks and copies kept on this phone go with it.
     await ownTracks.clear().catch(() => undefined);
+    await kept.clear().catch(() => undefined);
     await tokens.clearTokens();
     void auth.logout();
     if (!isShown()) return;
