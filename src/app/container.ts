@@ -4,8 +4,10 @@ import { ServerClock } from '../core/serverClock.ts';
 import { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
+import { keepSessionProfile, KeptCopies } from '../providers/keptQueries.ts';
 import { PendingTrackSender, sendPendingTracksWhileSignedIn } from '../providers/pendingTracks.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
+import { ReachabilityNotifier } from '../providers/reachability.ts';
 import { AdminService } from '../services/adminService.ts';
 import { AuthService } from '../services/authService.ts';
 import { RaceService } from '../services/raceService.ts';
@@ -62,6 +64,10 @@ export interface AppContainer {
   readonly pendingTracks: PendingTrackSender;
   /** The signed-in runner's own tracks kept on the phone. */
   readonly ownTracks: OwnTracks;
+  /** The signed-in account's copies of server answers, for a start without the server. */
+  readonly keptCopies: KeptCopies;
+  /** Whether the race server answered at the last exchange. */
+  readonly reachability: ReachabilityNotifier;
 }
 
 export interface TrackRecorders {
@@ -137,7 +143,17 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   const storage = lazy(() => new StorageService(platform.secrets));
   const monotonic = (): number => performance.now();
   const serverClock = new ServerClock(monotonic);
-  const httpClient = lazy(() => new HttpClient({ baseUrl: config.apiBaseUrl, storage: storage(), router, serverClock }));
+  const reachability = lazy(() => new ReachabilityNotifier(platform.network));
+  const httpClient = lazy(
+    () =>
+      new HttpClient({
+        baseUrl: config.apiBaseUrl,
+        storage: storage(),
+        router,
+        serverClock,
+        onExchange: (status) => reachability().exchanged(status),
+      }),
+  );
   const queryClient = lazy(createQueryClient);
   const authService = lazy(() => new AuthService(httpClient(), storage()));
   const userService = lazy(() => new UserService(httpClient()));
@@ -174,6 +190,14 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
         registeredRaces: async () => (await raceService().myRegistrations()).map((r) => r.raceId),
       }),
   );
+  const keptCopies = lazy(
+    () =>
+      new KeptCopies(
+        platform.preferences,
+        () => authNotifier().state.user?.id,
+        () => storage().getSessionUser(),
+      ),
+  );
   const authNotifier = lazy(() => {
     const notifier = new AuthNotifier(authService());
     sendPendingTracksWhileSignedIn({
@@ -189,6 +213,7 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
         return owner !== undefined && trackBook().pendingPoints(owner) > 0;
       },
     });
+    keepSessionProfile(notifier, keptCopies());
     return notifier;
   });
   const ownTracks = lazy(() => new OwnTracks(platform.ownTracks, () => authNotifier().state.user?.id));
@@ -242,6 +267,12 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     },
     get ownTracks() {
       return ownTracks();
+    },
+    get keptCopies() {
+      return keptCopies();
+    },
+    get reachability() {
+      return reachability();
     },
     clock,
     monotonic,

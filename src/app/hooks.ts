@@ -4,7 +4,9 @@ import type { ServerClock } from '../core/serverClock.ts';
 import type { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
+import type { KeptCopies } from '../providers/keptQueries.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
+import type { ReachabilityNotifier } from '../providers/reachability.ts';
 import type { AdminService } from '../services/adminService.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { OwnTracks } from '../services/ownTracks.ts';
@@ -80,6 +82,16 @@ export function useTrackBook(): TrackBook {
 /** The signed-in runner's own tracks kept on the phone. */
 export function useOwnTracks(): OwnTracks {
   return useContainer().ownTracks;
+}
+
+/** The signed-in account's copies of server answers, kept on the phone. */
+export function useKeptCopies(): KeptCopies {
+  return useContainer().keptCopies;
+}
+
+/** Whether the race server answers, for the screens that say so. */
+export function useReachability(): ReachabilityNotifier {
+  return useContainer().reachability;
 }
 
 export function useAdminService(): AdminService {

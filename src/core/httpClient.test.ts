@@ -27,9 +27,12 @@ interface Fixture {
 function fixture(
   tokens: { access?: string; refresh?: string } = {},
   at = ['/home', '/race/1'],
-  tab: { secrets: MemorySecretStore; lock: RenewalLock; baseUrl?: string } = { secrets: new MemorySecretStore(), lock: new Mutex() },
+  tab: { secrets: MemorySecretStore; lock: RenewalLock; baseUrl?: string; onExchange?: (status: number | undefined) => void } = {
+    secrets: new MemorySecretStore(),
+    lock: new Mutex(),
+  },
 ): Fixture {
-  const { secrets, lock, baseUrl = BASE } = tab;
+  const { secrets, lock, baseUrl = BASE, onExchange } = tab;
   if (tokens.access !== undefined) secrets.values.set('access_token', tokens.access);
   if (tokens.refresh !== undefined) secrets.values.set('refresh_token', tokens.refresh);
   const routes: string[] = [];
@@ -37,6 +40,7 @@ function fixture(
     baseUrl,
     storage: new StorageService(secrets),
     lock,
+    ...(onExchange ? { onExchange } : {}),
     router: () => ({
       go: (path: string) => routes.push(path),
       canPop: () => at.length > 1,
@@ -148,6 +152,25 @@ describe('request step', () => {
   });
 });
 
+describe('what the client tells of each exchange', () => {
+  it('the status of every answer, the renewal included, and undefined when none came', async () => {
+    const statuses: (number | undefined)[] = [];
+    const f = fixture({ access: 'old', refresh: 'r1' }, undefined, { secrets: new MemorySecretStore(), lock: new Mutex(), onExchange: (s) => statuses.push(s) });
+    server.use(
+      profileRequiring(f),
+      refreshAnswering(f, tokensAnswer('good', 'r2')),
+      http.get(`${BASE}/gone`, () => HttpResponse.json({ message: '不存在' }, { status: 404 })),
+      http.get(`${BASE}/busy`, () => HttpResponse.json({ message: '繁忙' }, { status: 503 })),
+      http.get(`${BASE}/down`, () => HttpResponse.error()),
+    );
+    await f.client.get('/user/profile');
+    await failureOf(f.client.get('/gone'));
+    await failureOf(f.client.get('/busy'));
+    await failureOf(f.client.get('/down'));
+    expect(statuses).toEqual([401, 200, 200, 404, 503, undefined]);
+  });
+});
+
 describe('failure step', () => {
   it('renews once on a 401, stores the new pair and repeats the request with the new token', async () => {
     const f = fixture({ access: 'old', refresh: 'r1' });
@@ -167,9 +190,10 @@ describe('failure step', () => {
   it.each<Case>([
     ['no refresh token is stored', { access: 'old' }, tokensAnswer('good', 'r2')],
     ['the renewal is refused', { access: 'old', refresh: 'r1' }, () => HttpResponse.json({ message: '无效' }, { status: 401 })],
+    ['the renewal is refused with 400', { access: 'old', refresh: 'r1' }, () => HttpResponse.json({ message: '参数错误' }, { status: 400 })],
+    ['the renewal is refused with 403', { access: 'old', refresh: 'r1' }, () => HttpResponse.json({ message: '账号已禁用' }, { status: 403 })],
     ['the renewal answer lacks "refresh_token"', { access: 'old', refresh: 'r1' }, () => HttpResponse.json({ data: { access_token: 'good' } })],
     ['the renewal answer is not JSON', { access: 'old', refresh: 'r1' }, () => new HttpResponse('oops', { status: 200 })],
-    ['the renewal meets a network error', { access: 'old', refresh: 'r1' }, () => HttpResponse.error()],
   ])('when %s: clears the tokens, goes to /login and fails with the first 401', async (_, tokens, refreshAnswer) => {
     const f = fixture(tokens);
     server.use(profileRequiring(f), refreshAnswering(f, refreshAnswer));
@@ -181,21 +205,62 @@ describe('failure step', () => {
     expect(f.seen.filter((s) => s.path === '/user/profile')).toHaveLength(1);
   });
 
-  it('when the repeated request fails with 500: clears the tokens, goes to /login, the caller gets the first 401', async () => {
+  it.each<[string, () => Response, number | undefined]>([
+    ['no answer', () => HttpResponse.error(), undefined],
+    ['a server error (500)', () => HttpResponse.json({ message: '服务器错误' }, { status: 500 }), 500],
+    ['a service unavailable (503)', () => HttpResponse.json({ message: '维护中' }, { status: 503 }), 503],
+  ])('a renewal that meets %s keeps the tokens and the route, and fails the request with that failure', async (_, refreshAnswer, status) => {
+    const f = fixture({ access: 'old', refresh: 'r1' });
+    server.use(profileRequiring(f), refreshAnswering(f, refreshAnswer));
+    const failure = await failureOf(f.client.get('/user/profile'));
+    expect([failure.path, failure.status]).toEqual(['/auth/refresh', status]);
+    expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'old', refresh_token: 'r1' });
+    expect(f.routes).toEqual([]);
+
+    // Back online: the kept pair renews as usual.
+    server.use(refreshAnswering(f, tokensAnswer('good', 'r2')));
+    expect((await f.client.get('/user/profile')).status).toBe(200);
+    expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'good', refresh_token: 'r2' });
+    expect(f.routes).toEqual([]);
+  });
+
+  it('a renewal without an answer within 20 s keeps the session and fails the request as unanswered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = fixture({ access: 'old', refresh: 'r1' });
+      let arrived!: () => void;
+      const arrival = new Promise<void>((resolve) => (arrived = resolve));
+      server.use(
+        profileRequiring(f),
+        http.post(`${BASE}/auth/refresh`, () => (arrived(), new Promise<Response>(() => undefined))),
+      );
+      const failure = failureOf(f.client.get('/user/profile'));
+      await arrival;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([(await failure).path, (await failure).answer]).toEqual(['/auth/refresh', undefined]);
+      expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'old', refresh_token: 'r1' });
+      expect(f.routes).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, () => Response, number | undefined]>([
+    ['500', () => HttpResponse.json({ message: '服务器错误' }, { status: 500 }), 500],
+    ['no answer', () => HttpResponse.error(), undefined],
+    ['403', () => HttpResponse.json({ message: '无权限' }, { status: 403 }), 403],
+  ])('when the repeated request meets %s: the renewed pair stays, no logout, the caller gets that failure', async (_, secondAnswer, status) => {
     const f = fixture({ access: 'old', refresh: 'r1' });
     let calls = 0;
     server.use(
-      http.get(`${BASE}/race/list`, () =>
-        ++calls === 1 ? HttpResponse.json({ message: '过期' }, { status: 401 }) : HttpResponse.json({ message: '服务器错误' }, { status: 500 }),
-      ),
+      http.get(`${BASE}/race/list`, () => (++calls === 1 ? HttpResponse.json({ message: '过期' }, { status: 401 }) : secondAnswer())),
       refreshAnswering(f, tokensAnswer('good', 'r2')),
     );
     const failure = await failureOf(f.client.get('/race/list'));
     expect(calls).toBe(2);
-    expect(failure.status).toBe(401);
-    expect(errorMessage(failure, errorFallbacks.raceDetail)).toBe('过期');
-    expect(f.secrets.values.size).toBe(0);
-    expect(f.routes).toEqual(['/login']);
+    expect([failure.path, failure.status]).toEqual(['/race/list', status]);
+    expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'good', refresh_token: 'r2' });
+    expect(f.routes).toEqual([]);
   });
 
   it('when the repeated request meets a 401 again it does not renew a second time', async () => {
@@ -326,12 +391,9 @@ describe('renewal shared by waiting requests', () => {
     expect(f.routes).toEqual([]);
   });
 
-  it.each<[string, { access: string; refresh: string }, (() => Response) | undefined]>([
-    ['refused (a spent refresh token)', { access: 'a0', refresh: 'spent' }, undefined],
-    ['met by a network error', { access: 'a0', refresh: 'r0' }, () => HttpResponse.error()],
-  ])('a renewal %s with five waiting: tokens cleared, one forced logout, each request fails with its own 401', async (_, tokens, renewalAnswer) => {
-    const f = fixture(tokens);
-    const s = rotatingSession(5, renewalAnswer);
+  it('a renewal refused (a spent refresh token) with five waiting: tokens cleared, one forced logout, each request fails with its own 401', async () => {
+    const f = fixture({ access: 'a0', refresh: 'spent' });
+    const s = rotatingSession(5);
     const results = await Promise.allSettled(range(5).map((n) => call(f.client, n)));
     expect(
       results.map((r) => (r.status === 'rejected' && r.reason instanceof HttpFailure ? [r.reason.path, r.reason.status, r.reason.answer?.body] : r)),
@@ -340,6 +402,18 @@ describe('renewal shared by waiting requests', () => {
     expect(s.seen.map(([n]) => n).sort()).toEqual(['0', '1', '2', '3', '4']);
     expect(f.secrets.values.size).toBe(0);
     expect(f.routes).toEqual(['/login']);
+  });
+
+  it('a renewal without an answer with five waiting: one attempt, tokens kept, no logout, each request fails unanswered', async () => {
+    const f = fixture({ access: 'a0', refresh: 'r0' });
+    const s = rotatingSession(5, () => HttpResponse.error());
+    const results = await Promise.allSettled(range(5).map((n) => call(f.client, n)));
+    expect(
+      results.map((r) => (r.status === 'rejected' && r.reason instanceof HttpFailure ? [r.reason.path, r.reason.answer] : r)),
+    ).toEqual(range(5).map(() => ['/auth/refresh', undefined]));
+    expect(s.presented).toEqual(['r0']);
+    expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'a0', refresh_token: 'r0' });
+    expect(f.routes).toEqual([]);
   });
 
   it('two tabs sharing the token store and the lock: one renewal, the later tab takes the stored pair', async () => {

@@ -66,6 +66,8 @@ export interface HttpClientOptions {
   readonly lock?: RenewalLock;
   /** Told the server's time by every answer. */
   readonly serverClock?: ServerClock;
+  /** Told of every exchange: the status of its answer, undefined when none came. */
+  readonly onExchange?: (status: number | undefined) => void;
 }
 
 /** A 401 on these paths is an answer, not an expired session. */
@@ -112,7 +114,7 @@ async function exchange(
   baseUrl: string,
   request: Exchange,
   headers: Readonly<Record<string, string>>,
-  serverClock?: ServerClock,
+  { serverClock, onExchange }: Pick<HttpClientOptions, 'serverClock' | 'onExchange'>,
 ): Promise<HttpAnswer> {
   const { method, path, body } = request;
   const sentAt = serverClock?.mark() ?? 0;
@@ -131,12 +133,25 @@ async function exchange(
     serverClock?.observe(response.headers.get('date'), sentAt, serverClock.mark());
     answer = { status: response.status, body: decodeBody(await response.text(), response.headers.get('content-type')) };
   } catch (error) {
+    onExchange?.(undefined);
     throw new HttpFailure(method, path, undefined, { cause: error });
   } finally {
     clearTimeout(timer);
   }
+  onExchange?.(answer.status);
   if (answer.status < 200 || answer.status > 299) throw new HttpFailure(method, path, answer);
   return answer;
+}
+
+/** The server gave no verdict: no answer, a time-out, or a fault of its own (5xx). */
+export function isOutage(error: unknown): error is HttpFailure {
+  return error instanceof HttpFailure && (error.status === undefined || error.status >= 500);
+}
+
+/** The server answered and said no (4xx). */
+export function isRefusal(error: unknown): error is HttpFailure {
+  const status = error instanceof HttpFailure ? error.status : undefined;
+  return status !== undefined && status >= 400 && status <= 499;
 }
 
 function isExpiredSession(error: unknown, path: string): error is HttpFailure {
@@ -200,30 +215,39 @@ export class HttpClient {
   private exchangeWith(request: Exchange, token: string | null): Promise<HttpAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    return exchange(this.options.baseUrl, request, headers, this.options.serverClock);
+    return exchange(this.options.baseUrl, request, headers, this.options);
   }
 
-  /** The caller sees the first 401 whenever the session cannot be saved. */
+  /**
+   * The caller sees the first 401 whenever the server refused the session. A
+   * renewal or a repeat that met no verdict (offline, a server fault) keeps the
+   * session and hands that failure on: a blip never signs the runner out.
+   */
   private async repeatRenewed(request: Exchange, sentToken: string | null, first: HttpFailure): Promise<HttpAnswer> {
     let token: string;
     try {
       token = await (this.renewal ??= this.renew(sentToken).finally(() => {
         this.renewal = undefined;
       }));
-    } catch {
-      throw first;
+    } catch (error) {
+      throw isOutage(error) ? error : first;
     }
     await this.checkOwner(request);
     try {
       return await this.exchangeWith(request, token);
-    } catch {
+    } catch (error) {
+      // A fresh token refused: the session is over. Any other failure is the request's own.
+      if (!(error instanceof HttpFailure) || error.status !== 401) throw error;
       await this.options.storage.clearTokens().catch(() => undefined);
       this.forceLogout();
       throw first;
     }
   }
 
-  /** One renewal, whatever the number of requests waiting for it: one forced logout if it fails. */
+  /**
+   * One renewal, whatever the number of requests waiting for it: one forced
+   * logout if the server refuses it, none if it could not be asked.
+   */
   private async renew(sentToken: string | null): Promise<string> {
     const { storage } = this.options;
     try {
@@ -237,12 +261,12 @@ export class HttpClient {
           return await this.exchangeRefreshToken(refreshToken);
         } catch (error) {
           // Still under the lock, so no other tab reads the pair that just failed.
-          await storage.clearTokens().catch(() => undefined);
+          if (!isOutage(error)) await storage.clearTokens().catch(() => undefined);
           throw error;
         }
       });
     } catch (error) {
-      this.forceLogout();
+      if (!isOutage(error)) this.forceLogout();
       throw error;
     }
   }
@@ -250,7 +274,7 @@ export class HttpClient {
   /** Sent without the bearer step and without the renewal step. */
   private async exchangeRefreshToken(refreshToken: string): Promise<string> {
     const request = { method: 'POST', path: '/auth/refresh', body: { refresh_token: refreshToken } };
-    const answer = await exchange(this.options.baseUrl, request, { 'Content-Type': 'application/json' }, this.options.serverClock);
+    const answer = await exchange(this.options.baseUrl, request, { 'Content-Type': 'application/json' }, this.options);
     const tokens = new JsonReader(envelopeData(answer), 'renewal');
     const access = tokens.text('access_token');
     const refresh = tokens.text('refresh_token');

@@ -36,6 +36,23 @@ export class UserProfile extends frozenRecord<UserProfileFields>() {
     });
   }
 
+  /** The server's form, as `fromJson` reads it back. */
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      uid: this.uid,
+      phone: this.phone,
+      nickname: this.nickname,
+      real_name: this.realName,
+      gender: this.gender,
+      department: this.department,
+      avatar_url: this.avatarUrl ?? null,
+      campus_auth: this.campusAuth,
+      student_id: this.studentId ?? null,
+      role: this.role,
+    };
+  }
+
   /** "admin" and "super_admin" both administer. */
   get isAdmin(): boolean {
     return this.role === 'admin' || this.role === 'super_admin';

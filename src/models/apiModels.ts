@@ -63,6 +63,10 @@ export class RaceCheckpoint extends frozenRecord<RaceCheckpointFields>() {
       radius: r.intOr('radius', 30),
     });
   }
+
+  toJson(): Record<string, unknown> {
+    return { id: this.id, seq: this.seq, name: this.name, lat: this.lat, lng: this.lng, cp_type: this.cpType, radius: this.radius };
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -93,7 +97,6 @@ export class Race extends frozenRecord<RaceFields>() {
     super({ ...fields, checkpoints: Object.freeze([...fields.checkpoints]) });
   }
 
-
   static fromJson(json: unknown): Race {
     const r = new JsonReader(json, 'Race');
     return new Race({
@@ -115,6 +118,29 @@ export class Race extends frozenRecord<RaceFields>() {
       actualStartTime: r.optionalDateTime('actual_start_time'),
       checkpoints: r.objectList('checkpoints', (element) => RaceCheckpoint.fromJson(element)),
     });
+  }
+
+  /** The server's form, as `fromJson` reads it back; date-times keep whether they had a zone. */
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      description: this.description,
+      status: this.status,
+      total_distance: this.totalDistance,
+      gathering_lat: this.gatheringLat,
+      gathering_lng: this.gatheringLng,
+      gathering_radius: this.gatheringRadius,
+      checkpoint_radius: this.checkpointRadius,
+      reg_start_time: this.regStartTime.toString(),
+      reg_end_time: this.regEndTime.toString(),
+      checkin_start_time: this.checkinStartTime.toString(),
+      checkin_end_time: this.checkinEndTime.toString(),
+      race_start_time: this.raceStartTime.toString(),
+      race_end_time: this.raceEndTime.toString(),
+      actual_start_time: this.actualStartTime?.toString() ?? null,
+      checkpoints: this.checkpoints.map((c) => c.toJson()),
+    };
   }
 
   /** "999m" below 1000 m, else kilometres with one decimal, e.g. "1.3km". */
@@ -156,6 +182,20 @@ export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
       durationSeconds: r.optionalInt('duration_seconds'),
       lastCheckpoint: r.intOr('last_checkpoint', 0),
     });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      race_id: this.raceId,
+      finish_status: this.finishStatus,
+      checked_in: this.checkedIn,
+      checkin_time: this.checkinTime?.toString() ?? null,
+      start_time: this.startTime?.toString() ?? null,
+      finish_time: this.finishTime?.toString() ?? null,
+      duration_seconds: this.durationSeconds ?? null,
+      last_checkpoint: this.lastCheckpoint,
+    };
   }
 }
 

@@ -1,30 +1,50 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
-import { useRaceService } from '../app/hooks.ts';
-import type { Race, RegistrationInfo } from '../models/apiModels.ts';
+import { useAuthState, useKeptCopies, useRaceService } from '../app/hooks.ts';
+import { Race, RegistrationInfo } from '../models/apiModels.ts';
+import { asObjectList } from '../models/json.ts';
 import type { RaceService } from '../services/raceService.ts';
+import type { KeptCopies } from './keptQueries.ts';
 
 // The cached race queries: options, the hooks screens observe them with, and
-// the helpers that make them fetch again. Screens never build a key.
+// the helpers that make them fetch again. Screens never build a key. Every
+// answer is also kept on the phone for the signed-in account, for a race
+// entered without the server.
 
 const raceDetailKey = (raceId: number) => ['race', raceId] as const;
-const myRegistrationsKey = ['registrations', 'my'] as const;
+const myRegistrationsRoot = ['registrations', 'my'] as const;
+// By account: one runner's registrations are never shown to the next one signed in.
+const myRegistrationsKey = (owner: number | undefined) => [...myRegistrationsRoot, owner ?? 0] as const;
+
+const keptRaceName = (raceId: number) => `race_${raceId}`;
+const KEPT_REGISTRATIONS = 'registrations';
+const readRegistrations = (json: unknown) => asObjectList(json, 'kept registrations', (r) => RegistrationInfo.fromJson(r));
 
 /** One race by id, kept until invalidated. */
-export function raceDetailProvider(races: RaceService, raceId: number) {
-  return queryOptions({ queryKey: raceDetailKey(raceId), queryFn: () => races.getRace(raceId) });
+export function raceDetailProvider(races: RaceService, kept: KeptCopies, raceId: number) {
+  const owner = kept.ownerId;
+  return queryOptions({
+    queryKey: raceDetailKey(raceId),
+    queryFn: () => kept.fetchFor(owner, keptRaceName(raceId), () => races.getRace(raceId), (race) => race.toJson()),
+  });
 }
 
 /** The signed-in user's registrations, kept until invalidated. */
-export function myRegistrationsProvider(races: RaceService) {
-  return queryOptions({ queryKey: myRegistrationsKey, queryFn: () => races.myRegistrations() });
+export function myRegistrationsProvider(races: RaceService, kept: KeptCopies) {
+  const owner = kept.ownerId;
+  return queryOptions({
+    queryKey: myRegistrationsKey(owner),
+    queryFn: () => kept.fetchFor(owner, KEPT_REGISTRATIONS, () => races.myRegistrations(), (list) => list.map((r) => r.toJson())),
+  });
 }
 
 export function useRaceDetail(raceId: number) {
-  return useQuery(raceDetailProvider(useRaceService(), raceId));
+  return useQuery(raceDetailProvider(useRaceService(), useKeptCopies(), raceId));
 }
 
 export function useMyRegistrations() {
-  return useQuery(myRegistrationsProvider(useRaceService()));
+  // Observed so that another account signed in gets its own list.
+  useAuthState();
+  return useQuery(myRegistrationsProvider(useRaceService(), useKeptCopies()));
 }
 
 export function invalidateRaceDetail(queryClient: QueryClient, raceId: number): Promise<void> {
@@ -32,19 +52,49 @@ export function invalidateRaceDetail(queryClient: QueryClient, raceId: number): 
 }
 
 export function invalidateMyRegistrations(queryClient: QueryClient): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey: myRegistrationsKey });
+  return queryClient.invalidateQueries({ queryKey: myRegistrationsRoot });
 }
 
 /** Fetches the race again even when cached, and waits for the answer; observers see it too. */
-export function refreshRaceDetail(queryClient: QueryClient, races: RaceService, raceId: number): Promise<Race> {
-  return queryClient.query({ ...raceDetailProvider(races, raceId), staleTime: 0 });
+export function refreshRaceDetail(queryClient: QueryClient, races: RaceService, kept: KeptCopies, raceId: number): Promise<Race> {
+  return queryClient.query({ ...raceDetailProvider(races, kept, raceId), staleTime: 0 });
 }
 
-export function refreshMyRegistrations(queryClient: QueryClient, races: RaceService): Promise<RegistrationInfo[]> {
-  return queryClient.query({ ...myRegistrationsProvider(races), staleTime: 0 });
+export function refreshMyRegistrations(queryClient: QueryClient, races: RaceService, kept: KeptCopies): Promise<RegistrationInfo[]> {
+  return queryClient.query({ ...myRegistrationsProvider(races, kept), staleTime: 0 });
 }
 
 /** The race as cached now, without waiting; during a refetch, the previous answer. */
-export function cachedRaceDetail(queryClient: QueryClient, races: RaceService, raceId: number): Race | undefined {
-  return queryClient.getQueryData(raceDetailProvider(races, raceId).queryKey);
+export function cachedRaceDetail(queryClient: QueryClient, races: RaceService, kept: KeptCopies, raceId: number): Race | undefined {
+  return queryClient.getQueryData(raceDetailProvider(races, kept, raceId).queryKey);
+}
+
+/**
+ * The last answer without the server: the one cached in this run, else the
+ * signed-in account's copy on the phone, which then becomes the cached one.
+ */
+async function restoreKept<T>(
+  queryClient: QueryClient,
+  queryKey: readonly unknown[],
+  kept: KeptCopies,
+  name: string,
+  fromJson: (json: unknown) => T,
+): Promise<T | undefined> {
+  const cached = () => queryClient.getQueryData<T>(queryKey);
+  const owner = kept.ownerId;
+  if (cached() !== undefined || owner === undefined) return cached();
+  const copy = await kept.read(owner, name, fromJson);
+  // An answer that came meanwhile is newer than the copy.
+  if (copy !== undefined && cached() === undefined) queryClient.setQueryData<T>(queryKey, copy);
+  return cached();
+}
+
+export function restoreKeptRaceDetail(queryClient: QueryClient, races: RaceService, kept: KeptCopies, raceId: number): Promise<Race | undefined> {
+  const { queryKey } = raceDetailProvider(races, kept, raceId);
+  return restoreKept(queryClient, queryKey, kept, keptRaceName(raceId), (json) => Race.fromJson(json));
+}
+
+export function restoreKeptRegistrations(queryClient: QueryClient, races: RaceService, kept: KeptCopies): Promise<RegistrationInfo[] | undefined> {
+  const { queryKey } = myRegistrationsProvider(races, kept);
+  return restoreKept(queryClient, queryKey, kept, KEPT_REGISTRATIONS, readRegistrations);
 }

@@ -157,3 +157,45 @@ describe('update dialog', () => {
     expect(screen.queryByText('发现新版本')).not.toBeInTheDocument();
   });
 });
+
+describe('the offline line', () => {
+  const OFFLINE = '网络不可用，已保存的数据将在联网后上传';
+  const line = () => screen.queryByText(OFFLINE);
+
+  it('shows on every tab while the server does not answer, and goes with the next successful request', async () => {
+    api().races = () => 'fail';
+    const c = openHome({ user: profile() });
+    await waitFor(() => expect(api().listRequests).toHaveLength(1));
+    await settle();
+    expect(line()).toBeNull();
+
+    act(() => c.platform.network.set(false));
+    expect(line()?.closest('[role="status"]')).toBeVisible();
+    await userEvent.click(screen.getByRole('tab', { name: '我的' }));
+    expect(line()).toBeVisible();
+
+    // A server fault is an answer: the server is there again.
+    await userEvent.click(screen.getByRole('tab', { name: '首页' }));
+    await userEvent.click(within(panel('首页')).getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(line()).toBeNull());
+  });
+
+  it('after a start on the kept profile, stays through server faults until a request succeeds', async () => {
+    api().races = () => 'fail';
+    api().version = 'fail';
+    const c = openHome({ user: profile() });
+    act(() => c.reachability.startedOnKeptData());
+    await waitFor(() => expect([api().listRequests.length, api().versionRequests]).toEqual([1, 1]));
+    await settle();
+    expect(line()).toBeVisible();
+
+    await userEvent.click(within(panel('首页')).getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(api().listRequests).toHaveLength(2));
+    await settle();
+    expect(line()).toBeVisible();
+
+    api().races = () => [];
+    await userEvent.click(await within(panel('首页')).findByRole('button', { name: '重试' }));
+    await waitFor(() => expect(line()).toBeNull());
+  });
+});

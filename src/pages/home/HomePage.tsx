@@ -1,7 +1,19 @@
-import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiShield, mdiShieldOutline, mdiTrophy, mdiTrophyOutline } from '@mdi/js';
+import {
+  mdiAccount,
+  mdiAccountOutline,
+  mdiCloudOffOutline,
+  mdiHome,
+  mdiHomeOutline,
+  mdiShield,
+  mdiShieldOutline,
+  mdiTrophy,
+  mdiTrophyOutline,
+} from '@mdi/js';
+import { Icon } from '@mdi/react';
 import { Dialog } from 'antd-mobile';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useAuthState, usePlatform } from '../../app/hooks.ts';
+import { useOffline } from '../../providers/reachability.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
 import { HomeTab } from './HomeTab.tsx';
@@ -66,6 +78,17 @@ function useUpdatePrompt() {
   }, [info, platform]);
 }
 
+/** Shown while the server does not answer: what the runner records is safe meanwhile. */
+function OfflineLine() {
+  if (!useOffline()) return null;
+  return (
+    <div className="home-offline" role="status">
+      <Icon className="home-offline-icon" path={mdiCloudOffOutline} size="18px" />
+      <span>网络不可用，已保存的数据将在联网后上传</span>
+    </div>
+  );
+}
+
 /** The main screen: tabs kept alive together, switched by the capsule bar. */
 export function HomePage({ tabRows = homeTabRows }: { readonly tabRows?: readonly HomeTabRow[] }) {
   const { user } = useAuthState();
@@ -85,6 +108,7 @@ export function HomePage({ tabRows = homeTabRows }: { readonly tabRows?: readonl
           </section>
         ))}
       </div>
+      <OfflineLine />
       <CapsuleNavBar items={tabs} selected={current} onSelect={setSelected} />
     </div>
   );

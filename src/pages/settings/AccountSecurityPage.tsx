@@ -2,7 +2,7 @@ import { mdiAlertOutline, mdiChevronRight, mdiLockOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
-import { useAuthNotifier, useOwnTracks, useRouter, useShown, useTokenStore, useTrackBook, useUserService } from '../../app/hooks.ts';
+import { useAuthNotifier, useKeptCopies, useOwnTracks, useRouter, useShown, useTokenStore, useTrackBook, useUserService } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { palette } from '../../theme/palette.ts';
@@ -42,6 +42,7 @@ function DeactivateSection() {
   const users = useUserService();
   const ownTracks = useOwnTracks();
   const trackBook = useTrackBook();
+  const kept = useKeptCopies();
   const tokens = useTokenStore();
   const auth = useAuthNotifier();
   const router = useRouter();
@@ -60,8 +61,9 @@ function DeactivateSection() {
     }
     if (isShown()) setBusy(false);
     if (!done || !isShown()) return;
-    // While the account is still known: its tracks kept on this phone go with it, and only its.
+    // While the account is still known: its tracks and copies kept on this phone go with it, and only its.
     await ownTracks.clear().catch(() => undefined);
+    await kept.clear().catch(() => undefined);
     const owner = auth.state.user?.id;
     if (owner !== undefined) await trackBook.forget(owner).catch(() => undefined);
     await tokens.clearTokens();

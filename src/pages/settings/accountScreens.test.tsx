@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { profile, profileJson, type Json } from '../../test/fixtures.ts';
+import { keptProfile } from '../../providers/keptQueries.ts';
 import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../test/testContainer.tsx';
 import { AccountSecurityPage } from './AccountSecurityPage.tsx';
 import { CampusAuthPage } from './CampusAuthPage.tsx';
@@ -248,12 +249,17 @@ describe('AccountSecurityPage deactivation', () => {
     expect(screen.getByRole('button', { name: '申请注销' })).toBeEnabled();
   });
 
-  it('success sends the trimmed password, forgets the session and its kept tracks, and replaces the stack with the login', async () => {
+  it('success sends the trimmed password, forgets the session, its kept tracks and copies, and replaces the stack with the login', async () => {
     const calls = serveDeactivate(() => HttpResponse.json({ data: null }));
+    // Account 8 was signed in on this phone before.
+    const earlier = createTestContainer();
+    earlier.authProvider.updateUser(profile({ id: 8 }));
     const container = await open('/account-security');
+    for (const [key, value] of earlier.platform.preferences.values) container.platform.preferences.values.set(key, value);
     const kept = container.platform.ownTracks;
     await kept.append(7, 3, { lat: 30.27, lng: 120.15, timestampMs: 1 });
     await kept.append(8, 3, { lat: 30.27, lng: 120.15, timestampMs: 1 });
+    expect([await keptProfile(container.keptCopies, 7), await keptProfile(container.keptCopies, 8)].map((p) => p?.id)).toEqual([7, 8]);
     await ask('  run12345 ');
     await waitFor(() => expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']));
     expect(bodies).toEqual([{ password: 'run12345' }]);
@@ -262,6 +268,7 @@ describe('AccountSecurityPage deactivation', () => {
     await waitFor(() => expect(container.authProvider.store.getState().user).toBeUndefined());
     expect(calls.logout).toBe(1);
     expect([await kept.races(7), await kept.races(8)]).toEqual([[], [3]]);
+    expect([await keptProfile(container.keptCopies, 7), await keptProfile(container.keptCopies, 8)].map((p) => p?.id)).toEqual([undefined, 8]);
   });
 
   it('"修改密码" opens the password change', async () => {

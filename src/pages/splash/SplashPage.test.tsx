@@ -3,6 +3,8 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useAuthState } from '../../app/hooks.ts';
+import { UserProfile } from '../../models/adminModels.ts';
+import { useOffline } from '../../providers/reachability.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { SplashPage } from './SplashPage.tsx';
 
@@ -18,16 +20,32 @@ afterAll(() => server.close());
 const PROFILE = { id: 7, uid: 'KX82PQ1A', phone: '13900000001', nickname: '晨跑的小林', role: 'user' };
 
 function HomeStandIn() {
-  return <p>home of {useAuthState().user?.nickname ?? 'nobody'}</p>;
+  const name = useAuthState().user?.nickname ?? 'nobody';
+  return <p>{`home of ${name}${useOffline() ? ' (offline)' : ''}`}</p>;
 }
 
 const screens = { SplashPage, LoginPage: () => <p>login screen</p>, HomePage: HomeStandIn, RaceLivePage: () => <p>live race</p> };
 
-function setup(tokens: { access?: string; refresh?: string } = {}, startLocation?: string) {
+/** The preferences of a phone on which an earlier run was signed in with these profiles. */
+function phoneThatKept(...profiles: Json[]) {
+  const earlier = createTestContainer();
+  for (const p of profiles) earlier.authProvider.updateUser(UserProfile.fromJson(p));
+  return earlier.platform.preferences.values;
+}
+
+type Json = Record<string, unknown>;
+
+function setup(
+  tokens: { access?: string; refresh?: string; owner?: number } = {},
+  startLocation?: string,
+  kept: ReadonlyMap<string, string> = new Map(),
+) {
   const container = createTestContainer({}, startLocation);
   const { values } = container.platform.secrets;
   if (tokens.access !== undefined) values.set('access_token', tokens.access);
   if (tokens.refresh !== undefined) values.set('refresh_token', tokens.refresh);
+  if (tokens.owner !== undefined) values.set('session_user', String(tokens.owner));
+  for (const [key, value] of kept) container.platform.preferences.values.set(key, value);
   const requests: string[] = [];
   server.events.on('request:start', ({ request }) => requests.push(new URL(request.url).pathname));
   const view = renderApp(container, screens);
@@ -40,7 +58,7 @@ async function passSplashWait(ms = 800) {
   vi.useRealTimers();
 }
 
-const profileAccepting = (token: string, answer: () => Response = () => HttpResponse.json({ data: PROFILE, message: 'ok' })) =>
+const profileAccepting = (token: string, answer: () => Response | Promise<Response> = () => HttpResponse.json({ data: PROFILE, message: 'ok' })) =>
   http.get(`${TEST_API}/user/profile`, ({ request }) =>
     request.headers.get('authorization') === `Bearer ${token}` ? answer() : HttpResponse.json({ message: '登录已过期' }, { status: 401 }),
   );
@@ -75,23 +93,82 @@ describe('SplashPage', () => {
     expect(container.routerProvider.stack).toHaveLength(1);
   });
 
-  it.each<[string, Parameters<typeof server.use>]>([
-    ['a rejected token whose renewal fails', [profileAccepting('good'), http.post(`${TEST_API}/auth/refresh`, () => HttpResponse.json({ message: '无效' }, { status: 401 }))]],
-    ['a server error', [profileAccepting('stale', () => HttpResponse.json({ message: '服务器错误' }, { status: 500 }))]],
-    ['no network', [profileAccepting('stale', () => HttpResponse.error())]],
-    ['a malformed profile', [profileAccepting('stale', () => HttpResponse.json({ data: { id: 7 } }))]],
-  ])('with %s clears the tokens and goes to the login screen silently', async (_, handlers) => {
+  const KEPT = { ...PROFILE, nickname: '昨天的小林' };
+  const refusedRenewal = http.post(`${TEST_API}/auth/refresh`, () => HttpResponse.json({ message: '无效' }, { status: 401 }));
+  const unansweredRenewal = http.post(`${TEST_API}/auth/refresh`, () => HttpResponse.error());
+  const silent = () => new Promise<Response>(() => undefined);
+  const serverError = (status: number, message: string) => profileAccepting('stale', () => HttpResponse.json({ message }, { status }));
+  const OFFLINE_HOME = 'home of 昨天的小林 (offline)';
+  interface Row {
+    name: string;
+    handlers: Parameters<typeof server.use>;
+    screen: string;
+    tokens: 'kept' | 'cleared';
+    waitMs?: number;
+  }
+  it.each<Row>([
+    { name: 'a good answer', handlers: [profileAccepting('stale')], screen: 'home of 晨跑的小林', tokens: 'kept' },
+    { name: 'no answer', handlers: [profileAccepting('stale', () => HttpResponse.error())], screen: OFFLINE_HOME, tokens: 'kept' },
+    { name: 'no answer within 20 s', handlers: [profileAccepting('stale', silent)], screen: OFFLINE_HOME, tokens: 'kept', waitMs: 20_000 },
+    { name: 'a 500', handlers: [serverError(500, '服务器错误')], screen: OFFLINE_HOME, tokens: 'kept' },
+    { name: 'a 503', handlers: [serverError(503, '维护中')], screen: OFFLINE_HOME, tokens: 'kept' },
+    { name: 'a malformed profile', handlers: [profileAccepting('stale', () => HttpResponse.json({ data: { id: 7 } }))], screen: OFFLINE_HOME, tokens: 'kept' },
+    { name: 'a 401 whose renewal gets no answer', handlers: [profileAccepting('good'), unansweredRenewal], screen: OFFLINE_HOME, tokens: 'kept' },
+    { name: 'a 401 whose renewal is refused', handlers: [profileAccepting('good'), refusedRenewal], screen: 'login screen', tokens: 'cleared' },
+    { name: 'a 403 (account disabled)', handlers: [serverError(403, '账号已禁用')], screen: 'login screen', tokens: 'cleared' },
+  ])('a stored session, a kept profile and $name: $screen, tokens $tokens', async ({ handlers, screen: expected, tokens, waitMs }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.use(...handlers);
-    const { container, values } = setup({ access: 'stale', refresh: 'r1' });
+    const { container, values, requests } = setup({ access: 'stale', refresh: 'r1', owner: 7 }, undefined, phoneThatKept(KEPT));
+    if (waitMs === undefined) await passSplashWait();
+    else {
+      await act(() => vi.advanceTimersByTimeAsync(800));
+      await vi.waitFor(() => expect(requests).toContain('/api/user/profile'));
+      await act(() => vi.advanceTimersByTimeAsync(waitMs));
+      vi.useRealTimers();
+    }
+    expect(await screen.findByText(expected)).toBeInTheDocument();
+    await vi.waitFor(() => expect(container.routerProvider.stack.map((e) => e.location)).toEqual([expected === 'login screen' ? '/login' : '/home']));
+    const stored = { access_token: 'stale', refresh_token: 'r1', session_user: '7' };
+    await vi.waitFor(() => expect(Object.fromEntries(values)).toEqual(tokens === 'kept' ? stored : {}));
+    expect(screen.queryByRole('status', { hidden: true })).toBeNull();
+  });
+
+  it('a start at the live race without the server reopens it on top of home', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.use(profileAccepting('stale', () => HttpResponse.error()));
+    const { container } = setup({ access: 'stale', refresh: 'r1', owner: 7 }, '/race/5/live', phoneThatKept(KEPT));
+    await passSplashWait();
+    expect(await screen.findByText('live race')).toBeVisible();
+    expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/home', '/race/5/live']);
+  });
+
+  it.each<[string, number | undefined, ReadonlyMap<string, string>]>([
+    ['no profile was ever kept (an older install)', 7, new Map()],
+    ['the kept profile is another account\'s', 8, phoneThatKept(PROFILE)],
+    ['the session\'s account is not known', undefined, phoneThatKept(PROFILE)],
+  ])('without the server when %s: the login screen, and the tokens stay', async (_, owner, kept) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.use(profileAccepting('stale', () => HttpResponse.error()));
+    const { container, values } = setup({ access: 'stale', refresh: 'r1', ...(owner === undefined ? {} : { owner }) }, undefined, kept);
     await passSplashWait();
     expect(await screen.findByText('login screen')).toBeInTheDocument();
-    await vi.waitFor(() => {
-      expect([...values.keys()]).toEqual([]);
-    });
-    expect(container.routerProvider.top.location).toBe('/login');
     expect(container.authProvider.state.user).toBeUndefined();
-    expect(screen.queryByRole('status', { hidden: true })).toBeNull();
+    expect(values.get('access_token')).toBe('stale');
+    expect(values.get('refresh_token')).toBe('r1');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['learns the account of an older install from the profile', undefined, '7'],
+    ['leaves a known account as it is', '9', '9'],
+  ])('a good answer %s', async (_, stored, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.use(profileAccepting('good'));
+    const { values } = setup({ access: 'good', refresh: 'r1' });
+    if (stored !== undefined) values.set('session_user', stored);
+    await passSplashWait();
+    expect(await screen.findByText('home of 晨跑的小林')).toBeInTheDocument();
+    expect(values.get('session_user')).toBe(expected);
   });
 
   it.each<[string, string, string[]]>([

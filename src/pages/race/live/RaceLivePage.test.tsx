@@ -4,10 +4,12 @@ import { CorvaneApp } from '../../../app/CorvaneApp.tsx';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../models/dateTime.ts';
 import { createTestContainer, renderApp, signIn, TEST_API, type TestContainer } from '../../../test/testContainer.tsx';
-import { raceJson, type Json } from '../../../test/fixtures.ts';
+import { profile, raceJson, type Json } from '../../../test/fixtures.ts';
+import { refreshMyRegistrations, refreshRaceDetail } from '../../../providers/raceQueries.ts';
+import { SplashPage } from '../../splash/SplashPage.tsx';
 import { RaceLivePage } from './RaceLivePage.tsx';
 
 const server = setupServer();
@@ -157,5 +159,54 @@ describe('RaceLivePage', () => {
     fixAt(container, { lat: 30.27401, lng: 120.155 });
     await waitFor(() => expect(row('起点')).toHaveAttribute('data-state', 'passed'));
     expect(calls.filter((c) => c === 'checkpoint')).toHaveLength(1);
+  });
+});
+
+describe('entered again after a restart without the server', () => {
+  const START = new Date('2026-12-03T08:00:00').getTime();
+  beforeEach(() => {
+    // Only the date is fixed: the screen's own timers run, so the clock is seen to move.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(START + 600_000);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A phone on which runner 7 opened race 7 once while the server answered. */
+  async function phoneThatOpenedTheRace(): Promise<TestContainer> {
+    serve({ actual_start_time: localText(START) });
+    const earlier = createTestContainer();
+    await earlier.storage.saveNewSession('access-7', 'refresh-7');
+    await earlier.storage.setSessionUser(7);
+    earlier.authProvider.updateUser(profile({ id: 7 }));
+    await refreshRaceDetail(earlier.queryClient, earlier.raceServiceProvider, earlier.keptCopies, 7);
+    await refreshMyRegistrations(earlier.queryClient, earlier.raceServiceProvider, earlier.keptCopies);
+    return earlier;
+  }
+
+  it('a reload at the live race opens it on the kept copies: the clock runs and fixes are recorded', async () => {
+    const earlier = await phoneThatOpenedTheRace();
+    server.use(http.all(`${TEST_API}/*`, () => HttpResponse.error()));
+    const container = createTestContainer({}, '/race/7/live');
+    for (const [key, value] of earlier.platform.preferences.values) container.platform.preferences.values.set(key, value);
+    for (const [key, value] of earlier.platform.secrets.values) container.platform.secrets.values.set(key, value);
+    const view = renderApp(container, { SplashPage, HomePage: () => <p>home</p>, RaceLivePage });
+
+    expect(await screen.findByText('10:00', undefined, { timeout: 3000 })).toBeVisible();
+    expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/home', '/race/7/live']);
+    expect(screen.getByText('湖心亭')).toBeVisible();
+    vi.setSystemTime(START + 603_000);
+    expect(await screen.findByText('10:03', undefined, { timeout: 2500 })).toBeVisible();
+
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    fixAt(container, { lat: 30.2785, lng: 120.155 });
+    expect(await screen.findByText(/^50\dm$/)).toBeVisible();
+    await waitFor(async () => expect(await container.platform.ownTracks.read(7, 7)).toHaveLength(1));
+    await waitFor(() => expect(container.platform.preferences.values.get('track_buffer_7_u7_0')).toContain('30.2785'));
+    expect(await container.storage.getAccessToken()).toBe('access-7');
+    // Closed while still offline: what was recorded stays for the pending-track sender.
+    view.unmount();
+    await waitFor(() => expect(container.platform.preferences.values.get('track_buffer_7_u7_0')).toContain('30.2785'));
   });
 });

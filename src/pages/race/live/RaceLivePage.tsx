@@ -3,11 +3,29 @@ import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { Dialog } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useClock, useConfig, useOwnTracks, usePlatform, useRaceService, useRouter, useServerClock, useTileSettings, useTrackRecorders } from '../../../app/hooks.ts';
+import {
+  useClock,
+  useConfig,
+  useKeptCopies,
+  useOwnTracks,
+  usePlatform,
+  useRaceService,
+  useRouter,
+  useServerClock,
+  useTileSettings,
+  useTrackRecorders,
+} from '../../../app/hooks.ts';
 import { parseRouteId } from '../../../app/navigation/routeTable.ts';
 import { paths } from '../../../app/paths.ts';
 import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
-import { cachedRaceDetail, refreshMyRegistrations, refreshRaceDetail, useRaceDetail } from '../../../providers/raceQueries.ts';
+import {
+  cachedRaceDetail,
+  refreshMyRegistrations,
+  refreshRaceDetail,
+  restoreKeptRaceDetail,
+  restoreKeptRegistrations,
+  useRaceDetail,
+} from '../../../providers/raceQueries.ts';
 import { palette } from '../../../theme/palette.ts';
 import { Spinner } from '../../common/Spinner.tsx';
 import { pendingPointsText } from '../../common/pendingPoints.ts';
@@ -104,6 +122,7 @@ const idleState: RaceLiveState = {
 function useLiveSession(raceId: number): SessionSlot {
   const platform = usePlatform();
   const races = useRaceService();
+  const kept = useKeptCopies();
   const recorders = useTrackRecorders();
   const ownTracks = useOwnTracks();
   const queryClient = useQueryClient();
@@ -124,9 +143,11 @@ function useLiveSession(raceId: number): SessionSlot {
       wakeLock: platform.wakeLock,
       haptics: platform.haptics,
       reportCheckpoint: (id, lat, lng) => races.reportCheckpoint(id, lat, lng),
-      refreshRace: () => refreshRaceDetail(queryClient, races, raceId),
-      refreshRegistrations: () => refreshMyRegistrations(queryClient, races),
-      currentRace: () => cachedRaceDetail(queryClient, races, raceId),
+      refreshRace: () => refreshRaceDetail(queryClient, races, kept, raceId),
+      refreshRegistrations: () => refreshMyRegistrations(queryClient, races, kept),
+      keptRace: () => restoreKeptRaceDetail(queryClient, races, kept, raceId),
+      keptRegistrations: () => restoreKeptRegistrations(queryClient, races, kept),
+      currentRace: () => cachedRaceDetail(queryClient, races, kept, raceId),
       createRecorder: (id) => recorders.create(id),
       keepFix: (id, point) => ownTracks.keep(id, point),
       keptPath: (id) => ownTracks.path(id),
@@ -151,7 +172,7 @@ function useLiveSession(raceId: number): SessionSlot {
       made.dispose();
       slot.set(undefined);
     };
-  }, [slot, raceId, platform, races, recorders, ownTracks, queryClient, router, clock, serverClock]);
+  }, [slot, raceId, platform, races, kept, recorders, ownTracks, queryClient, router, clock, serverClock]);
 
   return slot;
 }

@@ -91,9 +91,19 @@ interface Setup {
   fetchRace?: (served: Race) => Promise<Race>;
   /** Holds the read of the kept path until it settles. */
   keptGate?: Promise<void>;
+  /** What the phone kept from the last answers; nothing by default. */
+  kept?: { race?: Race; registrations?: RegistrationInfo[] };
 }
 
-function setup({ race = raceOf({ actual_start_time: START }), registrations = [registration()], report, fetchRace, keptGate = Promise.resolve(), recorder }: Setup = {}) {
+function setup({
+  race = raceOf({ actual_start_time: START }),
+  registrations = [registration()],
+  report,
+  fetchRace,
+  keptGate = Promise.resolve(),
+  kept = {},
+  recorder,
+}: Setup = {}) {
   const platform = createFakePlatform();
   const log: string[] = [];
   const recorders: FakeRecorder[] = [];
@@ -122,6 +132,9 @@ function setup({ race = raceOf({ actual_start_time: START }), registrations = [r
       return answer;
     },
     refreshRegistrations: () => (typeof registrations === 'function' ? registrations() : Promise.resolve(registrations)),
+    // A restored copy becomes the cached race, as the query module does.
+    keptRace: () => Promise.resolve((cache.race ??= kept.race)),
+    keptRegistrations: () => Promise.resolve(kept.registrations),
     currentRace: () => cache.race,
     createRecorder: (id) => {
       expect(id).toBe(RACE_ID);
@@ -683,5 +696,58 @@ describe('a punch the server cannot be reached for', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(t.session.state).toMatchObject({ error: '请按顺序打卡', waitingSeqs: [], checkpointSeq: 0 });
     expect(t.session.nextTargetSeq).toBe(1);
+  });
+});
+
+describe('entered without the server', () => {
+  const unanswered = (path: string) => new HttpFailure('GET', path, undefined);
+  const answered = (path: string, status: number) => new HttpFailure('GET', path, { status, body: { message: status === 403 ? '无权访问' : '服务器繁忙' } });
+  const keptRace = raceOf({ actual_start_time: START });
+
+  it.each([
+    ['no answer', unanswered('/registration/my'), unanswered('/race/7')],
+    ['a time-out', new HttpFailure('GET', '/registration/my', undefined, { cause: new DOMException('late', 'TimeoutError') }), unanswered('/race/7')],
+    ['a 503', answered('/registration/my', 503), answered('/race/7', 503)],
+  ])('%s: the kept registration and race open the gate, the clock runs from the kept start and fixes are recorded', async (_, regFailure, raceFailure) => {
+    const t = setup({
+      registrations: () => Promise.reject(regFailure),
+      fetchRace: () => Promise.reject(raceFailure),
+      kept: { race: keptRace, registrations: [registration({ finish_status: 'running', last_checkpoint: 0 })] },
+    });
+    await t.open();
+    expect(t.snacks).toEqual([]);
+    expect(t.log).toEqual(['start']);
+    expect(t.session.state.elapsedSeconds).toBe(600);
+    expect(t.session.nextTargetSeq).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.session.state.elapsedSeconds).toBe(603);
+
+    await t.emit(north(CP[1], 200));
+    expect(t.recorders[0]?.pushed).toHaveLength(1);
+    expect(t.session.state.distanceToNext).toBeCloseTo(200, 0);
+    expect(await t.platform.ownTracks.read(OWNER, RACE_ID)).toHaveLength(1);
+  });
+
+  it('one answer fresh, the other kept: the fresh one counts', async () => {
+    const t = setup({
+      registrations: [registration({ finish_status: 'registered', checked_in: false })],
+      fetchRace: () => Promise.reject(unanswered('/race/7')),
+      kept: { race: keptRace, registrations: [registration()] },
+    });
+    await t.open();
+    expect(t.snacks).toEqual([['请先完成签到', true]]);
+    expect(t.log).toEqual(['pop']);
+  });
+
+  it.each([
+    ['nothing kept', unanswered('/registration/my'), {}, '加载状态失败: no answer: GET /registration/my'],
+    ['only the race kept', unanswered('/registration/my'), { race: keptRace }, '加载状态失败: no answer: GET /registration/my'],
+    ['a refusal (kept copies are not for that)', answered('/registration/my', 403), { race: keptRace, registrations: [registration()] }, '加载状态失败: 无权访问'],
+  ])('%s: the load fails as before', async (_, failure, kept, snack) => {
+    const t = setup({ registrations: () => Promise.reject(failure), fetchRace: () => Promise.reject(failure), kept });
+    await t.open();
+    expect(t.snacks).toEqual([[snack, true]]);
+    expect(t.log).toEqual(['pop']);
+    expect(t.platform.positions.watching).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
+import { isOutage } from '../../../core/httpClient.ts';
 import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { asObject, readInt, readText } from '../../../models/json.ts';
 import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
@@ -49,6 +50,10 @@ export interface RaceLiveDeps {
   readonly refreshRace: () => Promise<Race>;
   /** Fetches the runner's registrations again and waits for them. */
   readonly refreshRegistrations: () => Promise<readonly RegistrationInfo[]>;
+  /** The last race answer kept, made the current one; for a visit without the server. */
+  readonly keptRace: () => Promise<Race | undefined>;
+  /** The last registrations kept; for a visit without the server. */
+  readonly keptRegistrations: () => Promise<readonly RegistrationInfo[] | undefined>;
   /** The race as cached now, without waiting (the previous one during a refetch). */
   readonly currentRace: () => Race | undefined;
   readonly createRecorder: (raceId: number) => LiveTrackRecorder;
@@ -133,6 +138,18 @@ function failureText(error: unknown): string {
 }
 
 const swallow = () => undefined;
+
+/** The server's answer; when it gives none (offline, a server fault), the copy kept from the last one. */
+async function orKept<T>(fresh: Promise<T>, kept: () => Promise<T | undefined>): Promise<T> {
+  try {
+    return await fresh;
+  } catch (error) {
+    if (!isOutage(error)) throw error;
+    const copy = await kept().catch(swallow);
+    if (copy === undefined) throw error;
+    return copy;
+  }
+}
 
 /**
  * The live race: entry gate, waiting for the start, race clock, recording,
@@ -231,8 +248,8 @@ export class RaceLiveSession {
   private async loadInitialState(): Promise<void> {
     const { deps } = this;
     try {
-      const registrations = deps.refreshRegistrations();
-      const racePromise = deps.refreshRace();
+      const registrations = orKept(deps.refreshRegistrations(), deps.keptRegistrations);
+      const racePromise = orKept(deps.refreshRace(), deps.keptRace);
       // Reported through the registrations when both fail.
       racePromise.catch(swallow);
       const registration = (await registrations).find((r) => r.raceId === deps.raceId);
