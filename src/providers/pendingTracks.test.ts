@@ -35,8 +35,8 @@ describe('PendingTrackSender', () => {
       [7, 1000, 200],
       [8, 4, 2],
     ]);
-    expect(storedTrack(d.store, 7)).toMatchObject({ chunks: [], nextSeq: 1200 });
-    expect(storedTrack(d.store, 8)).toMatchObject({ chunks: [], nextSeq: 6 });
+    expect(storedTrack(d.store, 7)).toMatchObject({ chunks: [2], pending: [], nextSeq: 1200 });
+    expect(storedTrack(d.store, 8)).toMatchObject({ chunks: [0], pending: [], nextSeq: 6 });
     expect(d.store.values.get('track_buffer_x')).toBe('[]');
   });
 
@@ -184,7 +184,7 @@ describe('pending tracks in the app container', () => {
     const c = signedOutApp();
     signIn(c);
     await vi.waitFor(() => expect(uploads).toEqual([7]));
-    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).chunks).toEqual([]));
+    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
 
     // A profile change is no new session.
     seedTrack(c.platform.preferences, 9, { seqs: [0], nextSeq: 1, lastAck: -1 }, profile().id);
@@ -211,7 +211,7 @@ describe('pending tracks in the app container', () => {
     answering = true;
     c.platform.network.set(false);
     c.platform.network.set(true);
-    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).chunks).toEqual([]));
+    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
     const sent = uploads.length;
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
     expect(uploads).toHaveLength(sent);

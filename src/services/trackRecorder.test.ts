@@ -115,6 +115,21 @@ describe('TrackRecorder numbering and storage', () => {
     expect(storedTrack(d.store, RACE).nextSeq).toBe(stored ? 6 : 5);
   });
 
+  it('after everything was sent and the buffer tidied, a reload still knows the cached fix handed over again', async () => {
+    const store = new MemoryPreferenceStore();
+    const server = new FakeTrackServer();
+    const before = trackDevice({ store, server });
+    const first = before.recorder(RACE);
+    await first.start();
+    for (let i = 0; i < 6; i++) await first.pushPosition(T0 + i * 1000, 30 + i * 1e-5, 120);
+    await first.stop();
+    expect(server.storedSeqs(RACE)).toEqual(range(0, 5));
+    const after = trackDevice({ store, server });
+    const rec = after.recorder(RACE);
+    await rec.start();
+    await expect(rec.pushPosition(T0 + 5000, 30 + 5e-5, 120)).resolves.toBe(false);
+  });
+
   it('after a reload the cached fix handed over again is not stored twice', async () => {
     const store = new MemoryPreferenceStore();
     const before = trackDevice({ store });
@@ -230,14 +245,14 @@ describe('TrackRecorder acknowledgements', () => {
     expect(d.server.calls.map((c) => c.seqs)).toEqual([range(0, 45), [42, 43, 44, 45], range(39, 46)]);
   });
 
-  it('removes a chunk once everything in it is acknowledged, keeps the others, and only the counters at the end', async () => {
+  it('removes a chunk once everything in it is acknowledged, keeps the others, and at the end the counters and the chunk of the last fix', async () => {
     const d = await buffered(2 * TRACK_CHUNK + 5);
     d.server.answer = (ack) => Math.min(ack, TRACK_CHUNK + 3);
     await d.rec.flushBeforeCheckpoint();
     expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [1, 2], lastAck: TRACK_CHUNK + 3 });
     d.server.answer = undefined;
     await d.rec.flushBeforeCheckpoint();
-    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [], pending: [], nextSeq: 2 * TRACK_CHUNK + 5 });
+    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [2], pending: [], nextSeq: 2 * TRACK_CHUNK + 5 });
   });
 
   it('flushBeforeCheckpoint during an upload returns at once', async () => {
@@ -341,7 +356,7 @@ describe('TrackRecorder across visits and restarts', () => {
     await second.stop();
     expect(d.server.storedSeqs(RACE)).toEqual(range(0, 7));
     expect(d.server.stored(RACE)[5]?.timestamp).toBe(T0 + 6000);
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], chunks: [], nextSeq: 8 });
+    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], chunks: [0], nextSeq: 8 });
   });
 
   it('a fix after stop is numbered on, stored and sent', async () => {

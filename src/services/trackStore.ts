@@ -254,7 +254,7 @@ export class StoredTrack {
     const before = this.lastAckSeq;
     this.lastAckSeq = ackSeq;
     this.countersDirty = true;
-    for (let index = chunkOf(Math.max(0, before + 1)); (index + 1) * TRACK_CHUNK - 1 <= ackSeq; index++) {
+    for (let index = chunkOf(Math.max(0, before + 1)); (index + 1) * TRACK_CHUNK - 1 <= ackSeq && index < this.headIndex; index++) {
       this.removals.add(index);
       this.dirty.delete(index);
     }
@@ -268,9 +268,10 @@ export class StoredTrack {
   }
 
   /**
-   * Removes the stored chunks with nothing above the acknowledgement left in
-   * them: a finished race leaves only its counters, and a chunk a kill kept
-   * goes too. Queued with the writes, so it never removes a fix stored after it.
+   * Removes the stored chunks below the head with nothing above the
+   * acknowledgement left in them (a chunk a kill kept goes too). The head
+   * stays: the next start reads the last fix from it, to know a fix handed
+   * over again. Queued with the writes, so it never removes a fix stored after it.
    */
   compact(): Promise<void> {
     const run = this.writes.then(async () => {
@@ -278,11 +279,7 @@ export class StoredTrack {
       for (const key of await this.store.keys()) {
         if (!key.startsWith(prefix)) continue;
         const index = Number(key.slice(prefix.length));
-        const done =
-          index === this.headIndex
-            ? !this.dirty.has(index) && this.head.every((p) => p.seq <= this.lastAckSeq)
-            : (index + 1) * TRACK_CHUNK - 1 <= this.lastAckSeq;
-        if (done) await this.store.remove(key);
+        if (index < this.headIndex && (index + 1) * TRACK_CHUNK - 1 <= this.lastAckSeq) await this.store.remove(key);
       }
     });
     this.writes = run.catch(() => undefined);
