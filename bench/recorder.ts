@@ -7,7 +7,7 @@
  *
  * Each size times 500 single fixes in a row (one whole chunk's worth, so every
  * fill level of the chunk a fix lands in is met once) and reports their median
- * and 95th percentile. The garbage of the set-up is collected before timing
+ * and 95th percentile, after a first pass over every size that warms the JIT. The garbage of the set-up is collected before timing
  * when the script runs with --expose-gc.
  * Run: node --expose-gc --import tsx bench/recorder.ts
  */
@@ -113,6 +113,8 @@ async function wholeBufferWrite(size: number): Promise<number> {
 
 async function main(): Promise<void> {
   if ((globalThis as { gc?: unknown }).gc === undefined) console.log('(run with --expose-gc to keep the set-up garbage out of the timing)');
+  // A first pass over every size warms the JIT, so the first size measured is not the slowest.
+  for (const size of SIZES) await perFix(size);
   console.log('buffered points | per fix, median ms | per fix, p95 ms | old form: whole buffer written, ms');
   const medians = new Map<number, number>();
   for (const size of SIZES) {

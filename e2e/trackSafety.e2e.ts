@@ -74,7 +74,7 @@ test.describe('a runner’s track is never lost', () => {
     expect(await expectWholeTrackStored(page, id, a)).toBe(keptForA.nextSeq);
   });
 
-  test('two windows of one account on one race: the second follows, then takes over when the first closes', async ({ page, request, context }) => {
+  test('two windows of one account on one race: the second follows, then takes over when the first closes', async ({ page, request, context }, testInfo) => {
     test.setTimeout(240_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 双窗');
     const runner = await checkedInRunner(page, request, id);
@@ -86,6 +86,7 @@ test.describe('a runner’s track is never lost', () => {
     const second = await context.newPage();
     await second.goto(`/race/${id}/live`);
     await expect(topScreen(second).getByText('本场比赛正在另一个窗口记录轨迹')).toBeVisible();
+    await second.screenshot({ path: testInfo.outputPath('live-recorded-elsewhere.png') });
     await walk.at(GATHERING, 40);
     await page.close();
     await expect(topScreen(second).getByText('本场比赛正在另一个窗口记录轨迹')).toBeHidden({ timeout: 10_000 });
@@ -93,6 +94,27 @@ test.describe('a runner’s track is never lost', () => {
     await after.at(GATHERING, 40);
     await leaveLive(second);
     expectAbout(await expectWholeTrackStored(second, id, runner), walk.count + after.count);
+  });
+
+  test('the app restarts while the race server does not answer: the runner stays signed in, the race goes on recording, and every fix goes up once it answers', async ({ page, request, context }) => {
+    test.setTimeout(240_000);
+    const { id, admin } = await createRace(request, '浏览器测试 · 离线启动');
+    const runner = await checkedInRunner(page, request, id);
+    await startRace(request, id, admin);
+    await enterLive(page, id);
+    const walk = new Walk(context, page);
+    await walk.at(GATHERING, 10);
+    await cutApi(page);
+    await page.reload();
+    // Not the login screen: the race opens again on the kept copies.
+    await expect(page).toHaveURL(new RegExp(`/race/${id}/live$`));
+    await expect(topScreen(page).getByText('已到达 0 / 3 个检查点')).toBeVisible();
+    await walk.at(GATHERING, 40);
+    expect((await phoneTrack(page, id, runner.id)).pending).toBeGreaterThanOrEqual(38);
+    await leaveLive(page);
+    await expect(topScreen(page).getByText('网络不可用，已保存的数据将在联网后上传')).toBeVisible();
+    await restoreApi(page);
+    expectAbout(await expectWholeTrackStored(page, id, runner), walk.count, 2);
   });
 
   test('uploads hang, the runner leaves and enters again, the app is killed: every fix after the re-entry is stored', async ({ page, request, context }) => {
@@ -218,7 +240,7 @@ test.describe('a runner’s track is never lost', () => {
     expectAbout(await expectWholeTrackStored(page, id, runner), walk.count);
   });
 
-  test('the network goes at checkpoint 2 of 4: the punch is kept, counts once it is back, and the runner finishes without running back', async ({ page, request, context }) => {
+  test('the network goes at checkpoint 2 of 4: the punch is kept, counts once it is back, and the runner finishes without running back', async ({ page, request, context }, testInfo) => {
     test.setTimeout(240_000);
     const course = [...COURSE, { latitude: 30.2789, longitude: 120.1551 }];
     const { id, admin } = await createRace(request, '浏览器测试 · 补报', course);
@@ -239,6 +261,9 @@ test.describe('a runner’s track is never lost', () => {
     await expect(live.locator('.race-live-cp[data-state="waiting"]')).toHaveCount(1);
     await expect(live.locator('.race-live-cp[data-state="next"]')).toContainText('点 4');
     await expect(live.getByText('上报失败，请重试')).toHaveCount(0);
+    await walk.at(cp2, 10);
+    await expect(live.getByText(/^\d+ 个轨迹点待上传$/)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('live-punch-kept.png') });
 
     await restoreApi(page);
     await walk.at(cp3, 3);

@@ -103,6 +103,7 @@ describe('identifiers in role paths', () => {
     ['a slash', 'a/b', { refused: '请输入正确的 UID 或手机号' }],
     ['an encoded climb', '%2e%2e', { refused: '请输入正确的 UID 或手机号' }],
     ['ten digits', '1390000000', { refused: '请输入正确的 UID 或手机号' }],
+    ['eleven digits not starting with 1', '23900000001', { refused: '请输入正确的 UID 或手机号' }],
     ['a uid with a slash', 'U123/567', { refused: '请输入正确的 UID 或手机号' }],
   ] as const)('%s', async (_, typed, outcome) => {
     const seen = recordAll(() => ({ message: '已设置' }));
