@@ -155,6 +155,8 @@ test.describe('a runner’s track is never lost', () => {
     await walk.at(GATHERING, 15);
     const real = Date.now();
     await page.clock.setSystemTime(real + 5 * 3_600_000);
+    // The page's clock did move: the race's end is behind it now.
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThan(real + 5 * 3_600_000 - 60_000);
     await walk.at(GATHERING, 25);
     await expect(page.getByText('比赛已截止')).toHaveCount(0);
     await page.clock.setSystemTime(Date.now() - 3_600_000);
@@ -181,8 +183,10 @@ test.describe('a runner’s track is never lost', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/registration/track')) uploads.push(r.url());
     });
+    // The snack comes with the first upload after the deletion and stays a few seconds.
+    const told = page.getByText('比赛已被删除，轨迹已保存在本机').waitFor({ state: 'visible', timeout: 40_000 });
     await walk.at(GATHERING, 12);
-    await expect(page.getByText('比赛已被删除，轨迹已保存在本机')).toBeVisible({ timeout: 15_000 });
+    await told;
     await expect.poll(async () => (await phoneTrack(page, id, runner.id)).pending).toBe(0);
     const sent = uploads.length;
     await walk.at(GATHERING, 12);
@@ -250,10 +254,13 @@ test.describe('a runner’s track is never lost', () => {
     const live = topScreen(page);
     const walk = new Walk(context, page);
     const [cp0, cp1, cp2, cp3] = course as [typeof GATHERING, typeof GATHERING, typeof GATHERING, typeof GATHERING];
-    await walk.at(cp0, 2);
+    // The snack stays 2 s: look while it is up.
+    await walk.at(cp0, 1);
     await expect(page.getByText('✓ 检查点 0 自动打卡成功')).toBeVisible();
-    await walk.at(cp1, 2);
+    await walk.at(cp0, 1);
+    await walk.at(cp1, 1);
     await expect(page.getByText('✓ 检查点 1 自动打卡成功')).toBeVisible();
+    await walk.at(cp1, 1);
 
     await cutApi(page);
     await walk.at(cp2, 3);

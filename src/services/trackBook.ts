@@ -129,12 +129,19 @@ function readPunches(text: string): Punch[] {
   return punches;
 }
 
+/**
+ * What became of a fix: stored to be uploaded; a repeat of one already
+ * stored; recorded by another window; or of a race the server deleted, which
+ * is the runner's own and stays on the phone only.
+ */
+export type FixOutcome = 'stored' | 'repeat' | 'elsewhere' | 'raceDeleted';
+
 /** One account's race, leased by a recorder visit or the pending-track sender. */
 export interface TrackLease {
   readonly raceId: number;
   readonly owner: TrackOwner;
-  /** Numbers and stores the fix; false for a repeat or a race the server deleted. Settles once it is written. */
-  append(timestampMs: number, lat: number, lng: number): Promise<boolean>;
+  /** Numbers and stores the fix. Settles once it is written. */
+  append(timestampMs: number, lat: number, lng: number): Promise<FixOutcome>;
   /** Single flight: joins an upload under way. */
   upload(): Promise<void>;
   readonly uploading: boolean;
@@ -358,14 +365,14 @@ export class TrackBook {
       });
   }
 
-  private async append(entry: Entry, timestampMs: number, lat: number, lng: number): Promise<boolean> {
+  private async append(entry: Entry, timestampMs: number, lat: number, lng: number): Promise<FixOutcome> {
     const { track } = entry;
-    if (this.gone.has(entryKey(track.raceId, track.owner))) return false;
-    const point = track.append(timestampMs, lat, lng);
-    if (point === undefined) return false;
+    if (track.isRepeat(timestampMs, lat, lng)) return 'repeat';
+    if (this.gone.has(entryKey(track.raceId, track.owner))) return 'raceDeleted';
+    track.append(timestampMs, lat, lng);
     this.setCount(entryKey(track.raceId, track.owner), track.pending);
     await track.save();
-    return true;
+    return 'stored';
   }
 
   /** Joining an upload under way sends what came after it once it got through. */

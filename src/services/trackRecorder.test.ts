@@ -35,7 +35,7 @@ describe('TrackRecorder numbering and storage', () => {
     const d = trackDevice();
     const rec = d.recorder(RACE, 12);
     await rec.start();
-    await expect(rec.pushPosition(T0 + 123.9, 30.5, 120.25)).resolves.toBe(true);
+    await expect(rec.pushPosition(T0 + 123.9, 30.5, 120.25)).resolves.toBe('stored');
     expect(Object.fromEntries(d.store.values)).toEqual({
       track_buffer_7_u12_0: `[{"seq":0,"lat":30.5,"lng":120.25,"ts_ms":${T0 + 123}}]`,
       track_last_seq_7_u12: '1',
@@ -111,7 +111,7 @@ describe('TrackRecorder numbering and storage', () => {
     for (let i = 0; i < 5; i++) await rec.pushPosition(T0 + i * 1000, 30 + i * 1e-5, 120);
     const lastTs = T0 + 4000;
     const place = 4 + placeOffset;
-    await expect(rec.pushPosition(lastTs + dt, 30 + place * 1e-5, 120)).resolves.toBe(stored);
+    await expect(rec.pushPosition(lastTs + dt, 30 + place * 1e-5, 120)).resolves.toBe(stored ? 'stored' : 'repeat');
     expect(storedTrack(d.store, RACE).nextSeq).toBe(stored ? 6 : 5);
   });
 
@@ -127,7 +127,7 @@ describe('TrackRecorder numbering and storage', () => {
     const after = trackDevice({ store, server });
     const rec = after.recorder(RACE);
     await rec.start();
-    await expect(rec.pushPosition(T0 + 5000, 30 + 5e-5, 120)).resolves.toBe(false);
+    await expect(rec.pushPosition(T0 + 5000, 30 + 5e-5, 120)).resolves.toBe('repeat');
   });
 
   it('after a reload the cached fix handed over again is not stored twice', async () => {
@@ -141,8 +141,8 @@ describe('TrackRecorder numbering and storage', () => {
     const after = trackDevice({ store });
     const rec = after.recorder(RACE);
     await rec.start();
-    await expect(rec.pushPosition(T0 + 1000, 30.2, 120.2)).resolves.toBe(false);
-    await expect(rec.pushPosition(T0 + 2000, 30.3, 120.3)).resolves.toBe(true);
+    await expect(rec.pushPosition(T0 + 1000, 30.2, 120.2)).resolves.toBe('repeat');
+    await expect(rec.pushPosition(T0 + 2000, 30.3, 120.3)).resolves.toBe('stored');
     expect(storedTrack(store, RACE)).toMatchObject({ pending: [0, 1, 2], nextSeq: 3 });
   });
 });
@@ -330,7 +330,7 @@ describe('TrackRecorder across visits and restarts', () => {
     await second.start();
     for (let i = 0; i < 15; i++) {
       d.clock.wall += 1000;
-      await expect(second.pushPosition(d.clock.wall, 31 + i * 1e-5, 121)).resolves.toBe(true);
+      await expect(second.pushPosition(d.clock.wall, 31 + i * 1e-5, 121)).resolves.toBe('stored');
     }
     // Stored without waiting for the upload: a kill now loses nothing.
     expect(storedTrack(d.store, RACE)).toMatchObject({ nextSeq: 26, pending: range(0, 25) });
@@ -430,7 +430,7 @@ describe('one recorder per race across windows', () => {
     await second.start();
     expect(second.status).toBe('elsewhere');
     two.clock.wall = one.clock.wall;
-    await expect(second.pushPosition(two.clock.wall + 500, 30.9, 120.9)).resolves.toBe(false);
+    await expect(second.pushPosition(two.clock.wall + 500, 30.9, 120.9)).resolves.toBe('elsewhere');
     await one.fixes(first, 40);
     await first.stop();
     await idle();
@@ -456,6 +456,8 @@ describe('a race the server has deleted', () => {
     expect(await d.history.read(1, RACE)).toHaveLength(45);
     expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], chunks: [] });
     const calls = d.server.calls.length;
+    d.clock.wall += 1000;
+    await expect(rec.pushPosition(d.clock.wall, 31, 121)).resolves.toBe('raceDeleted');
     await d.fixes(rec, 20);
     await rec.stop();
     expect(d.server.calls.length).toBe(calls);

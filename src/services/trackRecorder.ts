@@ -1,7 +1,8 @@
-import type { Punch, PunchOutcome, TrackBook, TrackLease } from './trackBook.ts';
+import type { FixOutcome, Punch, PunchOutcome, TrackBook, TrackLease } from './trackBook.ts';
 import type { TrackOwner } from './trackStore.ts';
 
 export { TrackPoint, type TrackPointFields, type TrackPointObject } from './trackStore.ts';
+export type { FixOutcome } from './trackBook.ts';
 
 /** Where the recorder of one visit stands. */
 export type RecorderStatus = 'opening' | 'recording' | 'elsewhere' | 'stopped';
@@ -9,8 +10,8 @@ export type RecorderStatus = 'opening' | 'recording' | 'elsewhere' | 'stopped';
 /** What the live race screen drives. */
 export interface LiveTrackRecorder {
   start(): Promise<void>;
-  /** Settles once the fix is stored; false when it was not stored here (a repeat, another window records). */
-  pushPosition(timestampMs: number, lat: number, lng: number): Promise<boolean>;
+  /** Settles once the fix is stored; says what became of it. */
+  pushPosition(timestampMs: number, lat: number, lng: number): Promise<FixOutcome>;
   flushBeforeCheckpoint(): Promise<void>;
   stop(): Promise<void>;
   readonly status: RecorderStatus;
@@ -90,11 +91,11 @@ export class TrackRecorder implements LiveTrackRecorder {
     }));
   }
 
-  async pushPosition(timestampMs: number, lat: number, lng: number): Promise<boolean> {
+  async pushPosition(timestampMs: number, lat: number, lng: number): Promise<FixOutcome> {
     // Only the local store is waited for: the stored counters number the fix.
     if (this.lease === undefined && this._status !== 'elsewhere') await this.start().catch(ignore);
     const lease = this.lease;
-    if (lease === undefined) return false;
+    if (lease === undefined) return 'elsewhere';
     const stored = await lease.append(timestampMs, lat, lng);
     this.emit({ kind: 'status' });
     const now = this.options.monotonic();

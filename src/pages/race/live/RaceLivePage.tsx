@@ -356,8 +356,11 @@ function _GpsBar({ state, quality, waiting, onReport }: { state: RaceLiveState; 
   return (
     <div className="race-live-gps">
       <span className="race-live-gps-pill">
-        <Icon path={mdiCrosshairsGps} size="14px" color={located ? palette.green : palette.amber} />
-        {located ? 'GPS已定位' : 'GPS定位中...'}
+        <span className="race-live-gps-fix">
+          <Icon path={mdiCrosshairsGps} size="14px" color={located ? palette.green : palette.amber} />
+          {located ? 'GPS已定位' : 'GPS定位中...'}
+        </span>
+        {pending !== undefined && <span className="race-live-pending">{pending}</span>}
       </span>
       {quality.accuracy !== undefined && (
         <span className="race-live-gps-accuracy" aria-label="定位精度" style={{ color: quality.weak ? palette.amber : palette.textSecondary }}>
@@ -365,11 +368,6 @@ function _GpsBar({ state, quality, waiting, onReport }: { state: RaceLiveState; 
         </span>
       )}
       <span className="race-live-gps-gap" />
-      {pending !== undefined && (
-        <span className="race-live-pending">
-          {pending}
-        </span>
-      )}
       {distance !== undefined && !finished && !waiting && (
         <span className="race-live-distance" style={{ color: isNear(distance) ? palette.green : palette.textSecondary }}>
           {formatDistance(distance)}

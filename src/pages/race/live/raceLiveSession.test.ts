@@ -58,7 +58,7 @@ class FakeRecorder implements LiveTrackRecorder {
   }
   pushPosition(ts: number, lat: number, lng: number) {
     this.pushed.push([ts, lat, lng]);
-    return Promise.resolve(true);
+    return Promise.resolve('stored' as const);
   }
   keepPunch(punch: Punch) {
     this.punches.push(punch);
@@ -696,6 +696,22 @@ describe('a punch the server cannot be reached for', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(t.session.state).toMatchObject({ error: '请按顺序打卡', waitingSeqs: [], checkpointSeq: 0 });
     expect(t.session.nextTargetSeq).toBe(1);
+  });
+});
+
+describe('a race the server deleted during the run', () => {
+  it('its fixes are still kept on the phone as the runner’s own, and the runner is told once', async () => {
+    const d = trackDevice();
+    d.server.deleted.add(RACE_ID);
+    const t = setup({ recorder: () => d.recorder(RACE_ID, 1) });
+    await t.open();
+    for (let i = 0; i < 15; i++) {
+      d.clock.mono += 1000;
+      await t.emit(north(CP[0], 300 + i));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.notices).toEqual(['比赛已被删除，轨迹已保存在本机']);
+    expect(await t.platform.ownTracks.read(OWNER, RACE_ID)).toHaveLength(15);
   });
 });
 

@@ -411,8 +411,8 @@ export class RaceLiveSession {
       // A fix handed over again, or one another window records, is not kept twice.
       this.recorder
         ?.pushPosition(fix.timestampMs, fix.lat, fix.lng)
-        .then((stored) => {
-          if (stored && this.isShown()) this.keepOnPath(fix);
+        .then((outcome) => {
+          if ((outcome === 'stored' || outcome === 'raceDeleted') && this.isShown()) this.keepOnPath(fix);
         })
         .catch(swallow);
       this.checkAutoCheckpoint(fix);
