@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { apiToken, createAccount, createOpenRace, PASSWORD, signIn, topScreen } from './support.ts';
+import { apiToken, createAccount, createOpenRace, PASSWORD, recordSnacks, signIn, topScreen } from './support.ts';
 
 const GATHERING = { latitude: 30.2741, longitude: 120.1551 };
 /** Three checkpoints about 130 m apart, north of the gathering point. */
@@ -79,6 +79,8 @@ test.describe('the live race', () => {
   test('a runner waits for the start, punches every checkpoint in order and finishes; the server holds the whole track', async ({ page, request, context }, testInfo) => {
     test.setTimeout(180_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 完赛');
+    const snacks = await recordSnacks(page);
+    const punched = async () => (await snacks()).filter((text) => text.includes('自动打卡成功'));
     await checkedInRunner(page, request, id);
     await enterLive(page, id);
     const live = topScreen(page);
@@ -93,12 +95,12 @@ test.describe('the live race', () => {
     let fixes = await walk(context, page, GATHERING, 3);
     // The last checkpoint first: only the next one in order counts.
     fixes += await walk(context, page, COURSE[2] ?? GATHERING, 3);
-    await expect(page.getByText(/自动打卡成功/)).toHaveCount(0);
+    expect(await punched()).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('live-running.png') });
     for (const [i, point] of COURSE.entries()) {
       fixes += await walk(context, page, point, 1);
-      // The snack names the server's "checkpoint_seq" as it came, and stays 2 s: look while it is up.
-      if (i < COURSE.length - 1) await expect(page.getByText(`✓ 检查点 ${i} 自动打卡成功`)).toBeVisible();
+      // The snack names the server's "checkpoint_seq" as it came; it stands only 2 s, so its record is read.
+      if (i < COURSE.length - 1) await expect.poll(punched).toEqual(Array.from({ length: i + 1 }, (_, n) => `✓ 检查点 ${n} 自动打卡成功`));
       else await expect(page.getByText('恭喜完赛！')).toBeVisible({ timeout: 15_000 });
       fixes += await walk(context, page, point, 2);
     }
