@@ -8,6 +8,10 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     globals: true,
+    // With every core busy, a screen test or a server start takes several times its idle
+    // duration; the 5 s and 10 s defaults then cut off tests that would pass.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -3,16 +3,42 @@ import { createAccount, signIn, topScreen } from './support.ts';
 
 const ADMIN = { phone: '13800000000', password: 'chiye-admin-2024' };
 
-/** Turns the hour column of the open date-time wheel by `steps` (negative: back) and confirms. */
-async function shiftHours(page: Page, row: string, steps: number) {
+/**
+ * Opens a row's date-time wheel and turns it to `hours` from the value it shows, through
+ * day, month and year ends as needed (an hour column alone stops at 23 and at 00). Each
+ * column is turned through its accessible buttons until it shows its target, so a turn
+ * that the opening wheel drops is made again. Answers the open wheel and the target as the
+ * row shows it.
+ */
+async function shiftHours(page: Page, row: string, hours: number): Promise<{ picker: Locator; shown: string }> {
   await topScreen(page).getByRole('button', { name: row, exact: true }).click();
   const picker = page.locator('.adm-popup-body').filter({ hasText: '选择时间' }).filter({ visible: true });
   await expect(picker).toBeVisible();
-  const name = steps > 0 ? /^选择下一项/ : /^选择上一项/;
-  for (let i = 0; i < Math.abs(steps); i++) {
-    await picker.locator('.adm-picker-view-column').nth(3).getByRole('button', { name }).dispatchEvent('click');
-  }
-  return picker;
+  // Turned inside the page: across a year's end it takes some fifty steps a row, too many for a round trip each.
+  const shown = await picker.evaluate(async (root, shift) => {
+    // Year, month, day, hour, minute.
+    const columns = [...root.querySelectorAll('.adm-picker-view-column')];
+    const value = (column: Element | undefined) =>
+      Number(column?.querySelector('.adm-picker-view-column-accessible-current')?.getAttribute('aria-label')?.replace('当前选择的是：', ''));
+    const [year = 0, month = 1, day = 1, hour = 0, minute = 0] = columns.map(value);
+    // Wall-clock arithmetic in UTC fields: the campus zone keeps no daylight saving time.
+    const at = new Date(Date.UTC(year, month - 1, day, hour + shift, minute));
+    const target = [at.getUTCFullYear(), at.getUTCMonth() + 1, at.getUTCDate(), at.getUTCHours(), at.getUTCMinutes()];
+    for (const [i, want] of target.entries()) {
+      const column = columns[i];
+      for (let turns = 0; value(column) !== want; turns++) {
+        if (turns > 100) throw new Error(`the wheel's column ${String(i)} stays at ${String(value(column))}, not ${String(want)}`);
+        const before = value(column);
+        const [previous, next] = column?.querySelectorAll('.adm-picker-view-column-accessible-button') ?? [];
+        (want > before ? next : previous)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        for (let wait = 0; wait < 100 && value(column) === before; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const [y = 0, mo = 0, d = 0, h = 0, mi = 0] = target;
+    return `${String(y)}/${pad(mo)}/${pad(d)} ${pad(h)}:${pad(mi)}`;
+  }, hours);
+  return { picker, shown };
 }
 
 async function confirmWheel(picker: Locator) {
@@ -60,13 +86,21 @@ test.describe('race administration', () => {
     await expect(editor.getByRole('heading', { name: '创建比赛' })).toBeVisible();
     await editor.getByPlaceholder('输入比赛名称').fill(name);
     await editor.getByPlaceholder('输入比赛规则说明').fill('<img src=x onerror=alert(1)>沿湖一圈');
+    const timeRow = (row: string) => editor.getByRole('button', { name: row, exact: true });
     const wheel = await shiftHours(page, '报名开始', -1);
     await shot('editor-wheel');
-    await confirmWheel(wheel);
-    await confirmWheel(await shiftHours(page, '报名截止', 1));
-    await confirmWheel(await shiftHours(page, '签到截止', 1));
-    await confirmWheel(await shiftHours(page, '比赛开始', 2));
-    await confirmWheel(await shiftHours(page, '比赛结束', 3));
+    await confirmWheel(wheel.picker);
+    await expect(timeRow('报名开始')).toContainText(wheel.shown);
+    for (const [row, hours] of [
+      ['报名截止', 1],
+      ['签到截止', 1],
+      ['比赛开始', 2],
+      ['比赛结束', 3],
+    ] as const) {
+      const { picker, shown } = await shiftHours(page, row, hours);
+      await confirmWheel(picker);
+      await expect(timeRow(row)).toContainText(shown);
+    }
 
     // The gathering point: one tap in the middle of the map.
     await editor.getByRole('button', { name: /点击在地图上选择集合点/ }).click();

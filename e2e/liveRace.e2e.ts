@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { topScreen } from './support.ts';
+import { recordSnacks, topScreen } from './support.ts';
 import { checkedInRunner, COURSE, createRace, enterLive, expectAbout, expectWholeTrackStored, GATHERING, startRace, storedSeqs, Walk } from './tracks.ts';
 
 test.describe('the live race', () => {
@@ -8,6 +8,8 @@ test.describe('the live race', () => {
   test('a runner waits for the start, punches every checkpoint in order and finishes; the server holds the whole track', async ({ page, request, context }, testInfo) => {
     test.setTimeout(180_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 完赛');
+    const snacks = await recordSnacks(page);
+    const punched = async () => (await snacks()).filter((text) => text.includes('自动打卡成功'));
     const runner = await checkedInRunner(page, request, id);
     await enterLive(page, id);
     const walk = new Walk(context, page);
@@ -23,12 +25,12 @@ test.describe('the live race', () => {
     await walk.at(GATHERING, 3);
     // The last checkpoint first: only the next one in order counts.
     await walk.at(COURSE[2] ?? GATHERING, 3);
-    await expect(page.getByText(/自动打卡成功/)).toHaveCount(0);
+    expect(await punched()).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('live-running.png') });
     for (const [i, point] of COURSE.entries()) {
       await walk.at(point, 1);
-      // The snack names the server's "checkpoint_seq" as it came, and stays 2 s: look while it is up.
-      if (i < COURSE.length - 1) await expect(page.getByText(`✓ 检查点 ${i} 自动打卡成功`)).toBeVisible();
+      // The snack names the server's "checkpoint_seq" as it came; it stands only 2 s, so its record is read.
+      if (i < COURSE.length - 1) await expect.poll(punched).toEqual(Array.from({ length: i + 1 }, (_, n) => `✓ 检查点 ${n} 自动打卡成功`));
       else await expect(page.getByText('恭喜完赛！')).toBeVisible({ timeout: 15_000 });
       await walk.at(point, 2);
     }

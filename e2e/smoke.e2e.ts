@@ -55,12 +55,21 @@ test.describe('navigator in the browser', () => {
   test('slides the pushed screen in from the right', async ({ page }) => {
     await page.goto(harness);
     await page.getByRole('button', { name: 'enter' }).click();
+    // Hold every animation of the page at its start: on a busy machine the slide could
+    // otherwise be over before it is read.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.getByRole('button', { name: 'push profile' }).click();
     const top = page.locator('.nav-screen-top');
-    const slide = await top.evaluate((el) =>
-      el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)),
-    );
-    expect(slide).toEqual([['translateX(100%)', 'translateX(0px)']]);
+    const slide = () =>
+      top.evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)));
+    await expect.poll(slide).toEqual([['translateX(100%)', 'translateX(0px)']]);
+    // Held at its first frame, the screen stands one width to the right.
+    const width = await top.evaluate((el) => el.getBoundingClientRect().width);
+    expect(await top.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41)).toBeCloseTo(width, 0);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await expect.poll(() => top.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    await cdp.detach();
   });
 });

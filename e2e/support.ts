@@ -41,6 +41,25 @@ export async function openRaceFromList(page: Page, name: string): Promise<void> 
   await expect(topScreen(page).getByRole('heading', { name })).toBeVisible();
 }
 
+/**
+ * Keeps the text of every snack the page shows, from its first script on, so that a
+ * snack that stands only for a moment can be checked after it has gone. Answers a reader.
+ */
+export async function recordSnacks(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownSnacks: string[] }).shownSnacks = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof Element) for (const bar of node.querySelectorAll('.app-snack')) shown.push(bar.textContent);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownSnacks: string[] }).shownSnacks);
+}
+
 export interface GeoPoint {
   readonly latitude: number;
   readonly longitude: number;

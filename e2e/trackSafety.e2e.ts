@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openRaceFromList, signIn, topScreen } from './support.ts';
+import { openRaceFromList, recordSnacks, signIn, topScreen } from './support.ts';
 import {
   checkedInAccount,
   checkedInRunner,
@@ -171,6 +171,8 @@ test.describe('a runner’s track is never lost', () => {
   test('a race deleted mid-run: the runner is told once, the points stay on the phone, nothing is sent again', async ({ page, request, context }) => {
     test.setTimeout(180_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 删除');
+    const snacks = await recordSnacks(page);
+    const told = async () => (await snacks()).filter((text) => text === '比赛已被删除，轨迹已保存在本机').length;
     const runner = await checkedInRunner(page, request, id);
     await startRace(request, id, admin);
     await enterLive(page, id);
@@ -183,13 +185,13 @@ test.describe('a runner’s track is never lost', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/registration/track')) uploads.push(r.url());
     });
-    // The snack comes with the first upload after the deletion and stays a few seconds.
-    const told = page.getByText('比赛已被删除，轨迹已保存在本机').waitFor({ state: 'visible', timeout: 40_000 });
     await walk.at(GATHERING, 12);
-    await told;
+    // The snack comes with the first upload after the deletion and stands a few seconds: its record is read.
+    await expect.poll(told, { timeout: 20_000 }).toBe(1);
     await expect.poll(async () => (await phoneTrack(page, id, runner.id)).pending).toBe(0);
     const sent = uploads.length;
     await walk.at(GATHERING, 12);
+    expect(await told()).toBe(1);
     await leaveLive(page);
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
@@ -248,19 +250,17 @@ test.describe('a runner’s track is never lost', () => {
     test.setTimeout(240_000);
     const course = [...COURSE, { latitude: 30.2789, longitude: 120.1551 }];
     const { id, admin } = await createRace(request, '浏览器测试 · 补报', course);
+    const snacks = await recordSnacks(page);
+    const punched = async () => (await snacks()).filter((text) => text.includes('打卡成功'));
     const runner = await checkedInRunner(page, request, id);
     await startRace(request, id, admin);
     await enterLive(page, id);
     const live = topScreen(page);
     const walk = new Walk(context, page);
     const [cp0, cp1, cp2, cp3] = course as [typeof GATHERING, typeof GATHERING, typeof GATHERING, typeof GATHERING];
-    // The snack stays 2 s: look while it is up.
-    await walk.at(cp0, 1);
-    await expect(page.getByText('✓ 检查点 0 自动打卡成功')).toBeVisible();
-    await walk.at(cp0, 1);
-    await walk.at(cp1, 1);
-    await expect(page.getByText('✓ 检查点 1 自动打卡成功')).toBeVisible();
-    await walk.at(cp1, 1);
+    await walk.at(cp0, 2);
+    await walk.at(cp1, 2);
+    await expect.poll(punched).toEqual(['✓ 检查点 0 自动打卡成功', '✓ 检查点 1 自动打卡成功']);
 
     await cutApi(page);
     await walk.at(cp2, 3);
@@ -275,6 +275,8 @@ test.describe('a runner’s track is never lost', () => {
     await restoreApi(page);
     await walk.at(cp3, 3);
     await expect(page.getByText('恭喜完赛！')).toBeVisible({ timeout: 20_000 });
+    // Checkpoint 2 was reported late and counted; the finish shows the dialog, not a snack.
+    expect(await punched()).toEqual(['✓ 检查点 0 自动打卡成功', '✓ 检查点 1 自动打卡成功', '✓ 检查点 2 自动打卡成功']);
     const me = (await (await request.get('/api/registration/my', { headers: { Authorization: `Bearer ${runner.token}` } })).json()) as {
       data: { race_id: number; finish_status: string; last_checkpoint: number }[];
     };

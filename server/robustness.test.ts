@@ -104,7 +104,6 @@ describe('bad input', () => {
 
   it('cuts off a client that trickles its request', async () => {
     const socket = connect(Number(new URL(s.base).port), '127.0.0.1');
-    const started = Date.now();
     let answer = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
@@ -112,13 +111,16 @@ describe('bad input', () => {
     });
     socket.write('GET /api/app/version HTTP/1.1\r\nHost: localhost\r\n');
     const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 100);
-    await Promise.race([
-      new Promise((resolve) => socket.on('close', resolve)),
-      new Promise((resolve) => setTimeout(resolve, 4000)),
+    // The limit is 1 s; the fallback only ends the wait when the server never cuts, and is no timing.
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const cutByServer = await Promise.race([
+      new Promise<boolean>((resolve) => socket.on('close', () => resolve(true))),
+      new Promise<boolean>((resolve) => (fallback = setTimeout(() => resolve(false), 20_000))),
     ]);
+    clearTimeout(fallback);
     clearInterval(drip);
     socket.destroy();
-    expect(Date.now() - started).toBeLessThan(4000);
+    expect(cutByServer).toBe(true);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(answer).toMatch(/"message":"[\u4e00-\u9fff]/);
   });

@@ -6,8 +6,8 @@ import { setUpAntdRender } from '../app/antdSetup.ts';
 import { clearSnack } from '../pages/common/snack.ts';
 
 setUpAntdRender();
-// A loaded machine (CI, parallel suites) can take more than the default second to draw a screen.
-configure({ asyncUtilTimeout: 4000 });
+// A loaded machine (CI with every core busy) can take seconds, not the default one, to draw a screen.
+configure({ asyncUtilTimeout: 10_000 });
 // Opening animations keep Dialog buttons unclickable and Popup's afterClose never fires in jsdom.
 reduceMotion();
 

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../app/paths.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
@@ -9,15 +9,22 @@ import { installAdminApi, refusal } from './adminTestKit.tsx';
 import { AdminRaceDetailPage } from './AdminRaceDetailPage.tsx';
 import { RunnerTrackPage } from './RunnerTrackPage.tsx';
 
-const hoursFromNow = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString().replace('Z', '');
+// Only the date is fixed, at 1 May 2026, 08:00 local; timers stay real. The race times are local wall-clock texts.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 4, 1, 8, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 let race: Json = {};
 const api = installAdminApi(() => {
   race = raceJson(7, {
     name: '春季长跑',
     status: 'checkin',
-    race_start_time: hoursFromNow(1),
-    race_end_time: hoursFromNow(3),
+    race_start_time: '2026-05-01T09:00:00',
+    race_end_time: '2026-05-01T11:00:00',
     checkpoints: [{ id: 1, seq: 0, name: '<b>起点</b>', lat: 30.27, lng: 120.15, cp_type: 'start' }],
   });
   return {
@@ -127,7 +134,7 @@ describe('AdminRaceDetailPage', () => {
     const reads = api().count('GET /race/7');
     await userEvent.click(button('编辑比赛信息'));
     await screen.findByText('编辑页');
-    race = { ...race, name: '改名了', race_start_time: hoursFromNow(-1) };
+    race = { ...race, name: '改名了', race_start_time: '2026-05-01T07:00:00' };
     act(() => {
       c.routerProvider.pop(true);
     });

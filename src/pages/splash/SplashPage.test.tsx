@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -187,9 +187,12 @@ describe('SplashPage', () => {
       expect(container.routerProvider.stack.map((e) => e.location)).toEqual(stack);
     });
     if (stack.length > 1) {
-      expect(await screen.findByText('live race')).toBeVisible();
-      container.routerProvider.pop();
-      expect(await screen.findByText('home of 晨跑的小林')).toBeVisible();
+      // Home stays mounted, hidden, under the race screen: wait for the settled stack, not the first match.
+      await waitFor(() => expect(screen.getByText('live race')).toBeVisible());
+      act(() => {
+        container.routerProvider.pop();
+      });
+      await waitFor(() => expect(screen.getByText('home of 晨跑的小林')).toBeVisible());
     }
   });
 

@@ -48,6 +48,17 @@ function serve(race: Json, report: Json = { checkpoint_seq: 0, finish_status: 'r
   return { calls, reports };
 }
 
+/** Stops the clock the screen reads (timers stay real), so that its durations do not depend on how fast the test runs. */
+function freezeDate(): number {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  const now = new Date(2026, 11, 3, 8, 30, 0).getTime();
+  vi.setSystemTime(now);
+  return now;
+}
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 function open(): TestContainer {
   const container = createTestContainer();
   signIn(container);
@@ -87,11 +98,12 @@ describe('RaceLivePage', () => {
   });
 
   it('after the start the clock runs from the actual start time', async () => {
-    serve({ actual_start_time: localText(Date.now() - 65_000) });
+    const now = freezeDate();
+    serve({ actual_start_time: localText(now - 65_000) });
     open();
-    const first = await screen.findByText(/^01:0[5-7]$/);
-    const shown = first.textContent;
-    await waitFor(() => expect(first.textContent).not.toBe(shown), { timeout: 2500 });
+    const clock = await screen.findByText('01:05');
+    vi.setSystemTime(now + 1_000);
+    await waitFor(() => expect(clock).toHaveTextContent('01:06'));
     expect(screen.queryByText(/等待管理员开始比赛/)).toBeNull();
   });
 
@@ -117,7 +129,7 @@ describe('RaceLivePage', () => {
   });
 
   it('the last checkpoint answered "finished" ends in the finish dialog, which leads home', async () => {
-    serve({ actual_start_time: localText(Date.now() - 125_000) }, { checkpoint_seq: 2, finish_status: 'finished' });
+    serve({ actual_start_time: localText(freezeDate() - 125_000) }, { checkpoint_seq: 2, finish_status: 'finished' });
     const container = open();
     await screen.findByText('湖心亭');
     await waitFor(() => expect(container.platform.positions.watching).toBe(1));
@@ -126,7 +138,7 @@ describe('RaceLivePage', () => {
     await userEvent.click(await screen.findByRole('button', { name: '手动打卡' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('恭喜完赛！')).toBeVisible();
-    expect(within(dialog).getByText(/^用时: 02:0\d$/)).toBeVisible();
+    expect(within(dialog).getByText('用时: 02:05')).toBeVisible();
     expect(screen.queryByRole('button', { name: '手动打卡' })).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
 
