@@ -15,6 +15,8 @@ export interface LiveTrackRecorder {
   flushBeforeCheckpoint(): Promise<void>;
   stop(): Promise<void>;
   readonly status: RecorderStatus;
+  /** The account the race is recorded for, once the recorder has opened it. */
+  readonly owner: number | undefined;
   /** Unacknowledged points of this race. */
   readonly pending: number;
   /** Punches kept until the server is reachable, oldest first. */
@@ -72,6 +74,10 @@ export class TrackRecorder implements LiveTrackRecorder {
 
   get pending(): number {
     return this.lease?.pending ?? 0;
+  }
+
+  get owner(): number | undefined {
+    return this.lease?.owner;
   }
 
   get punches(): readonly Punch[] {

@@ -142,7 +142,7 @@ function useLiveSession(raceId: number): SessionSlot {
       positions: platform.positions,
       wakeLock: platform.wakeLock,
       haptics: platform.haptics,
-      reportCheckpoint: (id, lat, lng) => races.reportCheckpoint(id, lat, lng),
+      reportCheckpoint: (id, lat, lng, asUser) => races.reportCheckpoint(id, lat, lng, asUser === undefined ? {} : { asUser }),
       refreshRace: () => refreshRaceDetail(queryClient, races, kept, raceId),
       refreshRegistrations: () => refreshMyRegistrations(queryClient, races, kept),
       keptRace: () => restoreKeptRaceDetail(queryClient, races, kept, raceId),

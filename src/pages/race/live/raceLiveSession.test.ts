@@ -50,6 +50,7 @@ class FakeRecorder implements LiveTrackRecorder {
   flushGate: Promise<void> = Promise.resolve();
   stopGate: Promise<void> = Promise.resolve();
   readonly status = 'recording';
+  readonly owner = OWNER;
   readonly pending = 0;
   readonly punches: Punch[] = [];
   start() {
@@ -84,7 +85,7 @@ interface Setup {
   race?: Race;
   registrations?: RegistrationInfo[] | (() => Promise<RegistrationInfo[]>);
   /** Answers to successive reports; a function may wait or throw. */
-  report?: (raceId: number, lat: number, lng: number) => Promise<unknown>;
+  report?: (raceId: number, lat: number, lng: number, asUser: number | undefined) => Promise<unknown>;
   /** A recorder of its own instead of the fake one. */
   recorder?: () => LiveTrackRecorder;
   /** Stands in for the server's race answers; the served race by default. */
@@ -121,10 +122,10 @@ function setup({
     positions: platform.positions,
     wakeLock: platform.wakeLock,
     haptics: platform.haptics,
-    reportCheckpoint: (id, lat, lng) => {
+    reportCheckpoint: (id, lat, lng, asUser) => {
       reports.push([id, lat, lng]);
       log.push('report');
-      return report ? report(id, lat, lng) : Promise.resolve({ checkpoint_seq: reports.length - 1, finish_status: 'running' });
+      return report ? report(id, lat, lng, asUser) : Promise.resolve({ checkpoint_seq: reports.length - 1, finish_status: 'running' });
     },
     refreshRace: async () => {
       const answer = fetchRace ? await fetchRace(served) : served;
@@ -640,7 +641,7 @@ describe('a punch the server cannot be reached for', () => {
     const d = trackDevice();
     d.server.judge = judgeInOrder();
     const t = setup({
-      report: (id, lat, lng) => d.server.reportCheckpoint(id, lat, lng, { asUser: 1 }),
+      report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
       recorder: () => d.recorder(RACE_ID, 1),
     });
     return { d, t };
@@ -673,6 +674,20 @@ describe('a punch the server cannot be reached for', () => {
     expect(t.log.at(-1)).toMatch(/^finish dialog/);
   });
 
+  it('made while another account holds the session: kept, never sent as that account, and sent once the runner’s session is back', async () => {
+    const { d, t } = offlineRace();
+    await t.open();
+    d.server.signedIn = 2;
+    await t.emit(CP[0]);
+    expect(t.session.state).toMatchObject({ waitingSeqs: [0], error: PUNCH_KEPT });
+    expect(d.server.reports.map((r) => r.user)).toEqual([1]);
+    d.server.signedIn = 1;
+    await t.emit(CP[1]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.session.state).toMatchObject({ checkpointSeq: 1, waitingSeqs: [] });
+    expect(d.server.reports.every((r) => r.user === 1)).toBe(true);
+  });
+
   it('refused once it gets through: the runner is told and heads for that checkpoint again', async () => {
     let regs = [registration({ finish_status: 'running', last_checkpoint: 0 })];
     const d = trackDevice();
@@ -684,7 +699,7 @@ describe('a punch the server cannot be reached for', () => {
     };
     const t = setup({
       registrations: () => Promise.resolve(regs),
-      report: (id, lat, lng) => d.server.reportCheckpoint(id, lat, lng, { asUser: 1 }),
+      report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
       recorder: () => d.recorder(RACE_ID, 1),
     });
     await t.open();

@@ -5,6 +5,7 @@ import { asObject, readInt, readText } from '../../../models/json.ts';
 import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
 import { failureKind, type Punch, type PunchOutcome } from '../../../services/trackBook.ts';
 import type { LiveTrackRecorder, RecorderEvent } from '../../../services/trackRecorder.ts';
+import { UNKNOWN_OWNER } from '../../../services/trackStore.ts';
 import type { LatLng } from '../../../utils/coordConvert.ts';
 import { isWindowOver } from '../../../utils/timeWindow.ts';
 import { formatTime } from './liveDisplay.ts';
@@ -45,7 +46,8 @@ export interface RaceLiveDeps {
   readonly positions: PositionStream;
   readonly wakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
-  readonly reportCheckpoint: (raceId: number, lat: number, lng: number) => Promise<unknown>;
+  /** `asUser`: the account recording the race; the report goes only with its session. */
+  readonly reportCheckpoint: (raceId: number, lat: number, lng: number, asUser: number | undefined) => Promise<unknown>;
   /** Fetches the race again and waits for the new answer. */
   readonly refreshRace: () => Promise<Race>;
   /** Fetches the runner's registrations again and waits for them. */
@@ -460,15 +462,18 @@ export class RaceLiveSession {
         void recorder.sendPunches().catch(swallow);
         return;
       }
-      const answer = await deps.reportCheckpoint(deps.raceId, p.lat, p.lng);
+      // An account not known yet cannot be checked; the report goes with the session there is.
+      const owner = recorder?.owner;
+      const answer = await deps.reportCheckpoint(deps.raceId, p.lat, p.lng, owner === UNKNOWN_OWNER ? undefined : owner);
       if (!this.isShown()) return;
       this.autoReport = false;
       await this.applyReportAnswer(answer, automatic);
     } catch (error) {
       this.autoReport = false;
       if (!this.isShown()) return;
-      if (recorder?.status === 'recording' && failureKind(error) === 'unreachable') {
-        // Kept with its fix and sent in order once the server answers; the runner runs on.
+      const kind = failureKind(error);
+      if (recorder?.status === 'recording' && (kind === 'unreachable' || kind === 'notNow')) {
+        // Kept with its fix and sent in order once the server answers, with the runner's session; the runner runs on.
         const kept = await this.keepPunch(recorder, { seq: target, lat: p.lat, lng: p.lng, tsMs: p.timestampMs + deps.serverOffsetMs(), auto: automatic })
           .then(() => true)
           .catch(() => false);
