@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -95,7 +95,8 @@ describe('RegisterPage form checks', () => {
     await fill(user, { ...complete, password: ' abcd1234', confirmation: ' abcd1234' });
     await user.click(screen.getByRole('button', { name: '注册' }));
 
-    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    // The end state: the login screen the navigation ends on, whatever was drawn on the way.
+    await waitFor(() => expect(screen.getByText('login screen')).toBeInTheDocument());
     expect(bodies).toEqual([{ phone: '13900000009', sms_code: '246810', password: ' abcd1234', privacy_agreed: true }]);
     expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']);
     expect(container.platform.secrets.values.get('access_token')).toBe('a9');
