@@ -37,10 +37,8 @@ export class OwnTracks {
   }
 }
 
-/** Appends the points newer than the last one kept: a deleted race's buffer joins what the live screen kept. */
+/** Appends the points not kept yet: a deleted race's buffer joins what the live screen kept. */
 export async function keepMissingPoints(history: OwnTrackHistory, owner: number, raceId: number, points: readonly KeptPoint[]): Promise<void> {
-  const kept = await history.read(owner, raceId);
-  const last = kept.at(-1)?.timestampMs ?? Number.NEGATIVE_INFINITY;
-  const seen = new Set(kept.map((p) => p.timestampMs));
-  for (const p of points) if (p.timestampMs > last || !seen.has(p.timestampMs)) await history.append(owner, raceId, p);
+  const seen = new Set((await history.read(owner, raceId)).map((p) => p.timestampMs));
+  for (const p of points) if (!seen.has(p.timestampMs)) await history.append(owner, raceId, p);
 }

@@ -43,7 +43,7 @@ import {
   type GpsQuality,
 } from './liveDisplay.ts';
 import { LiveRaceMap } from './map/LiveRaceMap.tsx';
-import { nextTargetSeq, parseLiveError, RaceLiveSession, realTimers, type LiveMapController, type RaceLiveState } from './raceLiveSession.ts';
+import { initialLiveState, nextTargetSeq, parseLiveError, RaceLiveSession, realTimers, type LiveMapController, type RaceLiveState } from './raceLiveSession.ts';
 import './raceLive.css';
 
 const CHECKPOINT_SNACK_MS = 2_000;
@@ -96,28 +96,13 @@ class SessionSlot {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getState = (): RaceLiveState => this.session?.state ?? idleState;
+  readonly getState = (): RaceLiveState => this.session?.state ?? initialLiveState;
 
   private readonly emit = (): void => {
     for (const listener of [...this.listeners]) listener();
   };
 }
 
-const idleState: RaceLiveState = {
-  elapsedSeconds: 0,
-  checkpointSeq: -1,
-  finishStatus: 'checked_in',
-  reporting: false,
-  error: undefined,
-  lastPosition: undefined,
-  lastFixAt: undefined,
-  watchingSince: undefined,
-  distanceToNext: undefined,
-  timedOut: false,
-  waitingSeqs: [],
-  pendingPoints: 0,
-  recordedElsewhere: false,
-};
 
 function useLiveSession(raceId: number): SessionSlot {
   const platform = usePlatform();

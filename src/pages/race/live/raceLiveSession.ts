@@ -95,7 +95,8 @@ export interface RaceLiveState {
   readonly recordedElsewhere: boolean;
 }
 
-const initialState: RaceLiveState = {
+/** Before anything is known: also what the page draws while no session is mounted. */
+export const initialLiveState: RaceLiveState = {
   elapsedSeconds: 0,
   checkpointSeq: -1,
   finishStatus: 'checked_in',
@@ -159,7 +160,7 @@ async function orKept<T>(fresh: Promise<T>, kept: () => Promise<T | undefined>):
  * draws `state`; nothing here touches the DOM.
  */
 export class RaceLiveSession {
-  private _state: RaceLiveState = initialState;
+  private _state: RaceLiveState = initialLiveState;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private started = false;
