@@ -7,7 +7,7 @@ type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
 function RefreshIndicator({ status }: { readonly status: PullStatus }) {
   if (status === 'complete') return null;
   return (
-    <span className={`home-refresh-indicator home-refresh-${status}`} role={status === 'refreshing' ? 'progressbar' : undefined} aria-label="刷新">
+    <span className={`home-refresh-indicator home-refresh-${status === 'canRelease' ? 'can-release' : status}`} role={status === 'refreshing' ? 'progressbar' : undefined} aria-label="刷新">
       <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
         <circle cx="12" cy="12" r="8" fill="none" stroke={palette.brand} strokeWidth="2.5" strokeLinecap="round" />
       </svg>
