@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { passwords, type Passwords } from './auth/passwords.ts';
@@ -98,6 +99,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (config.seedDemo) await seedDemo(ctx);
 
   acceptJsonBodies(app);
+  if (config.appOrigins.length > 0) {
+    // Only the listed web views may call across origins; the client's clock offset needs Date.
+    await app.register(fastifyCors, {
+      origin: config.appOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      exposedHeaders: ['Date'],
+      maxAge: 600,
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => toReply(err, reply, req));
 

@@ -36,6 +36,7 @@ describe('settings', () => {
     [{ PASSWORD_HASH_COST: '3' }, /PASSWORD_HASH_COST must be between/],
     [{ TILE_ORIGIN: "https://a.example.com; script-src 'unsafe-inline'" }, /TILE_ORIGIN/],
     [{ API_ORIGIN: 'https://api.example.com/api' }, /API_ORIGIN/],
+    [{ APP_ORIGIN: 'capacitor://localhost/index.html' }, /APP_ORIGIN/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
     [{ PORT: '70000' }, /PORT must be between/],
     [{ CAMPUS_TZ: 'Mars/Olympus' }, /CAMPUS_TZ/],

@@ -31,6 +31,8 @@ export interface Config {
   /** Extra Content-Security-Policy sources for map tiles and API calls; empty: same origin only. */
   tileOrigins: string[];
   apiOrigins: string[];
+  /** Origins of the native apps' web views, allowed to call the API across origins. */
+  appOrigins: string[];
   requestTimeoutMs: number;
   idleTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -86,6 +88,17 @@ function origins(env: Env, key: string): string[] {
   const list = text(env, key, '').split(/[\s,]+/).filter((o) => o !== '');
   for (const o of list) {
     if (!ORIGIN.test(o)) throw new ConfigError(`${key} must list origins like https://tiles.example.com, got "${o}"`);
+  }
+  return list;
+}
+
+// A web view's origin: capacitor://localhost (iOS), https://localhost (Android), or a web origin.
+const APP_ORIGIN = /^(?:https?|capacitor|ionic):\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/i;
+
+function appOrigins(env: Env): string[] {
+  const list = text(env, 'APP_ORIGIN', '').split(/[\s,]+/).filter((o) => o !== '');
+  for (const o of list) {
+    if (!APP_ORIGIN.test(o)) throw new ConfigError(`APP_ORIGIN must list origins like capacitor://localhost, got "${o}"`);
   }
   return list;
 }
@@ -154,6 +167,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     tileOrigins: origins(env, 'TILE_ORIGIN'),
     apiOrigins: origins(env, 'API_ORIGIN'),
+    appOrigins: appOrigins(env),
     requestTimeoutMs,
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 60_000, 500, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
