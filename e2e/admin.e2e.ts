@@ -198,7 +198,13 @@ test.describe('race administration', () => {
 
     // Fire the start while check-in is open.
     await topScreen(page).getByRole('button', { name: '鸣枪开始比赛' }).click();
-    await page.locator('.adm-dialog').getByRole('button', { name: '开始', exact: true }).click();
+    const startDialog = page.locator('.adm-dialog').filter({ hasText: '确认现在开始？' });
+    await expect(startDialog).toBeVisible();
+    await shot('start-dialog');
+    // A stray tap beside the question neither answers nor closes it.
+    await page.mouse.click(10, 10);
+    await expect(startDialog).toBeVisible();
+    await startDialog.getByRole('button', { name: '开始', exact: true }).click();
     await expect(page.locator('.app-snack-success')).toHaveText('比赛已开始');
     await expect(topScreen(page).getByText(/^比赛已开始 · /)).toBeVisible();
     await expect(topScreen(page).getByRole('button', { name: '编辑比赛信息' })).toBeVisible();

@@ -10,7 +10,7 @@ const configFile = resolve(root, '.stylelintrc.json');
 async function lintSheet(code: string): Promise<{ readonly errored: boolean; readonly rules: readonly string[] }> {
   const result = await stylelint.lint({ code, configFile, codeFilename: resolve(root, 'src/planted.css') });
   const warnings = result.results[0]?.warnings ?? [];
-  return { errored: result.errored ?? false, rules: warnings.map((w) => w.rule) };
+  return { errored: result.errored, rules: warnings.map((w) => w.rule) };
 }
 
 describe('style sheet lint', () => {
