@@ -59,6 +59,26 @@ async function touchDrag(page: Page, from: { x: number; y: number }, dx: number,
   await cdp.detach();
 }
 
+/**
+ * Whether a snack shown now would be the topmost thing at its own spot: a probe
+ * drawn with the snack's classes by the loaded style sheets, then taken away.
+ */
+function snackOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const layer = document.createElement('div');
+    layer.className = 'app-snack-layer';
+    const bar = document.createElement('div');
+    bar.className = 'app-snack app-snack-error';
+    bar.textContent = '保存失败，请重试';
+    layer.appendChild(bar);
+    document.body.appendChild(layer);
+    const box = bar.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    layer.remove();
+    return hit === bar;
+  });
+}
+
 async function mapReady(page: Page) {
   const map = topScreen(page).locator('.leaflet-container');
   await expect(map).toBeVisible();
@@ -197,6 +217,7 @@ test.describe('race administration', () => {
     await page.mouse.click(10, 10);
 
     // Fire the start while check-in is open.
+    await expect.poll(() => snackOnTop(page)).toBe(true);
     await topScreen(page).getByRole('button', { name: '鸣枪开始比赛' }).click();
     const startDialog = page.locator('.adm-dialog').filter({ hasText: '确认现在开始？' });
     await expect(startDialog).toBeVisible();
@@ -204,8 +225,11 @@ test.describe('race administration', () => {
     // A stray tap beside the question neither answers nor closes it.
     await page.mouse.click(10, 10);
     await expect(startDialog).toBeVisible();
+    // A message shown meanwhile stays under the question.
+    await expect.poll(() => snackOnTop(page)).toBe(false);
     await startDialog.getByRole('button', { name: '开始', exact: true }).click();
-    await expect(page.locator('.app-snack-success')).toHaveText('比赛已开始');
+    // On this pushed screen nothing lifts it: the home tab bar under it is not its own.
+    await expect(page.locator('.app-snack-layer', { has: page.locator('.app-snack-success', { hasText: '比赛已开始' }) })).toHaveCSS('padding-bottom', '0px');
     await expect(topScreen(page).getByText(/^比赛已开始 · /)).toBeVisible();
     await expect(topScreen(page).getByRole('button', { name: '编辑比赛信息' })).toBeVisible();
 
