@@ -107,8 +107,16 @@ test.describe('race administration', () => {
     await editor.getByPlaceholder('输入比赛名称').fill(name);
     await editor.getByPlaceholder('输入比赛规则说明').fill('<img src=x onerror=alert(1)>沿湖一圈');
     const timeRow = (row: string) => editor.getByRole('button', { name: row, exact: true });
+    // Each field keeps its space below it: the next label does not touch the field above.
+    const nameBox = await editor.getByPlaceholder('输入比赛名称').boundingBox();
+    const descriptionLabel = await editor.getByText('比赛描述', { exact: true }).boundingBox();
+    expect((descriptionLabel?.y ?? 0) - ((nameBox?.y ?? 0) + (nameBox?.height ?? 0))).toBeGreaterThanOrEqual(16);
     const wheel = await shiftHours(page, '报名开始', -1);
     await shot('editor-wheel');
+    // Its header: a grey cancel, a bold confirmation.
+    await expect(wheel.picker.getByText('取消', { exact: true })).toHaveCSS('color', 'rgb(102, 102, 102)');
+    await expect(wheel.picker.getByText('确认', { exact: true })).toHaveCSS('font-weight', '600');
+    await expect(wheel.picker.locator('.adm-picker-view')).toHaveCSS('height', '220px');
     await confirmWheel(wheel.picker);
     await expect(timeRow('报名开始')).toContainText(wheel.shown);
     for (const [row, hours] of [

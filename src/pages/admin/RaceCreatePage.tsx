@@ -142,6 +142,7 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
       {/* A wheel of its own per row: one instance reused for another row could keep the previous row's value. */}
       <DatePicker
         key={wheelField ?? 'none'}
+        className="race-editor-wheel"
         visible={picking !== undefined}
         title="选择时间"
         confirmText="确认"
