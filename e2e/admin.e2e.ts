@@ -227,7 +227,7 @@ test.describe('race administration', () => {
     // Fire the start while check-in is open.
     await expect.poll(() => snackOnTop(page)).toBe(true);
     await topScreen(page).getByRole('button', { name: '鸣枪开始比赛' }).click();
-    const startDialog = page.locator('.adm-dialog').filter({ hasText: '确认现在开始？' });
+    const startDialog = page.getByRole('dialog').filter({ hasText: '确认现在开始？' });
     await expect(startDialog).toBeVisible();
     await shot('start-dialog');
     // A stray tap beside the question neither answers nor closes it.
