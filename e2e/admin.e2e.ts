@@ -59,6 +59,26 @@ async function touchDrag(page: Page, from: { x: number; y: number }, dx: number,
   await cdp.detach();
 }
 
+/**
+ * Whether a snack shown now would be the topmost thing at its own spot: a probe
+ * drawn with the snack's classes by the loaded style sheets, then taken away.
+ */
+function snackOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const layer = document.createElement('div');
+    layer.className = 'app-snack-layer';
+    const bar = document.createElement('div');
+    bar.className = 'app-snack app-snack-error';
+    bar.textContent = '保存失败，请重试';
+    layer.appendChild(bar);
+    document.body.appendChild(layer);
+    const box = bar.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    layer.remove();
+    return hit === bar;
+  });
+}
+
 async function mapReady(page: Page) {
   const map = topScreen(page).locator('.leaflet-container');
   await expect(map).toBeVisible();
@@ -87,8 +107,16 @@ test.describe('race administration', () => {
     await editor.getByPlaceholder('输入比赛名称').fill(name);
     await editor.getByPlaceholder('输入比赛规则说明').fill('<img src=x onerror=alert(1)>沿湖一圈');
     const timeRow = (row: string) => editor.getByRole('button', { name: row, exact: true });
+    // Each field keeps its space below it: the next label does not touch the field above.
+    const nameBox = await editor.getByPlaceholder('输入比赛名称').boundingBox();
+    const descriptionLabel = await editor.getByText('比赛描述', { exact: true }).boundingBox();
+    expect((descriptionLabel?.y ?? 0) - ((nameBox?.y ?? 0) + (nameBox?.height ?? 0))).toBeGreaterThanOrEqual(16);
     const wheel = await shiftHours(page, '报名开始', -1);
     await shot('editor-wheel');
+    // Its header: a grey cancel, a bold confirmation.
+    await expect(wheel.picker.getByText('取消', { exact: true })).toHaveCSS('color', 'rgb(102, 102, 102)');
+    await expect(wheel.picker.getByText('确认', { exact: true })).toHaveCSS('font-weight', '600');
+    await expect(wheel.picker.locator('.adm-picker-view')).toHaveCSS('height', '220px');
     await confirmWheel(wheel.picker);
     await expect(timeRow('报名开始')).toContainText(wheel.shown);
     for (const [row, hours] of [
@@ -197,9 +225,19 @@ test.describe('race administration', () => {
     await page.mouse.click(10, 10);
 
     // Fire the start while check-in is open.
+    await expect.poll(() => snackOnTop(page)).toBe(true);
     await topScreen(page).getByRole('button', { name: '鸣枪开始比赛' }).click();
-    await page.locator('.adm-dialog').getByRole('button', { name: '开始', exact: true }).click();
-    await expect(page.locator('.app-snack-success')).toHaveText('比赛已开始');
+    const startDialog = page.getByRole('dialog').filter({ hasText: '确认现在开始？' });
+    await expect(startDialog).toBeVisible();
+    await shot('start-dialog');
+    // A stray tap beside the question neither answers nor closes it.
+    await page.mouse.click(10, 10);
+    await expect(startDialog).toBeVisible();
+    // A message shown meanwhile stays under the question.
+    await expect.poll(() => snackOnTop(page)).toBe(false);
+    await startDialog.getByRole('button', { name: '开始', exact: true }).click();
+    // On this pushed screen nothing lifts it: the home tab bar under it is not its own.
+    await expect(page.locator('.app-snack-layer', { has: page.locator('.app-snack-success', { hasText: '比赛已开始' }) })).toHaveCSS('padding-bottom', '0px');
     await expect(topScreen(page).getByText(/^比赛已开始 · /)).toBeVisible();
     await expect(topScreen(page).getByRole('button', { name: '编辑比赛信息' })).toBeVisible();
 

@@ -1,6 +1,27 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { recordSnacks, topScreen } from './support.ts';
 import { checkedInRunner, COURSE, createRace, enterLive, expectAbout, expectWholeTrackStored, GATHERING, startRace, storedSeqs, Walk } from './tracks.ts';
+
+/**
+ * Brings each checkpoint row into view as a finger would scroll and answers, per row,
+ * whether it can then be seen: not clipped or covered at its middle, and above the hint box.
+ */
+async function rowsSeen(page: Page): Promise<boolean[]> {
+  const rows = topScreen(page).locator('.race-live-cp');
+  const seen: boolean[] = [];
+  for (let i = 0; i < (await rows.count()); i++) {
+    await rows.nth(i).scrollIntoViewIfNeeded();
+    seen.push(
+      await rows.nth(i).evaluate((row) => {
+        const box = row.getBoundingClientRect();
+        const hint = document.querySelector('.nav-screen-top .race-live-hint')?.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && row.contains(hit) && hint !== undefined && box.bottom <= hint.top;
+      }),
+    );
+  }
+  return seen;
+}
 
 test.describe('the live race', () => {
   test.use({ permissions: ['geolocation'], geolocation: GATHERING });
@@ -15,12 +36,21 @@ test.describe('the live race', () => {
     const walk = new Walk(context, page);
     const live = topScreen(page);
     await expect(live.getByText('等待管理员开始比赛...', { exact: false })).toBeVisible();
+    await expect(live.getByRole('heading', { name: '等待开始' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('live-waiting.png') });
+    // With the banner and the map shown every checkpoint can still be reached, on a short phone too.
+    const phone = page.viewportSize();
+    for (const height of [phone?.height ?? 839, 600]) {
+      await page.setViewportSize({ width: phone?.width ?? 412, height });
+      expect(await rowsSeen(page)).toEqual(COURSE.map(() => true));
+    }
+    if (phone) await page.setViewportSize(phone);
 
     await startRace(request, id, admin);
     // The 10 s poll brings the start; the clock runs from it.
     await expect(live.getByText('等待管理员开始比赛...', { exact: false })).toBeHidden({ timeout: 15_000 });
     await expect(live.getByText(/^00:(0[1-9]|[1-5]\d)$/)).toBeVisible({ timeout: 5_000 });
+    await expect(live.getByRole('heading', { name: '比赛进行中' })).toBeVisible();
 
     await walk.at(GATHERING, 3);
     // The last checkpoint first: only the next one in order counts.

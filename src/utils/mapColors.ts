@@ -1,18 +1,32 @@
 import { palette } from '../theme/palette.ts';
 
-/** Colours that carry meaning on every map and in the checkpoint lists. */
+/**
+ * Colours that carry meaning on every map and in the checkpoint lists: a
+ * checkpoint keeps its colour from the editor to the live map.
+ */
 export const mapColors = {
   start: palette.green,
-  end: palette.error,
   waypoint: palette.brand,
+  end: palette.error,
   gathering: palette.amber,
+  // The live map's states of a checkpoint, and the runner.
+  passed: palette.green,
+  target: palette.brand,
+  pending: palette.hint,
+  runner: palette.blue,
   route: palette.brand,
   background: palette.mapGround,
 } as const;
 
-/** "start" green, "end" red, anything else (the server's "waypoint" included) deep orange. */
+/** What a marker stands for; the marker builders colour it from the table. */
+export type MarkTone = 'start' | 'waypoint' | 'end' | 'gathering' | 'passed';
+
+/** "start" and "end" as they are; anything else (the server's "waypoint" included) a waypoint. */
+export function checkpointTone(cpType: string): 'start' | 'waypoint' | 'end' {
+  if (cpType === 'start' || cpType === 'end') return cpType;
+  return 'waypoint';
+}
+
 export function checkpointTypeColor(cpType: string): string {
-  if (cpType === 'start') return mapColors.start;
-  if (cpType === 'end') return mapColors.end;
-  return mapColors.waypoint;
+  return mapColors[checkpointTone(cpType)];
 }

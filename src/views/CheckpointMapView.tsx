@@ -106,7 +106,7 @@ export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gat
           <Marker
             key={`m${i}`}
             position={[m.center.lat, m.center.lng]}
-            icon={markerIcon(m.color, m.content)}
+            icon={markerIcon(m.tone, m.content)}
             zIndexOffset={i * 1000}
             interactive={false}
             keyboard={false}

@@ -9,7 +9,7 @@ import { readValue, type JsonObject } from '../../models/json.ts';
 import { invalidateAdminList, useAdminList } from '../../providers/adminQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
-import { confirmDialog } from '../common/confirm.tsx';
+import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
@@ -20,7 +20,7 @@ import './admin.css';
 const _err = (error: unknown): string => errorMessage(error, errorFallbacks.userAdmin);
 // These screens float their messages with rounder corners.
 const _snack = (text: string, kind: SnackKind): void => showSnack(text, kind, { className: 'admin-snack-round' });
-const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog(title, content, '确认', true);
+const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog({ title, content, confirmText: '确认', danger: true });
 
 const text = (admin: JsonObject, key: string, fallback = ''): string => {
   const v = readValue(admin, key);

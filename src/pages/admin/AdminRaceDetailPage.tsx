@@ -26,7 +26,8 @@ import { refreshRaceFigures, useCheckinStatus, useRaceResults } from '../../prov
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
-import { confirmDialog } from '../common/confirm.tsx';
+import { FilledButton } from '../common/Buttons.tsx';
+import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
@@ -81,7 +82,12 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
   const actions = raceAdminActions(race, clock());
 
   const _confirmStart = async () => {
-    const yes = await confirmDialog('鸣枪开始比赛', '确认现在开始？激活后已签到选手即可正式起跑, 此操作不可撤销。', '开始', false);
+    const yes = await confirmDialog({
+      title: '鸣枪开始比赛',
+      content: '确认现在开始？激活后已签到选手即可正式起跑, 此操作不可撤销。',
+      confirmText: '开始',
+      defaultAction: 'confirm',
+    });
     if (!yes || !isShown()) return;
     setBusy(true);
     try {
@@ -96,7 +102,7 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
   };
 
   const _confirmDelete = async () => {
-    const yes = await confirmDialog('确认删除', `确定删除「${race.name}」吗？比赛将被标记为已删除。`, '删除', true);
+    const yes = await confirmDialog({ title: '确认删除', content: `确定删除「${race.name}」吗？比赛将被标记为已删除。`, confirmText: '删除', danger: true });
     if (!yes || !isShown()) return;
     setBusy(true);
     try {
@@ -158,16 +164,10 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
       )}
 
       {actions.canStart && (
-        <button type="button" className="app-button race-admin-start race-admin-gap" disabled={busy} aria-busy={busy || undefined} onClick={() => void _confirmStart()}>
-          {busy ? (
-            <Spinner color="white" size={20} />
-          ) : (
-            <>
-              <Icon path={mdiFlag} size="20px" />
-              鸣枪开始比赛
-            </>
-          )}
-        </button>
+        <FilledButton className="race-admin-start race-admin-gap" busy={busy} onClick={() => void _confirmStart()}>
+          <Icon path={mdiFlag} size="20px" />
+          鸣枪开始比赛
+        </FilledButton>
       )}
       {actions.startedBanner && race.actualStartTime && (
         <div className="race-admin-banner race-admin-gap" role="status">

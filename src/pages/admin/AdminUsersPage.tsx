@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'r
 import { useAdminService, useConfig, useShown } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
-import { confirmDialog } from '../common/confirm.tsx';
+import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
@@ -16,7 +16,7 @@ import './admin.css';
 const _err = (error: unknown): string => errorMessage(error, errorFallbacks.userAdmin);
 // These screens float their messages with rounder corners.
 const _snack = (text: string, kind: SnackKind): void => showSnack(text, kind, { className: 'admin-snack-round' });
-const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog(title, content, '确认', true);
+const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog({ title, content, confirmText: '确认', danger: true });
 
 interface ListState {
   readonly users: readonly UserRowView[];

@@ -10,10 +10,11 @@ import type { Race } from '../../models/apiModels.ts';
 import { DateTime } from '../../models/dateTime.ts';
 import { invalidateRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
+import { checkpointTypeColor } from '../../utils/mapColors.ts';
 import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
-import { cpColor, cpLabel } from './checkpointTypes.ts';
+import { cpLabel } from './checkpointTypes.ts';
 import { formatFullDateTime, formatPoint, initialRaceForm, parseDecimalInt, raceBody, TIME_ROWS, validateRaceForm, type RaceForm, type TimeField } from './raceForm.ts';
 import './admin.css';
 
@@ -142,6 +143,7 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
       {/* A wheel of its own per row: one instance reused for another row could keep the previous row's value. */}
       <DatePicker
         key={wheelField ?? 'none'}
+        className="race-editor-wheel"
         visible={picking !== undefined}
         title="选择时间"
         confirmText="确认"
@@ -207,7 +209,7 @@ function _GatheringPoint({ lat, lng, onPick }: { lat: number | undefined; lng: n
 }
 
 function _CheckpointRow({ cp, onName, onRadius }: { cp: CheckpointDraft; onName: () => void; onRadius: () => void }) {
-  const color = cpColor(cp.cpType);
+  const color = checkpointTypeColor(cp.cpType);
   return (
     <div className="race-editor-cp" role="listitem" aria-label={cp.name} style={{ borderColor: withAlpha(color, 0.3) }}>
       <span className="race-editor-cp-number" style={{ background: withAlpha(color, 0.15), color }}>

@@ -6,17 +6,22 @@ let layer: HTMLDivElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let frame: number | undefined;
 
-/** The height of the shown screen's bottom action bar, which the snack floats above. */
+/**
+ * The height of the top screen's own bottom action bar, which the snack floats
+ * above. Screens under the top one keep theirs mounted (the home tab bar under
+ * a pushed screen), so only the top screen is asked.
+ */
 function bottomBarHeight(): number {
-  const bar = document.querySelector('.nav-screen-top .app-bottom-bar') ?? document.querySelector('.app-bottom-bar');
+  const bar = document.querySelector('.nav-screen-top .app-bottom-bar');
   return bar ? bar.getBoundingClientRect().height : 0;
 }
 
 /**
  * The transient message bar at the bottom of the screen: green for success,
- * red for errors. It never takes a tap meant for the screen: it floats above
- * a bottom action bar, and only its own text is touchable. Plain DOM, so that
- * it shows from anywhere and weighs nothing on the first screen.
+ * red for errors. It belongs to the screen: it floats above the screen's own
+ * bottom action bar, stays under every dialog, sheet and picker, and only its
+ * own text is touchable. Plain DOM, so that it shows from anywhere and weighs
+ * nothing on the first screen.
  */
 export function showSnack(text: string, kind: SnackKind = 'error', options: { readonly className?: string; readonly durationMs?: number } = {}): void {
   clearSnack();

@@ -55,6 +55,7 @@ export function CampusAuthPage() {
       content: '确定要解除校园认证吗？解除后将无法参加校园专属比赛。',
       cancelText: '再想想',
       confirmText: '确认解除',
+      danger: true,
     });
     if (!yes || !isShown()) return;
     await run(() => users.unbindCampus(), '已解除校园认证');

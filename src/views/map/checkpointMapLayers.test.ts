@@ -34,7 +34,12 @@ describe('checkpointMapLayers', () => {
 
   it('joins and numbers checkpoints by seq, leaving the race list as it was', () => {
     expect(layers.route).toEqual([wgs84ToGcj02(30.274, 120.155), wgs84ToGcj02(30.275, 120.157), wgs84ToGcj02(30.276, 120.158)]);
-    expect(layers.markers.map((m) => (m.content.kind === 'text' ? m.content.text : 'flag'))).toEqual(['flag', '1', '2', '3']);
+    expect(layers.markers.map((m) => [m.tone, m.content.kind === 'text' ? m.content.text : 'flag'])).toEqual([
+      ['gathering', 'flag'],
+      ['start', '1'],
+      ['waypoint', '2'],
+      ['end', '3'],
+    ]);
     expect(checkpoints.map((c) => c.seq)).toEqual([2, 0, 1]);
   });
 
@@ -49,14 +54,14 @@ describe('checkpointMapLayers', () => {
 
 describe('markerElement', () => {
   it('writes its label as text, never as markup', () => {
-    const el = markerElement('#FF6D00', { kind: 'text', text: '<img src=x onerror=alert(1)>' });
+    const el = markerElement('waypoint', { kind: 'text', text: '<img src=x onerror=alert(1)>' });
     expect(el.querySelector('img')).toBeNull();
     expect(el.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(el.style.background).toBe('rgb(255, 109, 0)');
   });
 
   it('holds a white flag for the gathering point', () => {
-    const el = markerElement('#FFA726', { kind: 'flag' });
+    const el = markerElement('gathering', { kind: 'flag' });
     expect(el.querySelector('svg path')?.getAttribute('fill')).toBe('#FFFFFF');
   });
 });

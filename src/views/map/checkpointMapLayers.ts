@@ -1,6 +1,6 @@
 import type { RaceCheckpoint } from '../../models/apiModels.ts';
 import { wgs84ToGcj02, type LatLng } from '../../utils/coordConvert.ts';
-import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
+import { checkpointTone, checkpointTypeColor, mapColors, type MarkTone } from '../../utils/mapColors.ts';
 
 export interface CircleLayer {
   readonly center: LatLng;
@@ -16,7 +16,7 @@ export type MarkerContent = { readonly kind: 'flag' } | { readonly kind: 'text';
 
 export interface MarkerLayer {
   readonly center: LatLng;
-  readonly color: string;
+  readonly tone: MarkTone;
   readonly content: MarkerContent;
 }
 
@@ -60,8 +60,8 @@ export function checkpointMapLayers({ checkpoints, gatheringLat, gatheringLng, g
     ],
     route: ordered.map((c) => toMap(c.lat, c.lng)),
     markers: [
-      { center: gathering, color: mapColors.gathering, content: { kind: 'flag' } },
-      ...ordered.map((c) => ({ center: toMap(c.lat, c.lng), color: checkpointTypeColor(c.cpType), content: { kind: 'text', text: String(c.seq + 1) } as const })),
+      { center: gathering, tone: 'gathering', content: { kind: 'flag' } },
+      ...ordered.map((c) => ({ center: toMap(c.lat, c.lng), tone: checkpointTone(c.cpType), content: { kind: 'text', text: String(c.seq + 1) } as const })),
     ],
   };
 }

@@ -2,6 +2,7 @@ import { mdiFlag } from '@mdi/js';
 import L from 'leaflet';
 import type { MarkerContent } from './checkpointMapLayers.ts';
 import { palette } from '../../theme/palette.ts';
+import { mapColors, type MarkTone } from '../../utils/mapColors.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const MARKER_SIZE = 28;
@@ -23,10 +24,10 @@ function flagIcon(size: number): SVGSVGElement {
  * The round marker as a DOM node: texts go in through textContent, so nothing
  * the server sends is ever read as HTML.
  */
-export function markerElement(color: string, content: MarkerContent): HTMLElement {
+export function markerElement(tone: MarkTone, content: MarkerContent): HTMLElement {
   const dot = document.createElement('div');
   dot.className = 'map-marker';
-  dot.style.background = color;
+  dot.style.background = mapColors[tone];
   if (content.kind === 'flag') {
     dot.append(flagIcon(14));
   } else {
@@ -35,9 +36,9 @@ export function markerElement(color: string, content: MarkerContent): HTMLElemen
   return dot;
 }
 
-export function markerIcon(color: string, content: MarkerContent): L.DivIcon {
+export function markerIcon(tone: MarkTone, content: MarkerContent): L.DivIcon {
   return L.divIcon({
-    html: markerElement(color, content),
+    html: markerElement(tone, content),
     className: 'map-marker-holder',
     iconSize: [MARKER_SIZE, MARKER_SIZE],
     iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2],

@@ -10,7 +10,7 @@ import { CheckpointDraft } from '../../../models/adminModels.ts';
 import type { LocationService } from '../../../platform/location.ts';
 import { palette, withAlpha } from '../../../theme/palette.ts';
 import type { LatLng } from '../../../utils/coordConvert.ts';
-import { mapColors } from '../../../utils/mapColors.ts';
+import { checkpointTone, checkpointTypeColor, mapColors } from '../../../utils/mapColors.ts';
 import { RoadTiles } from '../../../views/CheckpointMapView.tsx';
 import { showSnack } from '../../common/snack.ts';
 import { Spinner } from '../../common/Spinner.tsx';
@@ -29,7 +29,7 @@ import {
   removePoint,
   shouldMoveToGps,
 } from '../checkpointEditing.ts';
-import { cpColor, cpLabel } from '../checkpointTypes.ts';
+import { cpLabel } from '../checkpointTypes.ts';
 import { numberedIcon, pinIcon } from './editorMarkers.ts';
 import '../admin.css';
 
@@ -180,7 +180,7 @@ export function CheckpointMapPage({ args }: { readonly args: Readonly<Record<str
           <MapInput onTap={_onMapTap} onLongPress={_onMapLongPress} onMap={onMap} />
           {_mode === 'multi' &&
             _points.map((cp, i) => {
-              const color = cpColor(cp.cpType);
+              const color = checkpointTypeColor(cp.cpType);
               return (
                 <Circle
                   key={`c${i}`}
@@ -302,9 +302,9 @@ interface DraggableMarkerProps {
 
 /** A checkpoint marker; its face is kept while only its position changes, or a drag would lose its node. */
 function DraggableMarker({ cp, at, order, onTap, onDragStart, onDrag, onDragEnd }: DraggableMarkerProps) {
-  const color = cpColor(cp.cpType);
+  const tone = checkpointTone(cp.cpType);
   const label = String(cp.seq + 1);
-  const icon = useMemo(() => numberedIcon(color, label, 36, 2.5, true), [color, label]);
+  const icon = useMemo(() => numberedIcon(tone, label, 36, 2.5, true), [tone, label]);
   return (
     <Marker
       position={tuple(at)}
@@ -325,7 +325,7 @@ function DraggableMarker({ cp, at, order, onTap, onDragStart, onDrag, onDragEnd 
 }
 
 function _CheckpointTile({ cp, onRemove, onOpen }: { cp: CheckpointDraft; onRemove: () => void; onOpen: () => void }) {
-  const color = cpColor(cp.cpType);
+  const color = checkpointTypeColor(cp.cpType);
   return (
     <div className="map-editor-tile" role="listitem" aria-label={cp.name}>
       <span className="map-editor-tile-number" style={{ background: withAlpha(color, 0.15), color }}>
@@ -371,7 +371,7 @@ function EditSheet({ cp, onClose, onRemove, onSave }: { cp: CheckpointDraft | un
             role="radio"
             aria-checked={cpType === t}
             className="admin-chip"
-            style={cpType === t ? { background: withAlpha(cpColor(t), 0.2), color: cpColor(t) } : undefined}
+            style={cpType === t ? { background: withAlpha(mapColors[t], 0.2), color: mapColors[t] } : undefined}
             onClick={() => setCpType(t)}
           >
             {cpLabel(t)}

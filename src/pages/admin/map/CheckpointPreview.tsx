@@ -3,11 +3,10 @@ import type L from 'leaflet';
 import { Circle, MapContainer, Marker, Polyline } from 'react-leaflet';
 import type { CheckpointDraft } from '../../../models/adminModels.ts';
 import { palette } from '../../../theme/palette.ts';
-import { mapColors } from '../../../utils/mapColors.ts';
+import { checkpointTone, checkpointTypeColor, mapColors } from '../../../utils/mapColors.ts';
 import type { TileSettings } from '../../../utils/mapTiles.ts';
 import { RoadTiles } from '../../../views/CheckpointMapView.tsx';
 import { _toMap } from '../checkpointEditing.ts';
-import { cpColor } from '../checkpointTypes.ts';
 import { calcCenter } from '../raceForm.ts';
 import { numberedIcon } from './editorMarkers.ts';
 
@@ -38,7 +37,7 @@ export function CheckpointPreview({ checkpoints, tiles }: { readonly checkpoints
       >
         <RoadTiles tiles={tiles} />
         {checkpoints.map((cp, i) => {
-          const color = cpColor(cp.cpType);
+          const color = checkpointTypeColor(cp.cpType);
           return (
             <Circle
               key={`c${i}`}
@@ -54,7 +53,7 @@ export function CheckpointPreview({ checkpoints, tiles }: { readonly checkpoints
           <Marker
             key={`m${i}`}
             position={tuple(drawn[i] ?? cp)}
-            icon={numberedIcon(cpColor(cp.cpType), String(cp.seq + 1), 28, 2, false)}
+            icon={numberedIcon(checkpointTone(cp.cpType), String(cp.seq + 1), 28, 2, false)}
             interactive={false}
             keyboard={false}
             zIndexOffset={i * 1000}

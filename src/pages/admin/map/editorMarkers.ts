@@ -1,6 +1,7 @@
 import { mdiMapMarker } from '@mdi/js';
 import L from 'leaflet';
 import { palette, withAlpha } from '../../../theme/palette.ts';
+import { mapColors, type MarkTone } from '../../../utils/mapColors.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -8,7 +9,8 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 // or number from the server is never read as HTML.
 
 /** A round marker holding `text` in white, `size` across. */
-export function numberedIcon(color: string, text: string, size: number, border: number, shadow: boolean): L.DivIcon {
+export function numberedIcon(tone: MarkTone, text: string, size: number, border: number, shadow: boolean): L.DivIcon {
+  const color = mapColors[tone];
   const dot = document.createElement('div');
   dot.className = 'editor-marker';
   dot.style.width = `${size}px`;

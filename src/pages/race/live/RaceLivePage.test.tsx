@@ -79,7 +79,8 @@ describe('RaceLivePage', () => {
     serve({});
     const container = open();
     expect(await screen.findByText(/等待管理员开始比赛\.\.\./)).toBeVisible();
-    expect(screen.getByText('比赛进行中')).toBeVisible();
+    expect(screen.getByRole('heading', { name: '等待开始' })).toBeVisible();
+    expect(screen.queryByText('比赛进行中')).toBeNull();
     expect(screen.getByText('00:00')).toBeVisible();
     expect(screen.getByText('已到达 0 / 3 个检查点')).toBeVisible();
     expect(screen.getByText('0%')).toBeVisible();
@@ -102,6 +103,7 @@ describe('RaceLivePage', () => {
     serve({ actual_start_time: localText(now - 65_000) });
     open();
     const clock = await screen.findByText('01:05');
+    expect(screen.getByRole('heading', { name: '比赛进行中' })).toBeVisible();
     vi.setSystemTime(now + 1_000);
     await waitFor(() => expect(clock).toHaveTextContent('01:06'));
     expect(screen.queryByText(/等待管理员开始比赛/)).toBeNull();

@@ -210,7 +210,7 @@ export function RaceLivePage({ id }: { readonly id: string }) {
 
   return (
     <div className="race-live">
-      <TopBar title="比赛进行中" actions={toggle} />
+      <TopBar title={raceQuery.data && raceQuery.data.actualStartTime === undefined ? '等待开始' : '比赛进行中'} actions={toggle} />
       {body}
     </div>
   );

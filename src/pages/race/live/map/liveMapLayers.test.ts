@@ -28,11 +28,11 @@ describe('liveMapLayers', () => {
     expect(layers.circles.map((c) => c.center)).toEqual([at(30.276), at(30.274), at(30.275), at(30.277)]);
     expect(layers.route).toEqual([at(30.274), at(30.275), at(30.276), at(30.277)]);
     expect(layers.runner).toEqual(wgs84ToGcj02(30.2745, 120.1552));
-    expect(layers.markers.map((m) => [m.label, m.color, m.passed, m.target])).toEqual([
-      ['1', '#4CAF50', true, false],
-      ['2', '#FF6D00', false, true],
-      ['3', '#E53935', false, false],
-      ['4', '#E53935', false, false],
+    expect(layers.markers.map((m) => [m.label, m.tone, m.passed, m.target])).toEqual([
+      ['1', 'passed', true, false],
+      ['2', 'waypoint', false, true],
+      ['3', 'end', false, false],
+      ['4', 'end', false, false],
     ]);
   });
 
@@ -54,10 +54,10 @@ describe('liveStartCenter', () => {
 
 describe('liveMarkerElement', () => {
   it('shows a check when passed, else the number as text; the target has its own ring', () => {
-    const passed = liveMarkerElement({ center: campus, color: '#4CAF50', passed: true, target: false, label: '1' });
+    const passed = liveMarkerElement({ center: campus, tone: 'passed', passed: true, target: false, label: '1' });
     expect(passed.querySelector('svg')).not.toBeNull();
     expect(passed.textContent).toBe('');
-    const target = liveMarkerElement({ center: campus, color: '#FF6D00', passed: false, target: true, label: '<b>2</b>' });
+    const target = liveMarkerElement({ center: campus, tone: 'waypoint', passed: false, target: true, label: '<b>2</b>' });
     expect(target.querySelector('b')).toBeNull();
     expect(target.textContent).toBe('<b>2</b>');
     expect(target.classList.contains('live-marker-target')).toBe(true);

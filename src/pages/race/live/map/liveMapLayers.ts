@@ -1,7 +1,6 @@
 import type { RaceCheckpoint } from '../../../../models/apiModels.ts';
-import { palette } from '../../../../theme/palette.ts';
 import { wgs84ToGcj02, type LatLng } from '../../../../utils/coordConvert.ts';
-import { checkpointTypeColor } from '../../../../utils/mapColors.ts';
+import { checkpointTone, mapColors, type MarkTone } from '../../../../utils/mapColors.ts';
 import { isPassed } from '../liveDisplay.ts';
 
 export interface LiveCircle {
@@ -16,7 +15,7 @@ export interface LiveCircle {
 
 export interface LiveMarker {
   readonly center: LatLng;
-  readonly color: string;
+  readonly tone: MarkTone;
   readonly target: boolean;
   readonly passed: boolean;
   /** seq + 1 */
@@ -48,7 +47,7 @@ export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }:
     circles: checkpoints.map((c) => {
       const passed = isPassed(c.seq, checkpointSeq);
       const target = c.seq === targetSeq;
-      const color = passed ? palette.green : target ? palette.brand : palette.hint;
+      const color = mapColors[passed ? 'passed' : target ? 'target' : 'pending'];
       return target
         ? { center: toMap(c), radius: c.radius, color, fillOpacity: 0.2, strokeOpacity: 0.8, strokeWidth: 2 }
         : { center: toMap(c), radius: c.radius, color, fillOpacity: 0.08, strokeOpacity: 0.4, strokeWidth: 1 };
@@ -58,7 +57,7 @@ export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }:
       const passed = isPassed(c.seq, checkpointSeq);
       return {
         center: toMap(c),
-        color: passed ? palette.green : checkpointTypeColor(c.cpType),
+        tone: passed ? 'passed' : checkpointTone(c.cpType),
         target: c.seq === targetSeq,
         passed,
         label: String(c.seq + 1),

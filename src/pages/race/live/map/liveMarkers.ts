@@ -1,6 +1,7 @@
 import { mdiCheck } from '@mdi/js';
 import L from 'leaflet';
 import { palette } from '../../../../theme/palette.ts';
+import { mapColors } from '../../../../utils/mapColors.ts';
 import type { LiveMarker } from './liveMapLayers.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -24,7 +25,7 @@ function checkIcon(size: number): SVGSVGElement {
 export function liveMarkerElement(marker: LiveMarker): HTMLElement {
   const dot = document.createElement('div');
   dot.className = marker.target ? 'live-marker live-marker-target' : 'live-marker';
-  dot.style.background = marker.color;
+  dot.style.background = mapColors[marker.tone];
   if (marker.passed) dot.append(checkIcon(16));
   else dot.textContent = marker.label;
   return dot;
