@@ -1,3 +1,4 @@
+import { errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { mdiCalendarMonth, mdiChevronRight, mdiMapMarker, mdiMapMarkerPlus, mdiMapOutline, mdiPencil } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
@@ -80,8 +81,8 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         showSnack(_isEdit ? '比赛已更新' : '比赛创建成功', 'success');
         router.pop(_isEdit);
       }
-    } catch {
-      if (isShown()) showSnack(_isEdit ? '保存失败，请重试' : '创建失败，请重试', 'error');
+    } catch (error) {
+      if (isShown()) showSnack(errorMessage(error, sameFallback(_isEdit ? '保存失败，请重试' : '创建失败，请重试')), 'error');
     } finally {
       if (isShown()) setSubmitting(false);
     }

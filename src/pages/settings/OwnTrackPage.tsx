@@ -2,6 +2,7 @@ import { mdiAlertCircleOutline, mdiMapMarkerPath } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
+import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { useKeptTrack } from '../../providers/ownTrackQueries.ts';
 import { useRaceDetail } from '../../providers/raceQueries.ts';
@@ -26,7 +27,7 @@ export function OwnTrackPage({ id }: { readonly id: string }) {
     body = (
       <div className="settings-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="settings-muted">加载失败</p>
+        <p className="settings-muted">{errorMessage(race.error ?? track.error, errorFallbacks.load)}</p>
       </div>
     );
   } else if (race.data === undefined || track.data === undefined) {

@@ -75,7 +75,7 @@ describe('RaceRecordsPage', () => {
 
   it('a failure shows "加载失败" and "重试" loads again', async () => {
     let fail = true;
-    const requests = serve(() => (fail ? HttpResponse.json({ message: 'x' }, { status: 500 }) : HttpResponse.json({ data: [{ id: 1, race_id: 3, finish_status: 'registered' }] })));
+    const requests = serve(() => (fail ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ data: [{ id: 1, race_id: 3, finish_status: 'registered' }] })));
     open();
     expect(await screen.findByText('加载失败')).toBeVisible();
     fail = false;

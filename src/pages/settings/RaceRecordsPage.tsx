@@ -2,6 +2,7 @@ import { mdiAlertCircleOutline, mdiFlag, mdiTimerOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useRouter } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
 import { useKeptTrackRaces } from '../../providers/ownTrackQueries.ts';
@@ -31,7 +32,7 @@ export function RaceRecordsPage() {
     body = (
       <div className="settings-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="settings-muted">加载失败</p>
+        <p className="settings-muted">{errorMessage(records.error, errorFallbacks.load)}</p>
         <div className="settings-retry">
           <OutlinedButton onClick={() => void reload()}>重试</OutlinedButton>
         </div>

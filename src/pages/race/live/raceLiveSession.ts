@@ -1,4 +1,4 @@
-import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
+import { errorFallbacks, errorMessage, failureLine } from '../../../core/errorMessage.ts';
 import { isOutage } from '../../../core/httpClient.ts';
 import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
 import { asObject, readInt, readText } from '../../../models/json.ts';
@@ -134,11 +134,6 @@ function passedSeq(registration: RegistrationInfo): number {
 }
 
 export const parseLiveError = (error: unknown): string => errorMessage(error, errorFallbacks.liveRace);
-
-function failureText(error: unknown): string {
-  const own = error instanceof Error ? error.message : String(error);
-  return errorMessage(error, { noMessage: own, unreadable: own });
-}
 
 const swallow = () => undefined;
 
@@ -290,7 +285,7 @@ export class RaceLiveSession {
       }
     } catch (error) {
       if (!this.isShown()) return;
-      deps.snack(`加载状态失败: ${failureText(error)}`, true);
+      deps.snack(failureLine('加载状态失败', error), true);
       deps.pop();
     }
   }
