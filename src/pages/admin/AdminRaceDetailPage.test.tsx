@@ -192,7 +192,7 @@ describe('AdminRaceDetailPage', () => {
     const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
     await within(sheet).findByRole('listitem', { name: '甲' });
     const rows = within(sheet).getAllByRole('listitem').map((r) => r.textContent);
-    expect(rows).toEqual(['#1甲U000000162:05完赛', '#4丁U000000463:20完赛', '-戊U0000009--dq']);
+    expect(rows).toEqual(['#1甲U000000101:02:05完赛', '#4丁U000000401:03:20完赛', '-戊U0000009--dq']);
     await userEvent.click(within(sheet).getByRole('radio', { name: '女' }));
     expect(await within(sheet).findByText('暂无成绩数据')).toBeVisible();
     expect(api().arrivals.filter((a) => a.path === '/admin/races/7/registrations').map((a) => a.query)).toEqual(['', '?gender=female']);
