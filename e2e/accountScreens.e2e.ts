@@ -79,8 +79,10 @@ test('results of the finished demo race, narrowed by gender, and the runner’s 
   const records = topScreen(page);
   const card = records.locator('.records-card').filter({ hasText: '已完赛' });
   await expect(card).toHaveCount(1);
+  // Named from the race this journey opened; the last of the four checkpoints has seq 3.
+  await expect(card.locator('.records-title')).toHaveText('秋季后山越野赛');
   await expect(card).toContainText('用时: 28:40');
-  await expect(card).toContainText('到达检查点: 3');
+  await expect(card).toContainText('已到达 4 / 4 个检查点');
   await shot(page, 'records');
 });
 

@@ -94,7 +94,7 @@ describe('RaceCreatePage, create mode', () => {
 
     await userEvent.click(screen.getByRole('button', { name: /点击在地图上选择集合点/ }));
     await answerMap(c, { lat: 30.2741, lng: 120.1551 });
-    expect(mapArgs[0]).toEqual({ mode: 'single', initLat: null, initLng: null });
+    expect(mapArgs[0]).toEqual({ mode: 'single', radius: 50, initLat: null, initLng: null });
     expect(await screen.findByText('30.274100, 120.155100')).toBeVisible();
     await submit('创建比赛');
     await snack('至少需要 2 个检查点(起点和终点)');
@@ -125,6 +125,10 @@ describe('RaceCreatePage, create mode', () => {
     const radius = screen.getByPlaceholderText('50');
     await userEvent.clear(radius);
     await userEvent.type(radius, '  80 ');
+    // The gathering point's editor draws the radius the form holds now.
+    await userEvent.click(screen.getByRole('button', { name: /30\.274100, 120\.155100/ }));
+    await answerMap(c, undefined);
+    expect(mapArgs.at(-1)).toEqual({ mode: 'single', radius: 80, initLat: 30.2741, initLng: 120.1551 });
 
     const lists = api().count('GET /race/list');
     await submit('创建比赛');

@@ -15,7 +15,7 @@ import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { cpColor, cpLabel } from './checkpointTypes.ts';
-import { formatFullDateTime, formatPoint, initialRaceForm, parseDecimalInt, raceBody, TIME_ROWS, validateRaceForm, type RaceForm, type TimeField } from './raceForm.ts';
+import { formatFullDateTime, formatPoint, gatheringRadius, initialRaceForm, parseDecimalInt, raceBody, TIME_ROWS, validateRaceForm, type RaceForm, type TimeField } from './raceForm.ts';
 import './admin.css';
 
 // Leaflet loads with the first checkpoint, not with the form.
@@ -49,7 +49,7 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
     setForm((f) => ({ ...f, checkpoints: f.checkpoints.map((cp, i) => (i === index ? next(cp) : cp)) }));
 
   const _pickGatheringPoint = async () => {
-    const result = await router.push(paths.checkpointMap(), { mode: 'single', initLat: form.gatheringLat ?? null, initLng: form.gatheringLng ?? null });
+    const result = await router.push(paths.checkpointMap(), { mode: 'single', radius: gatheringRadius(form), initLat: form.gatheringLat ?? null, initLng: form.gatheringLng ?? null });
     if (!isShown() || result === undefined || Array.isArray(result)) return;
     const point = result as { lat: number; lng: number };
     update({ gatheringLat: point.lat, gatheringLng: point.lng });
