@@ -92,6 +92,8 @@ describe('AdminRaceDetailPage', () => {
     await snack('比赛已开始');
     expect(await screen.findByText('比赛已开始 · 5/1 08:30')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '鸣枪开始比赛' })).toBeNull();
+    // Started by hand before its planned 09:00: the server would refuse any change now.
+    expect(screen.queryByRole('button', { name: '编辑比赛信息' })).toBeNull();
     expect(api().count('GET /race/7')).toBe(reads + 1);
   });
 
