@@ -95,9 +95,9 @@ test.describe("the runner's own track", () => {
     // Leaving stops the recorder, which sends the rest.
     await live.getByRole('button', { name: '返回' }).click();
     await page.goto('/race-records');
-    // Opened afresh, the app knows nothing of the race yet: the card goes by its number.
+    // Named from the race list the app loaded on its way in.
     const card = topScreen(page).locator('.records-card').filter({ has: page.getByRole('button', { name: '查看轨迹' }) });
-    await expect(card.locator('.records-title')).toHaveText(`比赛 #${id}`);
+    await expect(card.locator('.records-title')).toHaveText('浏览器测试 · 轨迹');
     await expect(card.getByRole('button', { name: '导出GPX' })).toBeVisible();
 
     await card.getByRole('button', { name: '查看轨迹' }).click();
@@ -114,8 +114,6 @@ test.describe("the runner's own track", () => {
     const stored = storedPoints(id);
 
     await topScreen(page).getByRole('button', { name: '返回' }).click();
-    // The track screen loaded the race, so the card now goes by its name.
-    await expect(card.locator('.records-title')).toHaveText('浏览器测试 · 轨迹');
     const download = page.waitForEvent('download');
     await card.getByRole('button', { name: '导出GPX' }).click();
     const file = await download;
