@@ -205,6 +205,7 @@ test.describe('race administration', () => {
     await expect(topScreen(page).getByText(/^比赛已开始 · /)).toBeVisible();
     // Started ahead of its planned time: the server takes no more changes, so none is offered.
     await expect(topScreen(page).getByRole('button', { name: '编辑比赛信息' })).toHaveCount(0);
+    await shot('started');
 
     await topScreen(page).getByRole('button', { name: '比赛成绩' }).click();
     const results = page.getByRole('dialog', { name: '比赛成绩' });
