@@ -79,8 +79,10 @@ test('results of the finished demo race, narrowed by gender, and the runner’s 
   const records = topScreen(page);
   const card = records.locator('.records-card').filter({ hasText: '已完赛' });
   await expect(card).toHaveCount(1);
+  // Named from the race this journey opened; the last of the four checkpoints has seq 3.
+  await expect(card.locator('.records-title')).toHaveText('秋季后山越野赛');
   await expect(card).toContainText('用时: 28:40');
-  await expect(card).toContainText('到达检查点: 3');
+  await expect(card).toContainText('已到达 4 / 4 个检查点');
   await shot(page, 'records');
 });
 
@@ -166,14 +168,21 @@ test('changes the password and signs in with the new one', async ({ page, reques
   await topScreen(page).getByText('修改密码').click();
   const form = topScreen(page);
   await form.getByLabel('当前密码', { exact: true }).fill(PASSWORD);
-  // Six characters pass the screen; the server keeps the registration rule and refuses it.
-  await form.getByLabel('新密码（至少6位）', { exact: true }).fill('abc123');
-  await form.getByLabel('确认新密码').fill('abc123');
+  // Seven characters stop at the screen, which holds the server's rule.
+  await form.getByLabel('新密码（至少8位）', { exact: true }).fill('abc1234');
+  await form.getByLabel('确认新密码').fill('abc1234');
   await form.getByRole('button', { name: '确认修改' }).click();
   await expect(page.getByRole('status')).toHaveText('新密码至少8位');
   await shot(page, 'password');
+  // A refusal only the server can make shows in its own words.
+  await form.getByLabel('当前密码', { exact: true }).fill('not-my-password');
+  await form.getByLabel('新密码（至少8位）', { exact: true }).fill('brand-new-pass');
+  await form.getByLabel('确认新密码').fill('brand-new-pass');
+  await form.getByRole('button', { name: '确认修改' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '当前密码错误' })).toBeVisible();
 
-  await form.getByLabel('新密码（至少6位）', { exact: true }).fill('brand-new-pass');
+  await form.getByLabel('当前密码', { exact: true }).fill(PASSWORD);
+  await form.getByLabel('新密码（至少8位）', { exact: true }).fill('brand-new-pass');
   await form.getByLabel('确认新密码').fill('brand-new-pass');
   await form.getByRole('button', { name: '确认修改' }).click();
   await expect(page.getByRole('status')).toHaveText('密码修改成功');

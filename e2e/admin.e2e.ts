@@ -138,6 +138,8 @@ test.describe('race administration', () => {
     if (!box) throw new Error('no map box');
     await single.click({ position: { x: box.width / 2, y: box.height / 3 } });
     await expect(single.locator('.editor-pin')).toBeVisible();
+    // The circle drawn is the form's gathering radius.
+    await expect(topScreen(page).locator('.map-editor-radius')).toHaveText('50m');
     await shot('map-single');
     await topScreen(page).getByRole('button', { name: '确认' }).click();
     const point = topScreen(page).getByText(/^\d+\.\d{6}, \d+\.\d{6}$/);
@@ -239,7 +241,9 @@ test.describe('race administration', () => {
     // On this pushed screen nothing lifts it: the home tab bar under it is not its own.
     await expect(page.locator('.app-snack-layer', { has: page.locator('.app-snack-success', { hasText: '比赛已开始' }) })).toHaveCSS('padding-bottom', '0px');
     await expect(topScreen(page).getByText(/^比赛已开始 · /)).toBeVisible();
-    await expect(topScreen(page).getByRole('button', { name: '编辑比赛信息' })).toBeVisible();
+    // Started ahead of its planned time: the server takes no more changes, so none is offered.
+    await expect(topScreen(page).getByRole('button', { name: '编辑比赛信息' })).toHaveCount(0);
+    await shot('started');
 
     await topScreen(page).getByRole('button', { name: '比赛成绩' }).click();
     const results = page.getByRole('dialog', { name: '比赛成绩' });

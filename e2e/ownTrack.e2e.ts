@@ -95,7 +95,9 @@ test.describe("the runner's own track", () => {
     // Leaving stops the recorder, which sends the rest.
     await live.getByRole('button', { name: '返回' }).click();
     await page.goto('/race-records');
-    const card = topScreen(page).locator('.records-card').filter({ hasText: `比赛 #${id}` });
+    // Named from the race list the app loaded on its way in.
+    const card = topScreen(page).locator('.records-card').filter({ has: page.getByRole('button', { name: '查看轨迹' }) });
+    await expect(card.locator('.records-title')).toHaveText('浏览器测试 · 轨迹');
     await expect(card.getByRole('button', { name: '导出GPX' })).toBeVisible();
 
     await card.getByRole('button', { name: '查看轨迹' }).click();
@@ -113,7 +115,7 @@ test.describe("the runner's own track", () => {
 
     await topScreen(page).getByRole('button', { name: '返回' }).click();
     const download = page.waitForEvent('download');
-    await topScreen(page).locator('.records-card').filter({ hasText: `比赛 #${id}` }).getByRole('button', { name: '导出GPX' }).click();
+    await card.getByRole('button', { name: '导出GPX' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`chiye-race-${id}.gpx`);
     const gpx = readFileSync(await file.path(), 'utf8');

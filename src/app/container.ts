@@ -99,6 +99,11 @@ export class Recreatable<T> {
     return (this.made ??= { value: this.make() }).value;
   }
 
+  /** The value if it has been made, without making it. */
+  peek(): T | undefined {
+    return this.made?.value;
+  }
+
   invalidate(): void {
     this.made = undefined;
     for (const listener of [...this.listeners]) listener();

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 import { useStore } from 'zustand';
 import type { ServerClock } from '../core/serverClock.ts';
 import type { StorageService } from '../core/storage.ts';
+import type { Race } from '../models/apiModels.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
 import type { KeptCopies } from '../providers/keptQueries.ts';
@@ -130,6 +131,17 @@ export function useDropRaceList(): () => void {
 
 export function useRaceListState(): RaceListState {
   return useStore(useRaceListNotifier().store);
+}
+
+const NO_RACES: readonly Race[] = [];
+const noSubscription = () => undefined;
+
+/** The races the race list holds now, without making a list or loading one. */
+export function useLoadedRaces(): readonly Race[] {
+  const { raceList } = useContainer();
+  const notifier = useSyncExternalStore(raceList.subscribe, () => raceList.peek());
+  const subscribe = useCallback((listener: () => void) => notifier?.store.subscribe(listener) ?? noSubscription, [notifier]);
+  return useSyncExternalStore(subscribe, () => notifier?.state.races ?? NO_RACES);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorFallbacks, errorMessage } from './errorMessage.ts';
+import { errorFallbacks, errorMessage, failureLine } from './errorMessage.ts';
 import { HttpFailure } from './httpClient.ts';
 
 describe('errorMessage', () => {
@@ -16,5 +16,17 @@ describe('errorMessage', () => {
     ['an error that is not an HTTP failure', new TypeError('boom'), '上报失败，请重试'],
   ])('with %s', (_, error, expected) => {
     expect(errorMessage(error, fb)).toBe(expected);
+  });
+});
+
+describe('failureLine', () => {
+  const failed = (body: unknown) => new HttpFailure('GET', '/race/list', { status: 500, body });
+  it.each<[string, unknown, string]>([
+    ['the server says why', failed({ message: '服务器繁忙' }), '加载失败: 服务器繁忙'],
+    ['an answer without a text "message"', failed({ message: null }), '加载失败'],
+    ['no answer', new HttpFailure('GET', '/race/list', undefined), '加载失败'],
+    ['an error of the program', new TypeError('no answer: GET /race/list'), '加载失败'],
+  ])('when %s', (_, error, expected) => {
+    expect(failureLine('加载失败', error)).toBe(expected);
   });
 });

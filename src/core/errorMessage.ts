@@ -8,7 +8,8 @@ export interface ErrorFallback {
   readonly unreadable: string;
 }
 
-function sameFallback(text: string): ErrorFallback {
+/** One text whether or not the server answered. */
+export function sameFallback(text: string): ErrorFallback {
   return { noMessage: text, unreadable: text };
 }
 
@@ -22,12 +23,25 @@ export const errorFallbacks = {
   liveRace: { noMessage: '上报失败', unreadable: '上报失败，请重试' },
   passwordChange: sameFallback('修改失败'),
   deactivation: sameFallback('注销失败'),
+  load: sameFallback('加载失败'),
 } as const satisfies Record<string, ErrorFallback>;
+
+/** The text "message" of the server's answer, if it answered with one. */
+export function serverMessage(error: unknown): string | undefined {
+  if (!(error instanceof HttpFailure) || error.answer === undefined) return undefined;
+  const body = error.answer.body;
+  const message = isJsonObject(body) ? readValue(body, 'message') : undefined;
+  return typeof message === 'string' ? message : undefined;
+}
 
 /** The server's "message" when it gave a text one, else the screen's fallback. */
 export function errorMessage(error: unknown, fallback: ErrorFallback): string {
   if (!(error instanceof HttpFailure) || error.answer === undefined) return fallback.unreadable;
-  const body = error.answer.body;
-  const message = isJsonObject(body) ? readValue(body, 'message') : undefined;
-  return typeof message === 'string' ? message : fallback.noMessage;
+  return serverMessage(error) ?? fallback.noMessage;
+}
+
+/** "<what failed>: <the server's reason>", or the first part alone when the server gave none. */
+export function failureLine(what: string, error: unknown): string {
+  const reason = serverMessage(error);
+  return reason === undefined ? what : `${what}: ${reason}`;
 }

@@ -356,9 +356,8 @@ describe('AdminRaceResult', () => {
     [59, '00:59'],
     [60, '01:00'],
     [3599, '59:59'],
-    [3600, '60:00'],
-    [3725, '62:05'],
-    [6000, '100:00'],
+    [3600, '01:00:00'],
+    [3725, '01:02:05'],
   ])('durationText of %s seconds is %s', (durationSeconds, text) => {
     expect(new AdminRaceResult({ uid: '', nickname: '', finishStatus: '', durationSeconds }).durationText).toBe(text);
   });

@@ -1,6 +1,6 @@
 import { palette } from '../theme/palette.ts';
 import type { DateTime } from './dateTime.ts';
-import { twoDigits } from './format.ts';
+import { formatDuration } from './format.ts';
 import { JsonReader } from './json.ts';
 import { frozenRecord } from './record.ts';
 
@@ -197,6 +197,21 @@ export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
       last_checkpoint: this.lastCheckpoint,
     };
   }
+
+  /**
+   * The seq of the last checkpoint passed, −1 before the first. The stored
+   * value reads 0 both before the start and after seq 0, so the status decides:
+   * only a runner who passed a checkpoint is running, finished or out.
+   */
+  get passedSeq(): number {
+    const s = this.finishStatus;
+    return s === 'running' || s === 'finished' || s === 'dnf' ? this.lastCheckpoint : -1;
+  }
+
+  /** How many checkpoints the runner has passed. */
+  get checkpointsPassed(): number {
+    return this.passedSeq + 1;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -228,12 +243,9 @@ export class AdminRaceResult extends frozenRecord<AdminRaceResultFields>() {
     });
   }
 
-  /** "mm:ss" with minutes not wrapped into hours (3725 s gives "62:05"); "--" without a duration. */
+  /** The duration in the app's one format; "--" without one. */
   get durationText(): string {
-    const seconds = this.durationSeconds;
-    if (seconds === undefined) return '--';
-    const minutes = Math.floor(seconds / 60);
-    return `${twoDigits(minutes)}:${twoDigits(seconds - minutes * 60)}`;
+    return this.durationSeconds === undefined ? '--' : formatDuration(this.durationSeconds);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './dateTime.ts';
-import { formatMonthDayTime, twoDigits } from './format.ts';
+import { formatDuration, formatMonthDayTime, twoDigits } from './format.ts';
 
 describe('twoDigits', () => {
   it.each([
@@ -10,6 +10,23 @@ describe('twoDigits', () => {
     [123, '123'],
   ])('%i gives %s', (value, text) => {
     expect(twoDigits(value)).toBe(text);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [3725, '01:02:05'],
+    [36_000, '10:00:00'],
+    [999_999, '277:46:39'],
+    [65.9, '01:05'],
+    [-5, '00:00'],
+  ])('%s s reads %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
   });
 });
 

@@ -15,3 +15,15 @@ export function twoDigits(value: number): string {
 export function formatMonthDayTime(value: CalendarMinute): string {
   return `${twoDigits(value.month)}/${twoDigits(value.day)} ${twoDigits(value.hour)}:${twoDigits(value.minute)}`;
 }
+
+/**
+ * A duration as every screen shows it, the race clock's way: "mm:ss" below an
+ * hour, else "hh:mm:ss", each field at least two digits (hours may grow past
+ * two). Fractions are cut off and anything below 0 reads 00:00.
+ */
+export function formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(s / 3600);
+  const rest = `${twoDigits(Math.floor((s % 3600) / 60))}:${twoDigits(s % 60)}`;
+  return hours > 0 ? `${twoDigits(hours)}:${rest}` : rest;
+}

@@ -129,19 +129,19 @@ describe('RaceListNotifier', () => {
     expect(seen).toEqual([
       'idle [1,2]',
       'loading [1,2]',
-      'idle [1,2] 加载失败: HttpFailure: HTTP 500 GET /race/list',
+      'idle [1,2] 加载失败: 服务器错误',
       'loading [1,2]',
       'idle [3]',
     ]);
   });
 
-  it('a first load that fails leaves the list empty with the error', async () => {
+  it('a first load that gets no answer leaves the list empty, saying only that it failed', async () => {
     const c = createTestContainer();
     listAnswering([() => HttpResponse.error()]);
     const list = c.raceListProvider;
     await expect.poll(() => list.state.loading).toBe(false);
     expect(list.state.races).toEqual([]);
-    expect(list.state.error).toMatch(/^加载失败: /);
+    expect(list.state.error).toBe('加载失败');
   });
 
   it('after invalidation a new holder starts empty and loads again', async () => {

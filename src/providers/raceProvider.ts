@@ -1,3 +1,4 @@
+import { failureLine } from '../core/errorMessage.ts';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Race } from '../models/apiModels.ts';
 import type { RaceService } from '../services/raceService.ts';
@@ -32,7 +33,7 @@ export class RaceListNotifier {
       const races = await this.races.listRaces(status);
       this.set(new RaceListState(false, races, undefined));
     } catch (error) {
-      this.set(new RaceListState(false, this.state.races, `加载失败: ${String(error)}`));
+      this.set(new RaceListState(false, this.state.races, failureLine('加载失败', error)));
     }
   }
 

@@ -1,5 +1,5 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
-import { useAuthState, useKeptCopies, useRaceService } from '../app/hooks.ts';
+import { useAuthState, useKeptCopies, useLoadedRaces, useRaceService } from '../app/hooks.ts';
 import { Race, RegistrationInfo } from '../models/apiModels.ts';
 import { asObjectList } from '../models/json.ts';
 import type { RaceService } from '../services/raceService.ts';
@@ -39,6 +39,13 @@ export function myRegistrationsProvider(races: RaceService, kept: KeptCopies) {
 
 export function useRaceDetail(raceId: number) {
   return useQuery(raceDetailProvider(useRaceService(), useKeptCopies(), raceId));
+}
+
+/** A race the app already holds, its cached detail or else its entry in the race list; fetches nothing. */
+export function useKnownRace(raceId: number): Race | undefined {
+  const listed = useLoadedRaces().find((race) => race.id === raceId);
+  const cached = useQuery({ ...raceDetailProvider(useRaceService(), useKeptCopies(), raceId), enabled: false }).data;
+  return cached ?? listed;
 }
 
 export function useMyRegistrations() {

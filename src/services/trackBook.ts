@@ -1,5 +1,5 @@
+import { serverMessage } from '../core/errorMessage.ts';
 import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
-import { asObject, readText } from '../models/json.ts';
 import type { HeldLock, KeptPoint, NamedLocks, PreferenceStore } from '../platform/index.ts';
 import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
 
@@ -48,14 +48,6 @@ export function failureKind(error: unknown): FailureKind {
   return 'refused';
 }
 
-export function serverMessage(error: unknown): string | undefined {
-  if (!(error instanceof HttpFailure) || error.answer === undefined) return undefined;
-  try {
-    return readText(asObject(error.answer.body, 'answer'), 'message', 'answer');
-  } catch {
-    return undefined;
-  }
-}
 
 export interface TrackBookOptions {
   readonly store: PreferenceStore;

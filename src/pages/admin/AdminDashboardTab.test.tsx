@@ -88,7 +88,7 @@ describe('AdminDashboardTab', () => {
     await openDashboard();
     expect(await dashboard().findByText('统计加载失败')).toBeVisible();
     const alert = await dashboard().findByRole('alert');
-    expect(alert).toHaveTextContent(/^加载失败: /);
+    expect(alert).toHaveTextContent(/^加载失败: 服务器错误/);
     races = [raceJson(3, { name: '重试后' })];
     const lists = api().count('GET /race/list');
     await userEvent.click(within(alert).getByRole('button', { name: '重试' }));

@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../app/paths.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
@@ -91,6 +92,8 @@ describe('AdminRaceDetailPage', () => {
     await snack('比赛已开始');
     expect(await screen.findByText('比赛已开始 · 5/1 08:30')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '鸣枪开始比赛' })).toBeNull();
+    // Started by hand before its planned 09:00: the server would refuse any change now.
+    expect(screen.queryByRole('button', { name: '编辑比赛信息' })).toBeNull();
     expect(api().count('GET /race/7')).toBe(reads + 1);
   });
 
@@ -106,13 +109,17 @@ describe('AdminRaceDetailPage', () => {
     expect(button('鸣枪开始比赛')).toBeEnabled();
   });
 
-  it('deletes after confirming, drops the race list and closes; a failed delete stays', async () => {
-    api().routes.set('DELETE /admin/races/7', () => refusal('x', 500));
+  it.each([
+    ['the server message', () => refusal('比赛已有成绩，不能删除'), '比赛已有成绩，不能删除'],
+    ['"删除失败" without one', () => refusal(null, 500), '删除失败'],
+    ['"删除失败" with no answer', () => HttpResponse.error(), '删除失败'],
+  ])('asks before deleting; a failed delete stays and shows %s', async (_, answer, text) => {
+    api().routes.set('DELETE /admin/races/7', answer);
     const first = await open();
     await userEvent.click(button('删除比赛'));
     expect(await screen.findByText('确定删除「春季长跑」吗？比赛将被标记为已删除。')).toBeVisible();
     await tapDialogAction('删除');
-    await snack('删除失败');
+    await snack(text);
     expect(first.c.routerProvider.top.location).toBe('/admin/race/7');
   });
 
@@ -187,13 +194,13 @@ describe('AdminRaceDetailPage', () => {
     const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
     await within(sheet).findByRole('listitem', { name: '甲' });
     const rows = within(sheet).getAllByRole('listitem').map((r) => r.textContent);
-    expect(rows).toEqual(['#1甲U000000162:05完赛', '#4丁U000000463:20完赛', '-戊U0000009--dq']);
+    expect(rows).toEqual(['#1甲U000000101:02:05完赛', '#4丁U000000401:03:20完赛', '-戊U0000009--dq']);
     await userEvent.click(within(sheet).getByRole('radio', { name: '女' }));
     expect(await within(sheet).findByText('暂无成绩数据')).toBeVisible();
     expect(api().arrivals.filter((a) => a.path === '/admin/races/7/registrations').map((a) => a.query)).toEqual(['', '?gender=female']);
-    api().routes.set('GET /admin/races/7/registrations', () => refusal('x', 500));
+    api().routes.set('GET /admin/races/7/registrations', () => refusal('需要管理员权限', 403));
     await userEvent.click(within(sheet).getByRole('radio', { name: '男' }));
-    expect(await within(sheet).findByText('加载失败')).toBeVisible();
+    expect(await within(sheet).findByText('需要管理员权限')).toBeVisible();
   });
 
   it("a runner's row closes the sheet and opens that runner's uploaded track over the checkpoints and their radii", async () => {
@@ -226,12 +233,15 @@ describe('AdminRaceDetailPage', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('需要管理员权限');
   });
 
-  it('shows "加载失败" when the race cannot be read', async () => {
-    api().routes.set('GET /race/7', () => refusal('比赛不存在或已删除', 404));
+  it.each([
+    ['the server message', () => refusal('比赛不存在或已删除', 404), '比赛不存在或已删除'],
+    ['"加载失败" with no answer', () => HttpResponse.error(), '加载失败'],
+  ])('shows %s when the race cannot be read', async (_, answer, text) => {
+    api().routes.set('GET /race/7', answer);
     const c = createTestContainer();
     c.routerProvider.go('/home');
     renderApp(c, { HomePage: () => <div>首页</div>, AdminRaceDetailPage });
     void c.routerProvider.push(paths.adminRaceDetail(7));
-    expect(await screen.findByText('加载失败')).toBeVisible();
+    expect(await screen.findByText(text)).toBeVisible();
   });
 });

@@ -18,7 +18,7 @@ import { createPortal } from 'react-dom';
 import { useAdminService, useClock, useDropRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { paths } from '../../app/paths.ts';
-import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
+import { errorFallbacks, errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { raceStatusStyle, type AdminRaceResult, type Race } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
@@ -52,7 +52,7 @@ export function AdminRaceDetailPage({ id }: { readonly id: string }) {
 
   let body: ReactNode;
   if (raceQuery.data) body = <RaceAdminBody race={raceQuery.data} />;
-  else if (raceQuery.isError) body = <div className="admin-center admin-muted">加载失败</div>;
+  else if (raceQuery.isError) body = <div className="admin-center admin-muted">{errorMessage(raceQuery.error, errorFallbacks.load)}</div>;
   else
     body = (
       <div className="admin-center">
@@ -112,8 +112,8 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
         showSnack('比赛已删除', 'success');
         router.pop();
       }
-    } catch {
-      if (isShown()) showSnack('删除失败', 'error');
+    } catch (error) {
+      if (isShown()) showSnack(errorMessage(error, sameFallback('删除失败')), 'error');
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -251,7 +251,7 @@ function CheckinSheet({ raceId }: { readonly raceId: number }) {
         <_Stat label="签到率" value={checkinRate(totalRegistered, totalCheckedIn)} color={palette.brand} />
       </div>
     );
-  } else if (counts.isError) body = <div className="admin-center admin-muted">加载失败</div>;
+  } else if (counts.isError) body = <div className="admin-center admin-muted">{errorMessage(counts.error, errorFallbacks.load)}</div>;
   else
     body = (
       <div className="admin-center">
@@ -309,7 +309,7 @@ function ResultsSheet({ raceId, onOpenTrack }: { readonly raceId: number; readon
   const [gender, setGender] = useState<string | undefined>(undefined);
   const results = useRaceResults(raceId, gender);
   let body: ReactNode;
-  if (results.isError) body = <div className="admin-center admin-muted">加载失败</div>;
+  if (results.isError) body = <div className="admin-center admin-muted">{errorMessage(results.error, errorFallbacks.load)}</div>;
   else if (!results.data)
     body = (
       <div className="admin-center">

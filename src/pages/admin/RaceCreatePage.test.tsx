@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths, type CheckpointMapArgs } from '../../app/paths.ts';
 import { CheckpointDraft } from '../../models/adminModels.ts';
@@ -93,7 +94,7 @@ describe('RaceCreatePage, create mode', () => {
 
     await userEvent.click(screen.getByRole('button', { name: /点击在地图上选择集合点/ }));
     await answerMap(c, { lat: 30.2741, lng: 120.1551 });
-    expect(mapArgs[0]).toEqual({ mode: 'single', initLat: null, initLng: null });
+    expect(mapArgs[0]).toEqual({ mode: 'single', radius: 50, initLat: null, initLng: null });
     expect(await screen.findByText('30.274100, 120.155100')).toBeVisible();
     await submit('创建比赛');
     await snack('至少需要 2 个检查点(起点和终点)');
@@ -124,6 +125,10 @@ describe('RaceCreatePage, create mode', () => {
     const radius = screen.getByPlaceholderText('50');
     await userEvent.clear(radius);
     await userEvent.type(radius, '  80 ');
+    // The gathering point's editor draws the radius the form holds now.
+    await userEvent.click(screen.getByRole('button', { name: /30\.274100, 120\.155100/ }));
+    await answerMap(c, undefined);
+    expect(mapArgs.at(-1)).toEqual({ mode: 'single', radius: 80, initLat: 30.2741, initLng: 120.1551 });
 
     const lists = api().count('GET /race/list');
     await submit('创建比赛');
@@ -188,16 +193,18 @@ describe('RaceCreatePage, edit mode', () => {
   });
 
   it.each([
-    ['a refusal', () => refusal('比赛已开始，不能再修改')],
-    ['a success without a usable "data"', () => null],
-  ])('after %s says "保存失败，请重试" and keeps the form', async (_, answer) => {
+    ["a running race's refusal", () => refusal('比赛已开始，不能再修改'), '比赛已开始，不能再修改'],
+    ['a refusal without a message', () => refusal(null, 500), '保存失败，请重试'],
+    ['no answer at all', () => HttpResponse.error(), '保存失败，请重试'],
+    ['a success without a usable "data"', () => null, '保存失败，请重试'],
+  ])('after %s says what went wrong and keeps the form', async (_, answer, text) => {
     api().routes.set('PUT /admin/races/7', answer);
     const { c } = open(edited());
     await screen.findByRole('heading', { name: '编辑比赛' });
     await userEvent.clear(screen.getByDisplayValue('秋季赛'));
     await userEvent.type(screen.getByPlaceholderText('输入比赛名称'), '新名字');
     await submit('保存修改');
-    await snack('保存失败，请重试');
+    await snack(text);
     expect(screen.getByDisplayValue('新名字')).toBeVisible();
     expect(c.routerProvider.top.location).toBe('/admin/race/7/edit');
     expect(screen.getByRole('button', { name: '保存修改' })).toBeEnabled();

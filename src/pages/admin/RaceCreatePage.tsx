@@ -1,3 +1,4 @@
+import { errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { mdiCalendarMonth, mdiChevronRight, mdiMapMarker, mdiMapMarkerPlus, mdiMapOutline, mdiPencil } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
@@ -15,7 +16,7 @@ import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { cpLabel } from './checkpointTypes.ts';
-import { formatFullDateTime, formatPoint, initialRaceForm, parseDecimalInt, raceBody, TIME_ROWS, validateRaceForm, type RaceForm, type TimeField } from './raceForm.ts';
+import { formatFullDateTime, formatPoint, gatheringRadius, initialRaceForm, parseDecimalInt, raceBody, TIME_ROWS, validateRaceForm, type RaceForm, type TimeField } from './raceForm.ts';
 import './admin.css';
 
 // Leaflet loads with the first checkpoint, not with the form.
@@ -49,7 +50,7 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
     setForm((f) => ({ ...f, checkpoints: f.checkpoints.map((cp, i) => (i === index ? next(cp) : cp)) }));
 
   const _pickGatheringPoint = async () => {
-    const result = await router.push(paths.checkpointMap(), { mode: 'single', initLat: form.gatheringLat ?? null, initLng: form.gatheringLng ?? null });
+    const result = await router.push(paths.checkpointMap(), { mode: 'single', radius: gatheringRadius(form), initLat: form.gatheringLat ?? null, initLng: form.gatheringLng ?? null });
     if (!isShown() || result === undefined || Array.isArray(result)) return;
     const point = result as { lat: number; lng: number };
     update({ gatheringLat: point.lat, gatheringLng: point.lng });
@@ -81,8 +82,8 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         showSnack(_isEdit ? '比赛已更新' : '比赛创建成功', 'success');
         router.pop(_isEdit);
       }
-    } catch {
-      if (isShown()) showSnack(_isEdit ? '保存失败，请重试' : '创建失败，请重试', 'error');
+    } catch (error) {
+      if (isShown()) showSnack(errorMessage(error, sameFallback(_isEdit ? '保存失败，请重试' : '创建失败，请重试')), 'error');
     } finally {
       if (isShown()) setSubmitting(false);
     }

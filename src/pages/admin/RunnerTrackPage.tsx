@@ -10,7 +10,7 @@ import { palette } from '../../theme/palette.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
-import { formatClock } from '../race/raceResults.ts';
+import { formatDuration } from '../../models/format.ts';
 import './admin.css';
 
 const MAP_HEIGHT = 460;
@@ -52,7 +52,7 @@ export function RunnerTrackPage({ id, uid, nickname }: { readonly id: string; re
         <h2 className="runner-track-title">{race.data.name}</h2>
         <div className="runner-track-line">
           <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
-          {points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatClock(seconds)}`}
+          {points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatDuration(seconds)}`}
         </div>
         <CheckpointMapView
           checkpoints={race.data.checkpoints}

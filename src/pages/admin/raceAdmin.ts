@@ -11,11 +11,16 @@ export interface RaceAdminActions {
   readonly startedBanner: boolean;
 }
 
-/** Edit until the planned start; start in check-in or while running without a recorded start. */
+/**
+ * Edit until the race starts: the server's word (an actual start, a running or
+ * finished status) counts even when this phone's clock is behind. Start in
+ * check-in or while running without a recorded start.
+ */
 export function raceAdminActions(race: Race, nowMs: number): RaceAdminActions {
   const started = race.actualStartTime !== undefined;
+  const underway = started || race.status === 'running' || race.status === 'finished';
   return {
-    canEdit: nowMs < race.raceStartTime.epochMs,
+    canEdit: !underway && nowMs < race.raceStartTime.epochMs,
     canStart: (race.status === 'checkin' || race.status === 'running') && !started,
     startedBanner: started && race.status !== 'finished',
   };

@@ -92,6 +92,11 @@ export function validateRaceForm(form: RaceForm): string | null {
   return null;
 }
 
+/** The gathering radius the form stands for: what is typed, else the default. */
+export function gatheringRadius(form: RaceForm): number {
+  return parseDecimalInt(form.gatheringRadius) ?? DEFAULT_GATHERING_RADIUS;
+}
+
 /**
  * The body of a create or change, keys in the server contract's order. Times
  * keep their form: picked ones as local text, ones from the server in UTC with "Z".
@@ -108,7 +113,7 @@ export function raceBody(form: RaceForm): Record<string, unknown> {
     race_end_time: form.raceEnd.toString(),
     gathering_lat: form.gatheringLat,
     gathering_lng: form.gatheringLng,
-    gathering_radius: parseDecimalInt(form.gatheringRadius) ?? DEFAULT_GATHERING_RADIUS,
+    gathering_radius: gatheringRadius(form),
     checkpoint_radius: CHECKPOINT_RADIUS,
     checkpoints: form.checkpoints.map((cp) => cp.toJson()),
   };

@@ -16,13 +16,13 @@ afterAll(() => server.close());
 const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** A profile server that stores what it is sent; `fail` refuses the update. */
-function serve(initial: Json, fail = false) {
+function serve(initial: Json, refuse?: () => Response) {
   const state = { stored: { ...initial }, bodies: [] as Json[] };
   server.use(
     http.put(`${TEST_API}/user/profile`, async ({ request }) => {
       const body = (await request.json()) as Json;
       state.bodies.push(body);
-      if (fail) return HttpResponse.json({ message: '头像图片过大' }, { status: 413 });
+      if (refuse) return refuse();
       state.stored = { ...state.stored, ...body };
       return HttpResponse.json({ data: state.stored });
     }),
@@ -127,14 +127,18 @@ describe('ProfilePage', () => {
     expect(api.bodies[0]).not.toHaveProperty('avatar_url');
   });
 
-  it('a refused save says "保存失败，请重试" and keeps the input', async () => {
-    serve(profileJson(), true);
+  it.each<[string, () => Response, string]>([
+    ['the server message', () => HttpResponse.json({ message: '头像图片过大' }, { status: 413 }), '头像图片过大'],
+    ['"保存失败，请重试" without one', () => HttpResponse.json({}, { status: 500 }), '保存失败，请重试'],
+    ['"保存失败，请重试" with no answer', () => HttpResponse.error(), '保存失败，请重试'],
+  ])('a refused save shows %s and keeps the input', async (_, refuse, text) => {
+    serve(profileJson(), refuse);
     const container = open(profileJson());
     const user = userEvent.setup();
     const nickname = await screen.findByLabelText('昵称');
     await user.type(nickname, '2');
     await save();
-    expect((await screen.findByRole('status')).textContent).toBe('保存失败，请重试');
+    expect((await screen.findByRole('status')).textContent).toBe(text);
     expect(nickname).toHaveValue('小跑2');
     expect(screen.getByRole('button', { name: '保存' })).toBeEnabled();
     expect(container.routerProvider.top.location).toBe('/profile');

@@ -1,3 +1,4 @@
+import { errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { mdiCamera, mdiGenderFemale, mdiGenderMale, mdiHelp } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useState, type ReactNode } from 'react';
@@ -79,9 +80,9 @@ export function ProfilePage() {
       if (!isShown()) return;
       snack('资料已更新', 'success');
       router.pop();
-    } catch {
+    } catch (error) {
       if (isShown()) {
-        snack('保存失败，请重试', 'error');
+        snack(errorMessage(error, sameFallback('保存失败，请重试')), 'error');
         setSaving(false);
       }
     }

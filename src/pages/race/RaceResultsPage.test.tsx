@@ -75,16 +75,16 @@ describe('RaceResultsPage', () => {
     expect(await screen.findByText('暂无成绩数据')).toBeVisible();
   });
 
-  it('a failure reads "加载失败" whatever the server said, and "重试" reloads with the current filter', async () => {
-    let fail = true;
-    const queries = serve((g) => (fail ? HttpResponse.json({ message: '数据库维护中' }, { status: 500 }) : HttpResponse.json({ data: runners.filter((r) => g === null || r.gender === g) })));
+  it('a failure shows the server message, else "加载失败", and "重试" reloads with the current filter', async () => {
+    let fail: (() => Response) | undefined = () => HttpResponse.json({ message: '数据库维护中' }, { status: 500 });
+    const queries = serve((g) => (fail ? fail() : HttpResponse.json({ data: runners.filter((r) => g === null || r.gender === g) })));
     open();
-    expect(await screen.findByText('加载失败')).toBeVisible();
-    expect(screen.queryByText('数据库维护中')).not.toBeInTheDocument();
+    expect(await screen.findByText('数据库维护中')).toBeVisible();
+    fail = () => HttpResponse.error();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: '男' }));
     expect(await screen.findByText('加载失败')).toBeVisible();
-    fail = false;
+    fail = undefined;
     await user.click(screen.getByRole('button', { name: '重试' }));
     await waitFor(() => expect(names()).toEqual(['阿杰']));
     expect(queries).toEqual([null, 'male', 'male']);

@@ -1,3 +1,4 @@
+import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { mdiAlertCircleOutline, mdiGenderFemale, mdiGenderMale } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -32,8 +33,8 @@ export function RaceResultsPage({ id }: { readonly id: string }) {
     try {
       const results = await races.getRaceResults(raceId, genderRef.current);
       if (isShown()) setState({ results, loading: false, error: undefined });
-    } catch {
-      if (isShown()) setState((s) => ({ ...s, loading: false, error: '加载失败' }));
+    } catch (error) {
+      if (isShown()) setState((s) => ({ ...s, loading: false, error: errorMessage(error, errorFallbacks.load) }));
     }
   }, [races, raceId, isShown]);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { palette, withAlpha } from '../../theme/palette.ts';
-import { formatClock, formatDuration, resultRow, statusLabel } from './raceResults.ts';
+import { resultRow, resultTime, statusLabel } from './raceResults.ts';
 
-describe('formatDuration', () => {
+describe('resultTime', () => {
   it.each<[number | undefined, string]>([
     [undefined, '--:--'],
     [0, '--:--'],
@@ -10,16 +10,9 @@ describe('formatDuration', () => {
     [59, '00:59'],
     [754, '12:34'],
     [3599, '59:59'],
-    [3600, '1:00:00'],
-    [3725, '1:02:05'],
-    [36000, '10:00:00'],
+    [3725, '01:02:05'],
   ])('%s s reads %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
-  });
-
-  it('the records card has no "--:--" rule: 0 is 00:00', () => {
-    expect(formatClock(0)).toBe('00:00');
-    expect(formatClock(3725)).toBe('1:02:05');
+    expect(resultTime(seconds)).toBe(text);
   });
 });
 
@@ -29,7 +22,7 @@ describe('results rows', () => {
     ['gold for the winner', { rank: 1, finish_status: 'finished', duration_seconds: 1512 }, { rankText: '#1', rankColor: palette.gold, right: '25:12', rightColor: palette.text, outline: withAlpha(palette.gold, 0.3) }],
     ['silver', { rank: 2, finish_status: 'finished', duration_seconds: 1655 }, { rankText: '#2', rankColor: palette.silver, outline: withAlpha(palette.silver, 0.3) }],
     ['bronze', { rank: 3, finish_status: 'finished', duration_seconds: 1720 }, { rankText: '#3', rankColor: palette.bronze, outline: withAlpha(palette.bronze, 0.3) }],
-    ['grey from fourth on, plain outline', { rank: 4, finish_status: 'finished', duration_seconds: 4000 }, { rankText: '#4', rankColor: palette.hint, right: '1:06:40', outline: palette.border }],
+    ['grey from fourth on, plain outline', { rank: 4, finish_status: 'finished', duration_seconds: 4000 }, { rankText: '#4', rankColor: palette.hint, right: '01:06:40', outline: palette.border }],
     ['finished without a duration', { rank: 5, finish_status: 'finished' }, { rankText: '#5', right: '--:--' }],
     ['DNF with rank 2: no rank, silver outline', { rank: 2, finish_status: 'dnf' }, { rankText: '--', rankColor: palette.hint, right: 'DNF', rightColor: palette.hint, outline: withAlpha(palette.silver, 0.3) }],
     ['DNS', { finish_status: 'dns' }, { rankText: '--', right: 'DNS', outline: palette.border }],

@@ -1,22 +1,13 @@
 import { readValue, type JsonObject } from '../../models/json.ts';
-import { twoDigits } from '../../models/format.ts';
+import { formatDuration } from '../../models/format.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 
 /** The gender filter as sent to the server; undefined: everyone. */
 export type GenderFilter = 'male' | 'female' | undefined;
 
-/** "m:ss" padded, or "h:mm:ss" from an hour on with the hours unpadded; nothing or at most 0 is "--:--". */
-export function formatDuration(seconds: number | undefined): string {
-  if (seconds === undefined || seconds <= 0) return '--:--';
-  return formatClock(seconds);
-}
-
-/** Like `formatDuration` but 0 reads 00:00 (a record's own duration). */
-export function formatClock(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const hours = Math.floor(s / 3600);
-  const rest = `${twoDigits(Math.floor((s % 3600) / 60))}:${twoDigits(s % 60)}`;
-  return hours > 0 ? `${hours}:${rest}` : rest;
+/** A finisher's time; nothing or at most 0 is "--:--". */
+export function resultTime(seconds: number | undefined): string {
+  return seconds === undefined || seconds <= 0 ? '--:--' : formatDuration(seconds);
 }
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -80,7 +71,7 @@ export function resultRow(result: JsonObject): ResultRow {
     rankColor: ranked ? medal : palette.hint,
     nickname: text(result, 'nickname') ?? '',
     uid: text(result, 'uid') ?? '',
-    right: finished ? formatDuration(integer(result, 'duration_seconds')) : statusLabel(status),
+    right: finished ? resultTime(integer(result, 'duration_seconds')) : statusLabel(status),
     rightColor: finished ? palette.text : palette.hint,
     studentId: studentId === undefined || studentId === '' ? undefined : studentId,
     // The podium keeps its tint even for a runner who dropped out.

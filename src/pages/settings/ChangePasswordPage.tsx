@@ -6,7 +6,7 @@ import { AuthField, PasswordField } from '../auth/authKit.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
-import { passwordChangeError } from './accountForms.ts';
+import { NEW_PASSWORD_HINT, passwordChangeError } from './accountForms.ts';
 import '../auth/auth.css';
 import './settings.css';
 
@@ -59,9 +59,9 @@ export function ChangePasswordPage() {
           eyeLabel="当前密码"
           autoComplete="current-password"
         />
-        <div className="settings-caption" aria-hidden="true">新密码（至少6位）</div>
+        <div className="settings-caption" aria-hidden="true">{NEW_PASSWORD_HINT}</div>
         <PasswordField
-          hint="新密码（至少6位）"
+          hint={NEW_PASSWORD_HINT}
           value={next}
           onChange={setNext}
           hidden={hideNext}

@@ -2,14 +2,15 @@ import { mdiAlertCircleOutline, mdiMapMarkerPath } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
+import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { useKeptTrack } from '../../providers/ownTrackQueries.ts';
-import { useRaceDetail } from '../../providers/raceQueries.ts';
+import { useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette } from '../../theme/palette.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
-import { formatClock } from '../race/raceResults.ts';
+import { formatDuration } from '../../models/format.ts';
 import './settings.css';
 
 const MAP_HEIGHT = 420;
@@ -18,6 +19,7 @@ const MAP_HEIGHT = 420;
 export function OwnTrackPage({ id }: { readonly id: string }) {
   const raceId = parseRouteId(id) ?? Number.NaN;
   const race = useRaceDetail(raceId);
+  const records = useMyRegistrations();
   const track = useKeptTrack(raceId);
   const tiles = useTileSettings();
 
@@ -26,7 +28,7 @@ export function OwnTrackPage({ id }: { readonly id: string }) {
     body = (
       <div className="settings-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="settings-muted">加载失败</p>
+        <p className="settings-muted">{errorMessage(race.error ?? track.error, errorFallbacks.load)}</p>
       </div>
     );
   } else if (race.data === undefined || track.data === undefined) {
@@ -37,15 +39,16 @@ export function OwnTrackPage({ id }: { readonly id: string }) {
     );
   } else {
     const points = track.data;
-    const first = points[0];
-    const last = points.at(-1);
-    const seconds = first && last ? Math.round((last.timestampMs - first.timestampMs) / 1000) : 0;
+    // The record's own figure, so both screens read the same; the fixes' span is not the race time.
+    const seconds = records.data?.find((r) => r.raceId === raceId)?.durationSeconds;
+    let summary = points.length === 0 ? '本机未保存轨迹' : `${points.length} 个定位点`;
+    if (points.length > 0 && seconds !== undefined) summary += ` · ${formatDuration(seconds)}`;
     body = (
       <div className="own-track">
         <h2 className="own-track-title">{race.data.name}</h2>
         <div className="records-line">
           <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
-          {points.length === 0 ? '本机未保存轨迹' : `${points.length} 个定位点 · ${formatClock(seconds)}`}
+          {summary}
         </div>
         <CheckpointMapView
           checkpoints={race.data.checkpoints}

@@ -45,23 +45,32 @@ describe('record status chips', () => {
 });
 
 describe('RaceRecordsPage', () => {
-  it('one card per registration in the list order, with the lines that apply', async () => {
+  it('one card per registration in the list order, named from the race list, with the lines that apply', async () => {
+    const course = [0, 1, 2].map((seq) => ({ id: seq + 1, seq, name: `CP${seq}`, lat: 30.27, lng: 120.15, cp_type: seq === 0 ? 'start' : seq === 2 ? 'end' : 'waypoint' }));
+    server.use(http.get(`${TEST_API}/race/list`, () => HttpResponse.json({ data: { items: [raceJson(12, { name: '秋季长跑', checkpoints: course }), raceJson(5, { name: '夜跑', checkpoints: course })] } })));
     serve(() =>
       HttpResponse.json({
         data: [
-          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 3725, last_checkpoint: 3 },
+          // The last checkpoint's seq is 2: all three of the course were passed.
+          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 3725, last_checkpoint: 2 },
+          { id: 4, race_id: 5, finish_status: 'running', last_checkpoint: 0 },
+          // Stored as 0 before any checkpoint too: the status tells the two apart.
           { id: 2, race_id: 4, finish_status: 'dns', last_checkpoint: 0 },
-          { id: 3, race_id: 9, finish_status: 'dnf', duration_seconds: 0 },
+          { id: 3, race_id: 9, finish_status: 'dnf', duration_seconds: 0, last_checkpoint: 1 },
         ],
       }),
     );
-    open();
-    expect(await screen.findByText('比赛 #12')).toBeVisible();
+    const container = createTestContainer();
+    await expect.poll(() => container.raceListProvider.state.races.length).toBe(2);
+    container.routerProvider.go('/race-records');
+    renderApp(container, { RaceRecordsPage, OwnTrackPage });
+    expect(await screen.findByText('秋季长跑')).toBeVisible();
     expect(screen.getByText('比赛记录')).toBeVisible();
     expect(cards()).toEqual([
-      ['比赛 #12', '已完赛', '用时: 1:02:05', '到达检查点: 3'],
+      ['秋季长跑', '已完赛', '用时: 01:02:05', '已到达 3 / 3 个检查点'],
+      ['夜跑', '比赛中', '已到达 1 / 3 个检查点'],
       ['比赛 #4', '未出发'],
-      ['比赛 #9', '未完赛', '用时: 00:00'],
+      ['比赛 #9', '未完赛', '用时: 00:00', '已到达 2 个检查点'],
     ]);
     const chip = screen.getByText('已完赛');
     expect(chip).toHaveStyle({ color: palette.green, background: withAlpha(palette.green, 0.1) });
@@ -75,7 +84,7 @@ describe('RaceRecordsPage', () => {
 
   it('a failure shows "加载失败" and "重试" loads again', async () => {
     let fail = true;
-    const requests = serve(() => (fail ? HttpResponse.json({ message: 'x' }, { status: 500 }) : HttpResponse.json({ data: [{ id: 1, race_id: 3, finish_status: 'registered' }] })));
+    const requests = serve(() => (fail ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ data: [{ id: 1, race_id: 3, finish_status: 'registered' }] })));
     open();
     expect(await screen.findByText('加载失败')).toBeVisible();
     fail = false;
@@ -92,7 +101,8 @@ describe('kept tracks on the records screen', () => {
     serve(() =>
       HttpResponse.json({
         data: [
-          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 60, last_checkpoint: 1 },
+          // The record's time, not the span of the fixes this phone kept (60 s).
+          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 49, last_checkpoint: 1 },
           { id: 2, race_id: 4, finish_status: 'dns', last_checkpoint: 0 },
         ],
       }),
@@ -124,13 +134,14 @@ describe('kept tracks on the records screen', () => {
     );
   });
 
-  it('"查看轨迹" opens the map of the kept path over the race\'s checkpoints', async () => {
+  it('"查看轨迹" opens the map of the kept path over the race\'s checkpoints, with the record\'s time; the card then knows the name', async () => {
     server.use(http.get(`${TEST_API}/race/12`, () => HttpResponse.json({ data: raceJson(12, { name: '晨跑赛' }) })));
     const container = await openWithTrack();
     await userEvent.setup().click(await screen.findByRole('button', { name: '查看轨迹' }));
     expect(container.routerProvider.top.location).toBe('/race/12/track');
-    expect(await screen.findByText('晨跑赛')).toBeVisible();
-    expect(screen.getByText('3 个定位点 · 01:00')).toBeVisible();
+    expect(await screen.findByRole('heading', { name: '晨跑赛' })).toBeVisible();
+    expect(screen.getByText('3 个定位点 · 00:49')).toBeVisible();
+    expect(document.querySelector('.records-card .records-title')).toHaveTextContent('晨跑赛');
     await waitFor(() => expect(document.querySelectorAll(`[data-testid="checkpoint-map"] path[stroke="${palette.blue}"]`)).toHaveLength(1));
   });
 });

@@ -2,20 +2,21 @@ import { mdiAlertCircleOutline, mdiFlag, mdiTimerOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useRouter } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
 import { useKeptTrackRaces } from '../../providers/ownTrackQueries.ts';
 import { showSnack } from '../common/snack.ts';
 import { useGpxExport } from './gpxExport.ts';
 import type { RegistrationInfo } from '../../models/apiModels.ts';
-import { invalidateMyRegistrations, useMyRegistrations } from '../../providers/raceQueries.ts';
+import { invalidateMyRegistrations, useKnownRace, useMyRegistrations } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../home/RefreshScroll.tsx';
-import { formatClock } from '../race/raceResults.ts';
-import { recordStatusStyle } from './raceRecords.ts';
+import { formatDuration } from '../../models/format.ts';
+import { recordProgress, recordStatusStyle, recordTitle } from './raceRecords.ts';
 import './settings.css';
 
 /** The runner's own registrations, one card each. */
@@ -31,7 +32,7 @@ export function RaceRecordsPage() {
     body = (
       <div className="settings-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="settings-muted">加载失败</p>
+        <p className="settings-muted">{errorMessage(records.error, errorFallbacks.load)}</p>
         <div className="settings-retry">
           <OutlinedButton onClick={() => void reload()}>重试</OutlinedButton>
         </div>
@@ -49,7 +50,7 @@ export function RaceRecordsPage() {
     body = (
       <ul className="records-list">
         {records.data.map((r) => (
-          <_RecordCard key={r.id} record={r} hasTrack={kept.data?.includes(r.raceId) ?? false} />
+          <RecordCard key={r.id} record={r} hasTrack={kept.data?.includes(r.raceId) ?? false} />
         ))}
       </ul>
     );
@@ -65,12 +66,14 @@ export function RaceRecordsPage() {
   );
 }
 
-function _RecordCard({ record, hasTrack }: { record: RegistrationInfo; hasTrack: boolean }) {
+function RecordCard({ record, hasTrack }: { record: RegistrationInfo; hasTrack: boolean }) {
   const status = recordStatusStyle(record.finishStatus);
+  const race = useKnownRace(record.raceId);
+  const progress = recordProgress(record, race);
   return (
     <li className="records-card">
       <div className="records-head">
-        <span className="records-title">比赛 #{record.raceId}</span>
+        <span className="records-title">{recordTitle(record, race)}</span>
         <span className="records-chip" style={{ color: status.color, background: withAlpha(status.color, 0.1) }}>
           {status.label}
         </span>
@@ -78,13 +81,13 @@ function _RecordCard({ record, hasTrack }: { record: RegistrationInfo; hasTrack:
       {record.durationSeconds !== undefined && (
         <div className="records-line">
           <Icon path={mdiTimerOutline} size="16px" color={palette.hint} />
-          用时: {formatClock(record.durationSeconds)}
+          用时: {formatDuration(record.durationSeconds)}
         </div>
       )}
-      {record.lastCheckpoint > 0 && (
+      {progress !== undefined && (
         <div className="records-line">
           <Icon path={mdiFlag} size="16px" color={palette.hint} />
-          到达检查点: {record.lastCheckpoint}
+          {progress}
         </div>
       )}
       {hasTrack && <TrackActions raceId={record.raceId} />}

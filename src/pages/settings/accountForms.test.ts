@@ -6,14 +6,15 @@ describe('password change checks, in their order', () => {
     ['1: current password empty, though the rest is wrong too', '', '', 'x', '请填写完整'],
     ['1: current password empty', '', 'abcdef', 'abcdef', '请填写完整'],
     ['2: new password empty', 'old-pass', '', '', '请填写完整'],
-    ['3: five characters, even when the confirmation matches', 'old-pass', 'abcde', 'abcde', '新密码至少6位'],
-    ['3: length before the mismatch', 'old-pass', 'abc', 'xyz', '新密码至少6位'],
-    ['3: characters, not UTF-16 units (5 emoji are 10 units)', 'old-pass', '🏃🏃🏃🏃🏃', '🏃🏃🏃🏃🏃', '新密码至少6位'],
-    ['4: confirmation differs', 'old-pass', 'abcdef', 'abcdeg', '两次密码不一致'],
-    ['4: an empty confirmation fails the match, not emptiness', 'old-pass', 'abcdef', '', '两次密码不一致'],
-    ['4: texts are not trimmed', 'old-pass', 'abcdef', 'abcdef ', '两次密码不一致'],
-    ['5: exactly six characters pass', 'old-pass', 'abcdef', 'abcdef', undefined],
-    ['5: a current password of blanks is not empty', '   ', 'abcdef', 'abcdef', undefined],
+    ['3: seven characters, even when the confirmation matches', 'old-pass', 'abcdefg', 'abcdefg', '新密码至少8位'],
+    ['3: six characters, the old floor', 'old-pass', 'abcdef', 'abcdef', '新密码至少8位'],
+    ['3: length before the mismatch', 'old-pass', 'abc', 'xyz', '新密码至少8位'],
+    ['3: characters, not UTF-16 units (7 emoji are 14 units)', 'old-pass', '🏃'.repeat(7), '🏃'.repeat(7), '新密码至少8位'],
+    ['4: confirmation differs', 'old-pass', 'abcdefgh', 'abcdefgi', '两次密码不一致'],
+    ['4: an empty confirmation fails the match, not emptiness', 'old-pass', 'abcdefgh', '', '两次密码不一致'],
+    ['4: texts are not trimmed', 'old-pass', 'abcdefgh', 'abcdefgh ', '两次密码不一致'],
+    ['5: exactly eight characters pass', 'old-pass', 'abcdefgh', 'abcdefgh', undefined],
+    ['5: a current password of blanks is not empty', '   ', 'abcdefgh', 'abcdefgh', undefined],
   ])('%s', (_, current, next, confirmation, message) => {
     expect(passwordChangeError(current, next, confirmation)).toBe(message);
   });

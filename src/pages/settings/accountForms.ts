@@ -6,8 +6,10 @@ export function bindFormError(studentId: string, password: string): string | und
   return studentId === '' || password === '' ? '请填写学号和密码' : undefined;
 }
 
-/** The client's floor for a new password; the server may ask for more. */
-export const MIN_NEW_PASSWORD = 6;
+/** The server's floor for a new password, checked here first so a short one is never sent. */
+export const MIN_NEW_PASSWORD = 8;
+
+export const NEW_PASSWORD_HINT = `新密码（至少${MIN_NEW_PASSWORD}位）`;
 
 const graphemes = new Intl.Segmenter();
 

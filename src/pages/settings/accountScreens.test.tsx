@@ -41,7 +41,7 @@ describe('ChangePasswordPage', () => {
   async function fill(current: string, next: string, confirmation: string) {
     const user = userEvent.setup();
     if (current) await user.type(await screen.findByLabelText('当前密码'), current);
-    if (next) await user.type(screen.getByLabelText('新密码（至少6位）'), next);
+    if (next) await user.type(screen.getByLabelText('新密码（至少8位）'), next);
     if (confirmation) await user.type(screen.getByLabelText('确认新密码'), confirmation);
     await user.click(screen.getByRole('button', { name: '确认修改' }));
     return user;
@@ -50,8 +50,8 @@ describe('ChangePasswordPage', () => {
   it('a refused form sends nothing', async () => {
     server.use(http.put(`${TEST_API}/user/password`, () => HttpResponse.error()));
     const container = await open('/change-password');
-    await fill('old-pass', 'abcde', 'abcde');
-    expect((await snackText()).textContent).toBe('新密码至少6位');
+    await fill('old-pass', 'abcdefg', 'abcdefg');
+    expect((await snackText()).textContent).toBe('新密码至少8位');
     expect(container.routerProvider.top.location).toBe('/change-password');
   });
 
@@ -66,15 +66,15 @@ describe('ChangePasswordPage', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['the server message', () => HttpResponse.json({ message: '新密码至少8位' }, { status: 400 }), '新密码至少8位'],
+    ['the server message', () => HttpResponse.json({ message: '新密码不能与旧密码相同' }, { status: 400 }), '新密码不能与旧密码相同'],
     ['the fallback without one', () => HttpResponse.json({}, { status: 500 }), '修改失败'],
     ['the fallback without an answer', () => HttpResponse.error(), '修改失败'],
   ])('a refusal shows %s and keeps the fields', async (_, answer, message) => {
     server.use(http.put(`${TEST_API}/user/password`, answer));
     const container = await open('/change-password');
-    await fill('old-pass', 'abcdefg', 'abcdefg');
+    await fill('old-pass', 'abcdefgh', 'abcdefgh');
     expect((await snackText()).textContent).toBe(message);
-    expect(screen.getByLabelText('新密码（至少6位）')).toHaveValue('abcdefg');
+    expect(screen.getByLabelText('新密码（至少8位）')).toHaveValue('abcdefgh');
     expect(screen.getByRole('button', { name: '确认修改' })).toBeEnabled();
     expect(container.routerProvider.top.location).toBe('/change-password');
   });
@@ -85,7 +85,7 @@ describe('ChangePasswordPage', () => {
     expect(field).toHaveAttribute('type', 'password');
     await userEvent.setup().click(screen.getByRole('button', { name: '显示当前密码' }));
     expect(field).toHaveAttribute('type', 'text');
-    expect(screen.getByLabelText('新密码（至少6位）')).toHaveAttribute('type', 'password');
+    expect(screen.getByLabelText('新密码（至少8位）')).toHaveAttribute('type', 'password');
     expect(screen.queryByRole('button', { name: /确认新密码/ })).not.toBeInTheDocument();
   });
 });

@@ -1,3 +1,4 @@
+import type { Race, RegistrationInfo } from '../../models/apiModels.ts';
 import { palette } from '../../theme/palette.ts';
 
 export interface RecordStatusStyle {
@@ -17,4 +18,17 @@ const RECORD_STATUS: Readonly<Record<string, RecordStatusStyle>> = {
 /** The chip of a record card; an unknown status shows itself in grey. */
 export function recordStatusStyle(status: string): RecordStatusStyle {
   return (Object.hasOwn(RECORD_STATUS, status) ? RECORD_STATUS[status] : undefined) ?? { label: status, color: palette.textSecondary };
+}
+
+/** The card's title: the race's name when the app knows the race. */
+export function recordTitle(record: RegistrationInfo, race: Race | undefined): string {
+  return race?.name ?? `比赛 #${record.raceId}`;
+}
+
+/** "已到达 3 / 3 个检查点", without the total when the course is not known; undefined before the first. */
+export function recordProgress(record: RegistrationInfo, race: Race | undefined): string | undefined {
+  const passed = record.checkpointsPassed;
+  if (passed === 0) return undefined;
+  const total = race?.checkpoints.length ?? 0;
+  return total > 0 ? `已到达 ${passed} / ${total} 个检查点` : `已到达 ${passed} 个检查点`;
 }

@@ -18,6 +18,7 @@ import {
 import { parseRouteId } from '../../../app/navigation/routeTable.ts';
 import { paths } from '../../../app/paths.ts';
 import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
+import { formatDuration } from '../../../models/format.ts';
 import {
   cachedRaceDetail,
   refreshMyRegistrations,
@@ -34,7 +35,6 @@ import { TopBar } from '../../common/TopBar.tsx';
 import {
   checkpointState,
   formatDistance,
-  formatTime,
   gpsQuality,
   isNear,
   liveCheckpointName,
@@ -293,7 +293,7 @@ function _TimerCard({ elapsedSeconds, checkpointSeq, total }: { elapsedSeconds: 
   return (
     <div className="race-live-timer">
       <div className="race-live-timer-text">
-        <span className="race-live-clock">{formatTime(elapsedSeconds)}</span>
+        <span className="race-live-clock">{formatDuration(elapsedSeconds)}</span>
         <span className="race-live-reached">{`已到达 ${progress.reached} / ${progress.total} 个检查点`}</span>
       </div>
       <div className="race-live-ring" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress.ring}>

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RaceCheckpoint } from '../../../models/apiModels.ts';
-import { checkpointState, formatDistance, formatTime, gpsQuality, isNear, liveCheckpointName, liveProgress } from './liveDisplay.ts';
-
-describe('formatTime', () => {
-  it.each([
-    [0, '00:00'],
-    [65, '01:05'],
-    [3599, '59:59'],
-    [3600, '01:00:00'],
-    [3725, '01:02:05'],
-    [999_999, '277:46:39'],
-  ])('%i s reads %s', (seconds, text) => {
-    expect(formatTime(seconds)).toBe(text);
-  });
-});
+import { checkpointState, formatDistance, gpsQuality, isNear, liveCheckpointName, liveProgress } from './liveDisplay.ts';
 
 describe('formatDistance', () => {
   it.each([

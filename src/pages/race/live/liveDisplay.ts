@@ -2,16 +2,6 @@ import type { RaceCheckpoint } from '../../../models/apiModels.ts';
 
 // Pure texts and values the live race screen draws from its state.
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "mm:ss" below an hour, else "hh:mm:ss"; hours may grow past two digits. */
-export function formatTime(seconds: number): string {
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  return h === 0 ? `${pad2(m)}:${pad2(s)}` : `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
-}
-
 /** Whole metres below 1 km, else kilometres with one decimal. */
 export function formatDistance(metres: number): string {
   return metres < 1000 ? `${Math.floor(metres)}m` : `${(metres / 1000).toFixed(1)}km`;

@@ -771,8 +771,8 @@ describe('entered without the server', () => {
   });
 
   it.each([
-    ['nothing kept', unanswered('/registration/my'), {}, '加载状态失败: no answer: GET /registration/my'],
-    ['only the race kept', unanswered('/registration/my'), { race: keptRace }, '加载状态失败: no answer: GET /registration/my'],
+    ['nothing kept', unanswered('/registration/my'), {}, '加载状态失败'],
+    ['only the race kept', unanswered('/registration/my'), { race: keptRace }, '加载状态失败'],
     ['a refusal (kept copies are not for that)', answered('/registration/my', 403), { race: keptRace, registrations: [registration()] }, '加载状态失败: 无权访问'],
   ])('%s: the load fails as before', async (_, failure, kept, snack) => {
     const t = setup({ registrations: () => Promise.reject(failure), fetchRace: () => Promise.reject(failure), kept });

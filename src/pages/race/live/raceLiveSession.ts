@@ -1,6 +1,7 @@
-import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
+import { errorFallbacks, errorMessage, failureLine } from '../../../core/errorMessage.ts';
 import { isOutage } from '../../../core/httpClient.ts';
 import type { Race, RegistrationInfo } from '../../../models/apiModels.ts';
+import { formatDuration } from '../../../models/format.ts';
 import { asObject, readInt, readText } from '../../../models/json.ts';
 import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../../platform/index.ts';
 import { failureKind, type Punch, type PunchOutcome } from '../../../services/trackBook.ts';
@@ -8,7 +9,6 @@ import type { LiveTrackRecorder, RecorderEvent } from '../../../services/trackRe
 import { UNKNOWN_OWNER } from '../../../services/trackStore.ts';
 import type { LatLng } from '../../../utils/coordConvert.ts';
 import { isWindowOver } from '../../../utils/timeWindow.ts';
-import { formatTime } from './liveDisplay.ts';
 
 export type { LiveTrackRecorder };
 
@@ -127,18 +127,7 @@ export function haversine(lat1: number, lng1: number, lat2: number, lng2: number
   return 1.2742e7 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-/** Checkpoints passed as the registration records them. */
-function passedSeq(registration: RegistrationInfo): number {
-  const s = registration.finishStatus;
-  return s === 'running' || s === 'finished' || s === 'dnf' ? registration.lastCheckpoint : -1;
-}
-
 export const parseLiveError = (error: unknown): string => errorMessage(error, errorFallbacks.liveRace);
-
-function failureText(error: unknown): string {
-  const own = error instanceof Error ? error.message : String(error);
-  return errorMessage(error, { noMessage: own, unreadable: own });
-}
 
 const swallow = () => undefined;
 
@@ -278,7 +267,7 @@ export class RaceLiveSession {
 
       this.set({
         finishStatus: registration.finishStatus,
-        checkpointSeq: passedSeq(registration),
+        checkpointSeq: registration.passedSeq,
         ...(race.actualStartTime ? { elapsedSeconds: this.elapsedAt(race) } : {}),
       });
       void this.startPositionStream();
@@ -290,7 +279,7 @@ export class RaceLiveSession {
       }
     } catch (error) {
       if (!this.isShown()) return;
-      deps.snack(`加载状态失败: ${failureText(error)}`, true);
+      deps.snack(failureLine('加载状态失败', error), true);
       deps.pop();
     }
   }
@@ -524,7 +513,7 @@ export class RaceLiveSession {
     }
     // The server has the finish; a failing local store must not hide the dialog.
     await this.recorder?.stop().catch(swallow);
-    if (this.isShown()) deps.showFinishDialog(formatTime(this._state.elapsedSeconds));
+    if (this.isShown()) deps.showFinishDialog(formatDuration(this._state.elapsedSeconds));
   }
 
   private async onPunchOutcome(outcome: PunchOutcome): Promise<void> {
@@ -555,7 +544,7 @@ export class RaceLiveSession {
     try {
       const registration = (await this.deps.refreshRegistrations()).find((r) => r.raceId === this.deps.raceId);
       if (!registration || !this.isShown()) return;
-      this.set({ checkpointSeq: passedSeq(registration), finishStatus: registration.finishStatus });
+      this.set({ checkpointSeq: registration.passedSeq, finishStatus: registration.finishStatus });
     } catch {
       // The error line already tells the runner.
     }
