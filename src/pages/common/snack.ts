@@ -3,6 +3,7 @@ import { appTheme } from '../../theme/palette.ts';
 export type SnackKind = 'success' | 'error';
 
 let layer: HTMLDivElement | null = null;
+let shownKind: SnackKind | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let frame: number | undefined;
 
@@ -28,6 +29,7 @@ export function showSnack(text: string, kind: SnackKind = 'error', options: { re
   bar.textContent = text;
   layer.appendChild(bar);
   document.body.appendChild(layer);
+  shownKind = kind;
   followBottomBar();
   timer = setTimeout(clearSnack, options.durationMs ?? appTheme.snack.durationMs);
 }
@@ -49,4 +51,10 @@ export function clearSnack(): void {
   if (frame !== undefined) cancelAnimationFrame(frame);
   layer?.remove();
   layer = null;
+  shownKind = undefined;
+}
+
+/** An error belongs to the screen it was made on; a success may be news for the next one. */
+export function clearErrorSnack(): void {
+  if (shownKind === 'error') clearSnack();
 }
