@@ -4,6 +4,8 @@ export type SnackKind = 'success' | 'error';
 
 let layer: HTMLDivElement | null = null;
 let shownKind: SnackKind | undefined;
+/** Shown in this turn: a navigation that follows at once takes it along to the next screen. */
+let justShown = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let frame: number | undefined;
 
@@ -30,6 +32,10 @@ export function showSnack(text: string, kind: SnackKind = 'error', options: { re
   layer.appendChild(bar);
   document.body.appendChild(layer);
   shownKind = kind;
+  justShown = true;
+  setTimeout(() => {
+    justShown = false;
+  }, 0);
   followBottomBar();
   timer = setTimeout(clearSnack, options.durationMs ?? appTheme.snack.durationMs);
 }
@@ -54,7 +60,10 @@ export function clearSnack(): void {
   shownKind = undefined;
 }
 
-/** An error belongs to the screen it was made on; a success may be news for the next one. */
+/**
+ * An error shown earlier belongs to the screen it was made on; one shown in
+ * the same turn as the navigation, and any success, is news for the next one.
+ */
 export function clearErrorSnack(): void {
-  if (shownKind === 'error') clearSnack();
+  if (shownKind === 'error' && !justShown) clearSnack();
 }
