@@ -42,7 +42,8 @@ export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory
   useEffect(() => {
     const { systemUi } = container.platform;
     return systemUi.onBackButton(() => {
-      if (!router.pop()) systemUi.exitApp();
+      if (router.canPop()) void router.back();
+      else systemUi.exitApp();
     });
   }, [container, router]);
 
