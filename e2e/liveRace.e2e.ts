@@ -67,7 +67,7 @@ test.describe('the live race', () => {
     expectAbout(await expectWholeTrackStored(page, id, runner), walk.count, 2);
   });
 
-  test('the browser back during a running race asks first: staying keeps recording, leaving goes back to the race', async ({ page, request, context }) => {
+  test('the browser back during a running race asks first: staying keeps recording, leaving goes back to the race', async ({ page, request, context }, testInfo) => {
     test.setTimeout(120_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 返回');
     const runner = await checkedInRunner(page, request, id);
@@ -79,6 +79,7 @@ test.describe('the live race', () => {
     const question = page.getByRole('dialog').getByText('比赛仍在进行，离开后将停止记录轨迹，确定离开？');
     await page.evaluate(() => history.back());
     await expect(question).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('live-leave-question.png') });
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
     await expect(question).toBeHidden();
     await expect(page).toHaveURL(new RegExp(`/race/${id}/live$`));
