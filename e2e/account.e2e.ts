@@ -21,7 +21,9 @@ test('a new user signs up, signs in, browses races, keeps the session over a rel
   await form.getByRole('button', { name: '注册', exact: true }).click();
 
   await expect(page).toHaveURL(/\/login$/);
-  await topScreen(page).getByPlaceholder('手机号 / UID').fill(phone);
+  // The new account's phone is there already, under the green word of success.
+  await expect(page.locator('.app-snack-success')).toHaveText('注册成功，请登录');
+  await expect(topScreen(page).getByPlaceholder('手机号 / UID')).toHaveValue(phone);
   await topScreen(page).getByPlaceholder('请输入密码').fill(PASSWORD);
   await topScreen(page).getByRole('button', { name: '登录', exact: true }).click();
 

@@ -92,7 +92,35 @@ test.describe('the live race', () => {
     await walk.at(GATHERING, 12);
     // The reopened screen lies on home; leaving stops the recorder, which sends the rest.
     await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '离开' }).click();
     await expect(page).toHaveURL(/\/home$/);
     expectAbout(await expectWholeTrackStored(page, id, runner), walk.count, 2);
+  });
+
+  test('the browser back during a running race asks first: staying keeps recording, leaving goes back to the race', async ({ page, request, context }, testInfo) => {
+    test.setTimeout(120_000);
+    const { id, admin } = await createRace(request, '浏览器测试 · 返回');
+    const runner = await checkedInRunner(page, request, id);
+    await startRace(request, id, admin);
+    await enterLive(page, id);
+    const walk = new Walk(context, page);
+    await walk.at(GATHERING, 3);
+
+    const question = page.getByRole('dialog').getByText('比赛仍在进行，离开后将停止记录轨迹，确定离开？');
+    await page.evaluate(() => history.back());
+    await expect(question).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('live-leave-question.png') });
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await expect(question).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`/race/${id}/live$`));
+    const before = storedSeqs(id, runner.id).length;
+    await walk.at(GATHERING, 12);
+    await expect.poll(() => storedSeqs(id, runner.id).length, { timeout: 15_000 }).toBeGreaterThan(before);
+
+    await page.evaluate(() => history.back());
+    await page.getByRole('dialog').getByRole('button', { name: '离开' }).click();
+    await expect(page).toHaveURL(new RegExp(`/race/${id}$`));
+    await expect(topScreen(page).getByText('比赛详情')).toBeVisible();
+    expectAbout(await expectWholeTrackStored(page, id, runner), walk.count);
   });
 });

@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
-import { showSnack } from '../pages/common/snack.ts';
+import { clearErrorSnack, showSnack } from '../pages/common/snack.ts';
 import { AppContainerContext } from './appContext.ts';
 import type { AppContainer } from './container.ts';
 import { BrowserHistorySync } from './navigation/browserHistory.ts';
@@ -33,13 +33,17 @@ export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory
     return () => sync.dispose();
   }, [router, syncBrowserHistory]);
 
+  // A red snack speaks of the screen it was made on, not of the next one.
+  useEffect(() => router.subscribe(() => clearErrorSnack()), [router]);
+
   // What the stored tracks have to tell the runner, on whatever screen is shown.
   useEffect(() => container.trackNotices.subscribe((text) => showSnack(text, 'error')), [container]);
 
   useEffect(() => {
     const { systemUi } = container.platform;
     return systemUi.onBackButton(() => {
-      if (!router.pop()) systemUi.exitApp();
+      if (router.canPop()) void router.back();
+      else systemUi.exitApp();
     });
   }, [container, router]);
 

@@ -6,6 +6,7 @@ import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
 import { keepSessionProfile, KeptCopies } from '../providers/keptQueries.ts';
 import { PendingTrackSender, sendPendingTracksWhileSignedIn } from '../providers/pendingTracks.ts';
+import { followPlatform } from '../providers/queryTriggers.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
 import { ReachabilityNotifier } from '../providers/reachability.ts';
 import { AdminService } from '../services/adminService.ts';
@@ -121,11 +122,17 @@ export interface AppContainerOptions {
   readonly startLocation?: string;
 }
 
-/** Only explicit invalidation ever refetches. */
+/**
+ * Explicit invalidation refetches; only the lists and figures that others
+ * change opt into refetching on the app's return and the network's. Every
+ * request is tried whatever the system says of the network, so that a first
+ * load without one fails with the request's own time-out instead of waiting.
+ */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {
+        networkMode: 'always',
         staleTime: Infinity,
         gcTime: Infinity,
         retry: false,
@@ -133,7 +140,7 @@ export function createQueryClient(): QueryClient {
         refetchOnReconnect: false,
         refetchOnMount: false,
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
@@ -159,7 +166,10 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
         onExchange: (status) => reachability().exchanged(status),
       }),
   );
-  const queryClient = lazy(createQueryClient);
+  const queryClient = lazy(() => {
+    followPlatform(platform.lifecycle, platform.network);
+    return createQueryClient();
+  });
   const authService = lazy(() => new AuthService(httpClient(), storage()));
   const userService = lazy(() => new UserService(httpClient()));
   const raceService = lazy(() => new RaceService(httpClient()));

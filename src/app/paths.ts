@@ -28,6 +28,11 @@ export interface RunnerTrackArgs {
   readonly nickname: string;
 }
 
+/** The login screen after a sign-up: the new account's phone, filled in. */
+export interface LoginArgs {
+  readonly registeredPhone: string;
+}
+
 /** Single mode answers the picked point, multi mode the checkpoints. */
 export type CheckpointMapResult = { readonly lat: number; readonly lng: number } | readonly CheckpointDraft[];
 
@@ -48,7 +53,7 @@ function route<Extra = undefined, Result = unknown>() {
  */
 export const routePatterns = {
   splash: route()('/splash'),
-  login: route()('/login'),
+  login: route<LoginArgs | undefined>()('/login'),
   register: route()('/register'),
   home: route()('/home'),
   raceDetail: route()('/race/:id'),

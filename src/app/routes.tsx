@@ -11,7 +11,8 @@ export type LegalKind = 'privacy' | 'terms';
 /** What each screen is handed by its route. Race ids are the raw decimal text of the path. */
 export interface ScreenProps {
   SplashPage: object;
-  LoginPage: object;
+  /** Set after a sign-up: the new account's phone. */
+  LoginPage: { readonly registeredPhone?: string };
   RegisterPage: object;
   HomePage: object;
   RaceDetailPage: { readonly id: string };
@@ -67,7 +68,7 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 /** The screen each route builds, and what it hands the screen. */
 const screenOf = {
   splash: to('SplashPage', none),
-  login: to('LoginPage', none),
+  login: to('LoginPage', ({ extra }) => (isPlainMap(extra) && typeof extra.registeredPhone === 'string' ? { registeredPhone: extra.registeredPhone } : {})),
   register: to('RegisterPage', none),
   home: to('HomePage', none),
   raceDetail: to('RaceDetailPage', raceId),

@@ -2,6 +2,7 @@ import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query'
 import { useAdminService } from '../app/hooks.ts';
 import { RaceResultsQuery } from '../models/apiModels.ts';
 import type { AdminService } from '../services/adminService.ts';
+import { refetchWhenBack } from './queryTriggers.ts';
 
 // The cached administration queries: options, the hooks screens observe them
 // with, and the helpers that make them fetch again. Screens never build a key.
@@ -16,17 +17,17 @@ const runnerTrackKey = (raceId: number, uid: string) => ['admin', 'track', raceI
 
 /** The dashboard's counters, kept until invalidated. */
 export function dashboardStatsProvider(admin: AdminService) {
-  return queryOptions({ queryKey: dashboardStatsKey, queryFn: () => admin.getStats() });
+  return queryOptions({ queryKey: dashboardStatsKey, queryFn: () => admin.getStats(), ...refetchWhenBack });
 }
 
 /** Check-in counts of one race. */
 export function checkinStatusProvider(admin: AdminService, raceId: number) {
-  return queryOptions({ queryKey: checkinStatusKey(raceId), queryFn: () => admin.getCheckinStatus(raceId) });
+  return queryOptions({ queryKey: checkinStatusKey(raceId), queryFn: () => admin.getCheckinStatus(raceId), ...refetchWhenBack });
 }
 
 /** Results of one race, for all runners or one gender. */
 export function raceResultsProvider(admin: AdminService, query: RaceResultsQuery) {
-  return queryOptions({ queryKey: raceResultsKey(query), queryFn: () => admin.getRaceResults(query.raceId, query.gender) });
+  return queryOptions({ queryKey: raceResultsKey(query), queryFn: () => admin.getRaceResults(query.raceId, query.gender), ...refetchWhenBack });
 }
 
 /** A runner's uploaded track; it grows while the race runs, so each opening reads it again. */
@@ -40,7 +41,7 @@ export function useRunnerTrack(raceId: number, uid: string) {
 
 /** The administrators, kept until invalidated. */
 export function adminListProvider(admin: AdminService) {
-  return queryOptions({ queryKey: adminListKey, queryFn: () => admin.getAdmins() });
+  return queryOptions({ queryKey: adminListKey, queryFn: () => admin.getAdmins(), ...refetchWhenBack });
 }
 
 export function useDashboardStats() {

@@ -11,7 +11,24 @@ export class RaceListState {
     readonly loading: boolean,
     readonly races: readonly Race[],
     readonly error: string | undefined,
+    /** Some load has succeeded: `races` is a list the server gave, not the empty start. */
+    readonly loaded = false,
   ) {}
+
+  /** Nothing to show yet: the first load is under way. */
+  get firstLoading(): boolean {
+    return this.loading && !this.loaded;
+  }
+
+  /** The last load failed with nothing loaded before: only a retry can be offered. */
+  get failedEmpty(): boolean {
+    return this.error !== undefined && !this.loaded;
+  }
+
+  /** The last load failed over an earlier list, which stays shown. */
+  get stale(): boolean {
+    return this.error !== undefined && this.loaded;
+  }
 }
 
 export class RaceListNotifier {
@@ -26,15 +43,24 @@ export class RaceListNotifier {
     return this.store.getState();
   }
 
+  /** The filter of the last load asked for; a reload keeps it. */
+  private status: string | undefined;
+
   /** Overlapping loads are not cancelled: the last to finish wins. */
   async load(status?: string): Promise<void> {
-    this.set(new RaceListState(true, this.state.races, undefined));
+    this.status = status;
+    this.set(new RaceListState(true, this.state.races, undefined, this.state.loaded));
     try {
       const races = await this.races.listRaces(status);
-      this.set(new RaceListState(false, races, undefined));
+      this.set(new RaceListState(false, races, undefined, true));
     } catch (error) {
-      this.set(new RaceListState(false, this.state.races, failureLine('加载失败', error)));
+      this.set(new RaceListState(false, this.state.races, failureLine('加载失败', error), this.state.loaded));
     }
+  }
+
+  /** Loads again with the filter last asked for. */
+  reload(): Promise<void> {
+    return this.load(this.status);
   }
 
   private set(state: RaceListState): void {

@@ -4,6 +4,7 @@ import { Race, RegistrationInfo } from '../models/apiModels.ts';
 import { asObjectList } from '../models/json.ts';
 import type { RaceService } from '../services/raceService.ts';
 import type { KeptCopies } from './keptQueries.ts';
+import { refetchWhenBack } from './queryTriggers.ts';
 
 // The cached race queries: options, the hooks screens observe them with, and
 // the helpers that make them fetch again. Screens never build a key. Every
@@ -34,6 +35,7 @@ export function myRegistrationsProvider(races: RaceService, kept: KeptCopies) {
   return queryOptions({
     queryKey: myRegistrationsKey(owner),
     queryFn: () => kept.fetchFor(owner, KEPT_REGISTRATIONS, () => races.myRegistrations(), (list) => list.map((r) => r.toJson())),
+    ...refetchWhenBack,
   });
 }
 

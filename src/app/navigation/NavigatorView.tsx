@@ -2,6 +2,7 @@ import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode 
 import type { NavigationChange, Router, StackEntry } from './router.ts';
 import { matchRoute, type RouteDef } from './routeTable.ts';
 import { prefersReducedMotion } from '../motion.tsx';
+import { ScreenScope } from './screenShown.tsx';
 
 /** iOS-style page slide: the new page comes in from the right, the old one drifts a third to the left. */
 const SLIDE_MS = 500;
@@ -128,7 +129,9 @@ function ScreenLayer({ layer, isTop, onExited, children }: ScreenLayerProps) {
       inert={!isTop}
       style={{ visibility: hidden ? 'hidden' : 'visible' }}
     >
-      {children}
+      <ScreenScope entryKey={entry.key} isTop={isTop}>
+        {children}
+      </ScreenScope>
     </div>
   );
 }

@@ -63,4 +63,26 @@ describe('BrowserHistorySync', () => {
     await waitFor(() => expect(path()).toBe('/home'));
     expect(stack(router)).toEqual(['/home']);
   });
+
+  it('asks a guarded top screen before the browser back leaves it: no keeps it and its URL, yes pops', async () => {
+    const router = start();
+    router.go('/home');
+    void router.push('/race/3/live');
+    const answers: ((leave: boolean) => void)[] = [];
+    router.guardLeave(router.top.key, () => new Promise((resolve) => answers.push(resolve)));
+
+    window.history.back();
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await waitFor(() => expect(path()).toBe('/race/3/live'));
+    answers[0]?.(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stack(router)).toEqual(['/home', '/race/3/live']);
+    expect(path()).toBe('/race/3/live');
+
+    window.history.back();
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]?.(true);
+    await waitFor(() => expect(stack(router)).toEqual(['/home']));
+    await waitFor(() => expect(path()).toBe('/home'));
+  });
 });

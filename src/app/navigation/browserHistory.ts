@@ -45,6 +45,13 @@ export class BrowserHistorySync {
     const wasTraversing = this.traversing;
     this.traversing = false;
     this.current = index;
+    if (!wasTraversing && this.router.stack.length - 1 > index && this.router.isLeaveGuarded()) {
+      // The top screen asks first: its entries go back into the history at
+      // once, and a yes pops as any navigation does.
+      this.reconcile();
+      void this.router.back();
+      return;
+    }
     if (!wasTraversing) {
       // The user went back in the browser: pop to match. Going forward is
       // undone by the reconcile below.

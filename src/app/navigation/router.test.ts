@@ -55,4 +55,53 @@ describe('Router', () => {
     router.go('/c');
     expect(seen).toEqual(['push:1->2', 'pushReplacement:2->2', 'pop:2->1', 'go:1->1']);
   });
+
+  describe('the user\'s back and a leave guard', () => {
+    it('pops a screen without a guard at once; never the last screen', async () => {
+      const router = new Router('/home');
+      await expect(router.back()).resolves.toBe(false);
+      void router.push('/race/1');
+      await expect(router.back()).resolves.toBe(true);
+      expect(locations(router)).toEqual(['/home']);
+    });
+
+    it('asks the top screen once for two quick backs, stays on no and pops on yes; a plain pop is not asked', async () => {
+      const router = new Router('/home');
+      void router.push('/race/1/live');
+      let asked = 0;
+      let answer: (leave: boolean) => void = () => undefined;
+      router.guardLeave(router.top.key, () => {
+        asked++;
+        return new Promise((resolve) => (answer = resolve));
+      });
+      const first = router.back();
+      const second = router.back();
+      answer(false);
+      await expect(Promise.all([first, second])).resolves.toEqual([false, false]);
+      expect(asked).toBe(1);
+      expect(locations(router)).toEqual(['/home', '/race/1/live']);
+
+      const third = router.back();
+      answer(true);
+      await expect(third).resolves.toBe(true);
+      expect(locations(router)).toEqual(['/home']);
+
+      void router.push('/race/1/live');
+      router.guardLeave(router.top.key, () => Promise.resolve(false));
+      expect(router.pop()).toBe(true);
+    });
+
+    it('guards only its own entry, and only until removed', async () => {
+      const router = new Router('/home');
+      void router.push('/race/1/live');
+      const remove = router.guardLeave(router.top.key, () => Promise.resolve(false));
+      void router.push('/race/1/results');
+      expect(router.isLeaveGuarded()).toBe(false);
+      await expect(router.back()).resolves.toBe(true);
+      expect(router.isLeaveGuarded()).toBe(true);
+      remove();
+      await expect(router.back()).resolves.toBe(true);
+      expect(locations(router)).toEqual(['/home']);
+    });
+  });
 });

@@ -32,6 +32,9 @@ export class Router {
   private entries: readonly StackEntry[];
   private readonly settlers = new Map<number, (value: unknown) => void>();
   private readonly listeners = new Set<Listener>();
+  /** Asked before a user's back leaves the entry; answers whether to leave. */
+  private readonly guards = new Map<number, () => Promise<boolean>>();
+  private asking: Promise<boolean> | undefined;
   private nextKey = 1;
 
   constructor(initialLocation = '/splash') {
@@ -85,6 +88,41 @@ export class Router {
     return true;
   }
 
+  /**
+   * Has the user's back (the top bar's arrow, the phone's button, the
+   * browser's) ask first while the entry is on top; programmatic pops are not
+   * asked. Returns the function that removes the guard.
+   */
+  guardLeave(key: number, ask: () => Promise<boolean>): () => void {
+    this.guards.set(key, ask);
+    return () => {
+      if (this.guards.get(key) === ask) this.guards.delete(key);
+    };
+  }
+
+  /** Whether a user's back from the top screen would ask first. */
+  isLeaveGuarded(): boolean {
+    return this.guards.has(this.top.key);
+  }
+
+  /**
+   * The user's back: pops once the top screen's guard, if any, agrees. A
+   * second back while the question is open waits for the same answer.
+   */
+  back(value?: unknown): Promise<boolean> {
+    if (!this.canPop()) return Promise.resolve(false);
+    const top = this.top;
+    const ask = this.guards.get(top.key);
+    if (!ask) return Promise.resolve(this.pop(value));
+    this.asking ??= ask()
+      .catch(() => false)
+      .finally(() => {
+        this.asking = undefined;
+      });
+    // Another navigation meanwhile has already taken the screen away.
+    return this.asking.then((leave) => leave && this.top === top && this.pop(value));
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -101,6 +139,7 @@ export class Router {
   }
 
   private settle(entry: StackEntry, value: unknown): void {
+    this.guards.delete(entry.key);
     const settle = this.settlers.get(entry.key);
     if (!settle) return;
     this.settlers.delete(entry.key);

@@ -68,18 +68,51 @@ describe('AdminDashboardTab', () => {
 
   it('the refresh button asks for the counters again and leaves the list alone; pulling down reloads both', async () => {
     await openDashboard();
-    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(1));
+    await waitFor(() => expect(statValue('总用户')).toBe('12'));
     await dashboard().findByText('暂无比赛');
+    const stats = api().count('GET /admin/stats');
     const lists = api().count('GET /race/list');
     await userEvent.click(dashboard().getByRole('button', { name: '刷新统计' }));
-    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(2));
+    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(stats + 1));
     expect(api().count('GET /race/list')).toBe(lists);
     const area = panel('管理').querySelector('.adm-pull-to-refresh');
     if (!area) throw new Error('no pull area');
     pullDown(area);
-    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(3));
+    await waitFor(() => expect(api().count('GET /admin/stats')).toBe(stats + 2));
     await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
     expect(api().arrivals.filter((a) => a.path === '/race/list').at(-1)?.query).not.toContain('status');
+  });
+
+  it('a failed refresh keeps the counters and the races, each with the stale line', async () => {
+    races = [raceJson(1, { name: '春季长跑' })];
+    await openDashboard();
+    await waitFor(() => expect(statValue('总用户')).toBe('12'));
+    await dashboard().findByRole('article', { name: '春季长跑' });
+    api().routes.set('GET /admin/stats', () => refusal('服务器错误', 500));
+    races = 'fail';
+    const area = panel('管理').querySelector('.adm-pull-to-refresh');
+    if (!area) throw new Error('no pull area');
+    pullDown(area);
+    await waitFor(() => expect(dashboard().getAllByRole('status')).toHaveLength(2));
+    for (const line of dashboard().getAllByRole('status')) expect(line).toHaveTextContent('网络不可用，显示的是上次加载的内容');
+    expect(statValue('总用户')).toBe('12');
+    expect(dashboard().getByRole('article', { name: '春季长跑' })).toBeVisible();
+    expect(dashboard().queryByText('统计加载失败')).not.toBeInTheDocument();
+    expect(dashboard().queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('loads the counters and the races again when the tab is shown again and when the app returns', async () => {
+    const c = await openDashboard();
+    await dashboard().findByText('暂无比赛');
+    await waitFor(() => expect(statValue('总用户')).toBe('12'));
+    const counts = () => [api().count('GET /admin/stats'), api().count('GET /race/list')] as const;
+    const [stats, lists] = counts();
+    await userEvent.click(screen.getByRole('tab', { name: '首页' }));
+    await userEvent.click(screen.getByRole('tab', { name: '管理' }));
+    // The home tab's showing asks for the list too.
+    await waitFor(() => expect(counts()).toEqual([stats + 1, lists + 2]));
+    c.platform.lifecycle.resume();
+    await waitFor(() => expect(counts()).toEqual([stats + 2, lists + 3]));
   });
 
   it('shows "统计加载失败" for failed counters, and the list error with a retry that reloads the whole list', async () => {

@@ -13,7 +13,8 @@ import {
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { useDropRaceList, useRaceListNotifier, useRaceListState, useRouter } from '../../app/hooks.ts';
+import { useRaceListNotifier, useRaceListState, useRouter } from '../../app/hooks.ts';
+import { useOnShownAgain, useRefreshWhenShown } from '../../app/navigation/screenShown.tsx';
 import { TapScale } from '../../app/motion.tsx';
 import { paths } from '../../app/paths.ts';
 import type { DashboardStats } from '../../models/adminModels.ts';
@@ -23,6 +24,7 @@ import { invalidateDashboardStats, useDashboardStats } from '../../providers/adm
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { StaleNotice } from '../common/StaleNotice.tsx';
 import { RefreshScroll } from '../home/RefreshScroll.tsx';
 import './admin.css';
 
@@ -30,19 +32,28 @@ import './admin.css';
 export function AdminDashboardTab() {
   const router = useRouter();
   const queryClient = useQueryClient();
-  const dropRaceList = useDropRaceList();
+  const raceList = useRaceListNotifier();
   const stats = useDashboardStats();
+  // The counters follow the app's return and the network's by themselves.
+  useOnShownAgain(() => void invalidateDashboardStats(queryClient));
+  useRefreshWhenShown(() => void raceList.load());
 
   const onRefresh = () => {
     void invalidateDashboardStats(queryClient);
-    dropRaceList();
+    void raceList.load();
     // The indicator does not wait for the new data.
     return Promise.resolve();
   };
 
   let counters;
-  if (stats.data && !stats.isError) counters = <_StatsGrid stats={stats.data} />;
-  else if (stats.isError) counters = <div className="admin-block admin-muted">统计加载失败</div>;
+  if (stats.data) {
+    counters = (
+      <>
+        {stats.isError && <StaleNotice />}
+        <_StatsGrid stats={stats.data} />
+      </>
+    );
+  } else if (stats.isError) counters = <div className="admin-block admin-muted">统计加载失败</div>;
   else
     counters = (
       <div className="admin-block">
@@ -116,14 +127,15 @@ function _StatCard({ label, value, icon, color }: { label: string; value: string
 
 function RaceListSection() {
   const notifier = useRaceListNotifier();
-  const { loading, races, error } = useRaceListState();
-  if (loading)
+  const state = useRaceListState();
+  const { races, error } = state;
+  if (state.firstLoading)
     return (
       <div className="admin-center">
         <Spinner label="加载中" />
       </div>
     );
-  if (error !== undefined)
+  if (state.failedEmpty)
     return (
       <div className="admin-center" role="alert">
         <Icon path={mdiAlertCircle} size="40px" color={palette.error} />
@@ -133,9 +145,17 @@ function RaceListSection() {
         </button>
       </div>
     );
-  if (races.length === 0) return <div className="admin-center admin-muted">暂无比赛</div>;
+  const notice = state.stale && <StaleNotice />;
+  if (races.length === 0)
+    return (
+      <>
+        {notice}
+        <div className="admin-center admin-muted">暂无比赛</div>
+      </>
+    );
   return (
     <div>
+      {notice}
       {races.map((race) => (
         <AdminRaceCard key={race.id} race={race} />
       ))}

@@ -63,6 +63,19 @@ describe('AdminManagePage list', () => {
     expect(screen.getByRole('region', { name: '添加管理员' })).toBeVisible();
   });
 
+  it('loads again when the app returns; a failed load keeps the list with the stale line', async () => {
+    const c = await open();
+    api().routes.set('GET /admin/admins', () => refusal('服务器错误', 500));
+    c.platform.lifecycle.resume();
+    expect(await screen.findByRole('status')).toHaveTextContent('网络不可用，显示的是上次加载的内容');
+    expect(reads()).toBe(2);
+    expect(tile('老张')).toBeVisible();
+    api().routes.set('GET /admin/admins', () => admins);
+    c.platform.lifecycle.resume();
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(reads()).toBe(3);
+  });
+
   it('shows the failure with the server text, and "重试" loads again', async () => {
     api().routes.set('GET /admin/admins', () => refusal('需要管理员权限', 403));
     await open('需要管理员权限');

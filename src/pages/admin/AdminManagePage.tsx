@@ -11,6 +11,7 @@ import { palette, withAlpha } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { StaleNotice } from '../common/StaleNotice.tsx';
 import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../home/RefreshScroll.tsx';
@@ -34,7 +35,7 @@ export function AdminManagePage() {
   const retry = () => void invalidateAdminList(queryClient);
 
   let body;
-  if (admins.data) body = <AdminsBody admins={admins.data} />;
+  if (admins.data) body = <AdminsBody admins={admins.data} stale={admins.isError} />;
   else if (admins.isError)
     body = (
       <div className="manage-error" role="alert">
@@ -58,7 +59,7 @@ export function AdminManagePage() {
   );
 }
 
-function AdminsBody({ admins }: { readonly admins: readonly JsonObject[] }) {
+function AdminsBody({ admins, stale }: { readonly admins: readonly JsonObject[]; readonly stale: boolean }) {
   const service = useAdminService();
   const queryClient = useQueryClient();
   const isShown = useShown();
@@ -110,6 +111,7 @@ function AdminsBody({ admins }: { readonly admins: readonly JsonObject[] }) {
   return (
     <RefreshScroll onRefresh={() => Promise.resolve(void invalidateAdminList(queryClient))}>
       <div className="manage-body">
+        {stale && <StaleNotice />}
         <section className="manage-card" aria-label="添加管理员">
           <h2 className="manage-card-title">添加管理员</h2>
           <div className="manage-add-row">

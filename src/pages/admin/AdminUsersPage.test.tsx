@@ -138,6 +138,19 @@ describe('AdminUsersPage list', () => {
     expect(tiles()).toHaveLength(20);
   });
 
+  it('a failed load keeps the rows shown with the stale line; the next good load clears it', async () => {
+    await open();
+    api().routes.set('GET /admin/users', () => refusal('服务器错误', 500));
+    await search('');
+    await snack('服务器错误');
+    expect(screen.getByText('网络不可用，显示的是上次加载的内容')).toBeVisible();
+    expect(tiles()).toHaveLength(20);
+    api().routes.set('GET /admin/users', () => ({ items: [user(1)], total: 1 }));
+    await search('');
+    await waitFor(() => expect(tiles()).toEqual(['跑友1']));
+    expect(screen.queryByText('网络不可用，显示的是上次加载的内容')).toBeNull();
+  });
+
   it('drops a search while a page is loading', async () => {
     await open();
     let release = () => {};

@@ -9,6 +9,7 @@ import { Spinner } from '../common/Spinner.tsx';
 import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { StaleNotice } from '../common/StaleNotice.tsx';
 import { showActionMenu } from './actionMenu.tsx';
 import { readUserPage, type UserRowView } from './adminUsers.ts';
 import './admin.css';
@@ -34,6 +35,8 @@ export function AdminUsersPage() {
   const isShown = useShown();
   const [list, setList] = useState<ListState>(initialList);
   const [loading, setLoading] = useState(false);
+  // A failed load over rows already shown: they stay, said to be the last ones loaded.
+  const [stale, setStale] = useState(false);
   const [field, setField] = useState('');
   // Read inside callbacks that outlive a render: the one-load guard and the query.
   const loadingRef = useRef(false);
@@ -52,8 +55,11 @@ export function AdminUsersPage() {
         const all = reset ? users : [...held.current.users, ...users];
         held.current = { users: all, total, nextPage: page + 1, hasMore: all.length < total };
         setList(held.current);
+        setStale(false);
       } catch (error) {
-        if (isShown()) _snack(_err(error), 'error');
+        if (!isShown()) return;
+        _snack(_err(error), 'error');
+        setStale(held.current.users.length > 0);
       } finally {
         loadingRef.current = false;
         if (isShown()) setLoading(false);
@@ -117,6 +123,11 @@ export function AdminUsersPage() {
         </div>
       ) : (
         <RefreshScroll onRefresh={() => _load(true)}>
+          {stale && (
+            <div className="users-stale">
+              <StaleNotice />
+            </div>
+          )}
           <div className="users-list" role="list" aria-label="用户列表">
             {list.users.map((user) => (
               <_UserTile

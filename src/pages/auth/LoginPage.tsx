@@ -1,9 +1,10 @@
 import { mdiAccountOutline, mdiRun, mdiSchoolOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/hooks.ts';
 import { FadeSlideIn } from '../../app/motion.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
+import { showSnack } from '../common/snack.ts';
 import { AuthField, PasswordField, useSessionErrorSnack } from './authKit.tsx';
 import './auth.css';
 import { paths } from '../../app/paths.ts';
@@ -37,18 +38,22 @@ function _ModeSwitch({ mode, onSelect }: { readonly mode: Mode; readonly onSelec
 }
 
 /** Sign-in by account or campus credentials; each mode keeps its own texts, the eye is shared. */
-export function LoginPage() {
+export function LoginPage({ registeredPhone }: { readonly registeredPhone?: string }) {
   const router = useRouter();
   const isShown = useShown();
   const auth = useAuthNotifier();
   const { loading } = useAuthState();
   const [mode, setMode] = useState<Mode>(0);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [account, setAccount] = useState('');
+  const [account, setAccount] = useState(registeredPhone ?? '');
   const [accountPassword, setAccountPassword] = useState('');
   const [campusUsername, setCampusUsername] = useState('');
   const [campusPassword, setCampusPassword] = useState('');
   useSessionErrorSnack();
+
+  useEffect(() => {
+    if (registeredPhone !== undefined) showSnack('注册成功，请登录', 'success', { className: 'auth-snack' });
+  }, [registeredPhone]);
 
   const togglePasswordHidden = () => {
     setPasswordHidden((hidden) => !hidden);

@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
+import { LoginPage } from './LoginPage.tsx';
 import { RegisterPage } from './RegisterPage.tsx';
 
 const server = setupServer();
@@ -24,12 +25,12 @@ const screens = {
 };
 
 /** The registration screen pushed over the login screen, as the app reaches it. */
-function setup(options: { fakeIntervals?: boolean } = {}) {
+function setup(options: { fakeIntervals?: boolean; realLogin?: boolean } = {}) {
   if (options.fakeIntervals) vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const container = createTestContainer();
   container.routerProvider.go('/login');
   void container.routerProvider.push('/register');
-  renderApp(container, screens);
+  renderApp(container, options.realLogin ? { ...screens, LoginPage } : screens);
   return { container, user: userEvent.setup() };
 }
 
@@ -89,19 +90,41 @@ describe('RegisterPage form checks', () => {
     expect(container.routerProvider.top.location).toBe('/register');
   });
 
-  it('registers with the trimmed phone and code and the password as typed, then shows a fresh login screen', async () => {
-    const { container, user } = setup();
-    const bodies = serve('/auth/register', () => HttpResponse.json({ data: { access_token: 'a9', refresh_token: 'r9' }, message: '注册成功' }));
+  it('registers with the trimmed phone and code and the password as typed, then lands on login with the phone filled and the success snack', async () => {
+    const { container, user } = setup({ realLogin: true });
+    let refuse = true;
+    const bodies = serve('/auth/register', () =>
+      refuse
+        ? HttpResponse.json({ message: '验证码错误或已过期' }, { status: 400 })
+        : HttpResponse.json({ data: { access_token: 'a9', refresh_token: 'r9' }, message: '注册成功' }),
+    );
     await fill(user, { ...complete, password: ' abcd1234', confirmation: ' abcd1234' });
+    await user.click(screen.getByRole('button', { name: '注册' }));
+    expect(await findSnack()).toHaveTextContent('验证码错误或已过期');
+    refuse = false;
     await user.click(screen.getByRole('button', { name: '注册' }));
 
     // The end state: the login screen the navigation ends on, whatever was drawn on the way.
-    await waitFor(() => expect(screen.getByText('login screen')).toBeInTheDocument());
-    expect(bodies).toEqual([{ phone: '13900000009', sms_code: '246810', password: ' abcd1234', privacy_agreed: true }]);
-    expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']);
+    await waitFor(() => expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']));
+    expect(await screen.findByLabelText('手机号 / UID')).toHaveValue('13900000009');
+    await waitFor(() => expect(screen.getAllByRole('status', { hidden: true }).map((s) => s.textContent)).toEqual(['注册成功，请登录']));
+    expect(screen.getByRole('status', { hidden: true })).toHaveClass('app-snack-success');
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual({ phone: '13900000009', sms_code: '246810', password: ' abcd1234', privacy_agreed: true });
     expect(container.platform.secrets.values.get('access_token')).toBe('a9');
     expect(container.authProvider.state.user).toBeUndefined();
+  });
+
+  it('the red snack of a refusal goes with the screen: back on the login screen it is gone', async () => {
+    const { container, user } = setup({ realLogin: true });
+    serve('/auth/register', () => HttpResponse.json({ message: '验证码错误或已过期' }, { status: 400 }));
+    await fill(user, complete);
+    await user.click(screen.getByRole('button', { name: '注册' }));
+    expect(await findSnack()).toHaveTextContent('验证码错误或已过期');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']));
     expect(screen.queryByRole('status', { hidden: true })).toBeNull();
+    expect(screen.getByLabelText('手机号 / UID')).toHaveValue('');
   });
 
   it('a refused registration shows the server message and keeps every field', async () => {

@@ -51,8 +51,8 @@ export function RegisterPage() {
       return;
     }
     const ok = await auth.register(code.trim(), password, phone.trim());
-    // The new account's tokens are stored; the user signs in on a fresh login screen.
-    if (ok && isShown()) router.go(paths.login());
+    // The new account's tokens are stored; the user signs in on a fresh login screen, the phone filled in.
+    if (ok && isShown()) router.go(paths.login(), { registeredPhone: phone.trim() });
   };
 
   return (

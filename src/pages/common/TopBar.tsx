@@ -5,7 +5,7 @@ import { useRouter } from '../../app/hooks.ts';
 
 export interface TopBarProps {
   readonly title?: ReactNode;
-  /** Shows the back arrow, which pops. */
+  /** Shows the back arrow: the user's back, which the screen may question. */
   readonly back?: boolean;
   readonly actions?: ReactNode;
 }
@@ -17,7 +17,7 @@ export function TopBar({ title, back = true, actions }: TopBarProps) {
     <header className="app-top-bar">
       <div>
         {back && (
-          <button type="button" className="app-icon-button" aria-label="返回" onClick={() => router.pop()}>
+          <button type="button" className="app-icon-button" aria-label="返回" onClick={() => void router.back()}>
             <Icon path={mdiArrowLeft} size="24px" />
           </button>
         )}

@@ -1,5 +1,5 @@
 import { appTheme } from '../../theme/palette.ts';
-import { clearSnack, showSnack } from './snack.ts';
+import { clearErrorSnack, clearSnack, showSnack, type SnackKind } from './snack.ts';
 
 // jsdom draws nothing: each bar is given the height it would have on a phone.
 function screenWith(top: boolean, barHeight: number | null): HTMLElement {
@@ -45,8 +45,8 @@ describe('showSnack', () => {
     try {
       showSnack('保存失败，请重试');
       showSnack('比赛已更新', 'success');
-      const shown = document.querySelectorAll('.app-snack');
-      expect([...shown].map((bar) => [bar.textContent, bar.className, bar.getAttribute('role')])).toEqual([
+      const bars = document.querySelectorAll('.app-snack');
+      expect([...bars].map((bar) => [bar.textContent, bar.className, bar.getAttribute('role')])).toEqual([
         ['比赛已更新', 'app-snack app-snack-success', 'status'],
       ]);
       vi.advanceTimersByTime(appTheme.snack.durationMs - 1);
@@ -56,5 +56,23 @@ describe('showSnack', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+const shown = () => [...document.querySelectorAll('.app-snack')].map((bar) => bar.textContent);
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('a navigation and the snack shown', () => {
+  afterEach(() => clearSnack());
+
+  it.each<[string, SnackKind, boolean, string[]]>([
+    ['an error from an earlier turn goes', 'error', true, []],
+    ['an error of the same turn goes along to the next screen', 'error', false, ['消息']],
+    ['a success stays, whenever it came', 'success', true, ['消息']],
+  ])('%s', async (_, kind, earlier, left) => {
+    showSnack('消息', kind);
+    if (earlier) await nextTurn();
+    clearErrorSnack();
+    expect(shown()).toEqual(left);
   });
 });

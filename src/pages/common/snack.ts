@@ -3,6 +3,9 @@ import { appTheme } from '../../theme/palette.ts';
 export type SnackKind = 'success' | 'error';
 
 let layer: HTMLDivElement | null = null;
+let shownKind: SnackKind | undefined;
+/** Shown in this turn: a navigation that follows at once takes it along to the next screen. */
+let justShown = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let frame: number | undefined;
 
@@ -33,6 +36,11 @@ export function showSnack(text: string, kind: SnackKind = 'error', options: { re
   bar.textContent = text;
   layer.appendChild(bar);
   document.body.appendChild(layer);
+  shownKind = kind;
+  justShown = true;
+  setTimeout(() => {
+    justShown = false;
+  }, 0);
   followBottomBar();
   timer = setTimeout(clearSnack, options.durationMs ?? appTheme.snack.durationMs);
 }
@@ -54,4 +62,13 @@ export function clearSnack(): void {
   if (frame !== undefined) cancelAnimationFrame(frame);
   layer?.remove();
   layer = null;
+  shownKind = undefined;
+}
+
+/**
+ * An error shown earlier belongs to the screen it was made on; one shown in
+ * the same turn as the navigation, and any success, is news for the next one.
+ */
+export function clearErrorSnack(): void {
+  if (shownKind === 'error' && !justShown) clearSnack();
 }

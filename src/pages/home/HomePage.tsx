@@ -13,6 +13,7 @@ import { Icon } from '@mdi/react';
 import { Dialog } from 'antd-mobile';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useAuthState, usePlatform } from '../../app/hooks.ts';
+import { ShownScope } from '../../app/navigation/screenShown.tsx';
 import { useOffline } from '../../providers/reachability.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
@@ -104,7 +105,9 @@ export function HomePage({ tabRows = homeTabRows }: { readonly tabRows?: readonl
       <div className="home-body">
         {tabs.map(({ key, label, Body }, index) => (
           <section key={key} className="home-panel" role="tabpanel" aria-label={label} hidden={index !== current}>
-            <Body />
+            <ShownScope shown={index === current}>
+              <Body />
+            </ShownScope>
           </section>
         ))}
       </div>

@@ -6,27 +6,31 @@ import { RaceCard } from './RaceCard.tsx';
 import { RefreshScroll } from './RefreshScroll.tsx';
 import { palette } from '../../theme/palette.ts';
 import { Spinner } from '../common/Spinner.tsx';
+import { StaleNotice } from '../common/StaleNotice.tsx';
+import { useRefreshWhenShown } from '../../app/navigation/screenShown.tsx';
 
 const RECENT_COUNT = 3;
 
 /** Greeting, banner and the first races of the shared list. */
 export function HomeTab() {
   const notifier = useRaceListNotifier();
-  const { loading, races, error } = useRaceListState();
+  const state = useRaceListState();
+  useRefreshWhenShown(() => void notifier.reload());
 
   let body;
-  if (loading) {
+  if (state.firstLoading) {
     body = (
       <div className="home-loading">
         <Spinner size={20} label="加载中" />
       </div>
     );
-  } else if (error !== undefined) {
-    body = <ErrorRetry onRetry={() => void notifier.load()} />;
+  } else if (state.failedEmpty) {
+    body = <ErrorRetry onRetry={() => void notifier.reload()} />;
   } else {
     body = (
       <div className="home-cards">
-        {races.slice(0, RECENT_COUNT).map((race) => (
+        {state.stale && <StaleNotice />}
+        {state.races.slice(0, RECENT_COUNT).map((race) => (
           <RaceCard key={race.id} race={race} />
         ))}
       </div>
@@ -34,7 +38,7 @@ export function HomeTab() {
   }
 
   return (
-    <RefreshScroll onRefresh={() => notifier.load()}>
+    <RefreshScroll onRefresh={() => notifier.reload()}>
       <header className="home-header">
         <h1 className="home-title">驰野</h1>
         <div className="home-subtitle">一起跑起来吧！</div>
@@ -46,7 +50,7 @@ export function HomeTab() {
           <div className="home-banner-badge">
             <Icon path={mdiRun} size="32px" color={palette.white} />
           </div>
-        </div>
+      </div>
         <h2 className="home-section-title">最近比赛</h2>
       </header>
       {body}

@@ -161,13 +161,16 @@ describe('pull-to-refresh', () => {
     expect(c.authProvider.state.user?.nickname).toBe('新名字');
   });
 
-  it('keeps the shown record and says nothing when the fetch fails', async () => {
+  it('keeps the shown record when the fetch fails and says it is the last one loaded, until a fetch succeeds', async () => {
     await openMe(profile({ nickname: '旧名字' }));
     api().profile = 'fail';
     pullMe();
     await waitFor(() => expect(api().profileRequests).toBe(1));
-    await settle();
+    expect(await me().findByRole('status')).toHaveTextContent('网络不可用，显示的是上次加载的内容');
     expect(me().getByText('旧名字')).toBeInTheDocument();
-    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    api().profile = profileJson({ nickname: '新名字' });
+    pullMe();
+    expect(await me().findByText('新名字')).toBeInTheDocument();
+    expect(me().queryByRole('status')).not.toBeInTheDocument();
   });
 });

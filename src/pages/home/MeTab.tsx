@@ -13,6 +13,7 @@ import {
   mdiShieldOutline,
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
+import { useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown, useUserService } from '../../app/hooks.ts';
 import { usePendingPoints } from '../../providers/pendingPoints.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
@@ -21,6 +22,7 @@ import { FadeSlideIn, StaggeredList } from '../../app/motion.tsx';
 import { palette } from '../../theme/palette.ts';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { Avatar } from '../common/Avatar.tsx';
+import { StaleNotice } from '../common/StaleNotice.tsx';
 import { RefreshScroll } from './RefreshScroll.tsx';
 import { paths, type Path } from '../../app/paths.ts';
 
@@ -91,11 +93,15 @@ export function MeTab() {
   const version = useAppVersion().data;
   const pending = pendingPointsText(usePendingPoints());
 
+  const [stale, setStale] = useState(false);
+
   const refresh = async () => {
     try {
       auth.updateUser(await users.getProfile());
+      if (isShown()) setStale(false);
     } catch {
-      // The shown record stays.
+      // The shown record stays, said to be the last one loaded.
+      if (isShown()) setStale(true);
     }
   };
 
@@ -136,6 +142,11 @@ export function MeTab() {
           )}
         </header>
       </FadeSlideIn>
+      {stale && (
+        <div className="me-stale">
+          <StaleNotice />
+        </div>
+      )}
       <StaggeredList className="me-cards">
         <MenuCard items={records} />
         <div className="me-gap" />

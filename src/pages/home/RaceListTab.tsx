@@ -4,6 +4,8 @@ import { ErrorRetry } from './ErrorRetry.tsx';
 import { RaceCard } from './RaceCard.tsx';
 import { RefreshScroll } from './RefreshScroll.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { StaleNotice } from '../common/StaleNotice.tsx';
+import { useRefreshWhenShown } from '../../app/navigation/screenShown.tsx';
 
 /** The status filters, in order; there is none for drafts. */
 const FILTERS: readonly { readonly label: string; readonly status: string | undefined }[] = [
@@ -17,8 +19,9 @@ const FILTERS: readonly { readonly label: string; readonly status: string | unde
 /** The whole shared list with status chips. */
 export function RaceListTab() {
   const notifier = useRaceListNotifier();
-  const { loading, races, error } = useRaceListState();
+  const state = useRaceListState();
   const [filter, setFilter] = useState<string | undefined>(undefined);
+  useRefreshWhenShown(() => void notifier.load(filter));
 
   const choose = (status: string | undefined) => {
     setFilter(status);
@@ -29,7 +32,7 @@ export function RaceListTab() {
     <div className="race-list-tab">
       <div className="race-list-title-row">
         <h1 className="race-list-title">全部比赛</h1>
-        {loading && <Spinner size={18} label="加载中" />}
+        {state.loading && <Spinner size={18} label="加载中" />}
       </div>
       <div className="race-list-chips" role="group" aria-label="比赛状态">
         {FILTERS.map(({ label, status }) => (
@@ -45,11 +48,12 @@ export function RaceListTab() {
         ))}
       </div>
       <RefreshScroll className="race-list-scroll" onRefresh={() => notifier.load(filter)}>
-        {error !== undefined ? (
-          <ErrorRetry onRetry={() => void notifier.load()} />
+        {state.failedEmpty ? (
+          <ErrorRetry onRetry={() => void notifier.load(filter)} />
         ) : (
           <div className="home-cards">
-            {races.map((race) => (
+            {state.stale && <StaleNotice />}
+            {state.races.map((race) => (
               <RaceCard key={race.id} race={race} />
             ))}
           </div>

@@ -38,7 +38,7 @@ describe('home tab', () => {
     expect(panel('首页')).toHaveTextContent(/^驰野一起跑起来吧！校园跑比赛查看最新比赛信息最近比赛$/);
   });
 
-  it('shows only the spinner while a pull-to-refresh reload runs, then the new list', async () => {
+  it('keeps the cards while a pull-to-refresh reload runs, then shows the new list', async () => {
     api().races = () => races(2);
     openHome({ user: profile() });
     await loaded(1);
@@ -47,35 +47,36 @@ describe('home tab', () => {
     api().races = () => races(3, 'finished');
     pullDown(pullArea('首页'));
     await waitFor(() => expect(api().listRequests).toEqual([null, null]));
-    expect(within(panel('首页')).getByLabelText('加载中')).toBeInTheDocument();
-    expect(cardNames('首页')).toEqual([]);
+    expect(within(panel('首页')).queryByLabelText('加载中')).not.toBeInTheDocument();
+    expect(cardNames('首页')).toEqual(['比赛1', '比赛2']);
     release();
-    await loaded(2);
-    expect(cardNames('首页')).toEqual(['比赛1', '比赛2', '比赛3']);
+    await waitFor(() => expect(cardNames('首页')).toEqual(['比赛1', '比赛2', '比赛3']));
   });
 });
 
 describe('failure and retry', () => {
-  it('replaces the cards on both tabs, hides the failure text, and a retry brings the list back', async () => {
+  it.each([
+    ['no answer', 'offline'],
+    ['a server fault', 'fail'],
+  ] as const)('a refresh meeting %s keeps the cards on both tabs with the stale line; the next good load clears it', async (_, failure) => {
     api().races = () => races(2);
     openHome({ user: profile() });
     await loaded(1);
-    api().races = () => 'fail';
+    api().races = () => failure;
     pullDown(pullArea('首页'));
     await loaded(2);
 
     for (const tab of ['首页', '比赛']) {
       await openTab(tab);
-      expect(within(panel(tab)).getByRole('alert')).toHaveTextContent(/^加载失败重试$/);
-      expect(cardNames(tab)).toEqual([]);
+      await waitFor(() => expect(within(panel(tab)).getByRole('status')).toHaveTextContent('网络不可用，显示的是上次加载的内容'));
+      expect(within(panel(tab)).queryByRole('alert')).not.toBeInTheDocument();
+      expect(cardNames(tab)).toEqual(['比赛1', '比赛2']);
     }
 
     api().races = () => races(1);
-    await userEvent.click(within(panel('比赛')).getByRole('button', { name: '重试' }));
-    await loaded(3);
-    expect(cardNames('比赛')).toEqual(['比赛1']);
-    await openTab('首页');
-    expect(cardNames('首页')).toEqual(['比赛1']);
+    pullDown(pullArea('比赛'));
+    await waitFor(() => expect(cardNames('比赛')).toEqual(['比赛1']));
+    expect(within(panel('比赛')).queryByRole('status')).not.toBeInTheDocument();
   });
 
   it('a failed first load shows the failure view; its retry loads without status and shows the list', async () => {
@@ -88,6 +89,28 @@ describe('failure and retry', () => {
     await loaded(2);
     expect(cardNames('首页')).toEqual(['比赛1', '比赛2', '比赛3']);
     expect(api().listRequests).toEqual([null, null]);
+  });
+});
+
+describe('refreshing by itself', () => {
+  it('loads the list again when the app returns, when the network comes back and when the home screen is back on top', async () => {
+    api().races = () => races(1);
+    const c = openHome({ user: profile() });
+    await loaded(1);
+    c.platform.lifecycle.resume();
+    await loaded(2);
+    c.platform.network.set(false);
+    c.platform.network.set(true);
+    await loaded(3);
+
+    // Under another screen the list waits until it is shown again.
+    void c.routerProvider.push('/nowhere');
+    await settle();
+    c.platform.lifecycle.resume();
+    await settle();
+    expect(api().listRequests).toHaveLength(3);
+    c.routerProvider.pop();
+    await loaded(4);
   });
 });
 
@@ -114,30 +137,30 @@ describe('race list tab', () => {
     openHome({ user: profile() });
     await loaded(1);
     await openTab('比赛');
-    await userEvent.click(chip(label));
     await loaded(2);
-    expect(api().listRequests).toEqual([null, status]);
+    await userEvent.click(chip(label));
+    await loaded(3);
+    // The tab's first showing loads the list again.
+    expect(api().listRequests).toEqual([null, null, status]);
     expect(within(panel('比赛')).getAllByRole('button', { pressed: true }).map((c) => c.textContent)).toEqual([label]);
   });
 
-  it('a pull after "已结束" loads "finished" again, "全部" loads without status, the retry without status', async () => {
+  it('a pull or a return to the tab after "已结束" loads "finished" again; "全部" loads without status', async () => {
     openHome({ user: profile() });
     await loaded(1);
     await openTab('比赛');
-    await userEvent.click(chip('已结束'));
     await loaded(2);
-    pullDown(pullArea('比赛'));
+    await userEvent.click(chip('已结束'));
     await loaded(3);
-    api().races = () => 'fail';
     pullDown(pullArea('比赛'));
     await loaded(4);
-    api().races = () => [];
-    await userEvent.click(within(panel('比赛')).getByRole('button', { name: '重试' }));
+    await openTab('我的');
+    await openTab('比赛');
     await loaded(5);
     expect(chip('已结束')).toHaveAttribute('aria-pressed', 'true');
     await userEvent.click(chip('全部'));
     await loaded(6);
-    expect(api().listRequests).toEqual([null, 'finished', 'finished', 'finished', null, null]);
+    expect(api().listRequests).toEqual([null, null, 'finished', 'finished', 'finished', null]);
   });
 
   it('shows every race, keeps the cards during a reload with a spinner in the title row', async () => {
@@ -145,20 +168,24 @@ describe('race list tab', () => {
     openHome({ user: profile() });
     await loaded(1);
     await openTab('比赛');
+    await loaded(2);
     expect(cardNames('比赛')).toEqual(['比赛1', '比赛2', '比赛3', '比赛4', '比赛5']);
 
     let release: () => void = () => undefined;
     api().hold = new Promise((resolve) => (release = resolve));
     api().races = (status) => (status === 'finished' ? [raceJson(9, { status: 'finished' })] : races(5));
     await userEvent.click(chip('已结束'));
-    await waitFor(() => expect(api().listRequests).toHaveLength(2));
+    await waitFor(() => expect(api().listRequests).toHaveLength(3));
     expect(within(panel('比赛')).getByLabelText('加载中')).toBeInTheDocument();
     expect(cardNames('比赛')).toHaveLength(5);
     release();
-    await loaded(2);
+    await loaded(3);
     expect(cardNames('比赛')).toEqual(['比赛9']);
-    // The home tab shows the same, filtered, list.
+    // The home tab shows the same, filtered, list, and loads it again with the filter.
+    api().hold = undefined;
     await openTab('首页');
+    await loaded(4);
+    expect(api().listRequests[3]).toBe('finished');
     expect(cardNames('首页')).toEqual(['比赛9']);
   });
 

@@ -15,7 +15,8 @@ import { profileJson, type Json } from '../../test/fixtures.ts';
 export interface FakeApi {
   /** The "status" query of every race list request, in arrival order; null for none. */
   readonly listRequests: (string | null)[];
-  races: (status: string | null) => Json[] | 'fail';
+  /** 'fail' answers 500; 'offline' gives no answer at all. */
+  races: (status: string | null) => Json[] | 'fail' | 'offline';
   /** While set, race list answers wait for it. */
   hold: Promise<void> | undefined;
   version: Json | 'fail';
@@ -57,6 +58,7 @@ export function installFakeApi(): () => FakeApi {
         api.listRequests.push(status);
         if (api.hold) await api.hold;
         const races = api.races(status);
+        if (races === 'offline') return HttpResponse.error();
         return races === 'fail' ? failure() : HttpResponse.json({ data: { items: races, total: races.length } });
       }),
       http.get(`${TEST_API}/app/version`, async () => {

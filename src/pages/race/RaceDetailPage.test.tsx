@@ -1,8 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/dateTime.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { RaceDetailPage } from './RaceDetailPage.tsx';
@@ -60,6 +60,30 @@ function open() {
   renderApp(container, { RaceDetailPage });
   return container;
 }
+
+describe('a first visit that gets no answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The system's word on the network must not hold a request back: it is only a hint.
+  it.each([
+    ['says there is no network', false],
+    ['says there is a network', true],
+  ])('while the system %s, ends in the retry view at the request time-out', async (_, online) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const silent = () => new Promise<Response>(() => undefined);
+    server.use(http.get(`${TEST_API}/race/7`, silent), http.get(`${TEST_API}/registration/my`, silent));
+    const container = createTestContainer();
+    container.platform.network.set(online);
+    container.routerProvider.go('/race/7');
+    renderApp(container, { RaceDetailPage });
+    await act(() => vi.advanceTimersByTimeAsync(19_000));
+    expect(screen.getByLabelText('加载中')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重试' })).not.toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1_500));
+    expect(screen.getByRole('button', { name: '重试' })).toBeVisible();
+    expect(screen.queryByLabelText('加载中')).not.toBeInTheDocument();
+  });
+});
 
 describe('RaceDetailPage', () => {
   it('shows the race: header, windows, description and the checkpoint list', async () => {

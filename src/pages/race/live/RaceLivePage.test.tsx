@@ -176,6 +176,69 @@ describe('RaceLivePage', () => {
   });
 });
 
+describe('leaving a running race', () => {
+  const LEAVE_QUESTION = '比赛仍在进行，离开后将停止记录轨迹，确定离开？';
+
+  function openOverDetail(): TestContainer {
+    serve({ actual_start_time: localText(Date.now() - 10_000) });
+    const container = createTestContainer();
+    signIn(container);
+    container.routerProvider.go('/race/7');
+    void container.routerProvider.push('/race/7/live');
+    renderApp(container, { RaceLivePage, RaceDetailPage: () => <p>race detail</p> });
+    return container;
+  }
+
+  const keptFixes = async (container: TestContainer) => (await container.ownTracks.path(7)).length;
+
+  it.each<[string, (c: TestContainer) => Promise<void>]>([
+    ['the top bar\'s back', () => userEvent.click(screen.getByRole('button', { name: '返回' }))],
+    [
+      'the phone\'s back button',
+      async (c) => {
+        act(() => {
+          c.platform.systemUi.pressBack();
+        });
+        await Promise.resolve();
+      },
+    ],
+  ])('%s asks first: cancel stays and the recording goes on, leaving stops it', async (_, goBack) => {
+    const container = openOverDetail();
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    fixAt(container, { lat: 30.2785, lng: 120.155 });
+    await waitFor(async () => expect(await keptFixes(container)).toBe(1));
+
+    await goBack(container);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(LEAVE_QUESTION)).toBeVisible();
+    await userEvent.click(within(dialog).getByText('取消'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(container.routerProvider.top.location).toBe('/race/7/live');
+    expect(container.platform.positions.watching).toBe(1);
+    fixAt(container, { lat: 30.2786, lng: 120.155 });
+    await waitFor(async () => expect(await keptFixes(container)).toBe(2));
+
+    await goBack(container);
+    await userEvent.click(within(await screen.findByRole('dialog')).getByText('离开'));
+    await waitFor(() => expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/race/7']));
+    await waitFor(() => expect(container.platform.positions.watching).toBe(0));
+  });
+
+  it('before the start, with nothing recorded, back leaves without a question', async () => {
+    serve({});
+    const container = createTestContainer();
+    signIn(container);
+    container.routerProvider.go('/race/7');
+    void container.routerProvider.push('/race/7/live');
+    renderApp(container, { RaceLivePage, RaceDetailPage: () => <p>race detail</p> });
+    await screen.findByText(/等待管理员开始比赛\.\.\./);
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(container.routerProvider.top.location).toBe('/race/7'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('entered again after a restart without the server', () => {
   const START = new Date('2026-12-03T08:00:00').getTime();
   beforeEach(() => {

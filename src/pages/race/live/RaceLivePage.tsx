@@ -32,6 +32,8 @@ import { Spinner } from '../../common/Spinner.tsx';
 import { pendingPointsText } from '../../common/pendingPoints.ts';
 import { showSnack } from '../../common/snack.ts';
 import { TopBar } from '../../common/TopBar.tsx';
+import { confirmDialog } from '../../common/confirmDialog.tsx';
+import { useLeaveGuard } from '../../../app/navigation/screenShown.tsx';
 import {
   checkpointState,
   formatDistance,
@@ -162,6 +164,8 @@ function useLiveSession(raceId: number): SessionSlot {
   return slot;
 }
 
+const askLeave = (): Promise<boolean> => confirmDialog({ title: '离开比赛', content: '比赛仍在进行，离开后将停止记录轨迹，确定离开？', confirmText: '离开', danger: true });
+
 /** The screen the runner keeps open during a race. */
 export function RaceLivePage({ id }: { readonly id: string }) {
   const raceId = parseRouteId(id) ?? Number.NaN;
@@ -171,6 +175,7 @@ export function RaceLivePage({ id }: { readonly id: string }) {
   const tiles = useTileSettings();
   const { defaultCenter } = useConfig();
   const [showMap, setShowMap] = useState(true);
+  useLeaveGuard(state.recording ? askLeave : undefined);
 
   const toggle = (
     <button type="button" className="app-icon-button" aria-label={showMap ? '隐藏地图' : '显示地图'} title={showMap ? '隐藏地图' : '显示地图'} onClick={() => setShowMap((v) => !v)}>

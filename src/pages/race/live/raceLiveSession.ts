@@ -93,6 +93,8 @@ export interface RaceLiveState {
   readonly pendingPoints: number;
   /** Another window of the app records this race; this one only follows. */
   readonly recordedElsewhere: boolean;
+  /** This screen records the runner's track now: leaving would stop it. */
+  readonly recording: boolean;
 }
 
 /** Before anything is known: also what the page draws while no session is mounted. */
@@ -110,6 +112,7 @@ export const initialLiveState: RaceLiveState = {
   waitingSeqs: [],
   pendingPoints: 0,
   recordedElsewhere: false,
+  recording: false,
 };
 
 const POLL_MS = 10_000;
@@ -358,11 +361,12 @@ export class RaceLiveSession {
       return;
     }
     const recordedElsewhere = recorder.status === 'elsewhere';
+    const recording = recorder.status === 'recording';
     const { pending } = recorder;
-    const waitingSeqs = recorder.status === 'recording' ? recorder.punches.map((p) => p.seq) : this._state.waitingSeqs;
+    const waitingSeqs = recording ? recorder.punches.map((p) => p.seq) : this._state.waitingSeqs;
     const s = this._state;
-    if (s.recordedElsewhere !== recordedElsewhere || s.pendingPoints !== pending || !sameSeqs(s.waitingSeqs, waitingSeqs)) {
-      this.set({ recordedElsewhere, pendingPoints: pending, waitingSeqs });
+    if (s.recordedElsewhere !== recordedElsewhere || s.recording !== recording || s.pendingPoints !== pending || !sameSeqs(s.waitingSeqs, waitingSeqs)) {
+      this.set({ recordedElsewhere, recording, pendingPoints: pending, waitingSeqs });
     }
   }
 
