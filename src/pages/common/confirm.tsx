@@ -5,6 +5,7 @@ export function confirmDialog(title: string, content: string, confirmText: strin
   return new Promise((resolve) => {
     const dialog = Dialog.show({
       title,
+      'aria-label': title,
       // Line breaks in the text are kept.
       content: <div className="app-dialog-text">{content}</div>,
       closeOnMaskClick: false,

@@ -15,6 +15,7 @@ export function confirmDialog({ title, content, cancelText, confirmText, danger 
   return new Promise((resolve) => {
     const dialog = Dialog.show({
       title,
+      'aria-label': title,
       content,
       closeOnMaskClick: true,
       onClose: () => resolve(false),
