@@ -13,11 +13,35 @@ const HOOK_CLASSES: Readonly<Record<string, string>> = {
   'admin-menu': 'the action menu finds its own sheet by it',
 };
 
+const BRAND = '#ff6d00';
+/** The status table's green and blue, the error red, the amber, the medals: fixed by the screens' rules like the orange. */
+const STATUS = ['#4caf50', '#2196f3'];
+const ERROR_RED = '#e53935';
+const AMBER = '#ffa726';
+const MEDALS = ['#ffd700', '#c0c0c0', '#cd7f32'];
+
 /**
- * Contrast findings accepted because the screens fix the brand orange (or
- * white on it) as their colour; by selector, with the reason.
+ * Contrast findings accepted because the screens' rules fix the colour. A node
+ * is accepted only when its selector is listed and one of its two colours is
+ * the listed one, so another colour on the same element still fails.
  */
-const ACCEPTED_CONTRAST: readonly { readonly selector: RegExp; readonly reason: string }[] = [];
+const ACCEPTED_CONTRAST: readonly { readonly selector: RegExp; readonly colours: readonly string[]; readonly reason: string }[] = [
+  { selector: /\.app-button(-filled|-outlined)?\b|\.adm-button-primary|\.app-text-button/, colours: [BRAND], reason: 'filled buttons are white on orange, outlined and text buttons orange on the page' },
+  { selector: /\.capsule-label/, colours: [BRAND], reason: 'the selected tab label is orange on its orange tint' },
+  { selector: /\.race-list-chip|\.results-chip-selected|\.admin-pill|\.race-card-status|\.users-badge/, colours: [BRAND], reason: 'selected chips, the running status pill and the administrator badge are orange on an orange tint' },
+  { selector: /\.login-mode-selected|\.register-doc-link|\.auth-link-strong|\.register-code-button|\.users-search-button|\.manage-add-button/, colours: [BRAND], reason: 'sign-in mode, links and action buttons in the brand orange' },
+  { selector: /\.race-live-report|\.race-live-gps-fix/, colours: [BRAND], reason: 'the live screen\'s report button and GPS pill are the brand orange' },
+  { selector: /\.about-link/, colours: [BRAND], reason: 'links of the about screen are orange' },
+  { selector: /\.race-card-status|\.admin-pill|\.records-chip/, colours: STATUS, reason: 'race and result status pills: the status table\'s green and blue on their own tint' },
+  { selector: /\.adm-button-danger|\.deactivate-heading|\.app-button|\.me-menu-label/, colours: [ERROR_RED], reason: 'destructive actions and the sign-out entry are the error red' },
+  { selector: /\.manage-badge/, colours: [AMBER], reason: 'the super administrator badge is amber' },
+  { selector: /\.results-rank/, colours: MEDALS, reason: 'the first three ranks are drawn in their medal colours' },
+];
+
+function acceptedContrast(target: string, data: unknown): boolean {
+  const colours = typeof data === 'object' && data !== null ? [Reflect.get(data, 'fgColor'), Reflect.get(data, 'bgColor')] : [];
+  return ACCEPTED_CONTRAST.some((a) => a.selector.test(target) && a.colours.some((c) => colours.includes(c)));
+}
 
 /** Critical and serious findings by rule, per screen, kept across the run's workers in one file. */
 function record(name: string, counts: Readonly<Record<string, number>>): void {
@@ -148,7 +172,7 @@ export async function lookAt(page: Page, name: string, { bars = true }: { bars?:
   for (const v of axe.violations) {
     for (const node of v.nodes) {
       const target = node.target.join(' ');
-      const accepted = v.id === 'color-contrast' && ACCEPTED_CONTRAST.some((a) => a.selector.test(target));
+      const accepted = v.id === 'color-contrast' && acceptedContrast(target, node.any[0]?.data);
       const key = `${v.impact ?? 'minor'} ${v.id}${accepted ? ' (accepted)' : ''}`;
       counts[key] = (counts[key] ?? 0) + 1;
       if (!accepted && (v.impact === 'critical' || v.impact === 'serious')) refused.push(`${v.impact} ${v.id}: ${target} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);

@@ -39,6 +39,11 @@ async function closeDialog(page: Page, button: string): Promise<void> {
 }
 
 test.describe('screen tour', () => {
+  // axe-core takes seconds a screen on a busy machine.
+  test.describe.configure({ timeout: 300_000 });
+  // End states only: no screen is judged halfway through its entrance.
+  test.use({ reducedMotion: 'reduce' });
+
   test('a guest: splash, sign-in, sign-up and the legal texts', async ({ page }) => {
     clearScreens();
     await page.clock.install();
@@ -113,7 +118,6 @@ test.describe('screen tour', () => {
   });
 
   test('a runner: the live screen waiting, running and finished', async ({ page, request, context }) => {
-    test.setTimeout(180_000);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(GATHERING);
     const { id, admin } = await createRace(request, '巡检 · 实时');
@@ -137,7 +141,6 @@ test.describe('screen tour', () => {
   });
 
   test('an administrator: dashboard, race editor with its wheel and maps, race administration and its sheets', async ({ page, request }) => {
-    test.setTimeout(180_000);
     await signIn(page, ADMIN.account, ADMIN.password);
     await top(page).getByRole('tab', { name: '管理' }).click();
     const dashboard = page.getByRole('tabpanel', { name: '管理' });

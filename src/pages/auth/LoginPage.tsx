@@ -64,7 +64,7 @@ export function LoginPage() {
   };
 
   return (
-    <main className="auth-page app-scroll">
+    <div className="auth-page app-scroll">
       <FadeSlideIn delay={0}>
         <div className="login-brand">
           <div className="login-logo">
@@ -116,6 +116,6 @@ export function LoginPage() {
           还没有账号？<span className="auth-link-strong">立即注册</span>
         </button>
       </FadeSlideIn>
-    </main>
+    </div>
   );
 }

@@ -256,7 +256,7 @@ function _RaceBody({ race, state, map, onReport }: BodyProps) {
           <span>{state.error}</span>
         </div>
       )}
-      <h3 className="race-live-heading">检查点进度</h3>
+      <h2 className="race-live-heading">检查点进度</h2>
       <div className="app-scroll race-live-list">
         {race.checkpoints.map((cp, i) => (
           <_LiveCheckpoint
