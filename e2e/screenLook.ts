@@ -22,7 +22,7 @@ const MEDALS = ['#ffd700', '#c0c0c0', '#cd7f32'];
 
 /**
  * Contrast findings accepted because the screens' rules fix the colour. A node
- * is accepted only when its selector is listed and one of its two colours is
+ * is accepted only when its selector or own class list matches a listed class and one of its two colours is
  * the listed one, so another colour on the same element still fails.
  */
 const ACCEPTED_CONTRAST: readonly { readonly selector: RegExp; readonly colours: readonly string[]; readonly reason: string }[] = [
@@ -32,15 +32,16 @@ const ACCEPTED_CONTRAST: readonly { readonly selector: RegExp; readonly colours:
   { selector: /\.login-mode-selected|\.register-doc-link|\.auth-link-strong|\.register-code-button|\.users-search-button|\.manage-add-button/, colours: [BRAND], reason: 'sign-in mode, links and action buttons in the brand orange' },
   { selector: /\.race-live-report|\.race-live-gps-fix/, colours: [BRAND], reason: 'the live screen\'s report button and GPS pill are the brand orange' },
   { selector: /\.about-link/, colours: [BRAND], reason: 'links of the about screen are orange' },
+  { selector: /\.adm-picker-header-button/, colours: [BRAND], reason: 'the date wheel\'s confirming action is orange' },
   { selector: /\.race-card-status|\.admin-pill|\.records-chip/, colours: STATUS, reason: 'race and result status pills: the status table\'s green and blue on their own tint' },
   { selector: /\.adm-button-danger|\.deactivate-heading|\.app-button|\.me-menu-label/, colours: [ERROR_RED], reason: 'destructive actions and the sign-out entry are the error red' },
   { selector: /\.manage-badge/, colours: [AMBER], reason: 'the super administrator badge is amber' },
   { selector: /\.results-rank/, colours: MEDALS, reason: 'the first three ranks are drawn in their medal colours' },
 ];
 
-function acceptedContrast(target: string, data: unknown): boolean {
+function acceptedContrast(selector: string, data: unknown): boolean {
   const colours = typeof data === 'object' && data !== null ? [Reflect.get(data, 'fgColor'), Reflect.get(data, 'bgColor')] : [];
-  return ACCEPTED_CONTRAST.some((a) => a.selector.test(target) && a.colours.some((c) => colours.includes(c)));
+  return ACCEPTED_CONTRAST.some((a) => a.selector.test(selector) && a.colours.some((c) => colours.includes(c)));
 }
 
 /** Critical and serious findings by rule, per screen, kept across the run's workers in one file. */
@@ -172,7 +173,10 @@ export async function lookAt(page: Page, name: string, { bars = true }: { bars?:
   for (const v of axe.violations) {
     for (const node of v.nodes) {
       const target = node.target.join(' ');
-      const accepted = v.id === 'color-contrast' && acceptedContrast(target, node.any[0]?.data);
+      // The target may be a bare tag where it is unique; the element's own class list is added to it.
+      const own = /class="([^"]*)"/.exec(node.html.split('>', 1)[0] ?? '')?.[1] ?? '';
+      const selector = `${target} ${own.split(/\s+/).filter(Boolean).map((c) => `.${c}`).join('')}`;
+      const accepted = v.id === 'color-contrast' && acceptedContrast(selector, node.any[0]?.data);
       const key = `${v.impact ?? 'minor'} ${v.id}${accepted ? ' (accepted)' : ''}`;
       counts[key] = (counts[key] ?? 0) + 1;
       if (!accepted && (v.impact === 'critical' || v.impact === 'serious')) refused.push(`${v.impact} ${v.id}: ${target} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);

@@ -58,14 +58,14 @@ test.describe('screen tour', () => {
     await lookAt(page, 'login-campus');
 
     await top(page).getByText('立即注册').click();
-    await expect(page).toHaveURL(/\/register$/);
+    await expect(top(page).getByRole('heading', { name: '创建账号' })).toBeVisible();
     await lookAt(page, 'register');
     await top(page).getByText('《隐私政策》').click();
-    await expect(page).toHaveURL(/\/privacy$/);
+    await expect(top(page).getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
     await lookAt(page, 'privacy');
     await back(page);
     await top(page).getByText('《用户服务协议》').click();
-    await expect(page).toHaveURL(/\/terms$/);
+    await expect(top(page).getByRole('heading', { name: '用户服务协议', exact: true })).toBeVisible();
     await lookAt(page, 'terms');
   });
 
@@ -90,7 +90,7 @@ test.describe('screen tour', () => {
     await expect(page).toHaveURL(/\/results$/);
     await expect(top(page).getByText('晨跑的小林').first()).toBeVisible();
     await lookAt(page, 'race-results');
-    await open(page, `/race/${finished}/track`);
+    await open(page, `/race/${finished}/track`, FINISHED);
     await lookAt(page, 'own-track');
 
     await open(page, '/race-records');
@@ -180,8 +180,9 @@ test.describe('screen tour', () => {
     await results.getByRole('listitem').first().getByRole('button').click();
     await expect(page).toHaveURL(/\/admin\/race\/\d+\/track$/);
     await lookAt(page, 'runner-track');
+    // Opening a runner's track closed the sheet.
     await back(page);
-    await page.mouse.click(10, 10);
+    await expect(top(page).getByRole('heading', { name: FINISHED })).toBeVisible();
     await top(page).getByRole('button', { name: '删除比赛' }).click();
     await expect(dialog(page)).toBeVisible();
     await lookAt(page, 'admin-race-delete-confirm', { bars: false });
