@@ -179,6 +179,7 @@ test.describe('screen tour', () => {
     await lookAt(page, 'admin-race-results', { bars: false });
     await results.getByRole('listitem').first().getByRole('button').click();
     await expect(page).toHaveURL(/\/admin\/race\/\d+\/track$/);
+    await expect(top(page).getByRole('heading', { name: FINISHED })).toBeVisible();
     await lookAt(page, 'runner-track');
     // Opening a runner's track closed the sheet.
     await back(page);
@@ -217,7 +218,8 @@ test.describe('screen tour', () => {
     await open(page, '/admin/manage', '管理员管理');
     await expect(top(page).getByRole('listitem').first()).toBeVisible();
     await lookAt(page, 'admin-manage');
-    await top(page).getByRole('listitem').first().getByRole('button', { name: '更多' }).click();
+    // The super administrator's own tile has no menu.
+    await top(page).getByRole('button', { name: '更多' }).first().click();
     await expect(page.getByRole('option').first()).toBeVisible();
     await lookAt(page, 'admin-manage-menu', { bars: false });
   });
