@@ -56,7 +56,16 @@ export function clearScreens(): void {
   rmSync(SCREENS_DIR, { recursive: true, force: true });
 }
 
-/** Waits until nothing moves: no running finite animation and no pending map tile. */
+/** Where the kit's sheets, dialogs and masks stand and how opaque they are; its springs run outside the animation API. */
+const overlayPlaces = () =>
+  [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-body, .adm-mask')]
+    .map((el) => {
+      const r = el.getBoundingClientRect();
+      return `${Math.round(r.top)},${Math.round(r.left)},${getComputedStyle(el).opacity}`;
+    })
+    .join(';');
+
+/** Waits until nothing moves: no running finite animation, no pending map tile, no sheet still sliding. */
 async function settled(page: Page): Promise<void> {
   await expect
     .poll(
@@ -69,6 +78,18 @@ async function settled(page: Page): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(0);
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(overlayPlaces);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { timeout: 15_000, intervals: [150] },
+    )
+    .toBe(true);
 }
 
 interface LayoutFaults {
