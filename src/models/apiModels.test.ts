@@ -365,16 +365,16 @@ describe('AdminRaceResult', () => {
 
 describe('race status table', () => {
   it.each([
-    ['draft', '草稿', '#BDBDBD'],
+    ['draft', '草稿', '#6E6E6E'],
     ['registration', '报名中', '#4CAF50'],
     ['checkin', '签到中', '#2196F3'],
     ['running', '进行中', '#FF6D00'],
-    ['finished', '已结束', '#BDBDBD'],
-    ['paused', '未知', '#BDBDBD'],
-    ['', '未知', '#BDBDBD'],
-    ['Running', '未知', '#BDBDBD'],
-    ['toString', '未知', '#BDBDBD'],
-    ['__proto__', '未知', '#BDBDBD'],
+    ['finished', '已结束', '#6E6E6E'],
+    ['paused', '未知', '#6E6E6E'],
+    ['', '未知', '#6E6E6E'],
+    ['Running', '未知', '#6E6E6E'],
+    ['toString', '未知', '#6E6E6E'],
+    ['__proto__', '未知', '#6E6E6E'],
   ])('%j shows as %s in %s', (status, label, color) => {
     expect(raceStatusStyle(status)).toEqual({ label, color });
     expect(raceStatusLabel(status)).toBe(label);

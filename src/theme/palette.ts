@@ -10,9 +10,10 @@ export const palette = {
   background: '#FFF8F0',
   text: '#1A1A1A',
   textSecondary: '#666666',
-  hint: '#AAAAAA',
+  /** Darker than the original #AAAAAA and #BDBDBD so small grey text reads (4.5:1) on the page and card colours. */
+  hint: '#707070',
   border: '#F0F0F0',
-  grey: '#BDBDBD',
+  grey: '#6E6E6E',
   green: '#4CAF50',
   blue: '#2196F3',
   error: '#E53935',

@@ -66,13 +66,13 @@ export function NavigatorView({ router, routes, notFound }: NavigatorViewProps) 
 
   const topKey = router.top.key;
   return (
-    <div className="nav-stack">
+    <main className="nav-stack">
       {layers.map((layer) => (
         <ScreenLayer key={layer.entry.key} layer={layer} isTop={layer.entry.key === topKey} onExited={removeLayer}>
           <RouteScreen entry={layer.entry} routes={routes} notFound={notFound} />
         </ScreenLayer>
       ))}
-    </div>
+    </main>
   );
 }
 

@@ -50,7 +50,7 @@ describe('AdminDashboardTab', () => {
     expect(first).toHaveTextContent('999m');
     expect(first).toHaveTextContent('0个点位');
     const second = dashboard().getByRole('article', { name: '新状态' });
-    expect(within(second).getByText('未知')).toHaveStyle({ color: 'rgb(189, 189, 189)' });
+    expect(within(second).getByText('未知')).toHaveStyle({ color: 'rgb(110, 110, 110)' });
     expect(second).toHaveTextContent('1个点位');
     await userEvent.click(first);
     await waitFor(() => expect(c.routerProvider.top.location).toBe('/admin/race/1'));

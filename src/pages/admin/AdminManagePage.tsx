@@ -153,7 +153,9 @@ function _AdminTile({ admin, onRevoke, onTransfer }: TileProps) {
   return (
     <div className="manage-tile" role="listitem" aria-label={name}>
       <span className="manage-avatar" style={{ background: withAlpha(colour, 0.15) }}>
-        <Icon path={isSuper ? mdiStar : mdiShieldAccount} size="22px" color={colour} aria-label={isSuper ? '超级管理员' : '管理员'} />
+        <span role="img" aria-label={isSuper ? '超级管理员' : '管理员'}>
+          <Icon path={isSuper ? mdiStar : mdiShieldAccount} size="22px" color={colour} />
+        </span>
       </span>
       <div className="users-who">
         <div className="users-first">

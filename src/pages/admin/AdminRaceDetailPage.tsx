@@ -317,7 +317,14 @@ function ResultsSheet({ raceId, onOpenTrack }: { readonly raceId: number; readon
       </div>
     );
   else if (results.data.length === 0) body = <div className="admin-center admin-muted">暂无成绩数据</div>;
-  else body = results.data.map((r, i) => <_ResultTile key={`${r.uid}${i}`} result={r} onOpen={() => onOpenTrack(r)} />);
+  else
+    body = (
+      <div role="list">
+        {results.data.map((r, i) => (
+          <_ResultTile key={`${r.uid}${i}`} result={r} onOpen={() => onOpenTrack(r)} />
+        ))}
+      </div>
+    );
   return (
     <div role="dialog" aria-label="比赛成绩" className="race-admin-results">
       <h3 className="admin-sheet-title">比赛成绩</h3>

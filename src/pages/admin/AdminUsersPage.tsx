@@ -170,7 +170,11 @@ function _UserTile({ user, onToggle, onReset }: { readonly user: UserRowView; re
           <span className="users-name">{user.name}</span>
           {user.disabled && <_Badge text="已禁用" color={palette.error} />}
           {user.roleBadge !== undefined && <_Badge text={user.roleBadge} color={palette.brand} />}
-          {user.verified && <Icon path={mdiCheckDecagram} size="16px" color={palette.green} aria-label="已认证" />}
+          {user.verified && (
+            <span role="img" aria-label="已认证">
+              <Icon path={mdiCheckDecagram} size="16px" color={palette.green} />
+            </span>
+          )}
         </div>
         <div className="users-second">{user.subtitle}</div>
       </div>

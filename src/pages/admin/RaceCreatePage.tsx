@@ -120,9 +120,11 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         {form.checkpoints.length === 0 ? (
           <div className="race-editor-empty">还未添加检查点</div>
         ) : (
-          form.checkpoints.map((cp, i) => (
-            <_CheckpointRow key={i} cp={cp} onName={() => setSheet({ kind: 'name', index: i })} onRadius={() => setSheet({ kind: 'radius', index: i })} />
-          ))
+          <div role="list" aria-label="检查点">
+            {form.checkpoints.map((cp, i) => (
+              <_CheckpointRow key={i} cp={cp} onName={() => setSheet({ kind: 'name', index: i })} onRadius={() => setSheet({ kind: 'radius', index: i })} />
+            ))}
+          </div>
         )}
         <OutlinedButton onClick={() => void _openCheckpointMap()}>
           <Icon path={mdiMapOutline} size="20px" />

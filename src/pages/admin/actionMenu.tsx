@@ -9,8 +9,19 @@ export interface MenuEntry {
   readonly onChoose: () => void;
 }
 
+const MENU_CLASS = 'admin-menu';
+
 /** A tile's "more" menu: a sheet of entries with their icons, closed by a choice or a tap beside it. */
 export function showActionMenu(entries: readonly MenuEntry[]): void {
+  // The kit draws its entries as options with no list box around them; the sheet itself becomes one.
+  const observer = new MutationObserver(() => {
+    const list = document.querySelector(`.${MENU_CLASS} .adm-action-sheet:not([role])`);
+    if (list === null) return;
+    list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', '更多操作');
+    observer.disconnect();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
   const sheet = ActionSheet.show({
     actions: entries.map((e) => ({
       key: e.value,
@@ -27,5 +38,7 @@ export function showActionMenu(entries: readonly MenuEntry[]): void {
     })),
     cancelText: '取消',
     closeOnMaskClick: true,
+    popupClassName: MENU_CLASS,
+    afterClose: () => observer.disconnect(),
   });
 }

@@ -69,7 +69,7 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
   };
 
   return (
-    <main className="auth-page app-scroll">
+    <div className="auth-page app-scroll">
       <FadeSlideIn delay={0}>
         <div className="login-brand">
           <div className="login-logo">
@@ -121,6 +121,6 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
           还没有账号？<span className="auth-link-strong">立即注册</span>
         </button>
       </FadeSlideIn>
-    </main>
+    </div>
   );
 }

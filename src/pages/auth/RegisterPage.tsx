@@ -62,7 +62,7 @@ export function RegisterPage() {
           <Icon path={mdiChevronLeft} size="28px" />
         </button>
       </header>
-      <main className="auth-page app-scroll">
+      <div className="auth-page app-scroll">
         <h1 className="register-heading">创建账号</h1>
         <p className="register-lead">注册后即可参与校园跑比赛</p>
         <AuthField hint="请输入手机号" icon={mdiCellphone} type="tel" inputMode="tel" autoComplete="tel" value={phone} onChange={setPhone} className="register-gap" />
@@ -124,7 +124,7 @@ export function RegisterPage() {
             已有账号？<span className="auth-link-strong">返回登录</span>
           </button>
         </div>
-      </main>
+      </div>
     </>
   );
 }

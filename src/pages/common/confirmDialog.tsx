@@ -22,6 +22,7 @@ export function confirmDialog({ title, content, confirmText, cancelText = 'å–æ¶
   return new Promise((resolve) => {
     const dialog = Dialog.show({
       title,
+      'aria-label': title,
       content: typeof content === 'string' ? <div className="app-dialog-text">{content}</div> : content,
       closeOnMaskClick: false,
       actions: [

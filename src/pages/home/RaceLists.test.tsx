@@ -204,9 +204,9 @@ describe('race card', () => {
     ['2025-12-31 23:59', 'checkin', 999, '12/31 23:59', '999m', '签到中', '#2196F3'],
     // Shown from its own fields: an instant stays in UTC, never the device's zone.
     ['2025-03-07T01:05:00+08:00', 'running', 1250, '03/06 17:05', '1.3km', '进行中', '#FF6D00'],
-    ['2025-01-02T03:04:00Z', 'finished', 1000, '01/02 03:04', '1.0km', '已结束', '#BDBDBD'],
-    ['2025-03-07T08:05:00', 'draft', 3000, '03/07 08:05', '3.0km', '草稿', '#BDBDBD'],
-    ['2025-03-07T08:05:00', 'paused', 3000, '03/07 08:05', '3.0km', '未知', '#BDBDBD'],
+    ['2025-01-02T03:04:00Z', 'finished', 1000, '01/02 03:04', '1.0km', '已结束', '#6E6E6E'],
+    ['2025-03-07T08:05:00', 'draft', 3000, '03/07 08:05', '3.0km', '草稿', '#6E6E6E'],
+    ['2025-03-07T08:05:00', 'paused', 3000, '03/07 08:05', '3.0km', '未知', '#6E6E6E'],
   ])('start %s, status %s, %i m: %s · %s, %s in %s', async (start, status, distance, date, distanceText, label, colour) => {
     api().races = () => [raceJson(3, { name: '晨跑', status, total_distance: distance, race_start_time: start })];
     openHome({ user: profile() });

@@ -4,10 +4,19 @@ import { palette } from '../../theme/palette.ts';
 
 type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
 
+/** The looks beyond the plain pulling ring. */
+const STATE_CLASS: Partial<Record<PullStatus, string>> = { canRelease: 'home-refresh-can-release', refreshing: 'home-refresh-refreshing' };
+
 function RefreshIndicator({ status }: { readonly status: PullStatus }) {
   if (status === 'complete') return null;
+  const refreshing = status === 'refreshing';
   return (
-    <span className={`home-refresh-indicator home-refresh-${status === 'canRelease' ? 'can-release' : status}`} role={status === 'refreshing' ? 'progressbar' : undefined} aria-label="刷新">
+    <span
+      className={['home-refresh-indicator', STATE_CLASS[status]].filter(Boolean).join(' ')}
+      role={refreshing ? 'progressbar' : undefined}
+      aria-label={refreshing ? '刷新' : undefined}
+      aria-hidden={refreshing ? undefined : true}
+    >
       <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
         <circle cx="12" cy="12" r="8" fill="none" stroke={palette.brand} strokeWidth="2.5" strokeLinecap="round" />
       </svg>

@@ -126,7 +126,7 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
 function _RaceBody({ race, action, onAction, tiles }: { race: Race; action: RaceAction; onAction: (kind: RaceAction['kind']) => void; tiles: TileSettings }) {
   return (
     <>
-      <div className="app-scroll race-detail-scroll">
+      <div className="app-scroll race-detail-scroll" tabIndex={0}>
         <div className="race-detail-header">
           <span className="race-detail-status">{raceStatusLabel(race.status, race.status)}</span>
           <h2 className="race-detail-name">{race.name}</h2>

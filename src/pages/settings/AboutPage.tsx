@@ -34,6 +34,7 @@ export function AboutPage() {
       if (compareVersions(info.latestVersion, info.currentVersion) > 0 && info.updateUrl !== '') {
         const dialog = Dialog.show({
           title: '发现新版本',
+          'aria-label': '发现新版本',
           content: <div className="deactivate-dialog-text">{`当前 v${info.currentVersion} → 最新 v${info.latestVersion}`}</div>,
           closeOnMaskClick: true,
           actions: [

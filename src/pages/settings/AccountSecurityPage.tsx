@@ -106,6 +106,7 @@ function PasswordDialog({ onClose }: { onClose: (password: string | undefined) =
     <Dialog
       visible
       title="确认注销账号"
+      aria-label="确认注销账号"
       content={
         <div>
           <p className="deactivate-dialog-text">

@@ -36,7 +36,7 @@ export function LegalPage({ kind }: { readonly kind: string }) {
   return (
     <>
       <TopBar title={_isPrivacy ? '隐私政策' : '用户服务协议'} />
-      <article className="legal-page app-scroll">
+      <article className="legal-page app-scroll" tabIndex={0}>
         {blocks.map((block, index) => (
           // Fixed texts that never reorder: the index is a stable key.
           <Fragment key={index}>{_block(block)}</Fragment>

@@ -109,13 +109,13 @@ export function SplashPage() {
   }, [storage, users, auth, router, kept, reachability, startLocation, isShown]);
 
   return (
-    <main className="splash">
+    <div className="splash">
       <div className="splash-logo">
         <Icon path={mdiRun} size="56px" color="var(--app-brand)" />
       </div>
       <h1 className="splash-title">驰野</h1>
       <p className="splash-subtitle">校园跑比赛系统</p>
       <Spinner className="splash-spinner" size={20} label="加载中" />
-    </main>
+    </div>
   );
 }

@@ -157,7 +157,7 @@ export function CheckpointMapPage({ args }: { readonly args: Readonly<Record<str
   const editedPoint = editing === undefined ? undefined : _points[editing];
 
   return (
-    <div className={`map-editor map-editor-${_mode}`}>
+    <div className={`map-editor${_mode === 'multi' ? ' map-editor-multi' : ''}`}>
       <TopBar
         title={_mode === 'single' ? '选择集合点' : '设置检查点'}
         actions={
@@ -263,7 +263,7 @@ export function CheckpointMapPage({ args }: { readonly args: Readonly<Record<str
             {_points.length === 0 ? (
               <div className="map-editor-empty">点击地图添加检查点</div>
             ) : (
-              <div className="map-editor-list">
+              <div className="map-editor-list" role="list" aria-label="检查点">
                 {_points.map((cp, i) => (
                   <_CheckpointTile key={i} cp={cp} onRemove={() => _removePoint(i)} onOpen={() => setEditing(i)} />
                 ))}

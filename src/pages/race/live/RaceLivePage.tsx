@@ -54,6 +54,7 @@ function showHomeDialog(title: string, content: ReactNode, goHome: () => void): 
   // No way out but the one action.
   const dialog = Dialog.show({
     title,
+    'aria-label': title,
     content,
     closeOnMaskClick: false,
     actions: [{ key: 'home', text: '返回首页', bold: true }],
@@ -260,7 +261,7 @@ function _RaceBody({ race, state, map, onReport }: BodyProps) {
           <span>{state.error}</span>
         </div>
       )}
-      <h3 className="race-live-heading">检查点进度</h3>
+      <h2 className="race-live-heading">检查点进度</h2>
       <div className="app-scroll race-live-list">
         {race.checkpoints.map((cp, i) => (
           <_LiveCheckpoint
@@ -301,7 +302,7 @@ function _TimerCard({ elapsedSeconds, checkpointSeq, total }: { elapsedSeconds: 
         <span className="race-live-clock">{formatDuration(elapsedSeconds)}</span>
         <span className="race-live-reached">{`已到达 ${progress.reached} / ${progress.total} 个检查点`}</span>
       </div>
-      <div className="race-live-ring" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress.ring}>
+      <div className="race-live-ring" role="progressbar" aria-label="比赛进度" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress.ring}>
         <svg width={RING_SIZE} height={RING_SIZE} viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`} aria-hidden="true">
           <circle className="race-live-ring-track" cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={RING_R} fill="none" strokeWidth={RING_STROKE} />
           <circle
