@@ -27,7 +27,12 @@ async function leaveLive(page: Page): Promise<void> {
   for (let i = 0; i < 3 && !/\/home$/.test(page.url()); i++) {
     const before = page.url();
     await topScreen(page).getByRole('button', { name: '返回' }).click();
-    await expect(page).not.toHaveURL(before);
+    // Leaving a race that is being recorded is asked first.
+    const leave = page.getByRole('dialog').getByRole('button', { name: '离开' });
+    await expect(async () => {
+      if (await leave.isVisible()) await leave.click();
+      await expect(page).not.toHaveURL(before, { timeout: 1_000 });
+    }).toPass();
   }
   await expect(page).toHaveURL(/\/home$/);
 }

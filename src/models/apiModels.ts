@@ -13,14 +13,14 @@ export interface RaceStatusStyle {
   readonly color: string;
 }
 
-const UNKNOWN_STATUS: RaceStatusStyle = Object.freeze({ label: '未知', color: palette.grey });
+const UNKNOWN_STATUS: RaceStatusStyle = Object.freeze({ label: '未知', color: palette.greyText });
 
 export const RACE_STATUS_TABLE: Readonly<Record<string, RaceStatusStyle>> = Object.freeze({
-  draft: Object.freeze({ label: '草稿', color: palette.grey }),
+  draft: Object.freeze({ label: '草稿', color: palette.greyText }),
   registration: Object.freeze({ label: '报名中', color: palette.green }),
   checkin: Object.freeze({ label: '签到中', color: palette.blue }),
   running: Object.freeze({ label: '进行中', color: palette.brand }),
-  finished: Object.freeze({ label: '已结束', color: palette.grey }),
+  finished: Object.freeze({ label: '已结束', color: palette.greyText }),
 });
 
 /** Label and colour of a race status; values outside the table show as "未知". */

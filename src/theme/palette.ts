@@ -10,10 +10,15 @@ export const palette = {
   background: '#FFF8F0',
   text: '#1A1A1A',
   textSecondary: '#666666',
-  /** Darker than the original #AAAAAA and #BDBDBD so small grey text reads (4.5:1) on the page and card colours. */
-  hint: '#707070',
+  /** Grey icons, the idle checkpoints on maps, quiet fills. */
+  hint: '#AAAAAA',
+  /** Grey text: darker than the icons' grey so small text reads (4.5:1) on the page and card colours. */
+  hintText: '#707070',
   border: '#F0F0F0',
-  grey: '#6E6E6E',
+  /** The fill of disabled controls and grabbers; too light for text. */
+  grey: '#BDBDBD',
+  /** Grey labels: the grey statuses, read on their own tint. */
+  greyText: '#6E6E6E',
   green: '#4CAF50',
   blue: '#2196F3',
   error: '#E53935',
@@ -68,8 +73,8 @@ export function themeVariables(): Readonly<Record<string, string>> {
     ['--adm-color-danger', palette.error],
     ['--adm-color-text', palette.text],
     ['--adm-color-text-secondary', palette.textSecondary],
-    ['--adm-color-weak', palette.hint],
-    ['--adm-color-light', palette.grey],
+    ['--adm-color-weak', palette.hintText],
+    ['--adm-color-light', palette.greyText],
     ['--adm-color-border', palette.border],
     ['--adm-color-background', palette.background],
     ['--adm-color-box', palette.border],

@@ -365,7 +365,7 @@ function _ResultTile({ result, onOpen }: { readonly result: AdminRaceResult; rea
       </div>
       <div className="race-admin-result-time">
         <div>{result.durationText}</div>
-        <div style={{ color: result.finishStatus === 'finished' ? palette.green : palette.hint }}>{resultStatusLabel(result.finishStatus)}</div>
+        <div style={{ color: result.finishStatus === 'finished' ? palette.green : palette.hintText }}>{resultStatusLabel(result.finishStatus)}</div>
       </div>
       </button>
     </div>

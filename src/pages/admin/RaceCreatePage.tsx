@@ -203,7 +203,7 @@ function _GatheringPoint({ lat, lng, onPick }: { lat: number | undefined; lng: n
   return (
     <button type="button" className="race-editor-point" style={{ borderColor: set ? withAlpha(palette.green, 0.3) : palette.border }} onClick={onPick}>
       <Icon path={set ? mdiMapMarker : mdiMapMarkerPlus} size="22px" color={set ? palette.green : palette.hint} />
-      <span className="race-editor-point-text" style={{ color: set ? palette.text : palette.hint }}>
+      <span className="race-editor-point-text" style={{ color: set ? palette.text : palette.hintText }}>
         {set ? formatPoint(lat, lng) : '点击在地图上选择集合点'}
       </span>
       <Icon path={mdiChevronRight} size="20px" color={palette.hint} />

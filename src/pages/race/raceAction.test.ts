@@ -36,15 +36,15 @@ describe('raceAction', () => {
     ['4 dnf runner', '13:00', 'running', reg(true, 'dnf'), false, { kind: 'results', label: '未完赛 · 查看成绩', enabled: true }],
     ['5 checked-in runner in the race window', '12:10', 'running', reg(true), false, { kind: 'live', label: '进入比赛', enabled: true }],
     ['5 status running before the race window', '11:50', 'running', reg(true, 'running'), false, { kind: 'live', label: '进入比赛', enabled: true }],
-    ['6 registered, not checked in', '12:10', 'checkin', reg(false), false, { kind: 'none', label: '请先完成签到', enabled: false, grey: '#6E6E6E' }],
-    ['7 not registered in the race window', '12:10', 'running', undefined, false, { kind: 'none', label: '未报名该比赛', enabled: false, grey: '#6E6E6E' }],
+    ['6 registered, not checked in', '12:10', 'checkin', reg(false), false, { kind: 'none', label: '请先完成签到', enabled: false, grey: '#BDBDBD' }],
+    ['7 not registered in the race window', '12:10', 'running', undefined, false, { kind: 'none', label: '未报名该比赛', enabled: false, grey: '#BDBDBD' }],
     // Rows 3–7 hold in the race window whatever the status, and on status "running" outside it.
     ['3 finished runner, status running before the window', '11:50', 'running', reg(true, 'finished'), false, { kind: 'results', label: '已完赛 · 查看成绩', enabled: true }],
     ['4 dnf runner, status running before the window', '11:50', 'running', reg(true, 'dnf'), false, { kind: 'results', label: '未完赛 · 查看成绩', enabled: true }],
     ['5 checked-in runner in the window, status not yet running', '12:10', 'checkin', reg(true), false, { kind: 'live', label: '进入比赛', enabled: true }],
-    ['6 not checked in, status running before the window', '11:50', 'running', reg(false), false, { kind: 'none', label: '请先完成签到', enabled: false, grey: '#6E6E6E' }],
-    ['7 not registered, status running before the window', '09:00', 'running', undefined, false, { kind: 'none', label: '未报名该比赛', enabled: false, grey: '#6E6E6E' }],
-    ['7 not registered in the window, status not yet running', '12:10', 'checkin', undefined, false, { kind: 'none', label: '未报名该比赛', enabled: false, grey: '#6E6E6E' }],
+    ['6 not checked in, status running before the window', '11:50', 'running', reg(false), false, { kind: 'none', label: '请先完成签到', enabled: false, grey: '#BDBDBD' }],
+    ['7 not registered, status running before the window', '09:00', 'running', undefined, false, { kind: 'none', label: '未报名该比赛', enabled: false, grey: '#BDBDBD' }],
+    ['7 not registered in the window, status not yet running', '12:10', 'checkin', undefined, false, { kind: 'none', label: '未报名该比赛', enabled: false, grey: '#BDBDBD' }],
     ['5 race end counts to the end of its minute', '14:00:59.999', 'running', reg(true), false, { kind: 'live', label: '进入比赛', enabled: true }],
     ['2 race over once its last minute has passed', '14:01:00.000', 'running', reg(true), false, { kind: 'results', label: '查看成绩', enabled: true }],
     ['11 unregistered runner during check-in', '11:10', 'checkin', undefined, false, { kind: 'none', label: '暂不可报名', enabled: false }],
@@ -54,8 +54,8 @@ describe('raceAction', () => {
     ['11 registration closed, not registered', '10:31', 'registration', undefined, false, { kind: 'none', label: '暂不可报名', enabled: false }],
     ['12 registration closed, checked in, before check-in ends', '11:50', 'checkin', reg(true), false, { kind: 'live', label: '进入比赛', enabled: true }],
     ['13 registration open', '10:30:59.999', 'registration', undefined, false, { kind: 'register', label: '立即报名', enabled: true }],
-    ['14 registered, before check-in', '09:00', 'registration', reg(false), false, { kind: 'none', label: '已报名 · 签到2小时后开始', enabled: false, grey: '#707070' }],
-    ['15 registered, check-in missed, before the race', '11:50', 'checkin', reg(false), false, { kind: 'none', label: '已报名', enabled: false, grey: '#707070' }],
+    ['14 registered, before check-in', '09:00', 'registration', reg(false), false, { kind: 'none', label: '已报名 · 签到2小时后开始', enabled: false, grey: '#AAAAAA' }],
+    ['15 registered, check-in missed, before the race', '11:50', 'checkin', reg(false), false, { kind: 'none', label: '已报名', enabled: false, grey: '#AAAAAA' }],
   ])('row %s', (_, time, status, registration, busy, expected) => {
     expect(raceAction(at(time), race(status), registration, busy)).toEqual(expected);
   });

@@ -32,7 +32,7 @@ export function medalColor(rank: number | undefined): string {
     case 3:
       return palette.bronze;
     default:
-      return palette.hint;
+      return palette.hintText;
   }
 }
 
@@ -68,11 +68,11 @@ export function resultRow(result: JsonObject): ResultRow {
   const ranked = rank !== undefined && finished;
   return {
     rankText: ranked ? `#${rank}` : '--',
-    rankColor: ranked ? medal : palette.hint,
+    rankColor: ranked ? medal : palette.hintText,
     nickname: text(result, 'nickname') ?? '',
     uid: text(result, 'uid') ?? '',
     right: finished ? resultTime(integer(result, 'duration_seconds')) : statusLabel(status),
-    rightColor: finished ? palette.text : palette.hint,
+    rightColor: finished ? palette.text : palette.hintText,
     studentId: studentId === undefined || studentId === '' ? undefined : studentId,
     // The podium keeps its tint even for a runner who dropped out.
     outline: rank !== undefined && rank >= 1 && rank <= 3 ? withAlpha(medal, 0.3) : palette.border,

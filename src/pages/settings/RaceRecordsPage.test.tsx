@@ -37,7 +37,7 @@ describe('record status chips', () => {
     ['running', '比赛中', palette.brand],
     ['finished', '已完赛', palette.green],
     ['dnf', '未完赛', palette.error],
-    ['dns', '未出发', palette.grey],
+    ['dns', '未出发', palette.greyText],
     ['paused', 'paused', palette.textSecondary],
   ])('%s reads %s', (status, label, color) => {
     expect(recordStatusStyle(status)).toEqual({ label, color });

@@ -12,7 +12,7 @@ const RECORD_STATUS: Readonly<Record<string, RecordStatusStyle>> = {
   running: { label: '比赛中', color: palette.brand },
   finished: { label: '已完赛', color: palette.green },
   dnf: { label: '未完赛', color: palette.error },
-  dns: { label: '未出发', color: palette.grey },
+  dns: { label: '未出发', color: palette.greyText },
 };
 
 /** The chip of a record card; an unknown status shows itself in grey. */

@@ -16,10 +16,10 @@ describe('liveMapLayers', () => {
 
   it('colours circles in list order: passed green, the target strong orange, the rest faint grey', () => {
     expect(layers.circles.map((c) => [c.color, c.radius, c.fillOpacity, c.strokeOpacity, c.strokeWidth])).toEqual([
-      ['#707070', 40, 0.08, 0.4, 1],
+      ['#AAAAAA', 40, 0.08, 0.4, 1],
       ['#4CAF50', 30, 0.08, 0.4, 1],
       ['#FF6D00', 25, 0.2, 0.8, 2],
-      ['#707070', 30, 0.08, 0.4, 1],
+      ['#AAAAAA', 30, 0.08, 0.4, 1],
     ]);
   });
 
