@@ -1,7 +1,6 @@
 import {
   mdiAccount,
   mdiAccountOutline,
-  mdiCloudOffOutline,
   mdiHome,
   mdiHomeOutline,
   mdiShield,
@@ -9,13 +8,13 @@ import {
   mdiTrophy,
   mdiTrophyOutline,
 } from '@mdi/js';
-import { Icon } from '@mdi/react';
 import { Dialog } from 'antd-mobile';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useAuthState, usePlatform } from '../../app/hooks.ts';
 import { ShownScope } from '../../app/navigation/screenShown.tsx';
 import { useOffline } from '../../providers/reachability.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
+import { StaleNotice } from '../common/StaleNotice.tsx';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
 import { HomeTab } from './HomeTab.tsx';
 import { MeTab } from './MeTab.tsx';
@@ -83,10 +82,7 @@ function useUpdatePrompt() {
 function OfflineLine() {
   if (!useOffline()) return null;
   return (
-    <div className="home-offline" role="status">
-      <Icon className="home-offline-icon" path={mdiCloudOffOutline} size="18px" />
-      <span>网络不可用，已保存的数据将在联网后上传</span>
-    </div>
+    <StaleNotice className="home-offline" text="网络不可用，已保存的数据将在联网后上传" />
   );
 }
 
