@@ -137,9 +137,9 @@ export function AdminUsersPage() {
                 onReset={() => void _resetPwd(user.id, user.name)}
               />
             ))}
-            {/* Keyed by the rows held: a new page builds it again, and it asks again if it is still in view. */}
-            {list.hasMore && <MoreRow key={list.users.length} onSeen={onMore} />}
           </div>
+          {/* Outside the list, which may hold only rows. Keyed by the rows held: a new page builds it again, and it asks again if it is still in view. */}
+          {list.hasMore && <MoreRow key={list.users.length} onSeen={onMore} />}
         </RefreshScroll>
       )}
     </div>
