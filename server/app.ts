@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { passwords, type Passwords } from './auth/passwords.ts';
 import { maskPhones } from './auth/sms.ts';
-import { tokenSecret } from './auth/tokens.ts';
+import { signingKey, tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -87,7 +87,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     clock,
     tokens: {
-      secret: tokenSecret(config.tokenSecret, config.tokenKeyFile),
+      secret: await signingKey(tokenSecret(config.tokenSecret, config.tokenKeyFile)),
       accessTtlS: config.accessTokenTtlS,
       refreshTtlS: config.refreshTokenTtlS,
     },
