@@ -86,6 +86,8 @@ export default tseslint.config(
       ...(syntax.length > 0 ? { 'no-restricted-syntax': ['error', ...syntax] } : {}),
     },
   })),
+  // The server has no type-only cycles left; src/ still has some, so it keeps the default.
+  { files: ['server/**/*.ts'], rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] } },
   {
     files: ['server/**/*.ts'],
     ignores: ['server/routes/**'],

@@ -2,11 +2,12 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { passwords, type Passwords } from './auth/passwords.ts';
 import { maskPhones } from './auth/sms.ts';
-import { tokenSecret } from './auth/tokens.ts';
+import { signingKey, tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -19,7 +20,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerRaceRoutes } from './routes/races.ts';
 import { registerRegistrationRoutes } from './routes/registrations.ts';
 import { registerUserRoutes } from './routes/user.ts';
-import { securityHeaders } from './security.ts';
+import { headersBeforeHooks, helmetOptions } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { parseTileKey, renderTile } from './tiles.ts';
 import { systemClock, type Clock } from './time.ts';
@@ -42,7 +43,7 @@ export interface ServerOptions {
 const pathOnly = (url: string): string => url.split('?')[0] ?? url;
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const headers = securityHeaders(config);
+  const headers = headersBeforeHooks(config);
   const clock = options.clock ?? systemClock;
   // The client takes its clock offset from this, so it is the clock the race windows are judged on.
   const date = (): string => clock().toUTCString();
@@ -86,7 +87,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     clock,
     tokens: {
-      secret: tokenSecret(config.tokenSecret, config.tokenKeyFile),
+      secret: await signingKey(tokenSecret(config.tokenSecret, config.tokenKeyFile)),
       accessTtlS: config.accessTokenTtlS,
       refreshTtlS: config.refreshTokenTtlS,
     },
@@ -99,6 +100,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (config.seedDemo) await seedDemo(ctx);
 
   acceptJsonBodies(app);
+  await app.register(fastifyHelmet, helmetOptions(config));
   if (config.appOrigins.length > 0) {
     // Only the listed web views may call across origins; the client's clock offset needs Date.
     await app.register(fastifyCors, {
@@ -113,7 +115,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.setErrorHandler((err: FastifyError, req, reply) => toReply(err, reply, req));
 
   app.addHook('onSend', (req, reply, payload, done) => {
-    void reply.headers(headers).header('date', date());
+    void reply.header('date', date());
     // API answers carry personal data and tokens: no cache may keep them.
     if (pathOnly(req.url).startsWith('/api/')) void reply.header('cache-control', 'no-store');
     done(null, payload);

@@ -79,7 +79,8 @@ describe('session tokens', () => {
     const { sub, sid } = JSON.parse(Buffer.from(me.access.split('.')[1] ?? '', 'base64url').toString()) as { sub: number; sid: number };
     const nowS = Math.floor(s.clock.now().getTime() / 1000);
     const mint = (claims: Record<string, number>): string => {
-      const payload = `v1.${Buffer.from(JSON.stringify({ sub, sid, ...claims })).toString('base64url')}`;
+      const header = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+      const payload = `${header}.${Buffer.from(JSON.stringify({ sub, sid, ...claims })).toString('base64url')}`;
       return `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
     };
     const cases: [string, Record<string, number>, number][] = [

@@ -1,25 +1,64 @@
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { Config } from './config.ts';
 
 /**
- * Headers sent with every answer. The built client needs no inline script; React and
- * Leaflet set inline styles, hence 'unsafe-inline' for styles only.
+ * The built client needs no inline script; React and Leaflet set inline styles, hence
+ * 'unsafe-inline' for styles only.
  */
-export function securityHeaders(config: Config): Record<string, string> {
-  const list = (extra: readonly string[]): string => ["'self'", ...extra].join(' ');
-  const csp = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${list(['data:', ...config.tileOrigins])}`,
-    `connect-src ${list(config.apiOrigins)}`,
-    "font-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+function cspOptions(config: Config): { useDefaults: false; directives: Record<string, string[]> } {
   return {
-    'content-security-policy': csp,
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', ...config.tileOrigins],
+      'connect-src': ["'self'", ...config.apiOrigins],
+      'font-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    },
+  };
+}
+
+/**
+ * Helmet with this server's policy and nothing more: the CSP, no referrer, nosniff and no
+ * framing. Its other headers (cross-origin isolation, HSTS and the like) are left off, since
+ * the phone apps' web views load the API across origins and TLS ends in front of this server.
+ */
+export function helmetOptions(config: Config): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: cspOptions(config),
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  };
+}
+
+/**
+ * The same headers as a map, for refusals sent before any hook runs (the router's and the
+ * HTTP parser's), where helmet cannot reach. The policy is rendered by helmet itself.
+ */
+export function headersBeforeHooks(config: Config): Record<string, string> {
+  const res = new ServerResponse(new IncomingMessage(new Socket()));
+  fastifyHelmet.contentSecurityPolicy(cspOptions(config))(res.req, res, (err) => {
+    if (err !== undefined) throw err;
+  });
+  return {
+    'content-security-policy': String(res.getHeader('content-security-policy')),
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',

@@ -1,6 +1,6 @@
 import { now, type Ctx } from './context.ts';
-import { readRaceInput, type RaceInput } from './races/input.ts';
-import { races } from './races/model.ts';
+import { readRaceInput } from './races/input.ts';
+import { races, type RaceInput } from './races/model.ts';
 import { createRace, updateRace } from './races/write.ts';
 import { registrations } from './registrations/model.ts';
 import { passes } from './registrations/passes.ts';

@@ -109,6 +109,34 @@ describe('security headers', () => {
     expect(Date.parse(a.headers.get('date') ?? '')).toBe(Date.parse('2025-05-01T08:00:00+08:00'));
   });
 
+  it('are the same, and only these, on answers and on refusals sent before any hook', async () => {
+    const policy = [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: https://*.tiles.example.com",
+      "connect-src 'self' https://api.example.com",
+      "font-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ];
+    const unwanted = /^(cross-origin-|origin-agent-cluster|strict-transport-security|x-dns-prefetch-control|x-download-options|x-permitted-cross-domain-policies|x-xss-protection)/;
+    for (const [path, headers] of [
+      ['/api/app/version', {}],
+      ['/home', {}],
+      ['/api/race/%E0%A4%A', {}],
+      ['/api/app/version', { 'x-filler': 'a'.repeat(20_000) }],
+    ] as const) {
+      const a = await fetch(s.base + path, { headers });
+      const csp = (a.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim());
+      expect(csp, path).toEqual(policy);
+      expect(a.headers.get('x-frame-options'), path).toBe('DENY');
+      expect([...a.headers.keys()].filter((k) => unwanted.test(k)), path).toEqual([]);
+    }
+  });
+
   it('the client page loads no inline script, which the policy would block', () => {
     const page = readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8');
     const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];

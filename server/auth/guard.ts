@@ -11,10 +11,10 @@ export interface Caller {
 }
 
 /** The signed-in caller; 401 for a missing, expired, forged or revoked token. */
-export function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
   if (header === undefined || !header.startsWith('Bearer ')) throw unauthorized('请先登录');
-  const claims = verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
+  const claims = await verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
   if (claims === null) throw unauthorized();
   if (!sessions(ctx.db).isLive(claims.sid, claims.sub)) throw unauthorized();
   const user = users(ctx.db).byId(claims.sub);
@@ -22,14 +22,14 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
   return { user, sessionId: claims.sid };
 }
 
-export function requireAdmin(ctx: Ctx, req: FastifyRequest): Caller {
-  const caller = authenticate(ctx, req);
+export async function requireAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+  const caller = await authenticate(ctx, req);
   if (!isAdmin(caller.user)) throw forbidden('需要管理员权限');
   return caller;
 }
 
-export function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Caller {
-  const caller = authenticate(ctx, req);
+export async function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+  const caller = await authenticate(ctx, req);
   if (caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可执行此操作');
   return caller;
 }

@@ -1,12 +1,14 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { compactVerify, decodeJwt, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Db } from '../db/schema.ts';
 import { refreshTokens } from '../sessions/refreshTokens.ts';
 import { sessions } from '../sessions/model.ts';
 
 export interface TokenSettings {
-  secret: Buffer;
+  /** The HMAC key, imported once: importing it for every token would cost more than the check. */
+  secret: CryptoKey;
   accessTtlS: number;
   refreshTtlS: number;
 }
@@ -43,51 +45,59 @@ export function tokenSecret(configured: string | null, keyFile: string | null): 
   return key;
 }
 
-function sign(secret: Buffer, payload: string): string {
-  return createHmac('sha256', secret).update(payload).digest('base64url');
+const ALG = 'HS256';
+
+export function signingKey(secret: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
 }
 
-export function signAccessToken(s: TokenSettings, userId: number, sessionId: number, nowMs: number): string {
+/** Access tokens are HS256 JWTs: the user as "sub", the session as "sid". */
+export async function signAccessToken(s: TokenSettings, userId: number, sessionId: number, nowMs: number): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
-  const claims: AccessClaims = { sub: userId, sid: sessionId, iat, exp: iat + s.accessTtlS };
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
-  return `v1.${payload}.${sign(s.secret, `v1.${payload}`)}`;
+  return new SignJWT({ sid: sessionId })
+    .setProtectedHeader({ alg: ALG })
+    .setSubject(String(userId))
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + s.accessTtlS)
+    .sign(s.secret);
 }
 
-/** The claims of a token this server signed, expired or not; null for anything else. */
-function signedClaims(s: TokenSettings, token: string): AccessClaims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== 'v1') return null;
-  const [, payload = '', sig = ''] = parts;
-  const expected = Buffer.from(sign(s.secret, `v1.${payload}`));
-  const given = Buffer.from(sig);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  let claims: unknown;
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (typeof claims !== 'object' || claims === null) return null;
-  const { sub, sid, iat, exp } = claims as Record<string, unknown>;
-  if (typeof sub !== 'number' || typeof sid !== 'number' || typeof iat !== 'number' || typeof exp !== 'number') return null;
-  return { sub, sid, iat, exp };
+function claimsOf(payload: JWTPayload): AccessClaims | null {
+  const { sub, sid, iat, exp } = payload;
+  if (sub === undefined || !/^[1-9]\d{0,14}$/.test(sub) || typeof sid !== 'number' || !Number.isInteger(sid)) return null;
+  if (iat === undefined || exp === undefined) return null;
+  return { sub: Number(sub), sid, iat, exp };
 }
 
 /**
  * The claims of a well-signed, unexpired access token; null otherwise. A lifetime longer
  * than the configured one, or an issue time in the future, is refused too.
  */
-export function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): AccessClaims | null {
-  const claims = signedClaims(s, token);
-  const nowS = Math.floor(nowMs / 1000);
-  if (claims === null || claims.exp <= nowS || claims.iat > nowS || claims.exp - claims.iat > s.accessTtlS) return null;
-  return claims;
+export async function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): Promise<AccessClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, s.secret, {
+      algorithms: [ALG],
+      currentDate: new Date(nowMs),
+      maxTokenAge: s.accessTtlS,
+      requiredClaims: ['sub', 'sid', 'exp'],
+    });
+    const claims = claimsOf(payload);
+    return claims !== null && claims.exp - claims.iat <= s.accessTtlS ? claims : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Ends the session an authentic access token names, even once the token has expired. */
-export function endSessionOf(db: Db, s: TokenSettings, token: string, nowWall: string): void {
-  const claims = signedClaims(s, token);
+export async function endSessionOf(db: Db, s: TokenSettings, token: string, nowWall: string): Promise<void> {
+  let claims: AccessClaims | null;
+  try {
+    // Only the signature is checked: an expired token still names its session.
+    await compactVerify(token, s.secret, { algorithms: [ALG] });
+    claims = claimsOf(decodeJwt(token));
+  } catch {
+    return;
+  }
   if (claims !== null) sessions(db).revokeOf(claims.sid, claims.sub, nowWall);
 }
 
@@ -100,11 +110,12 @@ function issueRefresh(db: Db, s: TokenSettings, sessionId: number, nowMs: number
   return token;
 }
 
-export function openSession(db: Db, s: TokenSettings, userId: number, nowMs: number, nowWall: string): TokenPair {
-  return db.transaction(() => {
-    const sid = sessions(db).open(userId, nowWall);
-    return { access_token: signAccessToken(s, userId, sid, nowMs), refresh_token: issueRefresh(db, s, sid, nowMs) };
+export async function openSession(db: Db, s: TokenSettings, userId: number, nowMs: number, nowWall: string): Promise<TokenPair> {
+  const { sid, refresh } = db.transaction(() => {
+    const id = sessions(db).open(userId, nowWall);
+    return { sid: id, refresh: issueRefresh(db, s, id, nowMs) };
   })();
+  return { access_token: await signAccessToken(s, userId, sid, nowMs), refresh_token: refresh };
 }
 
 export type RotateResult =
@@ -115,25 +126,21 @@ export type RotateResult =
  * Exchanges a refresh token for a new pair. A token is good once: presenting a used one
  * again ends its whole session, since either the client or a thief holds a stale copy.
  */
-export function rotateRefreshToken(db: Db, s: TokenSettings, token: string, nowMs: number, nowWall: string): RotateResult {
-  return db.transaction((): RotateResult => {
+export async function rotateRefreshToken(db: Db, s: TokenSettings, token: string, nowMs: number, nowWall: string): Promise<RotateResult> {
+  const rotated = db.transaction(() => {
     const hash = hashToken(token);
     const row = refreshTokens(db).byHash(hash);
-    if (row === undefined) return { ok: false, reason: 'unknown' };
-    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (row === undefined) return { ok: false, reason: 'unknown' } as const;
+    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' } as const;
     if (row.used_at_ms !== null) {
       sessions(db).revoke(row.session_id, nowWall);
-      return { ok: false, reason: 'reused' };
+      return { ok: false, reason: 'reused' } as const;
     }
-    if (row.expires_at_ms <= nowMs) return { ok: false, reason: 'expired' };
+    if (row.expires_at_ms <= nowMs) return { ok: false, reason: 'expired' } as const;
     refreshTokens(db).markUsed(hash, nowMs);
-    return {
-      ok: true,
-      userId: row.user_id,
-      pair: {
-        access_token: signAccessToken(s, row.user_id, row.session_id, nowMs),
-        refresh_token: issueRefresh(db, s, row.session_id, nowMs),
-      },
-    };
+    return { ok: true, userId: row.user_id, sessionId: row.session_id, refresh: issueRefresh(db, s, row.session_id, nowMs) } as const;
   })();
+  if (!rotated.ok) return rotated;
+  const access = await signAccessToken(s, rotated.userId, rotated.sessionId, nowMs);
+  return { ok: true, userId: rotated.userId, pair: { access_token: access, refresh_token: rotated.refresh } };
 }

@@ -1,6 +1,5 @@
 import { perDb, type Db } from '../db/schema.ts';
-import type { CheckpointInput } from './input.ts';
-import type { CheckpointRow } from './model.ts';
+import type { CheckpointInput, CheckpointRow } from './model.ts';
 
 /** The checkpoints table: each race's course. */
 export const checkpoints = perDb((db: Db) => {

@@ -2,32 +2,7 @@ import { cleanName, hasVisibleText } from '../fields.ts';
 import { routeLengthM } from '../geo.ts';
 import { badRequest, BodyReader } from '../http.ts';
 import { parseDateTime } from '../time.ts';
-
-export interface CheckpointInput {
-  seq: number;
-  name: string;
-  lat: number;
-  lng: number;
-  cpType: 'start' | 'waypoint' | 'end';
-  radius: number;
-}
-
-export interface RaceInput {
-  name: string;
-  description: string;
-  regStart: string;
-  regEnd: string;
-  checkinStart: string;
-  checkinEnd: string;
-  raceStart: string;
-  raceEnd: string;
-  gatheringLat: number;
-  gatheringLng: number;
-  gatheringRadius: number;
-  checkpointRadius: number;
-  totalDistance: number;
-  checkpoints: CheckpointInput[];
-}
+import type { CheckpointInput, RaceInput } from './model.ts';
 
 const CP_TYPES = new Set(['start', 'waypoint', 'end']);
 const MAX_RADIUS_M = 10_000;

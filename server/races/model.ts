@@ -3,7 +3,33 @@ import { perDb, type Db } from '../db/schema.ts';
 import { notFound } from '../http.ts';
 import { registrations } from '../registrations/model.ts';
 import { afterMinuteOf, minuteOf } from '../time.ts';
-import type { RaceInput } from './input.ts';
+
+export interface CheckpointInput {
+  seq: number;
+  name: string;
+  lat: number;
+  lng: number;
+  cpType: 'start' | 'waypoint' | 'end';
+  radius: number;
+}
+
+/** A race as create and update write it, checked and with its course renumbered. */
+export interface RaceInput {
+  name: string;
+  description: string;
+  regStart: string;
+  regEnd: string;
+  checkinStart: string;
+  checkinEnd: string;
+  raceStart: string;
+  raceEnd: string;
+  gatheringLat: number;
+  gatheringLng: number;
+  gatheringRadius: number;
+  checkpointRadius: number;
+  totalDistance: number;
+  checkpoints: CheckpointInput[];
+}
 
 export type RaceStatus = 'draft' | 'registration' | 'checkin' | 'running' | 'finished';
 export const RACE_STATUSES: readonly RaceStatus[] = ['draft', 'registration', 'checkin', 'running', 'finished'];

@@ -1,7 +1,6 @@
 import type { Db } from '../db/schema.ts';
 import { checkpoints } from './checkpoints.ts';
-import type { RaceInput } from './input.ts';
-import { races } from './model.ts';
+import { races, type RaceInput } from './model.ts';
 
 export function createRace(db: Db, input: RaceInput, createdBy: number | null, nowWall: string, demoKey: string | null = null): number {
   return db.transaction(() => {

@@ -47,8 +47,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const answer = (race: RaceRow, nowWall: string): Record<string, unknown> =>
     raceJson(race, courses.ofRace(race.id), nowWall);
 
-  app.get('/api/admin/stats', (req) => {
-    requireAdmin(ctx, req);
+  app.get('/api/admin/stats', async (req) => {
+    await requireAdmin(ctx, req);
     const t = now(ctx);
     const all = listRaces(ctx);
     return ok({
@@ -59,8 +59,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post('/api/admin/races', (req, reply) => {
-    const { user } = requireAdmin(ctx, req);
+  app.post('/api/admin/races', async (req, reply) => {
+    const { user } = await requireAdmin(ctx, req);
     const input = readRaceInput(req.body, ctx.config.campusTz);
     const t = now(ctx);
     const id = createRace(ctx.db, input, user.id, t.wall);
@@ -68,8 +68,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(answer(loadRace(ctx, id), t.wall), '比赛创建成功');
   });
 
-  app.put<KeyParams>('/api/admin/races/:key', (req) => {
-    requireAdmin(ctx, req);
+  app.put<KeyParams>('/api/admin/races/:key', async (req) => {
+    await requireAdmin(ctx, req);
     const race = loadRace(ctx, raceParam(req));
     const input = readRaceInput(req.body, ctx.config.campusTz);
     const t = now(ctx);
@@ -79,15 +79,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(answer(loadRace(ctx, race.id), t.wall), '比赛已更新');
   });
 
-  app.delete<KeyParams>('/api/admin/races/:key', (req) => {
-    requireAdmin(ctx, req);
+  app.delete<KeyParams>('/api/admin/races/:key', async (req) => {
+    await requireAdmin(ctx, req);
     const race = loadRace(ctx, raceParam(req));
     raceTable.softDelete(race.id, now(ctx).wall);
     return ok(null, '比赛已删除');
   });
 
-  app.post<KeyParams>('/api/admin/races/:key/start', (req) => {
-    requireAdmin(ctx, req);
+  app.post<KeyParams>('/api/admin/races/:key/start', async (req) => {
+    await requireAdmin(ctx, req);
     const race = loadRace(ctx, raceParam(req));
     const t = now(ctx);
     if (race.actual_start_time !== null) throw conflict('比赛已经开始');
@@ -98,16 +98,16 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(answer(loadRace(ctx, race.id), t.wall), '比赛已开始');
   });
 
-  app.get<KeyParams & { Querystring: { gender?: unknown } }>('/api/admin/races/:key/registrations', (req) => {
-    requireAdmin(ctx, req);
+  app.get<KeyParams & { Querystring: { gender?: unknown } }>('/api/admin/races/:key/registrations', async (req) => {
+    await requireAdmin(ctx, req);
     const raceId = raceParam(req);
     const gender = readGender(req.query.gender);
     return ok(raceResults(ctx.db, loadRace(ctx, raceId).id, gender));
   });
 
   // A runner's uploaded track, for settling a disputed checkpoint; runners never read one another's.
-  app.get<TrackParams>('/api/admin/races/:key/tracks/:uid', (req) => {
-    requireAdmin(ctx, req);
+  app.get<TrackParams>('/api/admin/races/:key/tracks/:uid', async (req) => {
+    await requireAdmin(ctx, req);
     const race = loadRace(ctx, raceParam(req));
     const runner = identifiedUser(ctx, req.params.uid);
     const entry = registrations(ctx.db).of(race.id, runner.id);
@@ -122,15 +122,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get<KeyParams>('/api/admin/races/:key/checkin-status', (req) => {
-    requireAdmin(ctx, req);
+  app.get<KeyParams>('/api/admin/races/:key/checkin-status', async (req) => {
+    await requireAdmin(ctx, req);
     const race = loadRace(ctx, raceParam(req));
     const row = registrations(ctx.db).checkinCounts(race.id);
     return ok({ total_registered: row.total, total_checked_in: row.checked });
   });
 
-  app.get<{ Querystring: { page?: unknown; page_size?: unknown; keyword?: unknown } }>('/api/admin/users', (req) => {
-    requireAdmin(ctx, req);
+  app.get<{ Querystring: { page?: unknown; page_size?: unknown; keyword?: unknown } }>('/api/admin/users', async (req) => {
+    await requireAdmin(ctx, req);
     const page = queryInt(req.query.page, '页码', 1, 1, 100_000);
     const pageSize = queryInt(req.query.page_size, '每页数量', 20, 1, 100);
     const keyword = (queryText(req.query.keyword, '关键词', 50) ?? '').trim();
@@ -138,8 +138,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ items: rows.map(adminUserJson), total, page, page_size: pageSize });
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/toggle-disable', (req) => {
-    const caller = requireAdmin(ctx, req);
+  app.put<KeyParams>('/api/admin/users/:key/toggle-disable', async (req) => {
+    const caller = await requireAdmin(ctx, req);
     const target = userFromId(ctx, req.params.key);
     assertMayManage(caller, target);
     const t = now(ctx);
@@ -152,7 +152,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.put<KeyParams>('/api/admin/users/:key/reset-password', async (req) => {
-    const caller = requireAdmin(ctx, req);
+    const caller = await requireAdmin(ctx, req);
     const target = userFromId(ctx, req.params.key);
     assertMayManage(caller, target);
     const hash = await ctx.passwords.hash(ctx.config.resetPassword);
@@ -164,8 +164,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已重置 ${displayName(target)} 的密码`);
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/set-admin', (req) => {
-    requireSuperAdmin(ctx, req);
+  app.put<KeyParams>('/api/admin/users/:key/set-admin', async (req) => {
+    await requireSuperAdmin(ctx, req);
     const target = identifiedUser(ctx, req.params.key);
     if (target.role !== 'user') throw conflict('该用户已是管理员');
     if (target.is_disabled === 1) throw conflict('该账号已被禁用，不能设为管理员');
@@ -173,8 +173,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已将 ${displayName(target)} 设为管理员`);
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/revoke-admin', (req) => {
-    requireSuperAdmin(ctx, req);
+  app.put<KeyParams>('/api/admin/users/:key/revoke-admin', async (req) => {
+    await requireSuperAdmin(ctx, req);
     const target = identifiedUser(ctx, req.params.key);
     if (target.role === 'super_admin') throw conflict('不能撤销超级管理员，请先转移超管');
     if (target.role !== 'admin') throw conflict('该用户不是管理员');
@@ -182,8 +182,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已撤销 ${displayName(target)} 的管理员权限`);
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/transfer-super', (req) => {
-    const caller = requireSuperAdmin(ctx, req);
+  app.put<KeyParams>('/api/admin/users/:key/transfer-super', async (req) => {
+    const caller = await requireSuperAdmin(ctx, req);
     const target = identifiedUser(ctx, req.params.key);
     if (target.id === caller.user.id) throw conflict('您已是超级管理员');
     if (target.role !== 'admin') throw conflict('只能将超管转移给管理员');
@@ -192,8 +192,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已将超级管理员转移给 ${displayName(target)}`);
   });
 
-  app.get('/api/admin/admins', (req) => {
-    requireAdmin(ctx, req);
+  app.get('/api/admin/admins', async (req) => {
+    await requireAdmin(ctx, req);
     return ok(people.admins().map(adminUserJson));
   });
 }

@@ -17,9 +17,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const people = users(ctx.db);
   const limiter = new SignInLimiter();
 
-  const signedIn = (user: UserRow): Record<string, unknown> => {
+  const signedIn = async (user: UserRow): Promise<Record<string, unknown>> => {
     const t = now(ctx);
-    return { ...openSession(ctx.db, ctx.tokens, user.id, t.ms, t.wall), user: profileJson(user) };
+    return { ...(await openSession(ctx.db, ctx.tokens, user.id, t.ms, t.wall)), user: profileJson(user) };
   };
 
   /** Refuses the try while the account or the address has too many recent failures; answers how to count a failure. */
@@ -52,7 +52,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A second registration may have won the race while the password was hashed.
     if (people.byPhone(phone) !== undefined) throw conflict('该手机号已注册，请直接登录');
     const user = people.create({ phone, passwordHash: hash }, now(ctx).wall);
-    return ok(signedIn(user), '注册成功');
+    return ok(await signedIn(user), '注册成功');
   });
 
   app.post('/api/auth/login', async (req) => {
@@ -68,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('账号或密码错误');
     }
     assertMaySignIn(user);
-    return ok(signedIn(user), '登录成功');
+    return ok(await signedIn(user), '登录成功');
   });
 
   app.post('/api/auth/login/campus', async (req) => {
@@ -98,14 +98,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         now(ctx).wall,
       );
     assertMaySignIn(user);
-    return ok(signedIn(user), '登录成功');
+    return ok(await signedIn(user), '登录成功');
   });
 
-  app.post('/api/auth/refresh', (req) => {
+  app.post('/api/auth/refresh', async (req) => {
     const b = new BodyReader(req.body);
     const token = b.text('refresh_token', '刷新令牌', { max: 200 });
     const t = now(ctx);
-    const result = rotateRefreshToken(ctx.db, ctx.tokens, token, t.ms, t.wall);
+    const result = await rotateRefreshToken(ctx.db, ctx.tokens, token, t.ms, t.wall);
     if (!result.ok) throw unauthorized('登录已过期，请重新登录');
     const user = people.byId(result.userId);
     if (user === undefined || user.is_disabled === 1) throw unauthorized('账号不可用，请重新登录');
@@ -113,9 +113,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Always succeeds: the client forgets its tokens whatever happens here.
-  app.post('/api/auth/logout', (req) => {
+  app.post('/api/auth/logout', async (req) => {
     const header = req.headers.authorization;
-    if (header?.startsWith('Bearer ') === true) endSessionOf(ctx.db, ctx.tokens, header.slice(7).trim(), now(ctx).wall);
+    if (header?.startsWith('Bearer ') === true) await endSessionOf(ctx.db, ctx.tokens, header.slice(7).trim(), now(ctx).wall);
     return ok(null, '已退出登录');
   });
 }

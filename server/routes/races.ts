@@ -13,8 +13,8 @@ interface ListQuery {
 }
 
 export function registerRaceRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: ListQuery }>('/api/race/list', (req) => {
-    authenticate(ctx, req);
+  app.get<{ Querystring: ListQuery }>('/api/race/list', async (req) => {
+    await authenticate(ctx, req);
     const page = queryInt(req.query.page, '页码', 1, 1, 100_000);
     const pageSize = queryInt(req.query.page_size, '每页数量', 20, 1, 100);
     const status = readStatusFilter(req.query.status);
@@ -27,8 +27,8 @@ export function registerRaceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ items, total: races.length, page, page_size: pageSize });
   });
 
-  app.get<{ Params: { raceId: string } }>('/api/race/:raceId', (req) => {
-    authenticate(ctx, req);
+  app.get<{ Params: { raceId: string } }>('/api/race/:raceId', async (req) => {
+    await authenticate(ctx, req);
     const race = loadRace(ctx, pathId(req.params.raceId, '比赛'));
     return ok(raceJson(race, checkpoints(ctx.db).ofRace(race.id), now(ctx).wall));
   });

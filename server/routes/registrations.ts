@@ -28,8 +28,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
   };
 
   /** The caller's position report for a race they registered for. */
-  const positionReport = (req: FastifyRequest<RaceParams>) => {
-    const { user } = authenticate(ctx, req);
+  const positionReport = async (req: FastifyRequest<RaceParams>) => {
+    const { user } = await authenticate(ctx, req);
     const raceId = pathId(req.params.raceId, '比赛');
     const body = new BodyReader(req.body);
     const pos = readPosition(body);
@@ -37,8 +37,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     return { body, pos, race, reg: myRegistration(race.id, user.id), t: now(ctx) };
   };
 
-  app.post<RaceParams>('/api/registration/:raceId/register', (req) => {
-    const { user } = authenticate(ctx, req);
+  app.post<RaceParams>('/api/registration/:raceId/register', async (req) => {
+    const { user } = await authenticate(ctx, req);
     const race = loadRace(ctx, pathId(req.params.raceId, '比赛'));
     const t = now(ctx);
     if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束');
@@ -49,14 +49,14 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     return ok(registrationJson(entries.create(race.id, user.id, t.wall)), '报名成功');
   });
 
-  app.get('/api/registration/my', (req) => {
-    const { user } = authenticate(ctx, req);
+  app.get('/api/registration/my', async (req) => {
+    const { user } = await authenticate(ctx, req);
     races(ctx.db).sweep(now(ctx).wall);
     return ok(entries.ofUser(user.id).map(registrationJson));
   });
 
-  app.post<RaceParams>('/api/registration/:raceId/checkin', (req) => {
-    const { pos, race, reg, t } = positionReport(req);
+  app.post<RaceParams>('/api/registration/:raceId/checkin', async (req) => {
+    const { pos, race, reg, t } = await positionReport(req);
     if (reg.checked_in === 1) throw conflict('您已签到，无需重复签到');
     if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束');
     if (t.wall < race.checkin_start_time) throw conflict('签到尚未开始');
@@ -68,8 +68,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     return ok(registrationJson(entries.checkIn(reg.id, t.wall)), '签到成功');
   });
 
-  app.post<RaceParams>('/api/registration/:raceId/checkpoint', (req) => {
-    const { body, pos, race, reg, t } = positionReport(req);
+  app.post<RaceParams>('/api/registration/:raceId/checkpoint', async (req) => {
+    const { body, pos, race, reg, t } = await positionReport(req);
     // The time of the phone's fix, for a punch kept while offline; older clients send none.
     const fixMs = body.has('ts_ms') ? body.integer('ts_ms', '打卡时间', 0, Number.MAX_SAFE_INTEGER) : undefined;
     if (reg.finish_status === 'finished') throw conflict('您已完赛');
@@ -112,8 +112,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     );
   });
 
-  app.post('/api/registration/track', (req) => {
-    const { user } = authenticate(ctx, req);
+  app.post('/api/registration/track', async (req) => {
+    const { user } = await authenticate(ctx, req);
     const b = new BodyReader(req.body);
     const raceId = b.integer('race_id', '比赛编号', 1, Number.MAX_SAFE_INTEGER);
     const points = b.list('points', '轨迹点', 100_000);
@@ -125,8 +125,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     return ok({ ack_seq: result.ackSeq, stored: result.stored });
   });
 
-  app.get<RaceParams & { Querystring: { gender?: unknown } }>('/api/registration/:raceId/result', (req) => {
-    authenticate(ctx, req);
+  app.get<RaceParams & { Querystring: { gender?: unknown } }>('/api/registration/:raceId/result', async (req) => {
+    await authenticate(ctx, req);
     const raceId = pathId(req.params.raceId, '比赛');
     const gender = readGender(req.query.gender);
     const race = loadRace(ctx, raceId);

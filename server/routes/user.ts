@@ -17,10 +17,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     return profileJson(u);
   };
 
-  app.get('/api/user/profile', (req) => ok(profileJson(authenticate(ctx, req).user)));
+  app.get('/api/user/profile', async (req) => ok(profileJson((await authenticate(ctx, req)).user)));
 
-  app.put('/api/user/profile', (req) => {
-    const { user } = authenticate(ctx, req);
+  app.put('/api/user/profile', async (req) => {
+    const { user } = await authenticate(ctx, req);
     const b = new BodyReader(req.body);
     const rawNickname = b.optText('nickname', '昵称', 30);
     const nickname = rawNickname === undefined ? undefined : cleanName(rawNickname);
@@ -50,7 +50,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.put('/api/user/password', async (req) => {
-    const caller = authenticate(ctx, req);
+    const caller = await authenticate(ctx, req);
     const b = new BodyReader(req.body);
     const oldPassword = b.text('old_password', '当前密码', { max: MAX_PASSWORD });
     const newPassword = b.text('new_password', '新密码', { max: MAX_PASSWORD });
@@ -65,7 +65,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/campus-auth', async (req) => {
-    const { user } = authenticate(ctx, req);
+    const { user } = await authenticate(ctx, req);
     const b = new BodyReader(req.body);
     const username = b.text('username', '学号', { max: 40 });
     const password = b.text('password', '智慧校园密码', { max: MAX_PASSWORD });
@@ -79,8 +79,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(reload(user.id), '校园认证成功');
   });
 
-  app.delete('/api/user/campus-auth', (req) => {
-    const { user } = authenticate(ctx, req);
+  app.delete('/api/user/campus-auth', async (req) => {
+    const { user } = await authenticate(ctx, req);
     if (user.campus_auth === 'none') throw conflict('尚未进行校园认证');
     if (user.phone === null) throw conflict('该账号由校园账号登录创建，不能解除认证');
     people.unbindCampus(user.id);
@@ -88,7 +88,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/user/deactivate', async (req) => {
-    const { user } = authenticate(ctx, req);
+    const { user } = await authenticate(ctx, req);
     const password = new BodyReader(req.body).text('password', '密码', { max: MAX_PASSWORD });
     // 401 here does not end the session on the client: it only means the password was wrong.
     if (!(await ctx.passwords.verify(password, user.password_hash))) throw unauthorized('密码错误，无法注销');
