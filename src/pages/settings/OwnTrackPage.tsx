@@ -3,7 +3,6 @@ import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
-import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { useKeptTrack } from '../../providers/ownTrackQueries.ts';
 import { useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette } from '../../theme/palette.ts';
@@ -16,8 +15,7 @@ import './settings.css';
 const MAP_HEIGHT = 420;
 
 /** The path this phone kept of one race, over the race's checkpoints. */
-export function OwnTrackPage({ id }: { readonly id: string }) {
-  const raceId = parseRouteId(id) ?? Number.NaN;
+export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
   const race = useRaceDetail(raceId);
   const records = useMyRegistrations();
   const track = useKeptTrack(raceId);
