@@ -8,7 +8,7 @@ import { palette } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
-import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { resultRow, type GenderFilter } from './raceResults.ts';
 import './raceResults.css';
 

@@ -10,6 +10,7 @@ import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { formatDuration } from '../../models/format.ts';
+import '../common/screen.css';
 import './settings.css';
 
 const MAP_HEIGHT = 420;
@@ -26,7 +27,7 @@ export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
     body = (
       <div className="settings-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="settings-muted">{errorMessage(race.error ?? track.error, errorFallbacks.load)}</p>
+        <p className="screen-muted">{errorMessage(race.error ?? track.error, errorFallbacks.load)}</p>
       </div>
     );
   } else if (race.data === undefined || track.data === undefined) {
@@ -62,9 +63,9 @@ export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
   }
 
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="我的轨迹" />
-      <div className="app-scroll settings-scroll">{body}</div>
+      <div className="app-scroll screen-scroll">{body}</div>
     </div>
   );
 }
