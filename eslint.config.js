@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Layer boundaries, one zone per layer. Import specifiers are matched as
 // gitignore patterns; a zone lists what its files may not import.
@@ -37,6 +38,18 @@ const pathLiteral = {
   selector: "CallExpression[callee.object.name='router'][callee.property.name=/^(go|push|pushReplacement)$/][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
   message: 'Navigate with the path builders of app/paths.ts (paths.raceDetail(id)), not a written path.',
 };
+
+// The screen areas of pages/ (and common/) share code only through common/
+// and the app shell, so no area leans on another's insides.
+const pageAreas = readdirSync(new URL('./src/pages', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const areaZones = pageAreas.map((area) => ({
+  target: `./src/pages/${area}`,
+  from: './src/pages',
+  except: [...new Set([`./${area}`, './common'])],
+  message: 'Screen areas share code through pages/common/ or app/, never by importing one another.',
+}));
 
 const zones = [
   { files: ['src/theme/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'models', 'react', 'capacitor', 'leaflet'] },
@@ -88,6 +101,11 @@ export default tseslint.config(
   })),
   // The server has no type-only cycles left; src/ still has some, so it keeps the default.
   { files: ['server/**/*.ts'], rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] } },
+  {
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: areaZones }] },
+  },
   {
     files: ['server/**/*.ts'],
     ignores: ['server/routes/**'],

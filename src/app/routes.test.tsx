@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CheckpointDraft } from '../models/adminModels.ts';
 import { race as fixtureRace } from '../test/fixtures.ts';
 import { matchRoute, parseRouteId } from './navigation/routeTable.ts';
 import { paths, type RouteName } from './paths.ts';
@@ -20,6 +21,7 @@ function build(location: string, extra?: unknown): { screen: string; props: Reco
 }
 
 const race = fixtureRace(9);
+const draft = new CheckpointDraft({ name: '起点', lat: 30.27, lng: 120.15, cpType: 'start', seq: 0, radius: 30 });
 
 describe('route table', () => {
   it('builds a screen for every path the app navigates to', () => {
@@ -33,25 +35,32 @@ describe('route table', () => {
   it.each<[string, unknown, ScreenName | 'NotFoundPage', Record<string, unknown>]>([
     ['/splash', undefined, 'SplashPage', {}],
     ['/home', undefined, 'HomePage', {}],
-    ['/race/12', undefined, 'RaceDetailPage', { id: '12' }],
-    ['/race/12/live', undefined, 'RaceLivePage', { id: '12' }],
-    ['/race/12/results', undefined, 'RaceResultsPage', { id: '12' }],
+    ['/race/12', undefined, 'RaceDetailPage', { raceId: 12 }],
+    ['/race/12/live', undefined, 'RaceLivePage', { raceId: 12 }],
+    ['/race/12/results', undefined, 'RaceResultsPage', { raceId: 12 }],
     ['/privacy', undefined, 'LegalPage', { kind: 'privacy' }],
     ['/terms', undefined, 'LegalPage', { kind: 'terms' }],
     // Row order: "create" is not a race id.
     ['/admin/race/create', undefined, 'RaceCreatePage', { race: undefined }],
-    ['/admin/race/5', undefined, 'AdminRaceDetailPage', { id: '5' }],
+    ['/admin/race/5', undefined, 'AdminRaceDetailPage', { raceId: 5 }],
     ['/admin/race/5/edit', race, 'RaceCreatePage', { race }],
     ['/admin/race/5/edit', undefined, 'RaceCreatePage', { race: undefined }],
     ['/admin/race/5/edit', { id: 5 }, 'RaceCreatePage', { race: undefined }],
     ['/admin/checkpoint-map', undefined, 'CheckpointMapPage', { args: {} }],
     ['/admin/checkpoint-map', { mode: 'single' }, 'CheckpointMapPage', { args: { mode: 'single' } }],
     ['/admin/checkpoint-map', ['not', 'a map'], 'CheckpointMapPage', { args: {} }],
+    // Keys of the wrong type are dropped, so the screen can trust what it gets.
+    [
+      '/admin/checkpoint-map',
+      { mode: 'several', radius: '80', initLat: null, initLng: Number.NaN, checkpoints: [draft, draft.toJson()] },
+      'CheckpointMapPage',
+      { args: { initLat: null, checkpoints: [draft] } },
+    ],
     ['/admin/users', undefined, 'AdminUsersPage', {}],
-    ['/admin/race/5/track', { uid: 'U0000004', nickname: '丁' }, 'RunnerTrackPage', { id: '5', uid: 'U0000004', nickname: '丁' }],
-    ['/admin/race/5/track', { uid: 4 }, 'RunnerTrackPage', { id: '5', uid: '', nickname: '' }],
-    ['/race/12/track', undefined, 'OwnTrackPage', { id: '12' }],
-    ['/race/12?from=list', undefined, 'RaceDetailPage', { id: '12' }],
+    ['/admin/race/5/track', { uid: 'U0000004', nickname: '丁' }, 'RunnerTrackPage', { raceId: 5, uid: 'U0000004', nickname: '丁' }],
+    ['/admin/race/5/track', { uid: 4 }, 'RunnerTrackPage', { raceId: 5, uid: '', nickname: '' }],
+    ['/race/12/track', undefined, 'OwnTrackPage', { raceId: 12 }],
+    ['/race/12?from=list', undefined, 'RaceDetailPage', { raceId: 12 }],
     // A race id that is not decimal text never reaches a race screen.
     ['/race/abc', undefined, 'NotFoundPage', {}],
     ['/race/1e3/results', undefined, 'NotFoundPage', {}],

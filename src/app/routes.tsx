@@ -1,24 +1,29 @@
 import { lazy, type ComponentType } from 'react';
+import { CheckpointDraft } from '../models/adminModels.ts';
 import { Race } from '../models/apiModels.ts';
 import { LoginPage } from '../pages/auth/LoginPage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { SplashPage } from '../pages/splash/SplashPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
-import { routePatterns, type RouteName } from './paths.ts';
+import { routePatterns, type CheckpointMapArgs, type LoginArgs, type RouteName, type RunnerTrackArgs } from './paths.ts';
 
 export type LegalKind = 'privacy' | 'terms';
 
-/** What each screen is handed by its route. Race ids are the raw decimal text of the path. */
+export interface RaceScreenProps {
+  readonly raceId: number;
+}
+
+/** What each screen is handed by its route: ids parsed, extras checked. */
 export interface ScreenProps {
   SplashPage: object;
   /** Set after a sign-up: the new account's phone. */
-  LoginPage: { readonly registeredPhone?: string };
+  LoginPage: Partial<LoginArgs>;
   RegisterPage: object;
   HomePage: object;
-  RaceDetailPage: { readonly id: string };
-  RaceLivePage: { readonly id: string };
-  RaceResultsPage: { readonly id: string };
-  OwnTrackPage: { readonly id: string };
+  RaceDetailPage: RaceScreenProps;
+  RaceLivePage: RaceScreenProps;
+  RaceResultsPage: RaceScreenProps;
+  OwnTrackPage: RaceScreenProps;
   ProfilePage: object;
   AccountSecurityPage: object;
   ChangePasswordPage: object;
@@ -28,11 +33,11 @@ export interface ScreenProps {
   LegalPage: { readonly kind: LegalKind };
   /** No race: create mode. */
   RaceCreatePage: { readonly race: Race | undefined };
-  AdminRaceDetailPage: { readonly id: string };
-  RunnerTrackPage: { readonly id: string; readonly uid: string; readonly nickname: string };
+  AdminRaceDetailPage: RaceScreenProps;
+  RunnerTrackPage: RaceScreenProps & RunnerTrackArgs;
   AdminManagePage: object;
   AdminUsersPage: object;
-  CheckpointMapPage: { readonly args: Readonly<Record<string, unknown>> };
+  CheckpointMapPage: { readonly args: CheckpointMapArgs };
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -57,12 +62,31 @@ function to<K extends ScreenName>(screen: K, props: (args: RouteArgs) => ScreenP
 const none = () => ({});
 
 /** A race screen needs a decimal id; other text would only request "NaN". */
-const raceId = ({ params }: RouteArgs) => (parseRouteId(params.id) === null ? null : { id: params.id ?? '' });
+function raceOf({ params }: RouteArgs): RaceScreenProps | null {
+  const raceId = parseRouteId(params.id);
+  return raceId === null ? null : { raceId };
+}
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
+}
+
+const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const finiteOrNull = (value: unknown): number | null | undefined => (value === null ? null : finite(value));
+
+/** The editor's extra, keys of the wrong type dropped. */
+function checkpointMapArgs(extra: unknown): CheckpointMapArgs {
+  if (!isPlainMap(extra)) return {};
+  const { mode, checkpoints } = extra;
+  return {
+    mode: mode === 'single' || mode === 'multi' ? mode : undefined,
+    radius: finite(extra.radius),
+    initLat: finiteOrNull(extra.initLat),
+    initLng: finiteOrNull(extra.initLng),
+    checkpoints: Array.isArray(checkpoints) ? checkpoints.filter((d): d is CheckpointDraft => d instanceof CheckpointDraft) : undefined,
+  };
 }
 
 /** The screen each route builds, and what it hands the screen. */
@@ -71,10 +95,10 @@ const screenOf = {
   login: to('LoginPage', ({ extra }) => (isPlainMap(extra) && typeof extra.registeredPhone === 'string' ? { registeredPhone: extra.registeredPhone } : {})),
   register: to('RegisterPage', none),
   home: to('HomePage', none),
-  raceDetail: to('RaceDetailPage', raceId),
-  raceLive: to('RaceLivePage', raceId),
-  raceResults: to('RaceResultsPage', raceId),
-  ownTrack: to('OwnTrackPage', raceId),
+  raceDetail: to('RaceDetailPage', raceOf),
+  raceLive: to('RaceLivePage', raceOf),
+  raceResults: to('RaceResultsPage', raceOf),
+  ownTrack: to('OwnTrackPage', raceOf),
   profile: to('ProfilePage', none),
   accountSecurity: to('AccountSecurityPage', none),
   changePassword: to('ChangePasswordPage', none),
@@ -86,16 +110,16 @@ const screenOf = {
   raceCreate: to('RaceCreatePage', () => ({ race: undefined })),
   raceEdit: to('RaceCreatePage', ({ extra }) => ({ race: extra instanceof Race ? extra : undefined })),
   runnerTrack: to('RunnerTrackPage', (args) => {
-    const race = raceId(args);
+    const race = raceOf(args);
     const extra = isPlainMap(args.extra) ? args.extra : {};
     if (race === null) return null;
     // Without a runner the screen says so.
     return { ...race, uid: typeof extra.uid === 'string' ? extra.uid : '', nickname: typeof extra.nickname === 'string' ? extra.nickname : '' };
   }),
-  adminRaceDetail: to('AdminRaceDetailPage', raceId),
+  adminRaceDetail: to('AdminRaceDetailPage', raceOf),
   adminManage: to('AdminManagePage', none),
   adminUsers: to('AdminUsersPage', none),
-  checkpointMap: to('CheckpointMapPage', ({ extra }) => ({ args: isPlainMap(extra) ? extra : {} })),
+  checkpointMap: to('CheckpointMapPage', ({ extra }) => ({ args: checkpointMapArgs(extra) })),
 } as const satisfies { readonly [N in RouteName]: ScreenRow<ScreenName> };
 
 /** The rows in the order of the path table, which is the matching order. */

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { profile, raceJson } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
 import { HomePage } from '../home/HomePage.tsx';
-import { panel, pullDown } from '../home/testKit.tsx';
+import { panel } from '../home/testKit.tsx';
+import { pullDown } from '../../test/gestures.ts';
 import { installAdminApi, refusal, type Json } from './adminTestKit.tsx';
 
 let races: Json[] | 'fail' = [];

@@ -25,7 +25,7 @@ import { palette, withAlpha } from '../../theme/palette.ts';
 import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
-import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import './admin.css';
 
 /** The administrators' tab: counters, quick actions and every race. */

@@ -4,7 +4,7 @@ import { HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { paths } from '../../app/paths.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
-import { tapDialogAction } from '../home/testKit.tsx';
+import { tapDialogAction } from '../../test/gestures.ts';
 import { installAdminApi, refusal, type Json } from './adminTestKit.tsx';
 import { AdminManagePage } from './AdminManagePage.tsx';
 

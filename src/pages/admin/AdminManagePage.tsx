@@ -14,7 +14,7 @@ import { Spinner } from '../common/Spinner.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
 import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
-import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { showActionMenu } from './actionMenu.tsx';
 import './admin.css';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../app/paths.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
-import { pullDown, tapDialogAction } from '../home/testKit.tsx';
+import { pullDown, tapDialogAction } from '../../test/gestures.ts';
 import { installAdminApi, refusal } from './adminTestKit.tsx';
 import { AdminRaceDetailPage } from './AdminRaceDetailPage.tsx';
 import { RunnerTrackPage } from './RunnerTrackPage.tsx';

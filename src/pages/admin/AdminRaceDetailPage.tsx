@@ -16,7 +16,6 @@ import { FloatingPanel, Mask, Popup, type FloatingPanelRef } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAdminService, useClock, useDropRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
-import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { paths } from '../../app/paths.ts';
 import { errorFallbacks, errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { raceStatusStyle, type AdminRaceResult, type Race } from '../../models/apiModels.ts';
@@ -31,23 +30,22 @@ import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
-import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { checkinRate, formatShortDateTime, raceAdminActions, rankStyle, resultStatusLabel } from './raceAdmin.ts';
 import './admin.css';
 
 /** One race for its administrator: header, windows, route, start, figures and delete. */
-export function AdminRaceDetailPage({ id }: { readonly id: string }) {
+export function AdminRaceDetailPage({ raceId }: { readonly raceId: number }) {
   const queryClient = useQueryClient();
-  const _raceId = parseRouteId(id) ?? Number.NaN;
-  const raceQuery = useRaceDetail(_raceId);
+  const raceQuery = useRaceDetail(raceId);
 
   // Check-in counts and results move on race day: each visit shows them fresh.
   useEffect(() => {
-    void refreshRaceFigures(queryClient, _raceId);
-  }, [queryClient, _raceId]);
+    void refreshRaceFigures(queryClient, raceId);
+  }, [queryClient, raceId]);
 
   const onRefresh = async () => {
-    await Promise.all([invalidateRaceDetail(queryClient, _raceId), refreshRaceFigures(queryClient, _raceId)]);
+    await Promise.all([invalidateRaceDetail(queryClient, raceId), refreshRaceFigures(queryClient, raceId)]);
   };
 
   let body: ReactNode;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../app/config.ts';
 import { paths } from '../../app/paths.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
-import { tapDialogAction } from '../home/testKit.tsx';
+import { tapDialogAction } from '../../test/gestures.ts';
 import { installAdminApi, refusal, settle, type Arrival, type Json } from './adminTestKit.tsx';
 import { AdminUsersPage } from './AdminUsersPage.tsx';
 

@@ -8,7 +8,7 @@ import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack, type SnackKind } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
-import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
 import { showActionMenu } from './actionMenu.tsx';
 import { readUserPage, type UserRowView } from './adminUsers.ts';

@@ -30,7 +30,7 @@ function open(edited?: ReturnType<typeof race>) {
   mapArgs = [];
   const c = createTestContainer();
   c.routerProvider.go('/home');
-  const MapStub = ({ args }: { args: Readonly<Record<string, unknown>> }) => {
+  const MapStub = ({ args }: { args: CheckpointMapArgs }) => {
     mapArgs.push(args);
     return <div>地图编辑</div>;
   };

@@ -51,15 +51,14 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
 
   const _pickGatheringPoint = async () => {
     const result = await router.push(paths.checkpointMap(), { mode: 'single', radius: gatheringRadius(form), initLat: form.gatheringLat ?? null, initLng: form.gatheringLng ?? null });
-    if (!isShown() || result === undefined || Array.isArray(result)) return;
-    const point = result as { lat: number; lng: number };
-    update({ gatheringLat: point.lat, gatheringLng: point.lng });
+    if (!isShown() || result === undefined || !('lat' in result)) return;
+    update({ gatheringLat: result.lat, gatheringLng: result.lng });
   };
 
   const _openCheckpointMap = async () => {
     const result = await router.push(paths.checkpointMap(), { mode: 'multi', checkpoints: form.checkpoints });
-    if (!isShown() || !Array.isArray(result)) return;
-    update({ checkpoints: result as CheckpointDraft[] });
+    if (!isShown() || result === undefined || 'lat' in result) return;
+    update({ checkpoints: result });
   };
 
   const _submit = async () => {

@@ -2,7 +2,6 @@ import { mdiMapMarkerPath } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
-import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useRunnerTrack } from '../../providers/adminQueries.ts';
 import { useRaceDetail } from '../../providers/raceQueries.ts';
@@ -16,8 +15,7 @@ import './admin.css';
 const MAP_HEIGHT = 460;
 
 /** A runner's uploaded track over the checkpoints and their radii, for settling a disputed checkpoint. */
-export function RunnerTrackPage({ id, uid, nickname }: { readonly id: string; readonly uid: string; readonly nickname: string }) {
-  const raceId = parseRouteId(id) ?? Number.NaN;
+export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: number; readonly uid: string; readonly nickname: string }) {
   const race = useRaceDetail(raceId);
   const track = useRunnerTrack(raceId, uid);
   const tiles = useTileSettings();

@@ -5,7 +5,8 @@ import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/ho
 import { FadeSlideIn } from '../../app/motion.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
-import { AuthField, PasswordField, useSessionErrorSnack } from './authKit.tsx';
+import { IconField, PasswordField } from '../common/IconField.tsx';
+import { useSessionErrorSnack } from './authKit.tsx';
 import './auth.css';
 import { paths } from '../../app/paths.ts';
 
@@ -85,7 +86,7 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
       <FadeSlideIn delay={180} className="login-form">
         {mode === 0 ? (
           <>
-            <AuthField hint="手机号 / UID" icon={mdiAccountOutline} value={account} onChange={setAccount} autoComplete="username" />
+            <IconField hint="手机号 / UID" icon={mdiAccountOutline} value={account} onChange={setAccount} autoComplete="username" />
             <p className="auth-help auth-help-between">手机号（11位）或 UID（8位字母数字）</p>
             <PasswordField
               key="account"
@@ -99,7 +100,7 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
           </>
         ) : (
           <>
-            <AuthField hint="学号 / 工号" icon={mdiSchoolOutline} value={campusUsername} onChange={setCampusUsername} autoComplete="off" className="login-gap" />
+            <IconField hint="学号 / 工号" icon={mdiSchoolOutline} value={campusUsername} onChange={setCampusUsername} autoComplete="off" className="login-gap" />
             <PasswordField
               key="campus"
               hint="智慧校园密码"

@@ -3,7 +3,8 @@ import { Icon } from '@mdi/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/hooks.ts';
 import { FilledButton } from '../common/Buttons.tsx';
-import { AuthField, PasswordField, showAuthSnack, useSessionErrorSnack } from './authKit.tsx';
+import { IconField, PasswordField } from '../common/IconField.tsx';
+import { showAuthSnack, useSessionErrorSnack } from './authKit.tsx';
 import { phoneProblem, registrationProblem, SmsCountdown } from './registration.ts';
 import './auth.css';
 import { paths } from '../../app/paths.ts';
@@ -65,9 +66,9 @@ export function RegisterPage() {
       <div className="auth-page app-scroll">
         <h1 className="register-heading">创建账号</h1>
         <p className="register-lead">注册后即可参与校园跑比赛</p>
-        <AuthField hint="请输入手机号" icon={mdiCellphone} type="tel" inputMode="tel" autoComplete="tel" value={phone} onChange={setPhone} className="register-gap" />
+        <IconField hint="请输入手机号" icon={mdiCellphone} type="tel" inputMode="tel" autoComplete="tel" value={phone} onChange={setPhone} className="register-gap" />
         <div className="register-code-row">
-          <AuthField hint="验证码" icon={mdiMessageTextOutline} inputMode="numeric" autoComplete="one-time-code" value={code} onChange={setCode} />
+          <IconField hint="验证码" icon={mdiMessageTextOutline} inputMode="numeric" autoComplete="one-time-code" value={code} onChange={setCode} />
           <button type="button" className="register-code-button" disabled={seconds > 0 || sendingCode} onClick={() => void requestCode()}>
             {seconds > 0 ? `${seconds}s` : '获取验证码'}
           </button>

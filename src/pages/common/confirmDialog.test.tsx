@@ -1,6 +1,6 @@
 import { Dialog } from 'antd-mobile';
 import { screen, waitFor } from '@testing-library/react';
-import { tapDialogAction } from '../home/testKit.tsx';
+import { tapDialogAction } from '../../test/gestures.ts';
 import { confirmDialog, type ConfirmOptions } from './confirmDialog.tsx';
 
 const ask = (options: Partial<ConfirmOptions> = {}): Promise<boolean> =>

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { HomePage, homeTabRows, tabsFor, type HomeTabRow } from './HomePage.tsx';
-import { openHome, panel, profile, settle, tapDialogAction, installFakeApi } from './testKit.tsx';
+import { openHome, panel, profile, settle, installFakeApi } from './testKit.tsx';
+import { tapDialogAction } from '../../test/gestures.ts';
 
 const api = installFakeApi();
 

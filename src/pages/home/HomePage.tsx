@@ -9,7 +9,8 @@ import {
   mdiTrophyOutline,
 } from '@mdi/js';
 import { Dialog } from 'antd-mobile';
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { AdminTab } from '../../app/adminTab.tsx';
 import { useAuthState, usePlatform } from '../../app/hooks.ts';
 import { ShownScope } from '../../app/navigation/screenShown.tsx';
 import { useOffline } from '../../providers/reachability.ts';
@@ -20,17 +21,6 @@ import { HomeTab } from './HomeTab.tsx';
 import { MeTab } from './MeTab.tsx';
 import { RaceListTab } from './RaceListTab.tsx';
 import './home.css';
-
-// Only administrators ever download the dashboard.
-const AdminDashboardTab = lazy(() => import('../admin/AdminDashboardTab.tsx').then((m) => ({ default: m.AdminDashboardTab })));
-
-function AdminTab() {
-  return (
-    <Suspense fallback={null}>
-      <AdminDashboardTab />
-    </Suspense>
-  );
-}
 
 export interface HomeTabRow extends TabItem {
   readonly key: string;

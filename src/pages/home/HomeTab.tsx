@@ -3,7 +3,7 @@ import { Icon } from '@mdi/react';
 import { useRaceListNotifier, useRaceListState } from '../../app/hooks.ts';
 import { ErrorRetry } from './ErrorRetry.tsx';
 import { RaceCard } from './RaceCard.tsx';
-import { RefreshScroll } from './RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { palette } from '../../theme/palette.ts';
 import { Spinner } from '../common/Spinner.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';

@@ -2,7 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { UserProfile } from '../../models/adminModels.ts';
-import { openHome, panel, profile, profileJson, pullDown, settle, installFakeApi } from './testKit.tsx';
+import { openHome, panel, profile, profileJson, settle, installFakeApi } from './testKit.tsx';
+import { pullDown } from '../../test/gestures.ts';
 
 const api = installFakeApi();
 

@@ -23,7 +23,7 @@ import { palette } from '../../theme/palette.ts';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { Avatar } from '../common/Avatar.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
-import { RefreshScroll } from './RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { paths, type Path } from '../../app/paths.ts';
 
 interface MenuItemProps {

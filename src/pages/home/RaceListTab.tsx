@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useRaceListNotifier, useRaceListState } from '../../app/hooks.ts';
 import { ErrorRetry } from './ErrorRetry.tsx';
 import { RaceCard } from './RaceCard.tsx';
-import { RefreshScroll } from './RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
 import { useRefreshWhenShown } from '../../app/navigation/screenShown.tsx';

@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { cardNames, openHome, panel, profile, pullDown, raceJson, settle, installFakeApi } from './testKit.tsx';
+import { cardNames, openHome, panel, profile, raceJson, settle, installFakeApi } from './testKit.tsx';
+import { pullDown } from '../../test/gestures.ts';
 
 const api = installFakeApi();
 

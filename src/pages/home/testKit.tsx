@@ -1,8 +1,7 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Screens } from '../../app/routes.tsx';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../test/testContainer.tsx';
@@ -103,41 +102,9 @@ export const panel = (name: string) => screen.getByRole('tabpanel', { name });
 
 export const cardNames = (name: string) => within(panel(name)).queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
 
-function touch(target: Element, type: string, y: number, lifted = false): void {
-  // jsdom drops plain objects handed to TouchEvent's touch lists.
-  const point = { identifier: 1, target, clientX: 100, clientY: y, pageX: 100, pageY: y, screenX: 100, screenY: y };
-  const event = new TouchEvent(type, { bubbles: true, cancelable: true });
-  const down = lifted ? [] : [point];
-  Object.defineProperties(event, { touches: { value: down }, targetTouches: { value: down }, changedTouches: { value: [point] } });
-  act(() => {
-    target.dispatchEvent(event);
-  });
-}
-
-/** A finger dragged down well past the refresh threshold and let go. */
-export function pullDown(target: Element): void {
-  touch(target, 'touchstart', 100);
-  for (let y = 120; y <= 500; y += 20) touch(target, 'touchmove', y);
-  touch(target, 'touchend', 500, true);
-}
-
 /** Lets pending answers and state changes land. */
 export async function settle(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
-}
-
-function reachable(element: Element): boolean {
-  for (let e: Element | null = element; e; e = e.parentElement) if (getComputedStyle(e).pointerEvents === 'none') return false;
-  return true;
-}
-
-/** Taps a dialog action once the dialog has finished opening, as a user would. */
-export async function tapDialogAction(name: string): Promise<void> {
-  // Text queries: role queries over the whole home screen are slow in jsdom.
-  const button = (await screen.findByText(name)).closest('button');
-  if (!button) throw new Error(`no dialog action ${name}`);
-  await waitFor(() => expect(reachable(button)).toBe(true));
-  await userEvent.click(button);
 }

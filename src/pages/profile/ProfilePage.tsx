@@ -10,7 +10,7 @@ import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { avatarDataText, maskPhone, pickFailureMessage } from './profileForm.ts';
-import '../settings/settings.css';
+import '../common/screen.css';
 import './profile.css';
 
 type Gender = 'male' | 'female' | 'unknown';
@@ -95,9 +95,9 @@ export function ProfilePage() {
   );
 
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="编辑资料" actions={saveButton} />
-      <div className="app-scroll settings-scroll profile-body">
+      <div className="app-scroll screen-scroll profile-body">
         <button type="button" className="profile-avatar" aria-label="更换头像" onClick={() => void _pickAvatar()}>
           <Avatar avatarUrl={f.avatar} size={90} iconSize={50} />
           <span className="profile-avatar-badge">
@@ -126,7 +126,7 @@ export function ProfilePage() {
         <_EditField label="校园认证">
           <div className="profile-readonly">
             {user === undefined || user.campusAuth === 'none' ? (
-              <span className="settings-muted">未认证</span>
+              <span className="screen-muted">未认证</span>
             ) : (
               <>
                 <span className="profile-verified">已认证</span>

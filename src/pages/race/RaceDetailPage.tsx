@@ -3,7 +3,6 @@ import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
-import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusLabel, type Race, type RaceCheckpoint, type RegistrationInfo } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
@@ -23,7 +22,7 @@ import { paths } from '../../app/paths.ts';
 
 
 /** One race for the runner: its windows, route and the one action that fits now. */
-export function RaceDetailPage({ id }: { readonly id: string }) {
+export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
   const router = useRouter();
   const platform = usePlatform();
   const clock = useClock();
@@ -31,17 +30,16 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   const isShown = useShown();
   const races = useRaceService();
   const tiles = useTileSettings();
-  const _raceId = parseRouteId(id) ?? Number.NaN;
 
-  const raceQuery = useRaceDetail(_raceId);
+  const raceQuery = useRaceDetail(raceId);
   const registrations = useMyRegistrations();
   const [busy, setBusy] = useState(false);
   const [local, setLocal] = useState<RegistrationInfo | undefined>(undefined);
 
   const refetch = useCallback(() => {
-    void invalidateRaceDetail(queryClient, _raceId);
+    void invalidateRaceDetail(queryClient, raceId);
     void invalidateMyRegistrations(queryClient);
-  }, [queryClient, _raceId]);
+  }, [queryClient, raceId]);
 
   const flows = new RaceDetailFlows({
     races,
@@ -71,17 +69,17 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
   const onAction = async (kind: RaceAction['kind']) => {
     switch (kind) {
       case 'register':
-        await run(async () => ((await flows.ensureLocationPermission()) && isShown() ? flows.register(_raceId) : undefined));
+        await run(async () => ((await flows.ensureLocationPermission()) && isShown() ? flows.register(raceId) : undefined));
         return;
       case 'checkin':
-        await run(() => flows.checkin(_raceId));
+        await run(() => flows.checkin(raceId));
         return;
       case 'live':
-        await router.push(paths.raceLive(_raceId));
+        await router.push(paths.raceLive(raceId));
         if (isShown()) refetch();
         return;
       case 'results':
-        void router.push(paths.raceResults(_raceId));
+        void router.push(paths.raceResults(raceId));
         return;
       case 'busy':
       case 'none':
@@ -97,12 +95,12 @@ export function RaceDetailPage({ id }: { readonly id: string }) {
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
         <p className="race-detail-error">{parseRaceError(raceQuery.error)}</p>
         <div className="race-detail-retry">
-          <OutlinedButton onClick={() => void invalidateRaceDetail(queryClient, _raceId)}>重试</OutlinedButton>
+          <OutlinedButton onClick={() => void invalidateRaceDetail(queryClient, raceId)}>重试</OutlinedButton>
         </div>
       </div>
     );
   } else if (raceQuery.data && !raceQuery.isError) {
-    const registration = registrationFor(_raceId, registrations.data, local);
+    const registration = registrationFor(raceId, registrations.data, local);
     // Worked out at each draw; no timer moves the countdown on.
     body = (
       <_RaceBody race={raceQuery.data} action={raceAction(clock(), raceQuery.data, registration, busy)} onAction={(k) => void onAction(k)} tiles={tiles} />

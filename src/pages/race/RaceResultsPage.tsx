@@ -3,13 +3,12 @@ import { mdiAlertCircleOutline, mdiGenderFemale, mdiGenderMale } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRaceService, useShown } from '../../app/hooks.ts';
-import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { palette } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
-import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { resultRow, type GenderFilter } from './raceResults.ts';
 import './raceResults.css';
 
@@ -20,10 +19,9 @@ interface ResultsState {
 }
 
 /** A race's ranked results in the server's order, filterable by gender. */
-export function RaceResultsPage({ id }: { readonly id: string }) {
+export function RaceResultsPage({ raceId }: { readonly raceId: number }) {
   const races = useRaceService();
   const isShown = useShown();
-  const raceId = parseRouteId(id) ?? Number.NaN;
   const [gender, setGender] = useState<GenderFilter>(undefined);
   const [state, setState] = useState<ResultsState>({ results: undefined, loading: true, error: undefined });
   // Read by loads already under way, so a reload always asks with the current filter.

@@ -12,6 +12,7 @@ import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
+import '../common/screen.css';
 import './settings.css';
 
 /** The app's name, version and motto, an update check on demand and the legal texts. */
@@ -66,9 +67,9 @@ export function AboutPage() {
   );
 
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="关于" />
-      <div className="app-scroll settings-scroll about-body">
+      <div className="app-scroll screen-scroll about-body">
         <div className="about-logo">
           <Icon path={mdiRun} size="44px" color={palette.brand} />
         </div>

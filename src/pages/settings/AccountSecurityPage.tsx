@@ -10,15 +10,16 @@ import { OutlinedButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { deactivationPassword } from './accountForms.ts';
+import '../common/screen.css';
 import './settings.css';
 
 /** The way to the password change, and closing the account. */
 export function AccountSecurityPage() {
   const router = useRouter();
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="账户安全" />
-      <div className="app-scroll settings-scroll settings-body">
+      <div className="app-scroll screen-scroll settings-body">
         <div className="settings-card">
           <_MenuTile icon={mdiLockOutline} label="修改密码" onTap={() => void router.push(paths.changePassword())} />
         </div>

@@ -4,13 +4,13 @@ import { useState } from 'react';
 import { useAuthNotifier, useAuthState, useShown, useUserService } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { palette } from '../../theme/palette.ts';
-import { AuthField, PasswordField } from '../auth/authKit.tsx';
+import { IconField, PasswordField } from '../common/IconField.tsx';
 import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
 import { confirmDialog } from '../common/confirmDialog.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { bindFormError } from './accountForms.ts';
-import '../auth/auth.css';
+import '../common/screen.css';
 import './settings.css';
 
 const snack = (text: string, kind: 'success' | 'error') => showSnack(text, kind, { className: 'settings-snack' });
@@ -64,16 +64,16 @@ export function CampusAuthPage() {
   const bound = user !== undefined && user.campusAuth !== 'none';
 
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="校园认证" />
-      <div className="app-scroll settings-scroll">
+      <div className="app-scroll screen-scroll">
         {bound ? (
           <div className="settings-body campus-bound">
             <div className="campus-badge">
               <Icon path={mdiCheckDecagram} size="48px" color={palette.green} />
             </div>
             <h2 className="campus-heading">已通过校园认证</h2>
-            <p className="settings-muted">韦拉学院</p>
+            <p className="screen-muted">韦拉学院</p>
             <div className="campus-card">
               <_InfoRow icon={mdiCardAccountDetailsOutline} label="学号" value={user.studentId ?? ''} />
               <hr className="app-divider" />
@@ -90,7 +90,7 @@ export function CampusAuthPage() {
               <span>使用智慧校园账号进行认证，认证后可参加校园专属比赛</span>
             </div>
             <div className="settings-caption" aria-hidden="true">学号</div>
-            <AuthField hint="学号" icon={mdiCardAccountDetailsOutline} value={studentId} onChange={setStudentId} autoComplete="username" />
+            <IconField hint="学号" icon={mdiCardAccountDetailsOutline} value={studentId} onChange={setStudentId} autoComplete="username" />
             <div className="settings-caption" aria-hidden="true">智慧校园密码</div>
             <PasswordField
               hint="智慧校园密码"

@@ -2,12 +2,12 @@ import { mdiLockOutline } from '@mdi/js';
 import { useState } from 'react';
 import { useRouter, useShown, useUserService } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
-import { AuthField, PasswordField } from '../auth/authKit.tsx';
+import { IconField, PasswordField } from '../common/IconField.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { NEW_PASSWORD_HINT, passwordChangeError } from './accountForms.ts';
-import '../auth/auth.css';
+import '../common/screen.css';
 import './settings.css';
 
 const _showMsg = (text: string, { isError = false }: { isError?: boolean } = {}) =>
@@ -46,9 +46,9 @@ export function ChangePasswordPage() {
   };
 
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="修改密码" />
-      <div className="app-scroll settings-scroll settings-body">
+      <div className="app-scroll screen-scroll settings-body">
         <div className="settings-caption" aria-hidden="true">当前密码</div>
         <PasswordField
           hint="当前密码"
@@ -70,7 +70,7 @@ export function ChangePasswordPage() {
           autoComplete="new-password"
         />
         <div className="settings-caption" aria-hidden="true">确认新密码</div>
-        <AuthField hint="确认新密码" icon={mdiLockOutline} type="password" value={confirmation} onChange={setConfirmation} autoComplete="new-password" />
+        <IconField hint="确认新密码" icon={mdiLockOutline} type="password" value={confirmation} onChange={setConfirmation} autoComplete="new-password" />
         <FilledButton className="settings-tall-button" busy={submitting} onClick={() => void _submit()}>
           确认修改
         </FilledButton>

@@ -3,7 +3,6 @@ import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
-import { parseRouteId } from '../../app/navigation/routeTable.ts';
 import { useKeptTrack } from '../../providers/ownTrackQueries.ts';
 import { useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette } from '../../theme/palette.ts';
@@ -11,13 +10,13 @@ import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { formatDuration } from '../../models/format.ts';
+import '../common/screen.css';
 import './settings.css';
 
 const MAP_HEIGHT = 420;
 
 /** The path this phone kept of one race, over the race's checkpoints. */
-export function OwnTrackPage({ id }: { readonly id: string }) {
-  const raceId = parseRouteId(id) ?? Number.NaN;
+export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
   const race = useRaceDetail(raceId);
   const records = useMyRegistrations();
   const track = useKeptTrack(raceId);
@@ -28,7 +27,7 @@ export function OwnTrackPage({ id }: { readonly id: string }) {
     body = (
       <div className="settings-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="settings-muted">{errorMessage(race.error ?? track.error, errorFallbacks.load)}</p>
+        <p className="screen-muted">{errorMessage(race.error ?? track.error, errorFallbacks.load)}</p>
       </div>
     );
   } else if (race.data === undefined || track.data === undefined) {
@@ -64,9 +63,9 @@ export function OwnTrackPage({ id }: { readonly id: string }) {
   }
 
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="我的轨迹" />
-      <div className="app-scroll settings-scroll">{body}</div>
+      <div className="app-scroll screen-scroll">{body}</div>
     </div>
   );
 }

@@ -14,9 +14,10 @@ import { palette, withAlpha } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
-import { RefreshScroll } from '../home/RefreshScroll.tsx';
+import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { formatDuration } from '../../models/format.ts';
 import { recordProgress, recordStatusStyle, recordTitle } from './raceRecords.ts';
+import '../common/screen.css';
 import './settings.css';
 
 /** The runner's own registrations, one card each. */
@@ -32,7 +33,7 @@ export function RaceRecordsPage() {
     body = (
       <div className="settings-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="settings-muted">{errorMessage(records.error, errorFallbacks.load)}</p>
+        <p className="screen-muted">{errorMessage(records.error, errorFallbacks.load)}</p>
         <div className="settings-retry">
           <OutlinedButton onClick={() => void reload()}>重试</OutlinedButton>
         </div>
@@ -57,9 +58,9 @@ export function RaceRecordsPage() {
   }
 
   return (
-    <div className="settings-page">
+    <div className="screen-page">
       <TopBar title="比赛记录" />
-      <RefreshScroll onRefresh={reload} className="settings-scroll">
+      <RefreshScroll onRefresh={reload} className="screen-scroll">
         {body}
       </RefreshScroll>
     </div>

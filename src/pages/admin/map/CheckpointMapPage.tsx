@@ -6,7 +6,8 @@ import type L from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, MapContainer, Marker, Polyline, useMapEvents } from 'react-leaflet';
 import { useConfig, usePlatform, useRouter, useShown, useTileSettings } from '../../../app/hooks.ts';
-import { CheckpointDraft } from '../../../models/adminModels.ts';
+import type { CheckpointMapArgs } from '../../../app/paths.ts';
+import type { CheckpointDraft } from '../../../models/adminModels.ts';
 import type { LocationService } from '../../../platform/location.ts';
 import { palette, withAlpha } from '../../../theme/palette.ts';
 import type { LatLng } from '../../../utils/coordConvert.ts';
@@ -35,7 +36,6 @@ import '../admin.css';
 
 type Mode = 'single' | 'multi';
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const tuple = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
 /** Permission, then one fix within 5 s; undefined when refused or none came. */
@@ -57,23 +57,20 @@ function MapInput({ onTap, onLongPress, onMap }: { onTap: (p: LatLng) => void; o
 }
 
 /** Full-screen map: one gathering point ("single") or the race's checkpoints ("multi"). */
-export function CheckpointMapPage({ args }: { readonly args: Readonly<Record<string, unknown>> }) {
+export function CheckpointMapPage({ args }: { readonly args: CheckpointMapArgs }) {
   const router = useRouter();
   const platform = usePlatform();
   const config = useConfig();
   const tiles = useTileSettings();
   const isShown = useShown();
 
-  const [_mode] = useState<Mode>(() => (args.mode === 'single' ? 'single' : 'multi'));
+  const [_mode] = useState<Mode>(() => args.mode ?? 'multi');
   const [_radius, setRadius] = useState(() => displayRadius(args.radius));
   const [picked, setPicked] = useState<LatLng | undefined>(() => {
-    const lat = num(args.initLat);
-    const lng = num(args.initLng);
-    return _mode === 'single' && lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
+    const { initLat: lat, initLng: lng } = args;
+    return _mode === 'single' && lat != null && lng != null ? { lat, lng } : undefined;
   });
-  const [_points, setPoints] = useState<CheckpointDraft[]>(() =>
-    _mode === 'multi' && Array.isArray(args.checkpoints) ? copyDrafts(args.checkpoints.filter((d): d is CheckpointDraft => d instanceof CheckpointDraft)) : [],
-  );
+  const [_points, setPoints] = useState<CheckpointDraft[]>(() => (_mode === 'multi' ? copyDrafts(args.checkpoints) : []));
   const [fix, setFix] = useState<LatLng | undefined>(undefined);
   const [locating, setLocating] = useState(true);
   const [editing, setEditing] = useState<number | undefined>(undefined);

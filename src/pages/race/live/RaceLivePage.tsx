@@ -15,7 +15,6 @@ import {
   useTileSettings,
   useTrackRecorders,
 } from '../../../app/hooks.ts';
-import { parseRouteId } from '../../../app/navigation/routeTable.ts';
 import { paths } from '../../../app/paths.ts';
 import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
 import { formatDuration } from '../../../models/format.ts';
@@ -168,8 +167,7 @@ function useLiveSession(raceId: number): SessionSlot {
 const askLeave = (): Promise<boolean> => confirmDialog({ title: '离开比赛', content: '比赛仍在进行，离开后将停止记录轨迹，确定离开？', confirmText: '离开', danger: true });
 
 /** The screen the runner keeps open during a race. */
-export function RaceLivePage({ id }: { readonly id: string }) {
-  const raceId = parseRouteId(id) ?? Number.NaN;
+export function RaceLivePage({ raceId }: { readonly raceId: number }) {
   const raceQuery = useRaceDetail(raceId);
   const slot = useLiveSession(raceId);
   const state = useSyncExternalStore(slot.subscribe, slot.getState);

@@ -1,18 +1,19 @@
 import { PullToRefresh, type PullToRefreshProps } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { palette } from '../../theme/palette.ts';
+import './refreshScroll.css';
 
 type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
 
 /** The looks beyond the plain pulling ring. */
-const STATE_CLASS: Partial<Record<PullStatus, string>> = { canRelease: 'home-refresh-can-release', refreshing: 'home-refresh-refreshing' };
+const STATE_CLASS: Partial<Record<PullStatus, string>> = { canRelease: 'refresh-can-release', refreshing: 'refresh-refreshing' };
 
 function RefreshIndicator({ status }: { readonly status: PullStatus }) {
   if (status === 'complete') return null;
   const refreshing = status === 'refreshing';
   return (
     <span
-      className={['home-refresh-indicator', STATE_CLASS[status]].filter(Boolean).join(' ')}
+      className={['refresh-indicator', STATE_CLASS[status]].filter(Boolean).join(' ')}
       role={refreshing ? 'progressbar' : undefined}
       aria-label={refreshing ? '刷新' : undefined}
       aria-hidden={refreshing ? undefined : true}
@@ -33,7 +34,7 @@ export interface RefreshScrollProps {
 /** A scrolling column that can be pulled down to refresh, however short its content. */
 export function RefreshScroll({ onRefresh, children, className }: RefreshScrollProps) {
   return (
-    <div className={['app-scroll', 'home-refresh-scroll', className].filter(Boolean).join(' ')}>
+    <div className={['app-scroll', 'refresh-scroll', className].filter(Boolean).join(' ')}>
       <PullToRefresh onRefresh={onRefresh} headHeight={40} threshold={60} completeDelay={0} renderText={(status) => <RefreshIndicator status={status} />}>
         {children}
       </PullToRefresh>
