@@ -31,7 +31,7 @@ const bans = {
 const serverOwn = { group: ['**/src/**'], message: 'The stand-in server is its own program.' };
 
 const mapModules = ['src/views/**', 'src/utils/mapTiles*.ts', 'src/pages/**/map/**'];
-const tests = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testKit.tsx'];
+const tests = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/*TestKit.tsx', 'src/**/testKit.tsx'];
 
 // Each file falls in exactly one zone, since a later block would replace the rule.
 const pathLiteral = {

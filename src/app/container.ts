@@ -31,7 +31,6 @@ export interface AppContainer {
   readonly platform: Platform;
   readonly routerProvider: Router;
   readonly storage: StorageService;
-  readonly httpClientProvider: HttpClient;
   readonly queryClient: QueryClient;
   /**
    * Milliseconds since the epoch by the race server once it has answered (the
@@ -240,9 +239,6 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
     },
     get storage() {
       return storage();
-    },
-    get httpClientProvider() {
-      return httpClient();
     },
     get queryClient() {
       return queryClient();

@@ -9,7 +9,6 @@ import type { KeptCopies } from '../providers/keptQueries.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
 import type { ReachabilityNotifier } from '../providers/reachability.ts';
 import type { AdminService } from '../services/adminService.ts';
-import type { AuthService } from '../services/authService.ts';
 import type { OwnTracks } from '../services/ownTracks.ts';
 import type { RaceService } from '../services/raceService.ts';
 import type { TrackBook } from '../services/trackBook.ts';
@@ -52,10 +51,6 @@ export function useTokenStore(): StorageService {
 /** Where the start came from (a reload, a link), for the splash screen to reopen. */
 export function useStartLocation(): string {
   return useContainer().startLocation;
-}
-
-export function useAuthService(): AuthService {
-  return useContainer().authServiceProvider;
 }
 
 export function useUserService(): UserService {

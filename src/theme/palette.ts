@@ -33,8 +33,6 @@ export const palette = {
   bronze: '#CD7F32',
 } as const;
 
-export type PaletteColor = (typeof palette)[keyof typeof palette];
-
 /** A colour of the palette at an opacity, e.g. the brand orange at 10 %. */
 export function withAlpha(hex: string, opacity: number): string {
   const n = Number.parseInt(hex.slice(1), 16);

@@ -179,8 +179,6 @@ export class RaceLiveSession {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): RaceLiveState => this._state;
-
   /** The checkpoint the runner heads for: the start until the race is under way. */
   get nextTargetSeq(): number {
     return nextTargetSeq(this._state);
