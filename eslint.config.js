@@ -23,7 +23,10 @@ const bans = {
   utils: { group: layer('utils'), message: 'This layer does not depend on utils/.' },
   platform: { group: layer('platform'), message: 'This layer does not depend on the platform.' },
   models: { group: layer('models'), message: 'The palette depends on nothing.' },
-  react: { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@tanstack/*', 'zustand', 'zustand/*', 'antd-mobile', 'antd-mobile/*', '@mdi/*'], message: 'This layer holds no UI: no React, query library or state store.' },
+  react: {
+    group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@tanstack/*', 'zustand', 'zustand/*', 'antd-mobile', 'antd-mobile/*', '@mdi/*'],
+    message: 'This layer holds no UI: no React, query library or state store.',
+  },
   capacitor: { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
   leaflet: { group: ['leaflet', 'react-leaflet'], message: 'Only the map modules load Leaflet.' },
 };
@@ -52,12 +55,24 @@ const areaZones = pageAreas.map((area) => ({
 }));
 
 const zones = [
-  { files: ['src/theme/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'models', 'react', 'capacitor', 'leaflet'] },
-  { files: ['src/models/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'react', 'capacitor', 'leaflet'] },
+  {
+    files: ['src/theme/**'],
+    ignores: [],
+    banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'models', 'react', 'capacitor', 'leaflet'],
+  },
+  {
+    files: ['src/models/**'],
+    ignores: [],
+    banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'react', 'capacitor', 'leaflet'],
+  },
   { files: ['src/platform/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils'] },
   { files: ['src/core/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'utils', 'react', 'capacitor', 'leaflet'] },
   { files: ['src/services/**'], ignores: [], banned: ['app', 'pages', 'providers', 'views', 'utils', 'react', 'capacitor', 'leaflet'] },
-  { files: ['src/utils/**'], ignores: mapModules, banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'platform', 'react', 'capacitor', 'leaflet'] },
+  {
+    files: ['src/utils/**'],
+    ignores: mapModules,
+    banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'platform', 'react', 'capacitor', 'leaflet'],
+  },
   { files: ['src/views/**', 'src/utils/mapTiles*.ts'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'core', 'platform', 'capacitor'] },
   { files: ['src/providers/**'], ignores: [], banned: ['appButHooks', 'pages', 'views', 'capacitor', 'leaflet'] },
   { files: ['src/pages/**/map/**'], ignores: [], banned: ['appInternals', 'capacitor'], syntax: [pathLiteral] },
@@ -118,7 +133,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [serverOwn, { group: ['./*', '../routes/*'], message: 'No route module imports another.' }] }],
       'no-restricted-syntax': [
         'error',
-        { selector: "CallExpression[callee.property.name=/^(prepare|exec|transaction)$/]", message: 'SQL lives in the table modules; routes call them.' },
+        { selector: 'CallExpression[callee.property.name=/^(prepare|exec|transaction)$/]', message: 'SQL lives in the table modules; routes call them.' },
       ],
     },
   },

@@ -68,10 +68,7 @@ async function measure(config: InlineConfig, outDir: string): Promise<FirstScree
 function writeBarePage(dir: string, withToast: boolean): void {
   mkdirSync(dir, { recursive: true });
   symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html><body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>\n',
-  );
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>\n');
   const onClick = withToast ? " onClick={() => Toast.show('登录成功')}" : '';
   writeFileSync(
     join(dir, 'main.tsx'),

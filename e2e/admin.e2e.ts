@@ -198,7 +198,10 @@ test.describe('race administration', () => {
     const runner = await runnerContext.newPage();
     await signIn(runner, await createAccount(request));
     await runner.getByRole('tab', { name: '比赛' }).click();
-    await runner.getByRole('tabpanel', { name: '比赛' }).getByRole('article', { name: `${name}改` }).click();
+    await runner
+      .getByRole('tabpanel', { name: '比赛' })
+      .getByRole('article', { name: `${name}改` })
+      .click();
     await runner.getByRole('button', { name: '立即报名' }).click();
     await expect(runner.getByText('报名成功！')).toBeVisible();
 

@@ -26,7 +26,11 @@ async function rowsSeen(page: Page): Promise<boolean[]> {
 test.describe('the live race', () => {
   test.use({ permissions: ['geolocation'], geolocation: GATHERING });
 
-  test('a runner waits for the start, punches every checkpoint in order and finishes; the server holds the whole track', async ({ page, request, context }, testInfo) => {
+  test('a runner waits for the start, punches every checkpoint in order and finishes; the server holds the whole track', async ({
+    page,
+    request,
+    context,
+  }, testInfo) => {
     test.setTimeout(180_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 完赛');
     const snacks = await recordSnacks(page);
@@ -97,7 +101,11 @@ test.describe('the live race', () => {
     expectAbout(await expectWholeTrackStored(page, id, runner), walk.count, 2);
   });
 
-  test('the browser back during a running race asks first: staying keeps recording, leaving goes back to the race', async ({ page, request, context }, testInfo) => {
+  test('the browser back during a running race asks first: staying keeps recording, leaving goes back to the race', async ({
+    page,
+    request,
+    context,
+  }, testInfo) => {
     test.setTimeout(120_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 返回');
     const runner = await checkedInRunner(page, request, id);

@@ -4,7 +4,10 @@ import { apiToken, createAccount, openRaceFromList, PASSWORD, signIn, topScreen 
 const OFFLINE_LINE = '网络不可用，已保存的数据将在联网后上传';
 
 test.describe('a start without the race server', () => {
-  test('a signed-in runner who reloads while the API is cut stays signed in on home, and the offline line goes once the server answers', async ({ page, request }, testInfo) => {
+  test('a signed-in runner who reloads while the API is cut stays signed in on home, and the offline line goes once the server answers', async ({
+    page,
+    request,
+  }, testInfo) => {
     const phone = await createAccount(request);
     const profile = await request.get('/api/user/profile', { headers: { Authorization: `Bearer ${await apiToken(request, phone, PASSWORD)}` } });
     const { uid } = ((await profile.json()) as { data: { uid: string } }).data;

@@ -11,9 +11,8 @@ const COURSE = [
 const ADMIN = { phone: '13800000000', password: 'chiye-admin-2024' };
 const BLUE_LINE = '.leaflet-overlay-pane path[stroke="#2196F3"]';
 
-
-
-const createRace = (request: APIRequestContext, name: string) => createOpenRace(request, { name, gathering: GATHERING, course: COURSE, admin: { account: ADMIN.phone, password: ADMIN.password } });
+const createRace = (request: APIRequestContext, name: string) =>
+  createOpenRace(request, { name, gathering: GATHERING, course: COURSE, admin: { account: ADMIN.phone, password: ADMIN.password } });
 
 /** A runner registered and checked in through the API; answers the runner's token and uid. */
 async function checkedInRunner(request: APIRequestContext, raceId: number): Promise<{ phone: string; access: string; uid: string }> {
@@ -31,7 +30,9 @@ function storedPoints(raceId: number): { lat: number; lng: number; ts_ms: number
   const db = new Database(process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db', { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare('SELECT tp.lat AS lat, tp.lng AS lng, tp.ts_ms AS ts_ms FROM track_points tp JOIN registrations r ON r.id = tp.registration_id WHERE r.race_id = ? ORDER BY tp.seq')
+      .prepare(
+        'SELECT tp.lat AS lat, tp.lng AS lng, tp.ts_ms AS ts_ms FROM track_points tp JOIN registrations r ON r.id = tp.registration_id WHERE r.race_id = ? ORDER BY tp.seq',
+      )
       .all(raceId) as { lat: number; lng: number; ts_ms: number }[];
   } finally {
     db.close();
@@ -96,7 +97,9 @@ test.describe("the runner's own track", () => {
     await live.getByRole('button', { name: '返回' }).click();
     await page.goto('/race-records');
     // Named from the race list the app loaded on its way in.
-    const card = topScreen(page).locator('.records-card').filter({ has: page.getByRole('button', { name: '查看轨迹' }) });
+    const card = topScreen(page)
+      .locator('.records-card')
+      .filter({ has: page.getByRole('button', { name: '查看轨迹' }) });
     await expect(card.locator('.records-title')).toHaveText('浏览器测试 · 轨迹');
     await expect(card.getByRole('button', { name: '导出GPX' })).toBeVisible();
 
@@ -130,7 +133,12 @@ test.describe("the runner's own track", () => {
     expect(((await refused.json()) as { message: string }).message).toBe('需要管理员权限');
 
     // The administrator opens the runner's uploaded track from the results sheet.
-    const adminContext = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: testInfo.project.use.baseURL });
+    const adminContext = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      baseURL: testInfo.project.use.baseURL,
+    });
     try {
       const admin = await adminContext.newPage();
       await signIn(admin, ADMIN.phone, ADMIN.password);

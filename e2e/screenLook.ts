@@ -9,7 +9,7 @@ export const SCREENS_DIR = 'test-results/screens';
 
 /** Classes no style rule names on purpose: hooks that tests or scripts look for. */
 const HOOK_CLASSES: Readonly<Record<string, string>> = {
-  'app-bottom-bar': 'the snack finds the top screen\'s bottom bar by it, to stand above it',
+  'app-bottom-bar': "the snack finds the top screen's bottom bar by it, to stand above it",
   'admin-menu': 'the action menu finds its own sheet by it',
 };
 
@@ -26,15 +26,35 @@ const MEDALS = ['#ffd700', '#c0c0c0', '#cd7f32'];
  * the listed one, so another colour on the same element still fails.
  */
 const ACCEPTED_CONTRAST: readonly { readonly selector: RegExp; readonly colours: readonly string[]; readonly reason: string }[] = [
-  { selector: /\.app-button(-filled|-outlined)?\b|\.adm-button-primary|\.app-text-button/, colours: [BRAND], reason: 'filled buttons are white on orange, outlined and text buttons orange on the page' },
+  {
+    selector: /\.app-button(-filled|-outlined)?\b|\.adm-button-primary|\.app-text-button/,
+    colours: [BRAND],
+    reason: 'filled buttons are white on orange, outlined and text buttons orange on the page',
+  },
   { selector: /\.capsule-label/, colours: [BRAND], reason: 'the selected tab label is orange on its orange tint' },
-  { selector: /\.race-list-chip|\.results-chip-selected|\.admin-pill|\.race-card-status|\.users-badge/, colours: [BRAND], reason: 'selected chips, the running status pill and the administrator badge are orange on an orange tint' },
-  { selector: /\.login-mode-selected|\.register-doc-link|\.auth-link-strong|\.register-code-button|\.users-search-button|\.manage-add-button/, colours: [BRAND], reason: 'sign-in mode, links and action buttons in the brand orange' },
-  { selector: /\.race-live-report|\.race-live-gps-fix/, colours: [BRAND], reason: 'the live screen\'s report button and GPS pill are the brand orange' },
+  {
+    selector: /\.race-list-chip|\.results-chip-selected|\.admin-pill|\.race-card-status|\.users-badge/,
+    colours: [BRAND],
+    reason: 'selected chips, the running status pill and the administrator badge are orange on an orange tint',
+  },
+  {
+    selector: /\.login-mode-selected|\.register-doc-link|\.auth-link-strong|\.register-code-button|\.users-search-button|\.manage-add-button/,
+    colours: [BRAND],
+    reason: 'sign-in mode, links and action buttons in the brand orange',
+  },
+  { selector: /\.race-live-report|\.race-live-gps-fix/, colours: [BRAND], reason: "the live screen's report button and GPS pill are the brand orange" },
   { selector: /\.about-link/, colours: [BRAND], reason: 'links of the about screen are orange' },
-  { selector: /\.adm-picker-header-button/, colours: [BRAND], reason: 'the date wheel\'s confirming action is orange' },
-  { selector: /\.race-card-status|\.admin-pill|\.records-chip/, colours: STATUS, reason: 'race and result status pills: the status table\'s green and blue on their own tint' },
-  { selector: /\.adm-button-danger|\.deactivate-heading|\.app-button|\.me-menu-label/, colours: [ERROR_RED], reason: 'destructive actions and the sign-out entry are the error red' },
+  { selector: /\.adm-picker-header-button/, colours: [BRAND], reason: "the date wheel's confirming action is orange" },
+  {
+    selector: /\.race-card-status|\.admin-pill|\.records-chip/,
+    colours: STATUS,
+    reason: "race and result status pills: the status table's green and blue on their own tint",
+  },
+  {
+    selector: /\.adm-button-danger|\.deactivate-heading|\.app-button|\.me-menu-label/,
+    colours: [ERROR_RED],
+    reason: 'destructive actions and the sign-out entry are the error red',
+  },
   { selector: /\.manage-badge/, colours: [AMBER], reason: 'the super administrator badge is amber' },
   { selector: /\.results-rank/, colours: MEDALS, reason: 'the first three ranks are drawn in their medal colours' },
 ];
@@ -130,7 +150,8 @@ function layoutFaults({ hooks, bars }: { hooks: string[]; bars: boolean }): Layo
     const style = getComputedStyle(el);
     if (style.display === 'inline' || style.textOverflow === 'ellipsis') continue;
     if (el.scrollWidth > el.clientWidth + 1) clipped.push(`${describe(el)} ${el.scrollWidth} > ${el.clientWidth} wide`);
-    else if (style.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1) clipped.push(`${describe(el)} ${el.scrollHeight} > ${el.clientHeight} high`);
+    else if (style.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1)
+      clipped.push(`${describe(el)} ${el.scrollHeight} > ${el.clientHeight} high`);
   }
 
   const covered: string[] = [];
@@ -140,7 +161,14 @@ function layoutFaults({ hooks, bars }: { hooks: string[]; bars: boolean }): Layo
       (el) => visible(el) && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1 && !inMap(el),
     );
     const leaves = (root: Element) =>
-      [...root.querySelectorAll('*')].filter((el) => visible(el) && !inMap(el) && !el.closest('[aria-hidden="true"]') && (ownText(el) || el.matches('img, svg, input, textarea, button')) && !el.closest('svg *'));
+      [...root.querySelectorAll('*')].filter(
+        (el) =>
+          visible(el) &&
+          !inMap(el) &&
+          !el.closest('[aria-hidden="true"]') &&
+          (ownText(el) || el.matches('img, svg, input, textarea, button')) &&
+          !el.closest('svg *'),
+      );
     const blocked = (el: Element) => {
       const r = el.getBoundingClientRect();
       const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
@@ -196,11 +224,16 @@ export async function lookAt(page: Page, name: string, { bars = true }: { bars?:
       const target = node.target.join(' ');
       // The target may be a bare tag where it is unique; the element's own class list is added to it.
       const own = /class="([^"]*)"/.exec(node.html.split('>', 1)[0] ?? '')?.[1] ?? '';
-      const selector = `${target} ${own.split(/\s+/).filter(Boolean).map((c) => `.${c}`).join('')}`;
+      const selector = `${target} ${own
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((c) => `.${c}`)
+        .join('')}`;
       const accepted = v.id === 'color-contrast' && acceptedContrast(selector, node.any[0]?.data);
       const key = `${v.impact ?? 'minor'} ${v.id}${accepted ? ' (accepted)' : ''}`;
       counts[key] = (counts[key] ?? 0) + 1;
-      if (!accepted && (v.impact === 'critical' || v.impact === 'serious')) refused.push(`${v.impact} ${v.id}: ${target} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
+      if (!accepted && (v.impact === 'critical' || v.impact === 'serious'))
+        refused.push(`${v.impact} ${v.id}: ${target} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
     }
   }
   record(name, counts);

@@ -155,7 +155,9 @@ test.describe('screen tour', () => {
     await lookAt(page, 'race-create-date-wheel', { bars: false });
     await popup(page).getByText('取消', { exact: true }).click();
     await expect(popup(page)).toHaveCount(0);
-    await top(page).getByRole('button', { name: /点击在地图上选择集合点/ }).click();
+    await top(page)
+      .getByRole('button', { name: /点击在地图上选择集合点/ })
+      .click();
     await expect(top(page).getByRole('heading', { name: '选择集合点' })).toBeVisible();
     await lookAt(page, 'checkpoint-map-single');
     await back(page);

@@ -62,8 +62,7 @@ test.describe('navigator in the browser', () => {
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.getByRole('button', { name: 'push profile' }).click();
     const top = page.locator('.nav-screen-top');
-    const slide = () =>
-      top.evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)));
+    const slide = () => top.evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)));
     await expect.poll(slide).toEqual([['translateX(100%)', 'translateX(0px)']]);
     // Held at its first frame, the screen stands one width to the right.
     const width = await top.evaluate((el) => el.getBoundingClientRect().width);

@@ -107,7 +107,10 @@ export async function createOpenRace(
         name: `点 ${seq + 1}`,
         lat: p.latitude,
         lng: p.longitude,
-        cp_type: seq === 0 ? 'start' : seq === course.length - 1 ? 'end' : 'waypoint',
+        cp_type:
+          seq === 0 ? 'start'
+          : seq === course.length - 1 ? 'end'
+          : 'waypoint',
       })),
     },
   });

@@ -47,7 +47,11 @@ async function signOut(page: Page): Promise<void> {
 test.describe('a runner’s track is never lost', () => {
   test.use({ permissions: ['geolocation'], geolocation: GATHERING });
 
-  test('A records with the server away and signs out; B runs the same race on the phone; each track goes up under its own account', async ({ page, request, context }) => {
+  test('A records with the server away and signs out; B runs the same race on the phone; each track goes up under its own account', async ({
+    page,
+    request,
+    context,
+  }) => {
     test.setTimeout(240_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 换号');
     const a = await checkedInAccount(request, id);
@@ -101,7 +105,11 @@ test.describe('a runner’s track is never lost', () => {
     expectAbout(await expectWholeTrackStored(second, id, runner), walk.count + after.count);
   });
 
-  test('the app restarts while the race server does not answer: the runner stays signed in, the race goes on recording, and every fix goes up once it answers', async ({ page, request, context }) => {
+  test('the app restarts while the race server does not answer: the runner stays signed in, the race goes on recording, and every fix goes up once it answers', async ({
+    page,
+    request,
+    context,
+  }) => {
     test.setTimeout(240_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 离线启动');
     const runner = await checkedInRunner(page, request, id);
@@ -149,7 +157,11 @@ test.describe('a runner’s track is never lost', () => {
     expectAbout(await expectWholeTrackStored(restarted, id, runner), walk.count + reentered.count, 2);
   });
 
-  test('the phone clock moved 5 h forward, then 1 h back, during a race whose end is 3 h away: the race goes on, nothing is lost', async ({ page, request, context }) => {
+  test('the phone clock moved 5 h forward, then 1 h back, during a race whose end is 3 h away: the race goes on, nothing is lost', async ({
+    page,
+    request,
+    context,
+  }) => {
     test.setTimeout(240_000);
     await page.clock.install();
     const { id, admin } = await createRace(request, '浏览器测试 · 时钟');
@@ -251,7 +263,11 @@ test.describe('a runner’s track is never lost', () => {
     expectAbout(await expectWholeTrackStored(page, id, runner), walk.count);
   });
 
-  test('the network goes at checkpoint 2 of 4: the punch is kept, counts once it is back, and the runner finishes without running back', async ({ page, request, context }, testInfo) => {
+  test('the network goes at checkpoint 2 of 4: the punch is kept, counts once it is back, and the runner finishes without running back', async ({
+    page,
+    request,
+    context,
+  }, testInfo) => {
     test.setTimeout(240_000);
     const course = [...COURSE, { latitude: 30.2789, longitude: 120.1551 }];
     const { id, admin } = await createRace(request, '浏览器测试 · 补报', course);

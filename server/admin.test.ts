@@ -87,50 +87,53 @@ describe('account actions', () => {
   it.each([
     ['stays an ordinary user', false, 200, '739208'],
     ['is made an administrator', true, 403, 'password-123'],
-  ])('an administrator’s reset lands only if the target still is an ordinary user once the hash is made: target %s', async (_label, promote, status, password) => {
-    // Hashing holds the reset between its role check and its write, until the test lets it go.
-    const real = passwords(4);
-    let held: { reached: () => void; release: Promise<void> } | undefined;
-    const hasher: Passwords = {
-      async hash(text) {
-        const hash = await real.hash(text);
-        const hold = held;
-        held = undefined;
-        if (hold !== undefined) {
-          hold.reached();
-          await hold.release;
-        }
-        return hash;
-      },
-      verify: (text, stored) => real.verify(text, stored),
-    };
-    const r = await startServer({}, { server: { passwords: hasher } });
-    try {
-      const boss = await adminLogin(r);
-      await signUp(r, '13400000035');
-      const target = await signUp(r, '13400000036');
-      expect((await r.call('PUT', '/api/admin/users/13400000035/set-admin', { token: boss.access })).status).toBe(200);
-      const admin = await login(r, '13400000035', 'password-123');
+  ])(
+    'an administrator’s reset lands only if the target still is an ordinary user once the hash is made: target %s',
+    async (_label, promote, status, password) => {
+      // Hashing holds the reset between its role check and its write, until the test lets it go.
+      const real = passwords(4);
+      let held: { reached: () => void; release: Promise<void> } | undefined;
+      const hasher: Passwords = {
+        async hash(text) {
+          const hash = await real.hash(text);
+          const hold = held;
+          held = undefined;
+          if (hold !== undefined) {
+            hold.reached();
+            await hold.release;
+          }
+          return hash;
+        },
+        verify: (text, stored) => real.verify(text, stored),
+      };
+      const r = await startServer({}, { server: { passwords: hasher } });
+      try {
+        const boss = await adminLogin(r);
+        await signUp(r, '13400000035');
+        const target = await signUp(r, '13400000036');
+        expect((await r.call('PUT', '/api/admin/users/13400000035/set-admin', { token: boss.access })).status).toBe(200);
+        const admin = await login(r, '13400000035', 'password-123');
 
-      let reached = (): void => undefined;
-      let release = (): void => undefined;
-      const inHash = new Promise<void>((resolve) => (reached = resolve));
-      held = { reached, release: new Promise<void>((resolve) => (release = resolve)) };
-      const reset = r.call('PUT', `/api/admin/users/${idOf(target)}/reset-password`, { token: admin.access });
-      await inHash;
-      if (promote) expect((await r.call('PUT', '/api/admin/users/13400000036/set-admin', { token: boss.access })).status).toBe(200);
-      release();
-      const answer = await reset;
+        let reached = (): void => undefined;
+        let release = (): void => undefined;
+        const inHash = new Promise<void>((resolve) => (reached = resolve));
+        held = { reached, release: new Promise<void>((resolve) => (release = resolve)) };
+        const reset = r.call('PUT', `/api/admin/users/${idOf(target)}/reset-password`, { token: admin.access });
+        await inHash;
+        if (promote) expect((await r.call('PUT', '/api/admin/users/13400000036/set-admin', { token: boss.access })).status).toBe(200);
+        release();
+        const answer = await reset;
 
-      expect(answer.status).toBe(status);
-      if (promote) expect(answer.body.message).toBe('仅超级管理员可以管理其他管理员');
-      // A refused reset also leaves the target signed in.
-      expect((await r.call('GET', '/api/user/profile', { token: target.access })).status).toBe(promote ? 200 : 401);
-      await login(r, '13400000036', password);
-    } finally {
-      await r.close();
-    }
-  });
+        expect(answer.status).toBe(status);
+        if (promote) expect(answer.body.message).toBe('仅超级管理员可以管理其他管理员');
+        // A refused reset also leaves the target signed in.
+        expect((await r.call('GET', '/api/user/profile', { token: target.access })).status).toBe(promote ? 200 : 401);
+        await login(r, '13400000036', password);
+      } finally {
+        await r.close();
+      }
+    },
+  );
 
   it('searches users by uid, phone or student id and pages the answer', async () => {
     const first = await signUp(s, '13400000040');
@@ -155,7 +158,10 @@ describe('account actions', () => {
     ];
     for (const [query, phones, total] of cases) {
       const r = await search(query);
-      expect(r.items.map((u) => u.phone), query).toEqual(phones);
+      expect(
+        r.items.map((u) => u.phone),
+        query,
+      ).toEqual(phones);
       expect(r.total, query).toBe(total);
     }
   });
@@ -169,9 +175,7 @@ describe('administrator roles', () => {
     expect((await put('/api/admin/users/13400000050/set-admin', superAdmin.access)).body.message).toBe('该用户已是管理员');
     expect((await put(`/api/admin/users/${String(b.user.uid)}/set-admin`, superAdmin.access)).status).toBe(200);
     expect((await put(`/api/admin/users/${String(b.user.uid)}/revoke-admin`, superAdmin.access)).status).toBe(200);
-    expect((await put(`/api/admin/users/${String(b.user.uid)}/transfer-super`, superAdmin.access)).body.message).toBe(
-      '只能将超管转移给管理员',
-    );
+    expect((await put(`/api/admin/users/${String(b.user.uid)}/transfer-super`, superAdmin.access)).body.message).toBe('只能将超管转移给管理员');
     expect((await put('/api/admin/users/99999999/set-admin', superAdmin.access)).status).toBe(404);
 
     expect((await put(`/api/admin/users/${String(a.user.uid)}/transfer-super`, superAdmin.access)).status).toBe(200);

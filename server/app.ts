@@ -121,9 +121,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     done(null, payload);
   });
 
-  app.get('/api/app/version', () =>
-    ok({ latest_version: config.latestVersion, update_url: config.updateUrl }),
-  );
+  app.get('/api/app/version', () => ok({ latest_version: config.latestVersion, update_url: config.updateUrl }));
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerRaceRoutes(app, ctx);
@@ -133,10 +131,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.get<{ Querystring: Record<string, unknown> }>('/appmaptile', (req, reply) => {
     const key = parseTileKey(req.query);
     if (key === null) return sendError(reply, 400, '瓦片坐标不正确');
-    return reply
-      .type('image/svg+xml')
-      .header('Cache-Control', 'public, max-age=604800')
-      .send(renderTile(key));
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=604800').send(renderTile(key));
   });
 
   const clientRoot = config.staticDir;

@@ -237,8 +237,7 @@ describe('own account', () => {
   it('changes the password, keeping this session and ending the others', async () => {
     const here = await signUp(s, '13700000050');
     const elsewhere = await login(s, '13700000050', 'password-123');
-    const change = (old: string, next: string) =>
-      s.call('PUT', '/api/user/password', { token: here.access, body: { old_password: old, new_password: next } });
+    const change = (old: string, next: string) => s.call('PUT', '/api/user/password', { token: here.access, body: { old_password: old, new_password: next } });
     expect((await change('wrong-old', 'new-pass-1')).body.message).toBe('当前密码错误');
     // Shorter than registration allows, though the client's own floor of 6 lets it through.
     for (const short of ['12345', '1234567']) {
@@ -275,8 +274,7 @@ describe('campus binding', () => {
   it('binds a directory account once, refuses wrong credentials and a second holder, and unbinds', async () => {
     const me = await signUp(s, '13700000070');
     const other = await signUp(s, '13700000071');
-    const bind = (token: string, username: string, password: string) =>
-      s.call('POST', '/api/user/campus-auth', { token, body: { username, password } });
+    const bind = (token: string, username: string, password: string) => s.call('POST', '/api/user/campus-auth', { token, body: { username, password } });
     expect((await bind(me.access, '20240001', 'wrong-password')).status).toBe(400);
     const ok = await bind(me.access, '20240001', s.config.demoPassword);
     expect(ok.status).toBe(200);
@@ -290,8 +288,7 @@ describe('campus binding', () => {
 
   it('lets one of two parallel binds of one account through, so the details are one person’s', async () => {
     const me = await signUp(s, '13700000073');
-    const bind = (username: string) =>
-      s.call('POST', '/api/user/campus-auth', { token: me.access, body: { username, password: s.config.demoPassword } });
+    const bind = (username: string) => s.call('POST', '/api/user/campus-auth', { token: me.access, body: { username, password: s.config.demoPassword } });
     const answers = await Promise.all([bind('20240001'), bind('20240002')]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     const profile = (await s.call('GET', '/api/user/profile', { token: me.access })).body.data as Record<string, unknown>;
@@ -300,8 +297,7 @@ describe('campus binding', () => {
   });
 
   it('campus sign-in creates a bound account the first time and finds it afterwards', async () => {
-    const signIn = () =>
-      s.call('POST', '/api/auth/login/campus', { body: { username: '20240002', password: s.config.demoPassword } });
+    const signIn = () => s.call('POST', '/api/auth/login/campus', { body: { username: '20240002', password: s.config.demoPassword } });
     const first = await signIn();
     expect(first.status).toBe(200);
     const user = asSession(first).user;

@@ -85,7 +85,9 @@ function timeZone(env: Env, key: string, fallback: string): string {
 const ORIGIN = /^https?:\/\/(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/i;
 
 function origins(env: Env, key: string): string[] {
-  const list = text(env, key, '').split(/[\s,]+/).filter((o) => o !== '');
+  const list = text(env, key, '')
+    .split(/[\s,]+/)
+    .filter((o) => o !== '');
   for (const o of list) {
     if (!ORIGIN.test(o)) throw new ConfigError(`${key} must list origins like https://tiles.example.com, got "${o}"`);
   }
@@ -96,7 +98,9 @@ function origins(env: Env, key: string): string[] {
 const APP_ORIGIN = /^(?:https?|capacitor|ionic):\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/i;
 
 function appOrigins(env: Env): string[] {
-  const list = text(env, 'APP_ORIGIN', '').split(/[\s,]+/).filter((o) => o !== '');
+  const list = text(env, 'APP_ORIGIN', '')
+    .split(/[\s,]+/)
+    .filter((o) => o !== '');
   for (const o of list) {
     if (!APP_ORIGIN.test(o)) throw new ConfigError(`APP_ORIGIN must list origins like capacitor://localhost, got "${o}"`);
   }

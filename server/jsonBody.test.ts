@@ -19,8 +19,7 @@ describe('nesting depth of a JSON text', () => {
 describe('request bodies nested too deeply', () => {
   let s: TestServer;
   const nested = (levels: number): string => `${'['.repeat(levels)}${']'.repeat(levels)}`;
-  const signIn = (extra: string) =>
-    s.call('POST', '/api/auth/login', { raw: `{"account":"13200000001","password":"password-123","extra":${extra}}` });
+  const signIn = (extra: string) => s.call('POST', '/api/auth/login', { raw: `{"account":"13200000001","password":"password-123","extra":${extra}}` });
 
   beforeAll(async () => {
     s = await startServer();

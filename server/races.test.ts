@@ -1,17 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { haversineM } from './geo.ts';
-import {
-  adminLogin,
-  COURSE,
-  createRace,
-  GATHERING,
-  north,
-  raceBody,
-  signUp,
-  startServer,
-  type Session,
-  type TestServer,
-} from './test/harness.ts';
+import { adminLogin, COURSE, createRace, GATHERING, north, raceBody, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
 let admin: Session;
@@ -361,9 +350,12 @@ describe('results', () => {
     await report(f1, id, cp(3));
 
     const results = async (query: string, token: string) =>
-      ((await s.call('GET', `/api/registration/${id}/result${query}`, { token })).body.data as Record<string, unknown>[]).map(
-        (r) => [r.nickname, r.rank, r.finish_status, r.duration_seconds],
-      );
+      ((await s.call('GET', `/api/registration/${id}/result${query}`, { token })).body.data as Record<string, unknown>[]).map((r) => [
+        r.nickname,
+        r.rank,
+        r.finish_status,
+        r.duration_seconds,
+      ]);
     expect(await results('', m3.access)).toEqual([
       // Same time: same rank, earlier registration listed first.
       ['甲', 1, 'finished', 1500],
@@ -379,8 +371,10 @@ describe('results', () => {
     expect((await results('?gender=male', m3.access)).map((r) => r[1])).toEqual([1, 1, null]);
     expect((await s.call('GET', `/api/registration/${id}/result?gender=x`, { token: m3.access })).status).toBe(400);
 
-    const adminRows = (await s.call('GET', `/api/admin/races/${id}/registrations?gender=female`, { token: admin.access })).body
-      .data as Record<string, unknown>[];
+    const adminRows = (await s.call('GET', `/api/admin/races/${id}/registrations?gender=female`, { token: admin.access })).body.data as Record<
+      string,
+      unknown
+    >[];
     expect(adminRows[0]).toMatchObject({ rank: 1, nickname: '乙', finish_status: 'finished', finish_time: '2025-05-01T09:56:40' });
     const counts = await s.call('GET', `/api/admin/races/${id}/checkin-status`, { token: admin.access });
     expect(counts.body.data).toEqual({ total_registered: 5, total_checked_in: 4 });

@@ -74,15 +74,53 @@ const CASES: Case[] = [
   { label: 'unknown user id', method: 'PUT', path: '/api/admin/users/99999/reset-password', who: 'super', status: 404 },
   { label: 'race name not text', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ name: 123 }), status: 400 },
   { label: 'race empty name', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ name: '  ' }), status: 400 },
-  { label: 'race name of bidirectional overrides', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ name: '\u202e\u202c\u200f\u0007' }), status: 400 },
+  {
+    label: 'race name of bidirectional overrides',
+    method: 'POST',
+    path: '/api/admin/races',
+    who: 'super',
+    body: race({ name: '\u202e\u202c\u200f\u0007' }),
+    status: 400,
+  },
   { label: 'race bad date', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ reg_start_time: 'tomorrow' }), status: 400 },
   { label: 'race impossible date', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ reg_end_time: '2025-02-30T08:00:00' }), status: 400 },
-  { label: 'race windows out of order', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ checkin_start_time: '2025-05-01T06:00:00' }), status: 400 },
+  {
+    label: 'race windows out of order',
+    method: 'POST',
+    path: '/api/admin/races',
+    who: 'super',
+    body: race({ checkin_start_time: '2025-05-01T06:00:00' }),
+    status: 400,
+  },
   { label: 'race fractional radius', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ gathering_radius: 50.5 }), status: 400 },
   { label: 'race one checkpoint', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ checkpoints: COURSE.slice(0, 1) }), status: 400 },
   { label: 'race checkpoints not objects', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ checkpoints: [1, 2] }), status: 400 },
-  { label: 'race checkpoint type unknown', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ checkpoints: [{ name: 'a', lat: 30, lng: 120, cp_type: 'x', seq: 0, radius: 30 }, { name: 'b', lat: 30, lng: 120, cp_type: 'end', seq: 1, radius: 30 }] }), status: 400 },
-  { label: 'race duplicate seq', method: 'POST', path: '/api/admin/races', who: 'super', body: race({ checkpoints: [{ name: 'a', lat: 30, lng: 120, cp_type: 'start', seq: 0 }, { name: 'b', lat: 30, lng: 120, cp_type: 'end', seq: 0 }] }), status: 400 },
+  {
+    label: 'race checkpoint type unknown',
+    method: 'POST',
+    path: '/api/admin/races',
+    who: 'super',
+    body: race({
+      checkpoints: [
+        { name: 'a', lat: 30, lng: 120, cp_type: 'x', seq: 0, radius: 30 },
+        { name: 'b', lat: 30, lng: 120, cp_type: 'end', seq: 1, radius: 30 },
+      ],
+    }),
+    status: 400,
+  },
+  {
+    label: 'race duplicate seq',
+    method: 'POST',
+    path: '/api/admin/races',
+    who: 'super',
+    body: race({
+      checkpoints: [
+        { name: 'a', lat: 30, lng: 120, cp_type: 'start', seq: 0 },
+        { name: 'b', lat: 30, lng: 120, cp_type: 'end', seq: 0 },
+      ],
+    }),
+    status: 400,
+  },
   { label: 'update unknown race', method: 'PUT', path: '/api/admin/races/4242', who: 'super', body: race({}), status: 404 },
   { label: 'unknown endpoint', method: 'GET', path: '/api/nope', who: 'user', status: 404 },
   { label: 'bad tile', method: 'GET', path: '/appmaptile?x=99&y=0&z=2', status: 400 },
@@ -90,7 +128,10 @@ const CASES: Case[] = [
 
 describe('bad input', () => {
   it.each(CASES)('$label → $status with a Chinese message', async (c) => {
-    const token = c.who === 'user' ? user.access : c.who === 'super' ? superAdmin.access : undefined;
+    const token =
+      c.who === 'user' ? user.access
+      : c.who === 'super' ? superAdmin.access
+      : undefined;
     const headers: Record<string, string> = { ...c.headers, ...(c.contentType === undefined ? {} : { 'content-type': c.contentType }) };
     const a = await s.call(c.method, c.path, {
       ...(token === undefined ? {} : { token }),

@@ -37,8 +37,10 @@ describe('demo data', () => {
       const checkin = await s.call('POST', `/api/registration/${live.id}/checkin`, { token: student.access, body: CAMPUS_CENTRE });
       expect(checkin.body.data).toMatchObject({ finish_status: 'checked_in' });
 
-      const results = (await s.call('GET', `/api/registration/${finished.id}/result`, { token: student.access })).body
-        .data as { rank: number | null; finish_status: string }[];
+      const results = (await s.call('GET', `/api/registration/${finished.id}/result`, { token: student.access })).body.data as {
+        rank: number | null;
+        finish_status: string;
+      }[];
       expect(results.map((r) => r.rank)).toEqual([1, 2, 3, 3, 5, null, null]);
       expect(results.map((r) => r.finish_status).slice(-2)).toEqual(['dnf', 'dns']);
       await login(s, '13900000002', s.config.demoPassword);

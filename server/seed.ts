@@ -47,13 +47,7 @@ const HILL_ROUTE: Course = [
 ];
 
 /** A demo race as the editor would send it, read by the same rules as the editor's. */
-function raceInput(
-  tz: string,
-  name: string,
-  description: string,
-  times: [string, string, string, string, string, string],
-  route: Course,
-): RaceInput {
+function raceInput(tz: string, name: string, description: string, times: [string, string, string, string, string, string], route: Course): RaceInput {
   const [regStart, regEnd, checkinStart, checkinEnd, raceStart, raceEnd] = times;
   const body = {
     name,
@@ -73,7 +67,10 @@ function raceInput(
       name: cpName,
       lat,
       lng,
-      cp_type: i === 0 ? 'start' : i === route.length - 1 ? 'end' : 'waypoint',
+      cp_type:
+        i === 0 ? 'start'
+        : i === route.length - 1 ? 'end'
+        : 'waypoint',
     })),
   };
   return readRaceInput(body, tz);
@@ -150,13 +147,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   const s = (seconds: number): string => addSeconds(start, seconds, tz);
   const raceId = createRace(
     ctx.db,
-    raceInput(
-      tz,
-      '秋季后山越野赛',
-      '已结束的比赛，可查看成绩与排名。',
-      [s(-5 * DAY), s(-DAY), s(-HOUR), s(-10 * 60), s(0), s(3 * HOUR)],
-      HILL_ROUTE,
-    ),
+    raceInput(tz, '秋季后山越野赛', '已结束的比赛，可查看成绩与排名。', [s(-5 * DAY), s(-DAY), s(-HOUR), s(-10 * 60), s(0), s(3 * HOUR)], HILL_ROUTE),
     adminId,
     t,
     'finished',

@@ -122,7 +122,8 @@ describe('security headers', () => {
       "form-action 'self'",
       "frame-ancestors 'none'",
     ];
-    const unwanted = /^(cross-origin-|origin-agent-cluster|strict-transport-security|x-dns-prefetch-control|x-download-options|x-permitted-cross-domain-policies|x-xss-protection)/;
+    const unwanted =
+      /^(cross-origin-|origin-agent-cluster|strict-transport-security|x-dns-prefetch-control|x-download-options|x-permitted-cross-domain-policies|x-xss-protection)/;
     for (const [path, headers] of [
       ['/api/app/version', {}],
       ['/home', {}],
@@ -133,7 +134,10 @@ describe('security headers', () => {
       const csp = (a.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim());
       expect(csp, path).toEqual(policy);
       expect(a.headers.get('x-frame-options'), path).toBe('DENY');
-      expect([...a.headers.keys()].filter((k) => unwanted.test(k)), path).toEqual([]);
+      expect(
+        [...a.headers.keys()].filter((k) => unwanted.test(k)),
+        path,
+      ).toEqual([]);
     }
   });
 
@@ -150,8 +154,7 @@ describe('security headers', () => {
 });
 
 describe('map tiles', () => {
-  const tile = (x: number, y: number, z: number) =>
-    fetch(`${s.base}/appmaptile?lang=zh_cn&size=1&scale=2&style=8&x=${x}&y=${y}&z=${z}`);
+  const tile = (x: number, y: number, z: number) => fetch(`${s.base}/appmaptile?lang=zh_cn&size=1&scale=2&style=8&x=${x}&y=${y}&z=${z}`);
   const horizontalRoads = (svg: string): string[] => [...svg.matchAll(/M0 ([\d.-]+)H256/g)].map((m) => m[1] ?? '');
 
   it('draws a cacheable SVG tile whose roads continue into the neighbouring tile', async () => {

@@ -77,9 +77,6 @@ export function renderTile({ x, y, z }: TileKey): string {
   road(roadsAcross(y, z, major, 4), false, 7, '#fcd68a');
   const lat = latOf(y * SIZE, z).toFixed(4);
   const lng = lngOf(x * SIZE, z).toFixed(4);
-  parts.push(
-    `<text x="6" y="${SIZE - 8}" font-family="sans-serif" font-size="10" fill="#9a948a">` +
-      `z${z} x${x} y${y} · ${lat}, ${lng}</text>`,
-  );
+  parts.push(`<text x="6" y="${SIZE - 8}" font-family="sans-serif" font-size="10" fill="#9a948a">` + `z${z} x${x} y${y} · ${lat}, ${lng}</text>`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">${parts.join('')}</svg>`;
 }

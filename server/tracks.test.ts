@@ -71,7 +71,12 @@ describe('track upload', () => {
     const other = await signUp(s, '13500000002');
     expect((await upload([point(0)], other)).message).toBe('您尚未报名该比赛');
     expect((await upload([point(0)], bystander)).message).toBe('请先完成签到');
-    expect(await upload([0, 1, 2, 3].map((n) => point(n)), mate)).toMatchObject({ ack_seq: 3 });
+    expect(
+      await upload(
+        [0, 1, 2, 3].map((n) => point(n)),
+        mate,
+      ),
+    ).toMatchObject({ ack_seq: 3 });
     expect(await upload([point(0), point(2)])).toMatchObject({ ack_seq: 0, stored: 2 });
     const unknownRace = await s.call('POST', '/api/registration/track', {
       token: runner.access,
@@ -117,7 +122,12 @@ describe('track upload limits', () => {
     ];
     for (const [label, seqs, answer] of steps) expect(await upload(seqs.map((n) => point(n))), label).toMatchObject(answer);
     // The cap is per registration.
-    expect(await upload([0, 1, 2, 3, 4].map((n) => point(n)), mate)).toMatchObject({ status: 200, stored: 5 });
+    expect(
+      await upload(
+        [0, 1, 2, 3, 4].map((n) => point(n)),
+        mate,
+      ),
+    ).toMatchObject({ status: 200, stored: 5 });
   });
 
   it('acknowledges across more than one scan page', async () => {

@@ -118,9 +118,7 @@ export async function openSession(db: Db, s: TokenSettings, userId: number, nowM
   return { access_token: await signAccessToken(s, userId, sid, nowMs), refresh_token: refresh };
 }
 
-export type RotateResult =
-  | { ok: true; userId: number; pair: TokenPair }
-  | { ok: false; reason: 'unknown' | 'expired' | 'reused' | 'revoked' };
+export type RotateResult = { ok: true; userId: number; pair: TokenPair } | { ok: false; reason: 'unknown' | 'expired' | 'reused' | 'revoked' };
 
 /**
  * Exchanges a refresh token for a new pair. A token is good once: presenting a used one

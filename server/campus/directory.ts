@@ -90,8 +90,7 @@ export function loadCampusDirectory(file: string | null, demoPassword: string, p
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   const list =
     Array.isArray(parsed) ? parsed
-    : typeof parsed === 'object' && parsed !== null && Array.isArray((parsed as { accounts?: unknown }).accounts) ?
-      ((parsed as { accounts: unknown[] }).accounts)
+    : typeof parsed === 'object' && parsed !== null && Array.isArray((parsed as { accounts?: unknown }).accounts) ? (parsed as { accounts: unknown[] }).accounts
     : null;
   if (list === null) throw new Error(`${file}: expected an array of accounts or {"accounts": [...]}`);
   return build(list.map(readRaw), pw);

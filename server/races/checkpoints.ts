@@ -6,9 +6,7 @@ export const checkpoints = perDb((db: Db) => {
   const s = {
     ofRace: db.prepare<[number], CheckpointRow>('SELECT * FROM checkpoints WHERE race_id = ? ORDER BY seq'),
     // One query for a whole page of races: the ids travel as one JSON array.
-    ofRaces: db.prepare<[string], CheckpointRow>(
-      'SELECT * FROM checkpoints WHERE race_id IN (SELECT value FROM json_each(?)) ORDER BY race_id, seq',
-    ),
+    ofRaces: db.prepare<[string], CheckpointRow>('SELECT * FROM checkpoints WHERE race_id IN (SELECT value FROM json_each(?)) ORDER BY race_id, seq'),
     insert: db.prepare<[number, number, string, number, number, string, number]>(
       'INSERT INTO checkpoints (race_id, seq, name, lat, lng, cp_type, radius) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),

@@ -45,9 +45,7 @@ export function readRaceInput(body: unknown, tz: string): RaceInput {
   const gatheringLat = b.number('gathering_lat', '集合点纬度', -90, 90);
   const gatheringLng = b.number('gathering_lng', '集合点经度', -180, 180);
   const gatheringRadius = b.integer('gathering_radius', '集合半径', 1, MAX_RADIUS_M);
-  const checkpointRadius = b.has('checkpoint_radius')
-    ? b.integer('checkpoint_radius', '检查点半径', 1, MAX_RADIUS_M)
-    : 30;
+  const checkpointRadius = b.has('checkpoint_radius') ? b.integer('checkpoint_radius', '检查点半径', 1, MAX_RADIUS_M) : 30;
   const rawCheckpoints = b.list('checkpoints', '检查点', 100);
 
   if (regStart > regEnd) throw badRequest('报名截止时间不能早于开始时间');

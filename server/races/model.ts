@@ -162,9 +162,7 @@ export const races = perDb((db: Db) => {
     start: db.prepare<[string, number]>('UPDATE races SET actual_start_time = ? WHERE id = ? AND actual_start_time IS NULL'),
     setPast: db.prepare<[string, number]>('UPDATE races SET actual_start_time = ?, finalized = 1 WHERE id = ?'),
     reopen: db.prepare<[number]>('UPDATE races SET actual_start_time = NULL, deleted_at = NULL WHERE id = ?'),
-    nextEnd: db.prepare<[], { end: string | null }>(
-      'SELECT MIN(substr(race_end_time, 1, 16)) AS end FROM races WHERE finalized = 0',
-    ),
+    nextEnd: db.prepare<[], { end: string | null }>('SELECT MIN(substr(race_end_time, 1, 16)) AS end FROM races WHERE finalized = 0'),
     due: db.prepare<[string], { id: number }>('SELECT id FROM races WHERE finalized = 0 AND substr(race_end_time, 1, 16) < ?'),
     close: db.prepare<[number]>('UPDATE races SET finalized = 1 WHERE id = ? AND finalized = 0'),
   };

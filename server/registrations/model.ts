@@ -50,21 +50,15 @@ export const registrations = perDb((db: Db) => {
       `SELECT r.* FROM registrations r JOIN races c ON c.id = r.race_id
        WHERE r.user_id = ? AND c.deleted_at IS NULL ORDER BY c.race_start_time DESC, r.id DESC`,
     ),
-    checkIn: db.prepare<[string, number]>(
-      "UPDATE registrations SET checked_in = 1, finish_status = 'checked_in', checkin_time = ? WHERE id = ?",
-    ),
+    checkIn: db.prepare<[string, number]>("UPDATE registrations SET checked_in = 1, finish_status = 'checked_in', checkin_time = ? WHERE id = ?"),
     advance: db.prepare<[number, string, string, string | null, number | null, number]>(
       `UPDATE registrations SET last_checkpoint = ?, finish_status = ?,
          start_time = COALESCE(start_time, ?), finish_time = ?, duration_seconds = ? WHERE id = ?`,
     ),
-    markDns: db.prepare<[number]>(
-      "UPDATE registrations SET finish_status = 'dns' WHERE race_id = ? AND finish_status IN ('registered', 'checked_in')",
-    ),
+    markDns: db.prepare<[number]>("UPDATE registrations SET finish_status = 'dns' WHERE race_id = ? AND finish_status IN ('registered', 'checked_in')"),
     markDnf: db.prepare<[number]>("UPDATE registrations SET finish_status = 'dnf' WHERE race_id = ? AND finish_status = 'running'"),
     deleteOfRace: db.prepare<[number]>('DELETE FROM registrations WHERE race_id = ?'),
-    trackState: db.prepare<[number], { track_ack_seq: number; track_points: number }>(
-      'SELECT track_ack_seq, track_points FROM registrations WHERE id = ?',
-    ),
+    trackState: db.prepare<[number], { track_ack_seq: number; track_points: number }>('SELECT track_ack_seq, track_points FROM registrations WHERE id = ?'),
     setTrackState: db.prepare<[number, number, number]>('UPDATE registrations SET track_ack_seq = ?, track_points = ? WHERE id = ?'),
     counts: db.prepare<[number], { total: number; checked: number }>(
       'SELECT COUNT(*) AS total, COALESCE(SUM(checked_in), 0) AS checked FROM registrations WHERE race_id = ?',
@@ -85,8 +79,7 @@ export const registrations = perDb((db: Db) => {
   return {
     of: (raceId: number, userId: number): RegistrationRow | undefined => s.byRaceAndUser.get(raceId, userId),
     byId,
-    create: (raceId: number, userId: number, nowWall: string): RegistrationRow =>
-      byId(Number(s.insert.run(raceId, userId, nowWall).lastInsertRowid)),
+    create: (raceId: number, userId: number, nowWall: string): RegistrationRow => byId(Number(s.insert.run(raceId, userId, nowWall).lastInsertRowid)),
     /** A registration of a race that already took place, with its outcome. */
     insertPast: (values: (string | number | null)[]): void => void s.insertPast.run(...values),
     /** The user's registrations of races not deleted, latest race first. */
@@ -114,8 +107,7 @@ export const registrations = perDb((db: Db) => {
     checkinCounts(raceId: number): { total: number; checked: number } {
       return s.counts.get(raceId) ?? { total: 0, checked: 0 };
     },
-    results: (raceId: number, gender: 'male' | 'female' | undefined): ResultRow[] =>
-      s.results.all(raceId, gender ?? null, gender ?? null),
+    results: (raceId: number, gender: 'male' | 'female' | undefined): ResultRow[] => s.results.all(raceId, gender ?? null, gender ?? null),
   };
 });
 

@@ -6,12 +6,8 @@ export const passes = perDb((db: Db) => {
     insert: db.prepare<[number, number, number, number, string]>(
       'INSERT INTO checkpoint_passes (registration_id, seq, lat, lng, passed_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    latest: db.prepare<[number], { passed_at: string }>(
-      'SELECT passed_at FROM checkpoint_passes WHERE registration_id = ? ORDER BY seq DESC LIMIT 1',
-    ),
-    deleteOfRace: db.prepare<[number]>(
-      'DELETE FROM checkpoint_passes WHERE registration_id IN (SELECT id FROM registrations WHERE race_id = ?)',
-    ),
+    latest: db.prepare<[number], { passed_at: string }>('SELECT passed_at FROM checkpoint_passes WHERE registration_id = ? ORDER BY seq DESC LIMIT 1'),
+    deleteOfRace: db.prepare<[number]>('DELETE FROM checkpoint_passes WHERE registration_id IN (SELECT id FROM registrations WHERE race_id = ?)'),
   };
   return {
     insert: (registrationId: number, seq: number, pos: { lat: number; lng: number }, atWall: string): void =>

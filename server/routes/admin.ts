@@ -44,8 +44,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const people = users(ctx.db);
   const raceTable = races(ctx.db);
   const courses = checkpoints(ctx.db);
-  const answer = (race: RaceRow, nowWall: string): Record<string, unknown> =>
-    raceJson(race, courses.ofRace(race.id), nowWall);
+  const answer = (race: RaceRow, nowWall: string): Record<string, unknown> => raceJson(race, courses.ofRace(race.id), nowWall);
 
   app.get('/api/admin/stats', async (req) => {
     await requireAdmin(ctx, req);

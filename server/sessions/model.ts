@@ -4,14 +4,10 @@ import { perDb, type Db } from '../db/schema.ts';
 export const sessions = perDb((db: Db) => {
   const s = {
     insert: db.prepare<[number, string]>('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)'),
-    byId: db.prepare<[number], { user_id: number; revoked_at: string | null }>(
-      'SELECT user_id, revoked_at FROM sessions WHERE id = ?',
-    ),
+    byId: db.prepare<[number], { user_id: number; revoked_at: string | null }>('SELECT user_id, revoked_at FROM sessions WHERE id = ?'),
     revoke: db.prepare<[string, number]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
     revokeOfUser: db.prepare<[string, number]>('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
-    revokeOthers: db.prepare<[string, number, number]>(
-      'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL',
-    ),
+    revokeOthers: db.prepare<[string, number, number]>('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL'),
   };
   return {
     open: (userId: number, nowWall: string): number => Number(s.insert.run(userId, nowWall).lastInsertRowid),

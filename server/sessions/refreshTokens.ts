@@ -11,9 +11,7 @@ export interface RefreshTokenRow {
 /** The refresh_tokens table; only hashes of the tokens are kept. */
 export const refreshTokens = perDb((db: Db) => {
   const s = {
-    insert: db.prepare<[string, number, number]>(
-      'INSERT INTO refresh_tokens (token_hash, session_id, expires_at_ms) VALUES (?, ?, ?)',
-    ),
+    insert: db.prepare<[string, number, number]>('INSERT INTO refresh_tokens (token_hash, session_id, expires_at_ms) VALUES (?, ?, ?)'),
     byHash: db.prepare<[string], RefreshTokenRow>(
       `SELECT t.session_id, t.expires_at_ms, t.used_at_ms, s.user_id, s.revoked_at
        FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,

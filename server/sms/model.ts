@@ -22,8 +22,7 @@ export const smsCodes = perDb((db: Db) => {
   };
   return {
     byPhone: (phone: string): SmsCodeRow | undefined => s.byPhone.get(phone),
-    put: (phone: string, hash: string, sentAtMs: number, expiresAtMs: number): void =>
-      void s.put.run(phone, hash, sentAtMs, expiresAtMs),
+    put: (phone: string, hash: string, sentAtMs: number, expiresAtMs: number): void => void s.put.run(phone, hash, sentAtMs, expiresAtMs),
     countAttempt: (phone: string): void => void s.countAttempt.run(phone),
     spend: (phone: string): void => void s.spend.run(phone),
   };

@@ -43,10 +43,7 @@ export interface TestServer {
 }
 
 /** A real server on a free port with its own database in a temp folder. */
-export async function startServer(
-  env: Record<string, string> = {},
-  opts: { start?: string; server?: ServerOptions } = {},
-): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, opts: { start?: string; server?: ServerOptions } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'chiye-test-'));
   const config = loadConfig({
     DB_PATH: join(dir, 'test.db'),
@@ -112,11 +109,7 @@ export async function login(s: TestServer, account: string, password: string): P
 }
 
 /** Registers a fresh account with the fixed development code and signs it in. */
-export async function signUp(
-  s: TestServer,
-  phone: string,
-  profile: { gender?: string; nickname?: string } = {},
-): Promise<Session> {
+export async function signUp(s: TestServer, phone: string, profile: { gender?: string; nickname?: string } = {}): Promise<Session> {
   const password = 'password-123';
   const reg = await s.call('POST', '/api/auth/register', {
     body: { phone, sms_code: DEV_CODE, password, privacy_agreed: true },

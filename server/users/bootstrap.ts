@@ -15,12 +15,8 @@ export async function ensureSuperAdmin(ctx: Ctx, announce: (line: string) => voi
     announce(`Super administrator: existing account ${adminPhone} was promoted.`);
     return;
   }
-  people.create(
-    { phone: adminPhone, passwordHash: await ctx.passwords.hash(adminPassword), nickname: '超级管理员', role: 'super_admin' },
-    now(ctx).wall,
-  );
+  people.create({ phone: adminPhone, passwordHash: await ctx.passwords.hash(adminPassword), nickname: '超级管理员', role: 'super_admin' }, now(ctx).wall);
   announce(
-    `Super administrator created: phone ${adminPhone}, initial password ${adminPassword}. ` +
-      'Change it after the first sign-in; it is not shown again.',
+    `Super administrator created: phone ${adminPhone}, initial password ${adminPassword}. ` + 'Change it after the first sign-in; it is not shown again.',
   );
 }

@@ -110,9 +110,7 @@ export const users = perDb((db: Db) => {
     countVerified: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE campus_auth <> 'none'"),
     searchCount: db.prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM users WHERE ${SEARCH}`),
     searchPage: db.prepare<(string | number)[], UserRow>(`SELECT * FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`),
-    admins: db.prepare<[], UserRow>(
-      "SELECT * FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id",
-    ),
+    admins: db.prepare<[], UserRow>("SELECT * FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id"),
   };
 
   const byId = (id: number): UserRow | undefined => s.byId.get(id);
@@ -161,14 +159,12 @@ export const users = perDb((db: Db) => {
     deactivate: (id: number, nowWall: string): void => void s.deactivate.run(nowWall, id),
     setPasswordHash: (id: number, hash: string): void => void s.setPasswordHash.run(hash, id),
     /** Sets the hash only while the account is an ordinary user, or an administrator when `admins`; false otherwise. */
-    resetPasswordHash: (id: number, hash: string, admins: boolean): boolean =>
-      s.resetPasswordHash.run(hash, id, admins ? 1 : 0).changes === 1,
+    resetPasswordHash: (id: number, hash: string, admins: boolean): boolean => s.resetPasswordHash.run(hash, id, admins ? 1 : 0).changes === 1,
     updateProfile(id: number, c: ProfileChange): void {
       s.updateProfile.run(c.nickname, c.realName, c.department, c.gender, c.avatar === undefined ? 0 : 1, c.avatar ?? null, id);
     },
     /** False when the account was bound meanwhile. */
-    bindCampus: (id: number, a: CampusDetails): boolean =>
-      s.bindCampus.run(a.studentId, a.realName, a.gender, a.department, id).changes === 1,
+    bindCampus: (id: number, a: CampusDetails): boolean => s.bindCampus.run(a.studentId, a.realName, a.gender, a.department, id).changes === 1,
     unbindCampus: (id: number): void => void s.unbindCampus.run(id),
     count: (): number => s.count.get()?.n ?? 0,
     countVerified: (): number => s.countVerified.get()?.n ?? 0,

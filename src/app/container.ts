@@ -189,12 +189,14 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   );
   // The stored session's account; before an older install's first answer, the signed-in profile's.
   const trackOwner = async (): Promise<TrackOwner> =>
-    (await storage().getSessionUser().catch(() => null)) ?? authNotifier().state.user?.id ?? UNKNOWN_OWNER;
-  const trackRecorders = lazy(
-    (): TrackRecorders => ({
-      create: (raceId) => new TrackRecorder({ raceId, owner: trackOwner, book: trackBook(), monotonic }),
-    }),
-  );
+    (await storage()
+      .getSessionUser()
+      .catch(() => null)) ??
+    authNotifier().state.user?.id ??
+    UNKNOWN_OWNER;
+  const trackRecorders = lazy((): TrackRecorders => ({
+    create: (raceId) => new TrackRecorder({ raceId, owner: trackOwner, book: trackBook(), monotonic }),
+  }));
   const pendingTracks = lazy(
     () =>
       new PendingTrackSender({

@@ -97,10 +97,7 @@ export function useAdminService(): AdminService {
 /** What a map view needs to draw road tiles on this platform. */
 export function useTileSettings(): TileSettings {
   const { config, platform } = useContainer();
-  return useMemo(
-    () => ({ tileHost: config.tileHost, appId: config.appId, ...(platform.loadTile ? { loadTile: platform.loadTile } : {}) }),
-    [config, platform],
-  );
+  return useMemo(() => ({ tileHost: config.tileHost, appId: config.appId, ...(platform.loadTile ? { loadTile: platform.loadTile } : {}) }), [config, platform]);
 }
 
 export function useAuthNotifier(): AuthNotifier {

@@ -85,18 +85,17 @@ type ExtraOf<N extends RouteName> = RouteOf<N> extends Route<infer E, unknown> ?
 type ResultOf<N extends RouteName> = RouteOf<N> extends Route<unknown, infer R> ? R : never;
 
 /** Patterns with an ":id" segment take the race id; the others take nothing. */
-type Builder<N extends RouteName> = RouteOf<N>['pattern'] extends `${string}:id${string}`
-  ? (id: number) => Path<ExtraOf<N>, ResultOf<N>>
-  : () => Path<ExtraOf<N>, ResultOf<N>>;
+type Builder<N extends RouteName> =
+  RouteOf<N>['pattern'] extends `${string}:id${string}` ? (id: number) => Path<ExtraOf<N>, ResultOf<N>> : () => Path<ExtraOf<N>, ResultOf<N>>;
 
 function builder(pattern: string): (id?: number) => string {
   return (id) => pattern.replace(':id', encodeURIComponent(String(id)));
 }
 
 /** The path builders screens navigate with: `paths.raceResults(id)`. */
-export const paths = Object.fromEntries(
-  Object.entries(routePatterns).map(([name, r]) => [name, builder(r.pattern)]),
-) as unknown as { readonly [N in RouteName]: Builder<N> };
+export const paths = Object.fromEntries(Object.entries(routePatterns).map(([name, r]) => [name, builder(r.pattern)])) as unknown as {
+  readonly [N in RouteName]: Builder<N>;
+};
 
 /** Entry screens, and screens that need what their caller hands them. */
 const NOT_RESUMABLE: ReadonlySet<RouteName> = new Set(['splash', 'login', 'register', 'home', 'raceEdit', 'runnerTrack', 'checkpointMap']);

@@ -7,9 +7,7 @@ import { buildRouteTable, routeRows, type ScreenName, type Screens } from './rou
 import { isValidElement, type ReactElement } from 'react';
 
 /** A screen stand-in per row, so a built element tells which screen and props it got. */
-const probes = Object.fromEntries(
-  routeRows.map((r) => [r.screen, Object.assign(() => null, { displayName: r.screen })]),
-) as Screens;
+const probes = Object.fromEntries(routeRows.map((r) => [r.screen, Object.assign(() => null, { displayName: r.screen })])) as Screens;
 
 function build(location: string, extra?: unknown): { screen: string; props: Record<string, unknown> } | null {
   const match = matchRoute(buildRouteTable(probes), location);

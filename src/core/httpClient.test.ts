@@ -55,9 +55,7 @@ function profileRequiring(f: Fixture, good = 'good') {
   return http.get(`${BASE}/user/profile`, ({ request }) => {
     const auth = request.headers.get('authorization');
     f.seen.push({ path: '/user/profile', auth, contentType: request.headers.get('content-type') });
-    return auth === `Bearer ${good}`
-      ? HttpResponse.json({ data: { id: 1 }, message: 'ok' })
-      : HttpResponse.json({ message: '登录已过期' }, { status: 401 });
+    return auth === `Bearer ${good}` ? HttpResponse.json({ data: { id: 1 }, message: 'ok' }) : HttpResponse.json({ message: '登录已过期' }, { status: 401 });
   });
 }
 
@@ -69,8 +67,7 @@ function refreshAnswering(f: Fixture, answer: () => Response) {
   });
 }
 
-const tokensAnswer = (access: string, refresh: string) => () =>
-  HttpResponse.json({ data: { access_token: access, refresh_token: refresh } });
+const tokensAnswer = (access: string, refresh: string) => () => HttpResponse.json({ data: { access_token: access, refresh_token: refresh } });
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
   const error: unknown = await promise.then(
@@ -155,7 +152,11 @@ describe('request step', () => {
 describe('what the client tells of each exchange', () => {
   it('the status of every answer, the renewal included, and undefined when none came', async () => {
     const statuses: (number | undefined)[] = [];
-    const f = fixture({ access: 'old', refresh: 'r1' }, undefined, { secrets: new MemorySecretStore(), lock: new Mutex(), onExchange: (s) => statuses.push(s) });
+    const f = fixture({ access: 'old', refresh: 'r1' }, undefined, {
+      secrets: new MemorySecretStore(),
+      lock: new Mutex(),
+      onExchange: (s) => statuses.push(s),
+    });
     server.use(
       profileRequiring(f),
       refreshAnswering(f, tokensAnswer('good', 'r2')),
@@ -272,17 +273,14 @@ describe('failure step', () => {
     expect(f.routes).toEqual(['/login']);
   });
 
-  it.each(['/user/deactivate', '/auth/refresh', '/admin/init-super?x=1'])(
-    'a 401 on %s is an ordinary failure: tokens and route stay',
-    async (path) => {
-      const f = fixture({ access: 'a', refresh: 'r' });
-      server.use(http.all(`${BASE}${path.split('?')[0] ?? ''}`, () => HttpResponse.json({ message: '密码错误' }, { status: 401 })));
-      const failure = await failureOf(f.client.post(path, { body: { password: 'x' } }));
-      expect(errorMessage(failure, errorFallbacks.deactivation)).toBe('密码错误');
-      expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'a', refresh_token: 'r' });
-      expect(f.routes).toEqual([]);
-    },
-  );
+  it.each(['/user/deactivate', '/auth/refresh', '/admin/init-super?x=1'])('a 401 on %s is an ordinary failure: tokens and route stay', async (path) => {
+    const f = fixture({ access: 'a', refresh: 'r' });
+    server.use(http.all(`${BASE}${path.split('?')[0] ?? ''}`, () => HttpResponse.json({ message: '密码错误' }, { status: 401 })));
+    const failure = await failureOf(f.client.post(path, { body: { password: 'x' } }));
+    expect(errorMessage(failure, errorFallbacks.deactivation)).toBe('密码错误');
+    expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'a', refresh_token: 'r' });
+    expect(f.routes).toEqual([]);
+  });
 
   it.each<[string[], string[]]>([
     [['/login'], []],
@@ -408,9 +406,9 @@ describe('renewal shared by waiting requests', () => {
     const f = fixture({ access: 'a0', refresh: 'r0' });
     const s = rotatingSession(5, () => HttpResponse.error());
     const results = await Promise.allSettled(range(5).map((n) => call(f.client, n)));
-    expect(
-      results.map((r) => (r.status === 'rejected' && r.reason instanceof HttpFailure ? [r.reason.path, r.reason.answer] : r)),
-    ).toEqual(range(5).map(() => ['/auth/refresh', undefined]));
+    expect(results.map((r) => (r.status === 'rejected' && r.reason instanceof HttpFailure ? [r.reason.path, r.reason.answer] : r))).toEqual(
+      range(5).map(() => ['/auth/refresh', undefined]),
+    );
     expect(s.presented).toEqual(['r0']);
     expect(Object.fromEntries(f.secrets.values)).toEqual({ access_token: 'a0', refresh_token: 'r0' });
     expect(f.routes).toEqual([]);

@@ -134,12 +134,9 @@ describe('Race.fromJson', () => {
     'race_start_time',
     'race_end_time',
   ];
-  it.each(requiredKeys.flatMap((key) => [[key, undefined] as const, [key, 'null'] as const]))(
-    'fails when required %s is %s',
-    (key, text) => {
-      expect(parseFailure(() => race({ [key]: text }))).toMatchObject({ record: 'Race', key });
-    },
-  );
+  it.each(requiredKeys.flatMap((key) => [[key, undefined] as const, [key, 'null'] as const]))('fails when required %s is %s', (key, text) => {
+    expect(parseFailure(() => race({ [key]: text }))).toMatchObject({ record: 'Race', key });
+  });
 
   it.each([
     ['id', '7.0'],

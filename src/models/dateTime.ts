@@ -153,9 +153,7 @@ export class DateTime {
   /** "YYYY-MM-DDTHH:mm:ss.sss", plus "Z" when the value is held in UTC. */
   toString(): string {
     const year =
-      this.year >= 0 && this.year <= 9999
-        ? String(this.year).padStart(4, '0')
-        : (this.year < 0 ? '-' : '+') + String(Math.abs(this.year)).padStart(6, '0');
+      this.year >= 0 && this.year <= 9999 ? String(this.year).padStart(4, '0') : (this.year < 0 ? '-' : '+') + String(Math.abs(this.year)).padStart(6, '0');
     const ms = String(this.millisecond).padStart(3, '0');
     return (
       `${year}-${twoDigits(this.month)}-${twoDigits(this.day)}` +

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './dateTime';
-import {
-  JsonFraction,
-  JsonParseError,
-  JsonReader,
-  asObject,
-  asObjectList,
-  decodeJson,
-  isJsonObject,
-  readObjectList,
-} from './json';
+import { JsonFraction, JsonParseError, JsonReader, asObject, asObjectList, decodeJson, isJsonObject, readObjectList } from './json';
 
 /** Replaces JsonFraction by its value, so results compare with JSON.parse. */
 function plain(value: unknown): unknown {

@@ -28,8 +28,6 @@ export function frozenRecord<F extends object>(): new (fields: F) => Readonly<F>
 }
 
 /** A record the editors change in place: only the fields `M` are writable, and it is not frozen. */
-export function editableRecord<F extends object, M extends keyof F>(): new (
-  fields: F,
-) => Readonly<Omit<F, M>> & { -readonly [K in M]: F[K] } {
+export function editableRecord<F extends object, M extends keyof F>(): new (fields: F) => Readonly<Omit<F, M>> & { -readonly [K in M]: F[K] } {
   return EditableRecord as new (fields: F) => Readonly<Omit<F, M>> & { -readonly [K in M]: F[K] };
 }

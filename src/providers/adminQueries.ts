@@ -32,7 +32,12 @@ export function raceResultsProvider(admin: AdminService, query: RaceResultsQuery
 
 /** A runner's uploaded track; it grows while the race runs, so each opening reads it again. */
 export function runnerTrackProvider(admin: AdminService, raceId: number, uid: string) {
-  return queryOptions({ queryKey: runnerTrackKey(raceId, uid), queryFn: () => admin.getRunnerTrack(raceId, uid), refetchOnMount: 'always', enabled: uid !== '' });
+  return queryOptions({
+    queryKey: runnerTrackKey(raceId, uid),
+    queryFn: () => admin.getRunnerTrack(raceId, uid),
+    refetchOnMount: 'always',
+    enabled: uid !== '',
+  });
 }
 
 export function useRunnerTrack(raceId: number, uid: string) {
@@ -72,10 +77,9 @@ export function invalidateDashboardStats(queryClient: QueryClient): Promise<void
  * again on mount).
  */
 export function refreshRaceFigures(queryClient: QueryClient, raceId: number): Promise<void> {
-  return Promise.all([
-    queryClient.resetQueries({ queryKey: checkinStatusKey(raceId) }),
-    queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) }),
-  ]).then(() => undefined);
+  return Promise.all([queryClient.resetQueries({ queryKey: checkinStatusKey(raceId) }), queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) })]).then(
+    () => undefined,
+  );
 }
 
 export function invalidateAdminList(queryClient: QueryClient): Promise<void> {

@@ -32,7 +32,11 @@ function serveAccounts(hold?: Promise<void>) {
     http.post(`${TEST_API}/auth/login`, async ({ request }) => {
       const { account } = (await request.json()) as { account: Account };
       return HttpResponse.json({
-        data: { access_token: `token-${account}`, refresh_token: `refresh-${account}`, user: profileJson({ id: ACCOUNTS[account], uid: `U${account}`, nickname: `跑者${account}` }) },
+        data: {
+          access_token: `token-${account}`,
+          refresh_token: `refresh-${account}`,
+          user: profileJson({ id: ACCOUNTS[account], uid: `U${account}`, nickname: `跑者${account}` }),
+        },
       });
     }),
     http.post(`${TEST_API}/auth/logout`, () => HttpResponse.json({ data: null })),
@@ -50,7 +54,10 @@ async function signIn(c: TestContainer, who: Account) {
 }
 
 const refreshBoth = (c: TestContainer) =>
-  Promise.all([refreshMyRegistrations(c.queryClient, c.raceServiceProvider, c.keptCopies), refreshRaceDetail(c.queryClient, c.raceServiceProvider, c.keptCopies, 5)]);
+  Promise.all([
+    refreshMyRegistrations(c.queryClient, c.raceServiceProvider, c.keptCopies),
+    refreshRaceDetail(c.queryClient, c.raceServiceProvider, c.keptCopies, 5),
+  ]);
 
 /**
  * The same phone started again: a new process over the preferences the last
@@ -67,7 +74,10 @@ async function restart(previous: TestContainer, signedInAs?: Account): Promise<T
 }
 
 const restored = (c: TestContainer) =>
-  Promise.all([restoreKeptRegistrations(c.queryClient, c.raceServiceProvider, c.keptCopies), restoreKeptRaceDetail(c.queryClient, c.raceServiceProvider, c.keptCopies, 5)]);
+  Promise.all([
+    restoreKeptRegistrations(c.queryClient, c.raceServiceProvider, c.keptCopies),
+    restoreKeptRaceDetail(c.queryClient, c.raceServiceProvider, c.keptCopies, 5),
+  ]);
 
 describe('copies kept per account', () => {
   it('an account gets back its own profile, registrations and race after a restart, read as they came', async () => {
@@ -107,7 +117,7 @@ describe('copies kept per account', () => {
     expect((await restored(forA))[0]?.map((r) => r.id)).toEqual([11, 20]);
   });
 
-  it('signing out keeps the copies: they are the owner\'s', async () => {
+  it("signing out keeps the copies: they are the owner's", async () => {
     serveAccounts();
     const c = createTestContainer();
     await signIn(c, 'A');
@@ -133,7 +143,9 @@ describe('copies kept per account', () => {
     serveAccounts();
     const c = createTestContainer();
     await signIn(c, 'A');
-    c.authProvider.updateUser(UserProfile.fromJson(profileJson({ id: ACCOUNTS.A, nickname: '改名了', avatar_url: 'https://img.example/a.png', student_id: '2023001' })));
+    c.authProvider.updateUser(
+      UserProfile.fromJson(profileJson({ id: ACCOUNTS.A, nickname: '改名了', avatar_url: 'https://img.example/a.png', student_id: '2023001' })),
+    );
     const kept = await keptProfile((await restart(c)).keptCopies, ACCOUNTS.A);
     expect(kept).toEqual(c.authProvider.state.user);
   });

@@ -114,10 +114,7 @@ describe('PendingTrackSender', () => {
   it('sends kept punches in order after the track, and drops the rest after a refusal', async () => {
     const d = device(1);
     seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
-    d.store.values.set(
-      'checkpoint_punches_7_u1',
-      JSON.stringify([1, 2, 3].map((seq) => ({ seq, lat: 30 + seq, lng: 120, ts_ms: T0 + seq, auto: true }))),
-    );
+    d.store.values.set('checkpoint_punches_7_u1', JSON.stringify([1, 2, 3].map((seq) => ({ seq, lat: 30 + seq, lng: 120, ts_ms: T0 + seq, auto: true }))));
     let answer: 'refuse' | 'fail' = 'fail';
     d.server.judge = (call) => {
       if (call.lat === 32 && answer === 'fail') throw new HttpFailure('POST', '/registration/7/checkpoint', undefined);

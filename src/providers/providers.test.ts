@@ -43,9 +43,7 @@ describe('AuthNotifier', () => {
     server.use(http.post(`${TEST_API}/auth/login`, () => HttpResponse.json({ message: '密码错误' }, { status: 400 })));
     expect(await auth.loginByAccount('a', 'b')).toBe(false);
     server.use(
-      http.post(`${TEST_API}/auth/login`, () =>
-        HttpResponse.json({ data: { access_token: 'a', refresh_token: 'r', user: { id: 2, uid: 'U2', phone: '1' } } }),
-      ),
+      http.post(`${TEST_API}/auth/login`, () => HttpResponse.json({ data: { access_token: 'a', refresh_token: 'r', user: { id: 2, uid: 'U2', phone: '1' } } })),
     );
     expect(await auth.loginByAccount('a', 'c')).toBe(true);
     expect(seen).toEqual([
@@ -83,7 +81,10 @@ describe('AuthNotifier', () => {
 
   it('updateUser clears an earlier error; logout offline still ends in the first value', async () => {
     const c = createTestContainer();
-    server.use(http.post(`${TEST_API}/auth/sms/send`, () => HttpResponse.error()), http.post(`${TEST_API}/auth/logout`, () => HttpResponse.error()));
+    server.use(
+      http.post(`${TEST_API}/auth/sms/send`, () => HttpResponse.error()),
+      http.post(`${TEST_API}/auth/logout`, () => HttpResponse.error()),
+    );
     await c.authProvider.sendSms('1');
     c.authProvider.updateUser(profile('U9'));
     expect(c.authProvider.state).toMatchObject({ loading: false, error: undefined });
@@ -126,13 +127,7 @@ describe('RaceListNotifier', () => {
     await list.load('finished');
     await list.load();
     expect(statuses).toEqual([null, 'finished', null]);
-    expect(seen).toEqual([
-      'idle [1,2]',
-      'loading [1,2]',
-      'idle [1,2] 加载失败: 服务器错误',
-      'loading [1,2]',
-      'idle [3]',
-    ]);
+    expect(seen).toEqual(['idle [1,2]', 'loading [1,2]', 'idle [1,2] 加载失败: 服务器错误', 'loading [1,2]', 'idle [3]']);
   });
 
   it('a first load that gets no answer leaves the list empty, saying only that it failed', async () => {

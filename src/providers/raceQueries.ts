@@ -25,7 +25,13 @@ export function raceDetailProvider(races: RaceService, kept: KeptCopies, raceId:
   const owner = kept.ownerId;
   return queryOptions({
     queryKey: raceDetailKey(raceId),
-    queryFn: () => kept.fetchFor(owner, keptRaceName(raceId), () => races.getRace(raceId), (race) => race.toJson()),
+    queryFn: () =>
+      kept.fetchFor(
+        owner,
+        keptRaceName(raceId),
+        () => races.getRace(raceId),
+        (race) => race.toJson(),
+      ),
   });
 }
 
@@ -34,7 +40,13 @@ export function myRegistrationsProvider(races: RaceService, kept: KeptCopies) {
   const owner = kept.ownerId;
   return queryOptions({
     queryKey: myRegistrationsKey(owner),
-    queryFn: () => kept.fetchFor(owner, KEPT_REGISTRATIONS, () => races.myRegistrations(), (list) => list.map((r) => r.toJson())),
+    queryFn: () =>
+      kept.fetchFor(
+        owner,
+        KEPT_REGISTRATIONS,
+        () => races.myRegistrations(),
+        (list) => list.map((r) => r.toJson()),
+      ),
     ...refetchWhenBack,
   });
 }

@@ -37,8 +37,27 @@ const admin = () => createTestContainer().adminServiceProvider;
 
 describe('AdminService requests', () => {
   it.each([
-    ['users, empty keyword, page 1', (s: AdminService) => s.getUsers('', 1), 'GET', '/admin/users', [['page', '1'], ['page_size', '20']]],
-    ['users, keyword, page 2', (s: AdminService) => s.getUsers('李', 2), 'GET', '/admin/users', [['page', '2'], ['page_size', '20'], ['keyword', '李']]],
+    [
+      'users, empty keyword, page 1',
+      (s: AdminService) => s.getUsers('', 1),
+      'GET',
+      '/admin/users',
+      [
+        ['page', '1'],
+        ['page_size', '20'],
+      ],
+    ],
+    [
+      'users, keyword, page 2',
+      (s: AdminService) => s.getUsers('李', 2),
+      'GET',
+      '/admin/users',
+      [
+        ['page', '2'],
+        ['page_size', '20'],
+        ['keyword', '李'],
+      ],
+    ],
     ['results, all', (s: AdminService) => s.getRaceResults(7), 'GET', '/admin/races/7/registrations', []],
     ['results, female', (s: AdminService) => s.getRaceResults(7, 'female'), 'GET', '/admin/races/7/registrations', [['gender', 'female']]],
     ['start', (s: AdminService) => s.startRace(12), 'POST', '/admin/races/12/start', []],
@@ -78,9 +97,14 @@ describe('AdminService requests', () => {
 
   it('reads results and administrators in the server order', async () => {
     recordAll((req) =>
-      req.url.includes('admins')
-        ? { data: [{ uid: 'B', role: 'admin' }, { uid: 'A', role: 'super_admin' }] }
-        : { data: [{ rank: 2, uid: 'x', duration_seconds: 61 }, { uid: 'y' }] },
+      req.url.includes('admins') ?
+        {
+          data: [
+            { uid: 'B', role: 'admin' },
+            { uid: 'A', role: 'super_admin' },
+          ],
+        }
+      : { data: [{ rank: 2, uid: 'x', duration_seconds: 61 }, { uid: 'y' }] },
     );
     const s = admin();
     expect((await s.getRaceResults(1)).map((r) => [r.rank, r.uid, r.durationText])).toEqual([
@@ -150,7 +174,9 @@ describe('AdminService answer shapes', () => {
 
   it('lets a refusal reach the caller with the server answer', async () => {
     server.use(http.post(`${TEST_API}/admin/races/4/start`, () => HttpResponse.json({ message: '比赛已经开始' }, { status: 409 })));
-    const failure = await admin().startRace(4).catch((e: unknown) => e);
+    const failure = await admin()
+      .startRace(4)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).answer?.body).toEqual({ message: '比赛已经开始' });
   });

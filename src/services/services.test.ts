@@ -190,7 +190,12 @@ describe('RaceService', () => {
     const reg = { id: 3, race_id: 7, finish_status: 'checked_in', checked_in: true, checkin_time: '2026-12-03T07:10:00' };
     const seen = recordAll((req) => {
       const path = new URL(req.url).pathname;
-      return HttpResponse.json({ data: path.endsWith('/my') ? [reg] : path.startsWith('/api/race/') ? race : reg });
+      return HttpResponse.json({
+        data:
+          path.endsWith('/my') ? [reg]
+          : path.startsWith('/api/race/') ? race
+          : reg,
+      });
     });
     const s = c.raceServiceProvider;
     expect((await s.register(7)).id).toBe(3);
@@ -251,7 +256,11 @@ describe('list answers', () => {
 
 describe('VersionService', () => {
   it.each<[string, () => Response, { latest: string; url: string; hasUpdate: boolean }]>([
-    ['a newer version', () => HttpResponse.json({ data: { latest_version: '1.10.0', update_url: 'https://x/app' } }), { latest: '1.10.0', url: 'https://x/app', hasUpdate: true }],
+    [
+      'a newer version',
+      () => HttpResponse.json({ data: { latest_version: '1.10.0', update_url: 'https://x/app' } }),
+      { latest: '1.10.0', url: 'https://x/app', hasUpdate: true },
+    ],
     ['no "latest_version"', () => HttpResponse.json({ data: { update_url: 'https://x/app' } }), { latest: '1.2.0', url: 'https://x/app', hasUpdate: false }],
     ['nulls', () => HttpResponse.json({ data: { latest_version: null, update_url: null } }), { latest: '1.2.0', url: '', hasUpdate: false }],
     ['a number as version', () => HttpResponse.json({ data: { latest_version: 2, update_url: 'https://x' } }), { latest: '1.2.0', url: '', hasUpdate: false }],

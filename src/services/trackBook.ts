@@ -48,7 +48,6 @@ export function failureKind(error: unknown): FailureKind {
   return 'refused';
 }
 
-
 export interface TrackBookOptions {
   readonly store: PreferenceStore;
   readonly uploader: TrackUploader;

@@ -108,7 +108,11 @@ export class TrackRecorder implements LiveTrackRecorder {
     if (now - this.lastUploadAt >= UPLOAD_SPACING_S * 1000) {
       this.lastUploadAt = now;
       // An upload that got through means the server answers: kept punches follow.
-      if (!lease.uploading) void lease.upload().then(() => (lease.punches.length > 0 ? lease.sendPunches() : undefined)).catch(ignore);
+      if (!lease.uploading)
+        void lease
+          .upload()
+          .then(() => (lease.punches.length > 0 ? lease.sendPunches() : undefined))
+          .catch(ignore);
     }
     return stored;
   }

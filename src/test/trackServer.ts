@@ -117,7 +117,12 @@ export function storedTrack(store: MemoryPreferenceStore, raceId: number, owner:
 const pointAt = (seq: number) => new TrackPoint({ seq, lat: 30.27, lng: 120.15 + seq * 1e-5, timestamp: T0 + seq * 1000 }).toJson();
 
 /** Writes an account's race as a recorder would have left it. */
-export function seedTrack(store: MemoryPreferenceStore, raceId: number, seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number }, owner: TrackOwner = 1) {
+export function seedTrack(
+  store: MemoryPreferenceStore,
+  raceId: number,
+  seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number },
+  owner: TrackOwner = 1,
+) {
   const keys = trackKeys(raceId, owner);
   const byChunk = new Map<number, number[]>();
   for (const seq of seed.seqs ?? []) byChunk.set(Math.floor(seq / TRACK_CHUNK), [...(byChunk.get(Math.floor(seq / TRACK_CHUNK)) ?? []), seq]);

@@ -7,7 +7,9 @@ const srcDir = join(import.meta.dirname, '..');
 
 function cssFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? cssFiles(join(dir, e.name)) : e.name.endsWith('.css') ? [join(dir, e.name)] : [],
+    e.isDirectory() ? cssFiles(join(dir, e.name))
+    : e.name.endsWith('.css') ? [join(dir, e.name)]
+    : [],
   );
 }
 
@@ -22,7 +24,10 @@ describe('theme', () => {
 
   it('defines every variable of ours that a style sheet reads', () => {
     const missing = sheets.flatMap(({ file, css }) =>
-      [...css.matchAll(/var\((--app-[a-z0-9-]+)/g)].map((m) => m[1] ?? '').filter((name) => !defined.has(name)).map((name) => `${file}: ${name}`),
+      [...css.matchAll(/var\((--app-[a-z0-9-]+)/g)]
+        .map((m) => m[1] ?? '')
+        .filter((name) => !defined.has(name))
+        .map((name) => `${file}: ${name}`),
     );
     expect(missing).toEqual([]);
   });
@@ -30,7 +35,10 @@ describe('theme', () => {
   it('leaves palette colours to the palette: no style sheet writes one itself', () => {
     const colours = new Set(Object.values(palette).map((c) => c.toLowerCase()));
     const written = sheets.flatMap(({ file, css }) =>
-      [...css.matchAll(/#[0-9a-fA-F]{6}\b/g)].map((m) => m[0].toLowerCase()).filter((c) => colours.has(c)).map((c) => `${file}: ${c}`),
+      [...css.matchAll(/#[0-9a-fA-F]{6}\b/g)]
+        .map((m) => m[0].toLowerCase())
+        .filter((c) => colours.has(c))
+        .map((c) => `${file}: ${c}`),
     );
     expect(written).toEqual([]);
   });

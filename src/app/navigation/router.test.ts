@@ -56,7 +56,7 @@ describe('Router', () => {
     expect(seen).toEqual(['push:1->2', 'pushReplacement:2->2', 'pop:2->1', 'go:1->1']);
   });
 
-  describe('the user\'s back and a leave guard', () => {
+  describe("the user's back and a leave guard", () => {
     it('pops a screen without a guard at once; never the last screen', async () => {
       const router = new Router('/home');
       await expect(router.back()).resolves.toBe(false);

@@ -20,7 +20,11 @@ type Listener = (change: NavigationChange) => void;
 
 /** A built path takes exactly the extra value its route declares; a raw location takes anything. */
 type ExtraArg<L extends string> =
-  L extends Path<infer E> ? (undefined extends E ? [extra?: E] : [extra: E]) : [extra?: unknown];
+  L extends Path<infer E> ?
+    undefined extends E ?
+      [extra?: E]
+    : [extra: E]
+  : [extra?: unknown];
 type ResultOf<L extends string> = L extends Path<unknown, infer R> ? R : unknown;
 
 /**

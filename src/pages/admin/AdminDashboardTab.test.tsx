@@ -81,7 +81,11 @@ describe('AdminDashboardTab', () => {
     pullDown(area);
     await waitFor(() => expect(api().count('GET /admin/stats')).toBe(stats + 2));
     await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
-    expect(api().arrivals.filter((a) => a.path === '/race/list').at(-1)?.query).not.toContain('status');
+    expect(
+      api()
+        .arrivals.filter((a) => a.path === '/race/list')
+        .at(-1)?.query,
+    ).not.toContain('status');
   });
 
   it('a failed refresh keeps the counters and the races, each with the stale line', async () => {

@@ -156,7 +156,9 @@ describe('AdminManagePage revoke and transfer', () => {
     });
     await choose('U0000003', '转移超管');
     // The nickname is empty: nothing stands before the bracket.
-    const text = await screen.findByText((_, e) => e?.textContent === '确定将超管转移给 (U0000003) 吗？\n转移后你将降为普通管理员。' && e.children.length === 0);
+    const text = await screen.findByText(
+      (_, e) => e?.textContent === '确定将超管转移给 (U0000003) 吗？\n转移后你将降为普通管理员。' && e.children.length === 0,
+    );
     expect(text).toBeVisible();
     await tapDialogAction('确认');
     await snack('已将超级管理员转移给 U0000003');

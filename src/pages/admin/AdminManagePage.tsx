@@ -116,8 +116,17 @@ function AdminsBody({ admins, stale }: { readonly admins: readonly JsonObject[];
           <h2 className="manage-card-title">添加管理员</h2>
           <div className="manage-add-row">
             <input placeholder="输入 UID 或手机号" aria-label="UID 或手机号" value={field} onChange={(e) => setField(e.target.value)} />
-            <button type="button" className="manage-add-button" disabled={adding} aria-busy={adding || undefined} aria-label="添加" onClick={() => void _addAdmin()}>
-              {adding ? <Spinner color="white" size={18} /> : '添加'}
+            <button
+              type="button"
+              className="manage-add-button"
+              disabled={adding}
+              aria-busy={adding || undefined}
+              aria-label="添加"
+              onClick={() => void _addAdmin()}
+            >
+              {adding ?
+                <Spinner color="white" size={18} />
+              : '添加'}
             </button>
           </div>
         </section>

@@ -38,13 +38,13 @@ const api = installAdminApi(() => {
     'DELETE /admin/races/7': () => null,
     'GET /admin/races/7/checkin-status': () => ({ total_registered: 3, total_checked_in: 2 }),
     'GET /admin/races/7/registrations': (a) =>
-      a.query.includes('female')
-        ? []
-        : [
-            { rank: 1, uid: 'U0000001', nickname: '甲', finish_status: 'finished', duration_seconds: 3725 },
-            { rank: 4, uid: 'U0000004', nickname: '丁', finish_status: 'finished', duration_seconds: 3800 },
-            { uid: 'U0000009', nickname: '戊', finish_status: 'dq' },
-          ],
+      a.query.includes('female') ?
+        []
+      : [
+          { rank: 1, uid: 'U0000001', nickname: '甲', finish_status: 'finished', duration_seconds: 3725 },
+          { rank: 4, uid: 'U0000004', nickname: '丁', finish_status: 'finished', duration_seconds: 3800 },
+          { uid: 'U0000009', nickname: '戊', finish_status: 'dq' },
+        ],
   };
 });
 
@@ -193,11 +193,17 @@ describe('AdminRaceDetailPage', () => {
     await userEvent.click(button('比赛成绩'));
     const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
     await within(sheet).findByRole('listitem', { name: '甲' });
-    const rows = within(sheet).getAllByRole('listitem').map((r) => r.textContent);
+    const rows = within(sheet)
+      .getAllByRole('listitem')
+      .map((r) => r.textContent);
     expect(rows).toEqual(['#1甲U000000101:02:05完赛', '#4丁U000000401:03:20完赛', '-戊U0000009--dq']);
     await userEvent.click(within(sheet).getByRole('radio', { name: '女' }));
     expect(await within(sheet).findByText('暂无成绩数据')).toBeVisible();
-    expect(api().arrivals.filter((a) => a.path === '/admin/races/7/registrations').map((a) => a.query)).toEqual(['', '?gender=female']);
+    expect(
+      api()
+        .arrivals.filter((a) => a.path === '/admin/races/7/registrations')
+        .map((a) => a.query),
+    ).toEqual(['', '?gender=female']);
     api().routes.set('GET /admin/races/7/registrations', () => refusal('需要管理员权限', 403));
     await userEvent.click(within(sheet).getByRole('radio', { name: '男' }));
     expect(await within(sheet).findByText('需要管理员权限')).toBeVisible();

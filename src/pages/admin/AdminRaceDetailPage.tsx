@@ -186,7 +186,13 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
       </button>
       <div className="admin-end-space" />
 
-      <Popup visible={sheet === 'checkin'} onMaskClick={() => setSheet(undefined)} onClose={() => setSheet(undefined)} bodyClassName="admin-sheet" destroyOnClose>
+      <Popup
+        visible={sheet === 'checkin'}
+        onMaskClick={() => setSheet(undefined)}
+        onClose={() => setSheet(undefined)}
+        bodyClassName="admin-sheet"
+        destroyOnClose
+      >
         <CheckinSheet raceId={_raceId} />
       </Popup>
       {sheet === 'results' && (
@@ -283,7 +289,15 @@ const GENDER_CHIPS = [
 ] as const;
 
 /** A draggable sheet between 30 % and 90 % of the screen, opening at 60 %; its list scrolls with it. */
-function ResultsPanel({ raceId, onClose, onOpenTrack }: { readonly raceId: number; readonly onClose: () => void; readonly onOpenTrack: (result: AdminRaceResult) => void }) {
+function ResultsPanel({
+  raceId,
+  onClose,
+  onOpenTrack,
+}: {
+  readonly raceId: number;
+  readonly onClose: () => void;
+  readonly onOpenTrack: (result: AdminRaceResult) => void;
+}) {
   const panel = useRef<FloatingPanelRef>(null);
   const [screenHeight] = useState(() => window.innerHeight);
   useEffect(() => {
@@ -337,8 +351,9 @@ function ResultsSheet({ raceId, onOpenTrack }: { readonly raceId: number; readon
 }
 
 function _GenderFilterChip({ label, icon, selected, onTap }: { label: string; icon: string | undefined; selected: boolean; onTap: () => void }) {
-  const style = selected
-    ? { color: palette.brand, borderColor: palette.brand, borderWidth: 1.5, background: withAlpha(palette.brand, 0.1), fontWeight: 600 }
+  const style =
+    selected ?
+      { color: palette.brand, borderColor: palette.brand, borderWidth: 1.5, background: withAlpha(palette.brand, 0.1), fontWeight: 600 }
     : { color: palette.textSecondary, borderColor: palette.border, borderWidth: 1, background: palette.white };
   return (
     <button type="button" className="admin-chip" role="radio" aria-checked={selected} style={style} onClick={onTap}>
@@ -354,17 +369,17 @@ function _ResultTile({ result, onOpen }: { readonly result: AdminRaceResult; rea
   return (
     <div role="listitem" aria-label={result.nickname}>
       <button type="button" className="race-admin-result" aria-label={`${result.nickname} 的轨迹`} onClick={onOpen}>
-      <span className="race-admin-rank" style={{ color: rank.color }}>
-        {rank.text}
-      </span>
-      <div className="race-admin-result-who">
-        <div>{result.nickname}</div>
-        <div className="race-admin-uid">{result.uid}</div>
-      </div>
-      <div className="race-admin-result-time">
-        <div>{result.durationText}</div>
-        <div style={{ color: result.finishStatus === 'finished' ? palette.green : palette.hintText }}>{resultStatusLabel(result.finishStatus)}</div>
-      </div>
+        <span className="race-admin-rank" style={{ color: rank.color }}>
+          {rank.text}
+        </span>
+        <div className="race-admin-result-who">
+          <div>{result.nickname}</div>
+          <div className="race-admin-uid">{result.uid}</div>
+        </div>
+        <div className="race-admin-result-time">
+          <div>{result.durationText}</div>
+          <div style={{ color: result.finishStatus === 'finished' ? palette.green : palette.hintText }}>{resultStatusLabel(result.finishStatus)}</div>
+        </div>
       </button>
     </div>
   );

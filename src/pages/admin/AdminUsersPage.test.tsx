@@ -65,7 +65,10 @@ const api = installAdminApi(() => {
     },
   };
 });
-const listArrivals = () => api().arrivals.filter((a) => a.path === '/admin/users').map(queries);
+const listArrivals = () =>
+  api()
+    .arrivals.filter((a) => a.path === '/admin/users')
+    .map(queries);
 
 beforeEach(() => {
   FakeObserver.live.clear();
@@ -99,14 +102,22 @@ async function chooseFromMenu(name: string, entry: string) {
 describe('AdminUsersPage list', () => {
   it('asks page 1 without a keyword, pages on scroll with the searched keyword, and stops at the total', async () => {
     await open();
-    expect(listArrivals()).toEqual([[['page', '1'], ['page_size', '20']]]);
+    expect(listArrivals()).toEqual([
+      [
+        ['page', '1'],
+        ['page_size', '20'],
+      ],
+    ]);
     expect(screen.getByText('共 45 个用户')).toBeVisible();
 
     // Typing alone changes nothing: the keyword is the one of the last search.
     await userEvent.type(screen.getByRole('searchbox', { name: '搜索用户' }), '  00 ');
     await scrollToEnd();
     await settle();
-    expect(listArrivals()[1]).toEqual([['page', '2'], ['page_size', '20']]);
+    expect(listArrivals()[1]).toEqual([
+      ['page', '2'],
+      ['page_size', '20'],
+    ]);
     expect(tiles()).toHaveLength(40);
 
     await userEvent.click(screen.getByRole('button', { name: '搜索' }));
@@ -115,8 +126,16 @@ describe('AdminUsersPage list', () => {
     await scrollToEnd();
     await settle();
     expect(listArrivals().slice(2)).toEqual([
-      [['page', '1'], ['page_size', '20'], ['keyword', '00']],
-      [['page', '2'], ['page_size', '20'], ['keyword', '00']],
+      [
+        ['page', '1'],
+        ['page_size', '20'],
+        ['keyword', '00'],
+      ],
+      [
+        ['page', '2'],
+        ['page_size', '20'],
+        ['keyword', '00'],
+      ],
     ]);
     await scrollToEnd();
     await settle();
@@ -134,7 +153,10 @@ describe('AdminUsersPage list', () => {
     expect(tiles()).toEqual([]);
     expect(screen.queryByRole('progressbar', { name: '加载更多' })).toBeNull();
     await search('   ');
-    expect(listArrivals().at(-1)).toEqual([['page', '1'], ['page_size', '20']]);
+    expect(listArrivals().at(-1)).toEqual([
+      ['page', '1'],
+      ['page_size', '20'],
+    ]);
     expect(tiles()).toHaveLength(20);
   });
 
@@ -177,7 +199,14 @@ describe('AdminUsersPage list', () => {
   });
 
   it.each([
-    ['a disabled, verified administrator', user(1, { nickname: 'li', is_disabled: true, role: 'admin', campus_auth: 'kestro', student_id: '2024001' }), 'L', 'li已禁用管理员', true, 'UID:U0000001 · 13800000001 · 学号:2024001'],
+    [
+      'a disabled, verified administrator',
+      user(1, { nickname: 'li', is_disabled: true, role: 'admin', campus_auth: 'kestro', student_id: '2024001' }),
+      'L',
+      'li已禁用管理员',
+      true,
+      'UID:U0000001 · 13800000001 · 学号:2024001',
+    ],
     ['the super administrator', user(1, { nickname: '王', role: 'super_admin' }), '王', '王超管', false, 'UID:U0000001 · 13800000001'],
     ['an unknown role without names or phone', user(1, { nickname: null, uid: '', phone: null, role: 'owner' }), '?', '管理员', false, 'UID: · '],
     ['a plain user named by uid', user(1, { nickname: '', role: null, campus_auth: null }), 'U', 'U0000001', false, 'UID:U0000001 · 13800000001'],
@@ -213,7 +242,10 @@ describe('AdminUsersPage actions', () => {
     await tapDialogAction('确认');
     await snack('已禁用用户 跑友3');
     await waitFor(() => expect(tiles()).toHaveLength(20));
-    expect(listArrivals().at(-1)).toEqual([['page', '1'], ['page_size', '20']]);
+    expect(listArrivals().at(-1)).toEqual([
+      ['page', '1'],
+      ['page_size', '20'],
+    ]);
     expect(within(screen.getByRole('listitem', { name: '跑友3' })).getByText('已禁用')).toBeVisible();
 
     await chooseFromMenu('跑友3', '启用用户');

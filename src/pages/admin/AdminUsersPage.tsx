@@ -110,19 +110,25 @@ export function AdminUsersPage() {
       <form className="users-search" role="search" onSubmit={_search}>
         <label className="users-search-field">
           <Icon path={mdiMagnify} size="20px" color={palette.hint} />
-          <input type="search" enterKeyHint="search" placeholder="搜索 UID/手机号/学号" aria-label="搜索用户" value={field} onChange={(e) => setField(e.target.value)} />
+          <input
+            type="search"
+            enterKeyHint="search"
+            placeholder="搜索 UID/手机号/学号"
+            aria-label="搜索用户"
+            value={field}
+            onChange={(e) => setField(e.target.value)}
+          />
         </label>
         <button type="submit" className="users-search-button">
           搜索
         </button>
       </form>
       <div className="users-count">{`共 ${list.total} 个用户`}</div>
-      {loading && list.users.length === 0 ? (
+      {loading && list.users.length === 0 ?
         <div className="admin-center">
           <Spinner label="加载中" />
         </div>
-      ) : (
-        <RefreshScroll onRefresh={() => _load(true)}>
+      : <RefreshScroll onRefresh={() => _load(true)}>
           {stale && (
             <div className="users-stale">
               <StaleNotice />
@@ -141,7 +147,7 @@ export function AdminUsersPage() {
           {/* Outside the list, which may hold only rows. Keyed by the rows held: a new page builds it again, and it asks again if it is still in view. */}
           {list.hasMore && <MoreRow key={list.users.length} onSeen={onMore} />}
         </RefreshScroll>
-      )}
+      }
     </div>
   );
 }
@@ -150,9 +156,9 @@ function _UserTile({ user, onToggle, onReset }: { readonly user: UserRowView; re
   const tint = user.disabled ? palette.error : palette.brand;
   const openMenu = () =>
     showActionMenu([
-      user.disabled
-        ? { value: 'toggle', text: '启用用户', icon: mdiCheckCircle, color: palette.green, onChoose: onToggle }
-        : { value: 'toggle', text: '禁用用户', icon: mdiCancel, color: palette.error, onChoose: onToggle },
+      user.disabled ?
+        { value: 'toggle', text: '启用用户', icon: mdiCheckCircle, color: palette.green, onChoose: onToggle }
+      : { value: 'toggle', text: '禁用用户', icon: mdiCancel, color: palette.error, onChoose: onToggle },
       { value: 'reset', text: '重置密码', icon: mdiLockReset, color: palette.amber, onChoose: onReset },
     ]);
   return (
@@ -160,7 +166,11 @@ function _UserTile({ user, onToggle, onReset }: { readonly user: UserRowView; re
       className="users-tile"
       role="listitem"
       aria-label={user.name}
-      style={user.disabled ? { background: withAlpha(palette.error, 0.03), borderColor: withAlpha(palette.error, 0.2) } : { background: palette.white, borderColor: palette.border }}
+      style={
+        user.disabled ?
+          { background: withAlpha(palette.error, 0.03), borderColor: withAlpha(palette.error, 0.2) }
+        : { background: palette.white, borderColor: palette.border }
+      }
     >
       <span className="users-avatar" style={{ color: tint, background: withAlpha(tint, 0.1) }} aria-hidden="true">
         {user.avatarLetter}

@@ -59,7 +59,10 @@ async function pickLater(label: string, hours: number, shown: string) {
   await waitFor(() => expect(wheel).toBeVisible());
   const sheet = wheel.closest('.adm-popup-body') as HTMLElement;
   const hourNext = () => within(sheet).getAllByRole('button', { name: /^选择下一项/ })[3] as HTMLElement;
-  const hourNow = () => within(sheet).getAllByRole('button', { name: /^当前选择的是/ })[3]?.getAttribute('aria-label') ?? '';
+  const hourNow = () =>
+    within(sheet)
+      .getAllByRole('button', { name: /^当前选择的是/ })[3]
+      ?.getAttribute('aria-label') ?? '';
   for (let i = 0; i < hours; i++) {
     const before = hourNow();
     const target = `当前选择的是：${(hourNext().getAttribute('aria-label') ?? '').replace('选择下一项：', '')}`;

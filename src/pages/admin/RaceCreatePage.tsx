@@ -16,7 +16,18 @@ import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { cpLabel } from './checkpointTypes.ts';
-import { formatFullDateTime, formatPoint, gatheringRadius, initialRaceForm, parseDecimalInt, raceBody, TIME_ROWS, validateRaceForm, type RaceForm, type TimeField } from './raceForm.ts';
+import {
+  formatFullDateTime,
+  formatPoint,
+  gatheringRadius,
+  initialRaceForm,
+  parseDecimalInt,
+  raceBody,
+  TIME_ROWS,
+  validateRaceForm,
+  type RaceForm,
+  type TimeField,
+} from './raceForm.ts';
 import './admin.css';
 
 // Leaflet loads with the first checkpoint, not with the form.
@@ -50,7 +61,12 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
     setForm((f) => ({ ...f, checkpoints: f.checkpoints.map((cp, i) => (i === index ? next(cp) : cp)) }));
 
   const _pickGatheringPoint = async () => {
-    const result = await router.push(paths.checkpointMap(), { mode: 'single', radius: gatheringRadius(form), initLat: form.gatheringLat ?? null, initLng: form.gatheringLng ?? null });
+    const result = await router.push(paths.checkpointMap(), {
+      mode: 'single',
+      radius: gatheringRadius(form),
+      initLat: form.gatheringLat ?? null,
+      initLng: form.gatheringLng ?? null,
+    });
     if (!isShown() || result === undefined || !('lat' in result)) return;
     update({ gatheringLat: result.lat, gatheringLng: result.lng });
   };
@@ -100,10 +116,16 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         <h2 className="admin-label">时间设置</h2>
         <div className="race-editor-card">
           {TIME_ROWS.map(([field, label]) => (
-            <button key={field} type="button" className="race-editor-time" aria-label={label} onClick={() => {
+            <button
+              key={field}
+              type="button"
+              className="race-editor-time"
+              aria-label={label}
+              onClick={() => {
                 setWheelField(field);
                 setPicking({ field, max: new Date(clock() + 365 * DAY_MS) });
-              }}>
+              }}
+            >
               <span className="race-editor-time-label">{label}</span>
               <span className="race-editor-time-value">{formatFullDateTime(form[field])}</span>
               <Icon path={mdiCalendarMonth} size="18px" color={palette.hint} />
@@ -116,15 +138,14 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         <_TextField label="集合半径(米)" hint="50" value={form.gatheringRadius} onChange={(gatheringRadius) => update({ gatheringRadius })} numeric />
 
         <h2 className="admin-label">检查点</h2>
-        {form.checkpoints.length === 0 ? (
+        {form.checkpoints.length === 0 ?
           <div className="race-editor-empty">还未添加检查点</div>
-        ) : (
-          <div role="list" aria-label="检查点">
+        : <div role="list" aria-label="检查点">
             {form.checkpoints.map((cp, i) => (
               <_CheckpointRow key={i} cp={cp} onName={() => setSheet({ kind: 'name', index: i })} onRadius={() => setSheet({ kind: 'radius', index: i })} />
             ))}
           </div>
-        )}
+        }
         <OutlinedButton onClick={() => void _openCheckpointMap()}>
           <Icon path={mdiMapOutline} size="20px" />
           {form.checkpoints.length === 0 ? '在地图上设置检查点' : '编辑检查点'}
@@ -184,15 +205,27 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
   );
 }
 
-function _TextField({ label, hint, value, onChange, lines = 1, numeric = false }: { label: string; hint: string; value: string; onChange: (v: string) => void; lines?: number; numeric?: boolean }) {
+function _TextField({
+  label,
+  hint,
+  value,
+  onChange,
+  lines = 1,
+  numeric = false,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+  lines?: number;
+  numeric?: boolean;
+}) {
   return (
     <label className="race-editor-field">
       <div className="race-editor-field-label">{label}</div>
-      {lines > 1 ? (
+      {lines > 1 ?
         <textarea className="app-field" placeholder={hint} rows={lines} value={value} onChange={(e) => onChange(e.target.value)} />
-      ) : (
-        <input className="app-field" placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} value={value} onChange={(e) => onChange(e.target.value)} />
-      )}
+      : <input className="app-field" placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} value={value} onChange={(e) => onChange(e.target.value)} />}
     </label>
   );
 }
@@ -234,15 +267,36 @@ function _CheckpointRow({ cp, onName, onRadius }: { cp: CheckpointDraft; onName:
   );
 }
 
-function CheckpointEditSheet({ sheet, cp, onClose, onConfirm }: { sheet: Sheet | undefined; cp: CheckpointDraft | undefined; onClose: () => void; onConfirm: (text: string) => void }) {
+function CheckpointEditSheet({
+  sheet,
+  cp,
+  onClose,
+  onConfirm,
+}: {
+  sheet: Sheet | undefined;
+  cp: CheckpointDraft | undefined;
+  onClose: () => void;
+  onConfirm: (text: string) => void;
+}) {
   const isName = sheet?.kind === 'name';
-  const [text, setText] = useState(() => (cp === undefined ? '' : isName ? cp.name : String(cp.radius)));
+  const [text, setText] = useState(() =>
+    cp === undefined ? ''
+    : isName ? cp.name
+    : String(cp.radius),
+  );
   return (
     <Popup visible={sheet !== undefined && cp !== undefined} onMaskClick={onClose} onClose={onClose} bodyClassName="admin-sheet">
       <div className="admin-sheet-grabber" />
       <h3 className="admin-sheet-title">{isName ? '编辑检查点名称' : `设置检查点半径 · ${cp?.name ?? ''}`}</h3>
       <div className="admin-sheet-input">
-        <Input className="app-field" autoFocus placeholder={isName ? '输入名称' : '到达判定半径(米)'} inputMode={isName ? 'text' : 'numeric'} value={text} onChange={setText} />
+        <Input
+          className="app-field"
+          autoFocus
+          placeholder={isName ? '输入名称' : '到达判定半径(米)'}
+          inputMode={isName ? 'text' : 'numeric'}
+          value={text}
+          onChange={setText}
+        />
         {!isName && <span className="admin-sheet-suffix">米</span>}
       </div>
       <div className="race-editor-submit">

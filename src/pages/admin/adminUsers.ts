@@ -33,7 +33,10 @@ export function userRowView(user: JsonObject): UserRowView {
     name,
     avatarLetter: first === undefined ? '?' : first.toUpperCase(),
     disabled: readValue(user, 'is_disabled') === true,
-    roleBadge: role === 'user' ? undefined : role === 'super_admin' ? '超管' : '管理员',
+    roleBadge:
+      role === 'user' ? undefined
+      : role === 'super_admin' ? '超管'
+      : '管理员',
     verified: campus !== 'none',
     subtitle: `UID:${uid} · ${text(user, 'phone')}${studentId === '' ? '' : ` · 学号:${studentId}`}`,
   };

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { CheckpointDraft } from '../../models/adminModels.ts';
 import { haversineMeters } from '../../utils/geo.ts';
 import { wgs84ToGcj02 } from '../../utils/coordConvert.ts';
-import { _fromMap, appendCheckpoint, copyDrafts, displayRadius, initCenter, movePoint, reindexPoints, removePoint, shouldMoveToGps } from './checkpointEditing.ts';
+import {
+  _fromMap,
+  appendCheckpoint,
+  copyDrafts,
+  displayRadius,
+  initCenter,
+  movePoint,
+  reindexPoints,
+  removePoint,
+  shouldMoveToGps,
+} from './checkpointEditing.ts';
 
 const tap = (points: CheckpointDraft[], lat: number, lng: number) => appendCheckpoint(points, _fromMap({ lat, lng }));
 const shape = (points: readonly CheckpointDraft[]) => points.map((p) => [p.seq, p.cpType, p.name]);
@@ -68,7 +78,7 @@ describe('checkpoint editing', () => {
     expect(moved[0]).toBe(points[0]);
   });
 
-  it('works on copies: renumbering the copies leaves the caller\'s drafts as they were', () => {
+  it("works on copies: renumbering the copies leaves the caller's drafts as they were", () => {
     const callers = [new CheckpointDraft({ name: 'a', lat: 1, lng: 2, cpType: 'end', seq: 5, radius: 40 })];
     const mine = copyDrafts(callers);
     reindexPoints(mine);
@@ -89,12 +99,19 @@ describe('checkpoint editing', () => {
   it('centres on the picked point, else the checkpoints, else the fix, else the default', () => {
     const fallback = { lat: 30, lng: 120 };
     const fix = { lat: 31, lng: 121 };
-    const points = [new CheckpointDraft({ name: 'a', lat: 30.2, lng: 120.2, cpType: 'start', seq: 0, radius: 30 }), new CheckpointDraft({ name: 'b', lat: 30.4, lng: 120.4, cpType: 'end', seq: 1, radius: 30 })];
+    const points = [
+      new CheckpointDraft({ name: 'a', lat: 30.2, lng: 120.2, cpType: 'start', seq: 0, radius: 30 }),
+      new CheckpointDraft({ name: 'b', lat: 30.4, lng: 120.4, cpType: 'end', seq: 1, radius: 30 }),
+    ];
     expect(initCenter({ lat: 32, lng: 122 }, points, fix, fallback)).toEqual(wgs84ToGcj02(32, 122));
     const mean = initCenter(undefined, points, fix, fallback);
     expect(mean.lat).toBeCloseTo(wgs84ToGcj02(30.3, 120.3).lat, 9);
     expect(initCenter(undefined, [], fix, fallback)).toEqual(wgs84ToGcj02(31, 121));
     expect(initCenter(undefined, [], undefined, fallback)).toEqual(wgs84ToGcj02(30, 120));
-    expect([shouldMoveToGps('single', { lat: 1, lng: 1 }, []), shouldMoveToGps('single', undefined, []), shouldMoveToGps('multi', undefined, points)]).toEqual([false, true, false]);
+    expect([shouldMoveToGps('single', { lat: 1, lng: 1 }, []), shouldMoveToGps('single', undefined, []), shouldMoveToGps('multi', undefined, points)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });

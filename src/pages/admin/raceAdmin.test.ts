@@ -11,11 +11,21 @@ const after = DateTime.parse('2026-12-03T08:00:00').epochMs;
 describe('race administration actions', () => {
   it.each([
     ['checkin, not started', { status: 'checkin' }, before, { canEdit: true, canStart: true, startedBanner: false }],
-    ['started early by hand, before the planned start', { status: 'checkin', actual_start_time: '2026-12-03T07:55:00' }, before, { canEdit: false, canStart: false, startedBanner: true }],
+    [
+      'started early by hand, before the planned start',
+      { status: 'checkin', actual_start_time: '2026-12-03T07:55:00' },
+      before,
+      { canEdit: false, canStart: false, startedBanner: true },
+    ],
     ['running by the server while this clock is behind', { status: 'running' }, before, { canEdit: false, canStart: true, startedBanner: false }],
     ['finished by the server while this clock is behind', { status: 'finished' }, before, { canEdit: false, canStart: false, startedBanner: false }],
     ['running, not started, past its start', { status: 'running' }, after, { canEdit: false, canStart: true, startedBanner: false }],
-    ['finished with a start', { status: 'finished', actual_start_time: '2026-12-03T08:00:00' }, after, { canEdit: false, canStart: false, startedBanner: false }],
+    [
+      'finished with a start',
+      { status: 'finished', actual_start_time: '2026-12-03T08:00:00' },
+      after,
+      { canEdit: false, canStart: false, startedBanner: false },
+    ],
     ['registration', { status: 'registration' }, before, { canEdit: true, canStart: false, startedBanner: false }],
     ['draft past its start', { status: 'draft' }, after, { canEdit: false, canStart: false, startedBanner: false }],
   ])('%s', (_, fields, now, expected) => {

@@ -5,7 +5,8 @@ import { race } from '../../test/fixtures.ts';
 import { formatFullDateTime, initialRaceForm, raceBody, validateRaceForm, type RaceForm } from './raceForm.ts';
 
 const at = (text: string) => DateTime.parse(text);
-const draft = (seq: number, cpType: string, radius = 30) => new CheckpointDraft({ name: `点${seq}`, lat: [30.1, 30.101][seq] ?? 30, lng: 120.2, cpType, seq, radius });
+const draft = (seq: number, cpType: string, radius = 30) =>
+  new CheckpointDraft({ name: `点${seq}`, lat: [30.1, 30.101][seq] ?? 30, lng: 120.2, cpType, seq, radius });
 
 /** A form that passes every rule. */
 const good: RaceForm = {

@@ -121,7 +121,7 @@ export function raceBody(form: RaceForm): Record<string, unknown> {
 
 /** "2025/05/01 08:00" from the value's own fields. */
 export function formatFullDateTime(value: DateTime): string {
-  return `${String(value.year).padStart(4, "0")}/${twoDigits(value.month)}/${twoDigits(value.day)} ${twoDigits(value.hour)}:${twoDigits(value.minute)}`;
+  return `${String(value.year).padStart(4, '0')}/${twoDigits(value.month)}/${twoDigits(value.day)} ${twoDigits(value.hour)}:${twoDigits(value.minute)}`;
 }
 
 /** "30.274100, 120.155100". */

@@ -93,7 +93,11 @@ describe('LoginPage refused sign-in', () => {
     ['the server message', () => HttpResponse.json({ message: '账号或密码错误' }, { status: 400 }), '账号或密码错误'],
     ['a message that is not text', () => HttpResponse.json({ message: 42 }, { status: 500 }), '操作失败，请重试'],
     ['an answer without a message', () => HttpResponse.json({ code: 1 }, { status: 403 }), '操作失败，请重试'],
-    ['an error page that is not JSON', () => new HttpResponse('<h1>Bad Gateway</h1>', { status: 502, headers: { 'Content-Type': 'text/html' } }), '操作失败，请重试'],
+    [
+      'an error page that is not JSON',
+      () => new HttpResponse('<h1>Bad Gateway</h1>', { status: 502, headers: { 'Content-Type': 'text/html' } }),
+      '操作失败，请重试',
+    ],
     ['no network', () => HttpResponse.error(), '操作失败，请重试'],
     ['a success answer without the user', () => HttpResponse.json({ data: { access_token: 'a1', refresh_token: 'r1' } }), '操作失败，请重试'],
   ])('shows %s in a red snack and keeps the typed texts', async (_, answer, message) => {

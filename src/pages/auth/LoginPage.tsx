@@ -62,10 +62,7 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
 
   // Nothing is checked here: the server judges empty fields too.
   const signIn = async () => {
-    const ok =
-      mode === 1
-        ? await auth.loginByCampus(campusUsername.trim(), campusPassword)
-        : await auth.loginByAccount(account.trim(), accountPassword);
+    const ok = mode === 1 ? await auth.loginByCampus(campusUsername.trim(), campusPassword) : await auth.loginByAccount(account.trim(), accountPassword);
     if (ok && isShown()) router.go(paths.home());
   };
 
@@ -84,7 +81,7 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
         <_ModeSwitch mode={mode} onSelect={setMode} />
       </FadeSlideIn>
       <FadeSlideIn delay={180} className="login-form">
-        {mode === 0 ? (
+        {mode === 0 ?
           <>
             <IconField hint="手机号 / UID" icon={mdiAccountOutline} value={account} onChange={setAccount} autoComplete="username" />
             <p className="auth-help auth-help-between">手机号（11位）或 UID（8位字母数字）</p>
@@ -98,9 +95,15 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
               autoComplete="current-password"
             />
           </>
-        ) : (
-          <>
-            <IconField hint="学号 / 工号" icon={mdiSchoolOutline} value={campusUsername} onChange={setCampusUsername} autoComplete="off" className="login-gap" />
+        : <>
+            <IconField
+              hint="学号 / 工号"
+              icon={mdiSchoolOutline}
+              value={campusUsername}
+              onChange={setCampusUsername}
+              autoComplete="off"
+              className="login-gap"
+            />
             <PasswordField
               key="campus"
               hint="智慧校园密码"
@@ -112,7 +115,7 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
             />
             <p className="auth-help">使用韦拉学院智慧校园账号直接登录</p>
           </>
-        )}
+        }
       </FadeSlideIn>
       <FadeSlideIn delay={240} className="login-actions">
         <FilledButton busy={loading} spinnerSize={22} onClick={() => void signIn()}>

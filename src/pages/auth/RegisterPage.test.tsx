@@ -94,9 +94,9 @@ describe('RegisterPage form checks', () => {
     const { container, user } = setup({ realLogin: true });
     let refuse = true;
     const bodies = serve('/auth/register', () =>
-      refuse
-        ? HttpResponse.json({ message: '验证码错误或已过期' }, { status: 400 })
-        : HttpResponse.json({ data: { access_token: 'a9', refresh_token: 'r9' }, message: '注册成功' }),
+      refuse ?
+        HttpResponse.json({ message: '验证码错误或已过期' }, { status: 400 })
+      : HttpResponse.json({ data: { access_token: 'a9', refresh_token: 'r9' }, message: '注册成功' }),
     );
     await fill(user, { ...complete, password: ' abcd1234', confirmation: ' abcd1234' });
     await user.click(screen.getByRole('button', { name: '注册' }));

@@ -28,9 +28,12 @@ export function RegisterPage() {
   const [sendingCode, setSendingCode] = useState(false);
   useSessionErrorSnack();
 
-  useEffect(() => () => {
-    countdown.stop();
-  }, [countdown]);
+  useEffect(
+    () => () => {
+      countdown.stop();
+    },
+    [countdown],
+  );
 
   const requestCode = async () => {
     const problem = phoneProblem(phone);
@@ -66,7 +69,16 @@ export function RegisterPage() {
       <div className="auth-page app-scroll">
         <h1 className="register-heading">创建账号</h1>
         <p className="register-lead">注册后即可参与校园跑比赛</p>
-        <IconField hint="请输入手机号" icon={mdiCellphone} type="tel" inputMode="tel" autoComplete="tel" value={phone} onChange={setPhone} className="register-gap" />
+        <IconField
+          hint="请输入手机号"
+          icon={mdiCellphone}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          value={phone}
+          onChange={setPhone}
+          className="register-gap"
+        />
         <div className="register-code-row">
           <IconField hint="验证码" icon={mdiMessageTextOutline} inputMode="numeric" autoComplete="one-time-code" value={code} onChange={setCode} />
           <button type="button" className="register-code-button" disabled={seconds > 0 || sendingCode} onClick={() => void requestCode()}>

@@ -39,13 +39,12 @@ export function Avatar({ avatarUrl, size, iconSize, className }: AvatarProps) {
   const [broken, setBroken] = useState<string | undefined>(undefined);
   return (
     <div className={['app-avatar', className].filter(Boolean).join(' ')} style={{ width: size, height: size }}>
-      {source !== undefined && broken !== source ? (
+      {source !== undefined && broken !== source ?
         <img className="app-avatar-image" src={source} alt="头像" width={size} height={size} onError={() => setBroken(source)} />
-      ) : (
-        <span className="app-avatar-icon" role="img" aria-label="默认头像">
+      : <span className="app-avatar-icon" role="img" aria-label="默认头像">
           <Icon path={mdiAccount} size={`${iconSize}px`} color={palette.brand} />
         </span>
-      )}
+      }
     </div>
   );
 }

@@ -12,7 +12,17 @@ export interface AppButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElem
   readonly type?: 'button' | 'submit';
 }
 
-function AppButton({ variant, children, busy = false, spinnerSize = 20, spinnerColor, disabled, className, type = 'button', ...rest }: AppButtonProps & { variant: 'filled' | 'outlined' }) {
+function AppButton({
+  variant,
+  children,
+  busy = false,
+  spinnerSize = 20,
+  spinnerColor,
+  disabled,
+  className,
+  type = 'button',
+  ...rest
+}: AppButtonProps & { variant: 'filled' | 'outlined' }) {
   return (
     <button
       {...rest}
@@ -21,7 +31,9 @@ function AppButton({ variant, children, busy = false, spinnerSize = 20, spinnerC
       disabled={disabled === true || busy}
       aria-busy={busy || undefined}
     >
-      {busy ? <Spinner color={spinnerColor ?? (variant === 'filled' ? 'white' : 'primary')} size={spinnerSize} /> : children}
+      {busy ?
+        <Spinner color={spinnerColor ?? (variant === 'filled' ? 'white' : 'primary')} size={spinnerSize} />
+      : children}
     </button>
   );
 }

@@ -18,7 +18,14 @@ export interface ConfirmOptions {
  * A tap outside does not close it, so a stray touch neither confirms nor loses
  * the question; closing it any other way answers no.
  */
-export function confirmDialog({ title, content, confirmText, cancelText = '取消', danger = false, defaultAction = 'cancel' }: ConfirmOptions): Promise<boolean> {
+export function confirmDialog({
+  title,
+  content,
+  confirmText,
+  cancelText = '取消',
+  danger = false,
+  defaultAction = 'cancel',
+}: ConfirmOptions): Promise<boolean> {
   return new Promise((resolve) => {
     const dialog = Dialog.show({
       title,

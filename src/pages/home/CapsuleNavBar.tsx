@@ -43,11 +43,7 @@ export function CapsuleNavBar({ items, selected, onSelect }: CapsuleNavBarProps)
     <nav className="capsule-bar app-bottom-bar" style={{ paddingBottom: padding }}>
       <div ref={probe} className="capsule-inset-probe" aria-hidden="true" />
       <div className="capsule-strip" role="tablist">
-        <div
-          className="capsule-highlight"
-          aria-hidden="true"
-          style={{ width: `calc(${cell} - 8px)`, left: `calc(${cell} * ${selected} + 4px)` }}
-        />
+        <div className="capsule-highlight" aria-hidden="true" style={{ width: `calc(${cell} - 8px)`, left: `calc(${cell} * ${selected} + 4px)` }} />
         {items.map((item, index) => {
           const on = index === selected;
           return (

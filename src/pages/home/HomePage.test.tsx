@@ -43,7 +43,11 @@ describe('tabs by role', () => {
     openHome({ user: profile() });
     expect(selectedTab()).toBe('首页');
     expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['首页']);
-    expect(within(screen.getByRole('tablist')).getAllByText(/首页|比赛|我的/).filter((l) => l.closest('.capsule-cell-on'))).toHaveLength(1);
+    expect(
+      within(screen.getByRole('tablist'))
+        .getAllByText(/首页|比赛|我的/)
+        .filter((l) => l.closest('.capsule-cell-on')),
+    ).toHaveLength(1);
 
     await userEvent.click(screen.getByRole('tab', { name: '我的' }));
     expect(selectedTab()).toBe('我的');

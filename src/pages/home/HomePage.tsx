@@ -1,13 +1,4 @@
-import {
-  mdiAccount,
-  mdiAccountOutline,
-  mdiHome,
-  mdiHomeOutline,
-  mdiShield,
-  mdiShieldOutline,
-  mdiTrophy,
-  mdiTrophyOutline,
-} from '@mdi/js';
+import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiShield, mdiShieldOutline, mdiTrophy, mdiTrophyOutline } from '@mdi/js';
 import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AdminTab } from '../../app/adminTab.tsx';
@@ -71,9 +62,7 @@ function useUpdatePrompt() {
 /** Shown while the server does not answer: what the runner records is safe meanwhile. */
 function OfflineLine() {
   if (!useOffline()) return null;
-  return (
-    <StaleNotice className="home-offline" text="网络不可用，已保存的数据将在联网后上传" />
-  );
+  return <StaleNotice className="home-offline" text="网络不可用，已保存的数据将在联网后上传" />;
 }
 
 /** The main screen: tabs kept alive together, switched by the capsule bar. */

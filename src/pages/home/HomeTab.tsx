@@ -50,7 +50,7 @@ export function HomeTab() {
           <div className="home-banner-badge">
             <Icon path={mdiRun} size="32px" color={palette.white} />
           </div>
-      </div>
+        </div>
         <h2 className="home-section-title">最近比赛</h2>
       </header>
       {body}

@@ -96,9 +96,15 @@ describe('menu', () => {
   it('lists the three cards in order', async () => {
     await openMe(profile());
     const cards = Array.from(panel('我的').querySelectorAll('.me-menu-card'), (card) =>
-      within(card as HTMLElement).getAllByRole('button').map((b) => b.textContent),
+      within(card as HTMLElement)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
     );
-    expect(cards).toEqual([['比赛记录', '校园认证'], ['编辑资料', '账户安全'], ['关于', '用户服务协议', '隐私政策', '退出登录']]);
+    expect(cards).toEqual([
+      ['比赛记录', '校园认证'],
+      ['编辑资料', '账户安全'],
+      ['关于', '用户服务协议', '隐私政策', '退出登录'],
+    ]);
   });
 
   it.each([

@@ -62,7 +62,10 @@ function MenuCard({ items }: { readonly items: readonly MenuItemProps[] }) {
 
 function StatusChips({ user }: { readonly user: UserProfile | undefined }) {
   const campus = user?.campusAuth === 'kestro';
-  const role = user?.role === 'super_admin' ? 'super' : user?.role === 'admin' ? 'admin' : undefined;
+  const role =
+    user?.role === 'super_admin' ? 'super'
+    : user?.role === 'admin' ? 'admin'
+    : undefined;
   if (!campus && role === undefined) return null;
   return (
     <div className="me-chips">

@@ -36,28 +36,21 @@ export function RaceListTab() {
       </div>
       <div className="race-list-chips" role="group" aria-label="比赛状态">
         {FILTERS.map(({ label, status }) => (
-          <button
-            key={label}
-            type="button"
-            className="race-list-chip"
-            aria-pressed={status === filter}
-            onClick={() => choose(status)}
-          >
+          <button key={label} type="button" className="race-list-chip" aria-pressed={status === filter} onClick={() => choose(status)}>
             {label}
           </button>
         ))}
       </div>
       <RefreshScroll className="race-list-scroll" onRefresh={() => notifier.load(filter)}>
-        {state.failedEmpty ? (
+        {state.failedEmpty ?
           <ErrorRetry onRetry={() => void notifier.load(filter)} />
-        ) : (
-          <div className="home-cards">
+        : <div className="home-cards">
             {state.stale && <StaleNotice />}
             {state.races.map((race) => (
               <RaceCard key={race.id} race={race} />
             ))}
           </div>
-        )}
+        }
       </RefreshScroll>
     </div>
   );

@@ -143,7 +143,11 @@ describe('race list tab', () => {
     await loaded(3);
     // The tab's first showing loads the list again.
     expect(api().listRequests).toEqual([null, null, status]);
-    expect(within(panel('比赛')).getAllByRole('button', { pressed: true }).map((c) => c.textContent)).toEqual([label]);
+    expect(
+      within(panel('比赛'))
+        .getAllByRole('button', { pressed: true })
+        .map((c) => c.textContent),
+    ).toEqual([label]);
   });
 
   it('a pull or a return to the tab after "已结束" loads "finished" again; "全部" loads without status', async () => {

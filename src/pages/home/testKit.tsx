@@ -100,7 +100,10 @@ export function openHome({ user, version, screens = { HomePage } }: HomeOptions 
 /** The visible tab panel. */
 export const panel = (name: string) => screen.getByRole('tabpanel', { name });
 
-export const cardNames = (name: string) => within(panel(name)).queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
+export const cardNames = (name: string) =>
+  within(panel(name))
+    .queryAllByRole('article')
+    .map((card) => card.getAttribute('aria-label'));
 
 /** Lets pending answers and state changes land. */
 export async function settle(): Promise<void> {

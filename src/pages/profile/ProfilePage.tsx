@@ -90,7 +90,9 @@ export function ProfilePage() {
 
   const saveButton = (
     <button type="button" className="app-text-button profile-save" disabled={saving} aria-busy={saving || undefined} onClick={() => void _save()}>
-      {saving ? <Spinner size={18} label="保存中" /> : '保存'}
+      {saving ?
+        <Spinner size={18} label="保存中" />
+      : '保存'}
     </button>
   );
 
@@ -109,13 +111,25 @@ export function ProfilePage() {
           <input className="app-field" aria-label="昵称" placeholder="请输入昵称" value={f.nickname} onChange={(e) => edit({ nickname: e.target.value })} />
         </_EditField>
         <_EditField label="真实姓名">
-          <input className="app-field" aria-label="真实姓名" placeholder="请输入真实姓名" value={f.realName} onChange={(e) => edit({ realName: e.target.value })} />
+          <input
+            className="app-field"
+            aria-label="真实姓名"
+            placeholder="请输入真实姓名"
+            value={f.realName}
+            onChange={(e) => edit({ realName: e.target.value })}
+          />
         </_EditField>
         <_EditField label="性别">
           <_GenderSelector value={f.gender} onChange={(gender) => edit({ gender })} />
         </_EditField>
         <_EditField label="院系">
-          <input className="app-field" aria-label="院系" placeholder="请输入所在院系" value={f.department} onChange={(e) => edit({ department: e.target.value })} />
+          <input
+            className="app-field"
+            aria-label="院系"
+            placeholder="请输入所在院系"
+            value={f.department}
+            onChange={(e) => edit({ department: e.target.value })}
+          />
         </_EditField>
         <_EditField label="UID">
           <_ReadOnlyField text={user ? user.uid : '--------'} />
@@ -125,14 +139,13 @@ export function ProfilePage() {
         </_EditField>
         <_EditField label="校园认证">
           <div className="profile-readonly">
-            {user === undefined || user.campusAuth === 'none' ? (
+            {user === undefined || user.campusAuth === 'none' ?
               <span className="screen-muted">未认证</span>
-            ) : (
-              <>
+            : <>
                 <span className="profile-verified">已认证</span>
                 <span>韦拉学院</span>
               </>
-            )}
+            }
           </div>
         </_EditField>
       </div>

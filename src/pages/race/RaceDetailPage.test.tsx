@@ -13,7 +13,10 @@ afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
 
 /** Local wall-clock text, on the minute. */
-const hoursFromNow = (h: number) => DateTime.fromDate(new Date(Date.now() + h * 3_600_000)).copyWith({ second: 0, millisecond: 0 }).toString();
+const hoursFromNow = (h: number) =>
+  DateTime.fromDate(new Date(Date.now() + h * 3_600_000))
+    .copyWith({ second: 0, millisecond: 0 })
+    .toString();
 
 const race = {
   id: 7,
@@ -34,7 +37,7 @@ const race = {
   checkpoints: [
     { id: 1, seq: 0, name: '起点', lat: 30.2741, lng: 120.1551, cp_type: 'start' },
     { id: 2, seq: 1, name: '湖心亭', lat: 30.2752, lng: 120.1572, cp_type: 'waypoint' },
-    { id: 3, seq: 2, name: '', lat: 30.2761, lng: 120.1590, cp_type: 'end' },
+    { id: 3, seq: 2, name: '', lat: 30.2761, lng: 120.159, cp_type: 'end' },
   ],
 };
 
@@ -49,7 +52,10 @@ function serve(options: { registrations?: unknown[]; registerAnswer?: () => Resp
       counts.my++;
       return HttpResponse.json({ data: options.registrations ?? [] });
     }),
-    http.post(`${TEST_API}/registration/7/register`, options.registerAnswer ?? (() => HttpResponse.json({ data: { id: 9, race_id: 7, finish_status: 'registered' } }))),
+    http.post(
+      `${TEST_API}/registration/7/register`,
+      options.registerAnswer ?? (() => HttpResponse.json({ data: { id: 9, race_id: 7, finish_status: 'registered' } })),
+    ),
   );
   return counts;
 }

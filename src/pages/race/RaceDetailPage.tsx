@@ -20,7 +20,6 @@ import { parseRaceError, RaceDetailFlows } from './raceDetailFlows.ts';
 import './raceDetail.css';
 import { paths } from '../../app/paths.ts';
 
-
 /** One race for the runner: its windows, route and the one action that fits now. */
 export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
   const router = useRouter();
@@ -176,7 +175,9 @@ function _RaceBody({ race, action, onAction, tiles }: { race: Race; action: Race
           aria-busy={action.kind === 'busy' || undefined}
           onClick={() => onAction(action.kind)}
         >
-          {action.kind === 'busy' ? <Spinner color="white" size={22} /> : action.label}
+          {action.kind === 'busy' ?
+            <Spinner color="white" size={22} />
+          : action.label}
         </button>
       </div>
     </>

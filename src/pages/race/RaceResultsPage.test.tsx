@@ -18,7 +18,9 @@ const runners = [
 ];
 
 /** Answers by the "gender" query; records each query (null: none). */
-function serve(answer: (gender: string | null) => Response | Promise<Response> = (g) => HttpResponse.json({ data: runners.filter((r) => g === null || r.gender === g) })) {
+function serve(
+  answer: (gender: string | null) => Response | Promise<Response> = (g) => HttpResponse.json({ data: runners.filter((r) => g === null || r.gender === g) }),
+) {
   const queries: (string | null)[] = [];
   server.use(
     http.get(`${TEST_API}/registration/5/result`, ({ request }) => {

@@ -77,7 +77,12 @@ describe('checkin', () => {
 
   it.each<[string, (string | { lat: number; lng: number; accuracy: number })[], () => Response, string]>([
     ['both fixes time out', ['timeout', 'timeout'], () => HttpResponse.json({ data: registration }), 'red: GPS 定位超时, 请到空旷处或检查定位权限后重试'],
-    ['the server refuses the position', [{ lat: 31, lng: 121, accuracy: 5 }], () => HttpResponse.json({ message: '不在集合点范围内（距离 120 米）' }, { status: 400 }), 'red: 不在集合点范围内（距离 120 米）'],
+    [
+      'the server refuses the position',
+      [{ lat: 31, lng: 121, accuracy: 5 }],
+      () => HttpResponse.json({ message: '不在集合点范围内（距离 120 米）' }, { status: 400 }),
+      'red: 不在集合点范围内（距离 120 米）',
+    ],
     ['the server answers without a message', [{ lat: 31, lng: 121, accuracy: 5 }], () => new HttpResponse('bad gateway', { status: 502 }), 'red: 操作失败'],
     ['no position can be had', [], () => HttpResponse.json({ data: registration }), 'red: 操作失败'],
   ])('reports when %s', async (_, positions, answer, snack) => {

@@ -19,18 +19,42 @@ describe('resultTime', () => {
 describe('results rows', () => {
   const base = { nickname: '阿杰', uid: '10000001' };
   it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof resultRow>>]>([
-    ['gold for the winner', { rank: 1, finish_status: 'finished', duration_seconds: 1512 }, { rankText: '#1', rankColor: palette.gold, right: '25:12', rightColor: palette.text, outline: withAlpha(palette.gold, 0.3) }],
-    ['silver', { rank: 2, finish_status: 'finished', duration_seconds: 1655 }, { rankText: '#2', rankColor: palette.silver, outline: withAlpha(palette.silver, 0.3) }],
-    ['bronze', { rank: 3, finish_status: 'finished', duration_seconds: 1720 }, { rankText: '#3', rankColor: palette.bronze, outline: withAlpha(palette.bronze, 0.3) }],
-    ['grey from fourth on, plain outline', { rank: 4, finish_status: 'finished', duration_seconds: 4000 }, { rankText: '#4', rankColor: palette.hintText, right: '01:06:40', outline: palette.border }],
+    [
+      'gold for the winner',
+      { rank: 1, finish_status: 'finished', duration_seconds: 1512 },
+      { rankText: '#1', rankColor: palette.gold, right: '25:12', rightColor: palette.text, outline: withAlpha(palette.gold, 0.3) },
+    ],
+    [
+      'silver',
+      { rank: 2, finish_status: 'finished', duration_seconds: 1655 },
+      { rankText: '#2', rankColor: palette.silver, outline: withAlpha(palette.silver, 0.3) },
+    ],
+    [
+      'bronze',
+      { rank: 3, finish_status: 'finished', duration_seconds: 1720 },
+      { rankText: '#3', rankColor: palette.bronze, outline: withAlpha(palette.bronze, 0.3) },
+    ],
+    [
+      'grey from fourth on, plain outline',
+      { rank: 4, finish_status: 'finished', duration_seconds: 4000 },
+      { rankText: '#4', rankColor: palette.hintText, right: '01:06:40', outline: palette.border },
+    ],
     ['finished without a duration', { rank: 5, finish_status: 'finished' }, { rankText: '#5', right: '--:--' }],
-    ['DNF with rank 2: no rank, silver outline', { rank: 2, finish_status: 'dnf' }, { rankText: '--', rankColor: palette.hintText, right: 'DNF', rightColor: palette.hintText, outline: withAlpha(palette.silver, 0.3) }],
+    [
+      'DNF with rank 2: no rank, silver outline',
+      { rank: 2, finish_status: 'dnf' },
+      { rankText: '--', rankColor: palette.hintText, right: 'DNF', rightColor: palette.hintText, outline: withAlpha(palette.silver, 0.3) },
+    ],
     ['DNS', { finish_status: 'dns' }, { rankText: '--', right: 'DNS', outline: palette.border }],
     ['a status the client does not know shows itself', { finish_status: 'disqualified' }, { right: 'disqualified' }],
     ['absent status', {}, { rankText: '--', right: '' }],
     ['a student id', { finish_status: 'finished', rank: 1, student_id: '20240001' }, { studentId: '20240001' }],
     ['an empty student id is not shown', { finish_status: 'finished', rank: 1, student_id: '' }, { studentId: undefined }],
-    ['a rank of the wrong type counts as absent', { rank: '1', finish_status: 'finished', duration_seconds: 60 }, { rankText: '--', outline: palette.border, right: '01:00' }],
+    [
+      'a rank of the wrong type counts as absent',
+      { rank: '1', finish_status: 'finished', duration_seconds: 60 },
+      { rankText: '--', outline: palette.border, right: '01:00' },
+    ],
   ])('%s', (_, fields, expected) => {
     expect(resultRow({ ...base, ...fields })).toMatchObject(expected);
   });

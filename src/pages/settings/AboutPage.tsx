@@ -78,14 +78,13 @@ export function AboutPage() {
         <p className="about-line">韦拉学院校园跑比赛系统</p>
         <p className="about-line">让每一次奔跑都有记录</p>
         <OutlinedButton className={`about-check${hasUpdate ? ' about-check-update' : ''}`} disabled={checking} onClick={() => void _checkUpdate()}>
-          {checking ? (
+          {checking ?
             <Spinner size={18} label="检查中" />
-          ) : (
-            <span className="about-check-icon">
+          : <span className="about-check-icon">
               <Icon path={mdiUpdate} size="20px" />
               {hasUpdate && <span className="about-dot" role="img" aria-label="有新版本" />}
             </span>
-          )}
+          }
           {hasUpdate ? '检查更新 · 有新版本' : '检查更新'}
         </OutlinedButton>
         <hr className="app-divider about-divider" />

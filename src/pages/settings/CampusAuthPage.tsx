@@ -67,7 +67,7 @@ export function CampusAuthPage() {
     <div className="screen-page">
       <TopBar title="校园认证" />
       <div className="app-scroll screen-scroll">
-        {bound ? (
+        {bound ?
           <div className="settings-body campus-bound">
             <div className="campus-badge">
               <Icon path={mdiCheckDecagram} size="48px" color={palette.green} />
@@ -83,15 +83,18 @@ export function CampusAuthPage() {
               解除认证
             </OutlinedButton>
           </div>
-        ) : (
-          <div className="settings-body">
+        : <div className="settings-body">
             <div className="campus-note">
               <Icon path={mdiInformationOutline} size="20px" color={palette.brand} />
               <span>使用智慧校园账号进行认证，认证后可参加校园专属比赛</span>
             </div>
-            <div className="settings-caption" aria-hidden="true">学号</div>
+            <div className="settings-caption" aria-hidden="true">
+              学号
+            </div>
             <IconField hint="学号" icon={mdiCardAccountDetailsOutline} value={studentId} onChange={setStudentId} autoComplete="username" />
-            <div className="settings-caption" aria-hidden="true">智慧校园密码</div>
+            <div className="settings-caption" aria-hidden="true">
+              智慧校园密码
+            </div>
             <PasswordField
               hint="智慧校园密码"
               value={password}
@@ -104,7 +107,7 @@ export function CampusAuthPage() {
               立即认证
             </FilledButton>
           </div>
-        )}
+        }
       </div>
     </div>
   );

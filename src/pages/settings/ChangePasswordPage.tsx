@@ -49,7 +49,9 @@ export function ChangePasswordPage() {
     <div className="screen-page">
       <TopBar title="修改密码" />
       <div className="app-scroll screen-scroll settings-body">
-        <div className="settings-caption" aria-hidden="true">当前密码</div>
+        <div className="settings-caption" aria-hidden="true">
+          当前密码
+        </div>
         <PasswordField
           hint="当前密码"
           value={current}
@@ -59,7 +61,9 @@ export function ChangePasswordPage() {
           eyeLabel="当前密码"
           autoComplete="current-password"
         />
-        <div className="settings-caption" aria-hidden="true">{NEW_PASSWORD_HINT}</div>
+        <div className="settings-caption" aria-hidden="true">
+          {NEW_PASSWORD_HINT}
+        </div>
         <PasswordField
           hint={NEW_PASSWORD_HINT}
           value={next}
@@ -69,7 +73,9 @@ export function ChangePasswordPage() {
           eyeLabel="新密码"
           autoComplete="new-password"
         />
-        <div className="settings-caption" aria-hidden="true">确认新密码</div>
+        <div className="settings-caption" aria-hidden="true">
+          确认新密码
+        </div>
         <IconField hint="确认新密码" icon={mdiLockOutline} type="password" value={confirmation} onChange={setConfirmation} autoComplete="new-password" />
         <FilledButton className="settings-tall-button" busy={submitting} onClick={() => void _submit()}>
           确认修改

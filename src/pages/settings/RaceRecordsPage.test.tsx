@@ -28,7 +28,10 @@ function open(location = '/race-records') {
   return container;
 }
 
-const cards = () => Array.from(document.querySelectorAll('.records-card')).map((c) => Array.from(c.querySelectorAll('.records-title, .records-chip, .records-line')).map((e) => e.textContent));
+const cards = () =>
+  Array.from(document.querySelectorAll('.records-card')).map((c) =>
+    Array.from(c.querySelectorAll('.records-title, .records-chip, .records-line')).map((e) => e.textContent),
+  );
 
 describe('record status chips', () => {
   it.each([
@@ -46,8 +49,22 @@ describe('record status chips', () => {
 
 describe('RaceRecordsPage', () => {
   it('one card per registration in the list order, named from the race list, with the lines that apply', async () => {
-    const course = [0, 1, 2].map((seq) => ({ id: seq + 1, seq, name: `CP${seq}`, lat: 30.27, lng: 120.15, cp_type: seq === 0 ? 'start' : seq === 2 ? 'end' : 'waypoint' }));
-    server.use(http.get(`${TEST_API}/race/list`, () => HttpResponse.json({ data: { items: [raceJson(12, { name: '秋季长跑', checkpoints: course }), raceJson(5, { name: '夜跑', checkpoints: course })] } })));
+    const course = [0, 1, 2].map((seq) => ({
+      id: seq + 1,
+      seq,
+      name: `CP${seq}`,
+      lat: 30.27,
+      lng: 120.15,
+      cp_type:
+        seq === 0 ? 'start'
+        : seq === 2 ? 'end'
+        : 'waypoint',
+    }));
+    server.use(
+      http.get(`${TEST_API}/race/list`, () =>
+        HttpResponse.json({ data: { items: [raceJson(12, { name: '秋季长跑', checkpoints: course }), raceJson(5, { name: '夜跑', checkpoints: course })] } }),
+      ),
+    );
     serve(() =>
       HttpResponse.json({
         data: [
@@ -84,7 +101,9 @@ describe('RaceRecordsPage', () => {
 
   it('a failure shows "加载失败" and "重试" loads again', async () => {
     let fail = true;
-    const requests = serve(() => (fail ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ data: [{ id: 1, race_id: 3, finish_status: 'registered' }] })));
+    const requests = serve(() =>
+      fail ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ data: [{ id: 1, race_id: 3, finish_status: 'registered' }] }),
+    );
     open();
     expect(await screen.findByText('加载失败')).toBeVisible();
     fail = false;

@@ -107,9 +107,7 @@ describe('CampusAuthPage', () => {
         bound = false;
         return HttpResponse.json({ data: null });
       }),
-      http.get(`${TEST_API}/user/profile`, () =>
-        HttpResponse.json({ data: profileJson(bound ? { campus_auth: 'kestro', student_id: '20240001' } : {}) }),
-      ),
+      http.get(`${TEST_API}/user/profile`, () => HttpResponse.json({ data: profileJson(bound ? { campus_auth: 'kestro', student_id: '20240001' } : {}) })),
     );
     return calls;
   }

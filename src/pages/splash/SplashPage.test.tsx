@@ -35,11 +35,7 @@ function phoneThatKept(...profiles: Json[]) {
 
 type Json = Record<string, unknown>;
 
-function setup(
-  tokens: { access?: string; refresh?: string; owner?: number } = {},
-  startLocation?: string,
-  kept: ReadonlyMap<string, string> = new Map(),
-) {
+function setup(tokens: { access?: string; refresh?: string; owner?: number } = {}, startLocation?: string, kept: ReadonlyMap<string, string> = new Map()) {
   const container = createTestContainer({}, startLocation);
   const { values } = container.platform.secrets;
   if (tokens.access !== undefined) values.set('access_token', tokens.access);
@@ -145,8 +141,8 @@ describe('SplashPage', () => {
 
   it.each<[string, number | undefined, ReadonlyMap<string, string>]>([
     ['no profile was ever kept (an older install)', 7, new Map()],
-    ['the kept profile is another account\'s', 8, phoneThatKept(PROFILE)],
-    ['the session\'s account is not known', undefined, phoneThatKept(PROFILE)],
+    ["the kept profile is another account's", 8, phoneThatKept(PROFILE)],
+    ["the session's account is not known", undefined, phoneThatKept(PROFILE)],
   ])('without the server when %s: the login screen, and the tokens stay', async (_, owner, kept) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.use(profileAccepting('stale', () => HttpResponse.error()));

@@ -1,16 +1,7 @@
 import { mdiRun } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useEffect, useRef } from 'react';
-import {
-  useAuthNotifier,
-  useKeptCopies,
-  useReachability,
-  useRouter,
-  useShown,
-  useStartLocation,
-  useTokenStore,
-  useUserService,
-} from '../../app/hooks.ts';
+import { useAuthNotifier, useKeptCopies, useReachability, useRouter, useShown, useStartLocation, useTokenStore, useUserService } from '../../app/hooks.ts';
 import type { Router } from '../../app/navigation/router.ts';
 import { isRefusal } from '../../core/httpClient.ts';
 import type { StorageService } from '../../core/storage.ts';

@@ -86,7 +86,7 @@ describe('CheckpointMapPage, multi mode', () => {
     ]);
   });
 
-  it('leaving without confirming hands back nothing and leaves the caller\'s drafts as they were', async () => {
+  it("leaving without confirming hands back nothing and leaves the caller's drafts as they were", async () => {
     const drafts = [
       new CheckpointDraft({ name: 'A', lat: 30.27, lng: 120.15, cpType: 'waypoint', seq: 4, radius: 40 }),
       new CheckpointDraft({ name: 'B', lat: 30.28, lng: 120.16, cpType: 'waypoint', seq: 5, radius: 40 }),

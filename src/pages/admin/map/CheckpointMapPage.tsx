@@ -230,7 +230,9 @@ export function CheckpointMapPage({ args }: { readonly args: CheckpointMapArgs }
           <span>{_mode === 'single' ? '点击地图选择集合点位置' : '点击地图添加检查点，长按标记拖拽调整'}</span>
         </div>
         <button type="button" className="map-editor-locate" aria-label="定位" disabled={locating} onClick={() => void _moveToGps()}>
-          {locating ? <Spinner size={20} /> : <Icon path={mdiCrosshairsGps} size="22px" color={palette.brand} />}
+          {locating ?
+            <Spinner size={20} />
+          : <Icon path={mdiCrosshairsGps} size="22px" color={palette.brand} />}
         </button>
         <div className="map-editor-slider">
           <Icon path={mdiRadar} size="20px" color={palette.brand} />
@@ -257,15 +259,14 @@ export function CheckpointMapPage({ args }: { readonly args: CheckpointMapArgs }
                 </button>
               )}
             </div>
-            {_points.length === 0 ? (
+            {_points.length === 0 ?
               <div className="map-editor-empty">点击地图添加检查点</div>
-            ) : (
-              <div className="map-editor-list" role="list" aria-label="检查点">
+            : <div className="map-editor-list" role="list" aria-label="检查点">
                 {_points.map((cp, i) => (
                   <_CheckpointTile key={i} cp={cp} onRemove={() => _removePoint(i)} onOpen={() => setEditing(i)} />
                 ))}
               </div>
-            )}
+            }
           </div>
         )}
       </div>
@@ -343,7 +344,17 @@ function _CheckpointTile({ cp, onRemove, onOpen }: { cp: CheckpointDraft; onRemo
 
 const TYPES = ['start', 'waypoint', 'end'] as const;
 
-function EditSheet({ cp, onClose, onRemove, onSave }: { cp: CheckpointDraft | undefined; onClose: () => void; onRemove: () => void; onSave: (name: string, cpType: string) => void }) {
+function EditSheet({
+  cp,
+  onClose,
+  onRemove,
+  onSave,
+}: {
+  cp: CheckpointDraft | undefined;
+  onClose: () => void;
+  onRemove: () => void;
+  onSave: (name: string, cpType: string) => void;
+}) {
   const [name, setName] = useState('');
   const [cpType, setCpType] = useState('waypoint');
   const [shownFor, setShownFor] = useState<CheckpointDraft | undefined>(undefined);

@@ -192,9 +192,9 @@ describe('leaving a running race', () => {
   const keptFixes = async (container: TestContainer) => (await container.ownTracks.path(7)).length;
 
   it.each<[string, (c: TestContainer) => Promise<void>]>([
-    ['the top bar\'s back', () => userEvent.click(screen.getByRole('button', { name: '返回' }))],
+    ["the top bar's back", () => userEvent.click(screen.getByRole('button', { name: '返回' }))],
     [
-      'the phone\'s back button',
+      "the phone's back button",
       async (c) => {
         act(() => {
           c.platform.systemUi.pressBack();

@@ -1,4 +1,17 @@
-import { mdiAlertCircle, mdiCheck, mdiCloudUploadOutline, mdiMonitorShare, mdiSignalOff, mdiCrosshairsGps, mdiHandPointingUp, mdiMap, mdiMapOutline, mdiNavigation, mdiTimerSand, mdiTrophy } from '@mdi/js';
+import {
+  mdiAlertCircle,
+  mdiCheck,
+  mdiCloudUploadOutline,
+  mdiMonitorShare,
+  mdiSignalOff,
+  mdiCrosshairsGps,
+  mdiHandPointingUp,
+  mdiMap,
+  mdiMapOutline,
+  mdiNavigation,
+  mdiTimerSand,
+  mdiTrophy,
+} from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { Dialog } from 'antd-mobile';
@@ -33,16 +46,7 @@ import { showSnack } from '../../common/snack.ts';
 import { TopBar } from '../../common/TopBar.tsx';
 import { confirmDialog } from '../../common/confirmDialog.tsx';
 import { useLeaveGuard } from '../../../app/navigation/screenShown.tsx';
-import {
-  checkpointState,
-  formatDistance,
-  gpsQuality,
-  isNear,
-  liveCheckpointName,
-  liveProgress,
-  type CheckpointState,
-  type GpsQuality,
-} from './liveDisplay.ts';
+import { checkpointState, formatDistance, gpsQuality, isNear, liveCheckpointName, liveProgress, type CheckpointState, type GpsQuality } from './liveDisplay.ts';
 import { LiveRaceMap } from './map/LiveRaceMap.tsx';
 import { initialLiveState, nextTargetSeq, parseLiveError, RaceLiveSession, realTimers, type LiveMapController, type RaceLiveState } from './raceLiveSession.ts';
 import './raceLive.css';
@@ -105,7 +109,6 @@ class SessionSlot {
   };
 }
 
-
 function useLiveSession(raceId: number): SessionSlot {
   const platform = usePlatform();
   const races = useRaceService();
@@ -164,7 +167,8 @@ function useLiveSession(raceId: number): SessionSlot {
   return slot;
 }
 
-const askLeave = (): Promise<boolean> => confirmDialog({ title: '离开比赛', content: '比赛仍在进行，离开后将停止记录轨迹，确定离开？', confirmText: '离开', danger: true });
+const askLeave = (): Promise<boolean> =>
+  confirmDialog({ title: '离开比赛', content: '比赛仍在进行，离开后将停止记录轨迹，确定离开？', confirmText: '离开', danger: true });
 
 /** The screen the runner keeps open during a race. */
 export function RaceLivePage({ raceId }: { readonly raceId: number }) {
@@ -177,7 +181,13 @@ export function RaceLivePage({ raceId }: { readonly raceId: number }) {
   useLeaveGuard(state.recording ? askLeave : undefined);
 
   const toggle = (
-    <button type="button" className="app-icon-button" aria-label={showMap ? '隐藏地图' : '显示地图'} title={showMap ? '隐藏地图' : '显示地图'} onClick={() => setShowMap((v) => !v)}>
+    <button
+      type="button"
+      className="app-icon-button"
+      aria-label={showMap ? '隐藏地图' : '显示地图'}
+      title={showMap ? '隐藏地图' : '显示地图'}
+      onClick={() => setShowMap((v) => !v)}
+    >
       <Icon path={showMap ? mdiMap : mdiMapOutline} size="24px" />
     </button>
   );
@@ -372,14 +382,13 @@ function _GpsBar({ state, quality, waiting, onReport }: { state: RaceLiveState; 
           style={waiting ? { background: palette.grey } : undefined}
           onClick={onReport}
         >
-          {state.reporting ? (
+          {state.reporting ?
             <Spinner color="white" size={16} />
-          ) : (
-            <>
+          : <>
               <Icon path={mdiHandPointingUp} size="16px" />
               手动打卡
             </>
-          )}
+          }
         </button>
       )}
     </div>

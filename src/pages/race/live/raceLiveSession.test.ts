@@ -553,7 +553,7 @@ describe('the path line', () => {
 });
 
 describe('the kept path', () => {
-  it('an earlier visit\'s kept fixes come first, drawn once, and each new fix is kept too', async () => {
+  it("an earlier visit's kept fixes come first, drawn once, and each new fix is kept too", async () => {
     const gate = deferred<undefined>();
     const t = setup({ keptGate: gate.promise });
     const ts = Date.now();
@@ -773,7 +773,12 @@ describe('entered without the server', () => {
   it.each([
     ['nothing kept', unanswered('/registration/my'), {}, '加载状态失败'],
     ['only the race kept', unanswered('/registration/my'), { race: keptRace }, '加载状态失败'],
-    ['a refusal (kept copies are not for that)', answered('/registration/my', 403), { race: keptRace, registrations: [registration()] }, '加载状态失败: 无权访问'],
+    [
+      'a refusal (kept copies are not for that)',
+      answered('/registration/my', 403),
+      { race: keptRace, registrations: [registration()] },
+      '加载状态失败: 无权访问',
+    ],
   ])('%s: the load fails as before', async (_, failure, kept, snack) => {
     const t = setup({ registrations: () => Promise.reject(failure), fetchRace: () => Promise.reject(failure), kept });
     await t.open();

@@ -4,7 +4,8 @@ import { wgs84ToGcj02 } from '../../../../utils/coordConvert.ts';
 import { liveMapLayers, liveStartCenter } from './liveMapLayers.ts';
 import { liveMarkerElement } from './liveMarkers.ts';
 
-const cp = (seq: number, cpType: string, lat: number, radius = 30) => new RaceCheckpoint({ id: 100 + seq, seq, name: `cp${seq}`, lat, lng: 120.155, cpType, radius });
+const cp = (seq: number, cpType: string, lat: number, radius = 30) =>
+  new RaceCheckpoint({ id: 100 + seq, seq, name: `cp${seq}`, lat, lng: 120.155, cpType, radius });
 
 // List order differs from seq order on purpose.
 const checkpoints = [cp(2, 'end', 30.276, 40), cp(0, 'start', 30.274), cp(1, 'waypoint', 30.275, 25), cp(3, 'end', 30.277)];
@@ -38,7 +39,12 @@ describe('liveMapLayers', () => {
 
   it('draws no runner before the first fix, and nothing for a race without checkpoints', () => {
     expect(liveMapLayers({ checkpoints, checkpointSeq: -1, targetSeq: 0, runner: undefined }).runner).toBeUndefined();
-    expect(liveMapLayers({ checkpoints: [], checkpointSeq: -1, targetSeq: 0, runner: undefined })).toEqual({ circles: [], route: [], markers: [], runner: undefined });
+    expect(liveMapLayers({ checkpoints: [], checkpointSeq: -1, targetSeq: 0, runner: undefined })).toEqual({
+      circles: [],
+      route: [],
+      markers: [],
+      runner: undefined,
+    });
   });
 });
 

@@ -47,9 +47,14 @@ export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }:
     circles: checkpoints.map((c) => {
       const passed = isPassed(c.seq, checkpointSeq);
       const target = c.seq === targetSeq;
-      const color = mapColors[passed ? 'passed' : target ? 'target' : 'pending'];
-      return target
-        ? { center: toMap(c), radius: c.radius, color, fillOpacity: 0.2, strokeOpacity: 0.8, strokeWidth: 2 }
+      const color =
+        mapColors[
+          passed ? 'passed'
+          : target ? 'target'
+          : 'pending'
+        ];
+      return target ?
+          { center: toMap(c), radius: c.radius, color, fillOpacity: 0.2, strokeOpacity: 0.8, strokeWidth: 2 }
         : { center: toMap(c), radius: c.radius, color, fillOpacity: 0.08, strokeOpacity: 0.4, strokeWidth: 1 };
     }),
     route: ordered.map(toMap),
