@@ -21,6 +21,7 @@ const bans = {
   views: { group: layer('views'), message: 'This layer does not draw.' },
   core: { group: layer('core'), message: 'This layer does not reach the transport.' },
   utils: { group: layer('utils'), message: 'This layer does not depend on utils/.' },
+  mapUtils: { group: ['**/utils/mapTiles*'], message: 'The map modules of utils/ load Leaflet; this layer holds no map.' },
   platform: { group: layer('platform'), message: 'This layer does not depend on the platform.' },
   models: { group: layer('models'), message: 'The palette depends on nothing.' },
   react: {
@@ -67,7 +68,8 @@ const zones = [
   },
   { files: ['src/platform/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils'] },
   { files: ['src/core/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'utils', 'react', 'capacitor', 'leaflet'] },
-  { files: ['src/services/**'], ignores: [], banned: ['app', 'pages', 'providers', 'views', 'utils', 'react', 'capacitor', 'leaflet'] },
+  // Services may use the pure helpers of utils/ (distances, time windows), not its map modules.
+  { files: ['src/services/**'], ignores: [], banned: ['app', 'pages', 'providers', 'views', 'mapUtils', 'react', 'capacitor', 'leaflet'] },
   {
     files: ['src/utils/**'],
     ignores: mapModules,

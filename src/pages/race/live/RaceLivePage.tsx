@@ -13,32 +13,17 @@ import {
   mdiTrophy,
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useQueryClient } from '@tanstack/react-query';
 import { Dialog } from 'antd-mobile';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  useClock,
-  useConfig,
-  useKeptCopies,
-  useOwnTracks,
-  usePlatform,
-  useRaceService,
-  useRouter,
-  useServerClock,
-  useTileSettings,
-  useTrackRecorders,
-} from '../../../app/hooks.ts';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useClock, useConfig, useRouter, useTileSettings } from '../../../app/hooks.ts';
 import { paths } from '../../../app/paths.ts';
+import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
 import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
 import { formatDuration } from '../../../models/format.ts';
-import {
-  cachedRaceDetail,
-  refreshMyRegistrations,
-  refreshRaceDetail,
-  restoreKeptRaceDetail,
-  restoreKeptRegistrations,
-  useRaceDetail,
-} from '../../../providers/raceQueries.ts';
+import { useRaceDetail } from '../../../providers/raceQueries.ts';
+import { useRaceSession } from '../../../providers/useRaceSession.ts';
+import type { RaceSessionScreen } from '../../../services/raceSession/raceSession.ts';
+import type { RaceSessionState } from '../../../services/raceSession/state.ts';
 import { palette } from '../../../theme/palette.ts';
 import { Spinner } from '../../common/Spinner.tsx';
 import { pendingPointsText } from '../../common/pendingPoints.ts';
@@ -48,7 +33,6 @@ import { confirmDialog } from '../../common/confirmDialog.tsx';
 import { useLeaveGuard } from '../../../app/navigation/screenShown.tsx';
 import { checkpointState, formatDistance, gpsQuality, isNear, liveCheckpointName, liveProgress, type CheckpointState, type GpsQuality } from './liveDisplay.ts';
 import { LiveRaceMap } from './map/LiveRaceMap.tsx';
-import { initialLiveState, nextTargetSeq, parseLiveError, RaceLiveSession, realTimers, type LiveMapController, type RaceLiveState } from './raceLiveSession.ts';
 import './raceLive.css';
 
 const CHECKPOINT_SNACK_MS = 2_000;
@@ -68,79 +52,12 @@ function showHomeDialog(title: string, content: ReactNode, goHome: () => void): 
   });
 }
 
-/**
- * Holds the session of the current mount for the page to subscribe to. A
- * session is made when the screen comes on and disposed when it goes, so a
- * remount never reuses a closed one.
- */
-class SessionSlot {
-  private session: RaceLiveSession | undefined;
-  private unsubscribe: (() => void) | undefined;
-  private map: LiveMapController | undefined;
-  private readonly listeners = new Set<() => void>();
-
-  set(session: RaceLiveSession | undefined): void {
-    this.unsubscribe?.();
-    this.session = session;
-    this.unsubscribe = session?.subscribe(this.emit);
-    // The map outlives a remount of the session.
-    session?.attachMap(this.map);
-    this.emit();
-  }
-
-  readonly attachMap = (ctrl: LiveMapController | undefined): void => {
-    this.map = ctrl;
-    this.session?.attachMap(ctrl);
-  };
-
-  readonly report = (): void => {
-    void this.session?.reportCheckpoint();
-  };
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getState = (): RaceLiveState => this.session?.state ?? initialLiveState;
-
-  private readonly emit = (): void => {
-    for (const listener of [...this.listeners]) listener();
-  };
-}
-
-function useLiveSession(raceId: number): SessionSlot {
-  const platform = usePlatform();
-  const races = useRaceService();
-  const kept = useKeptCopies();
-  const recorders = useTrackRecorders();
-  const ownTracks = useOwnTracks();
-  const queryClient = useQueryClient();
+/** What the session shows beyond the screen's own drawing: snacks, leaving, the closing dialogs. */
+function useSessionScreen(raceId: number): RaceSessionScreen {
   const router = useRouter();
-  const clock = useClock();
-  const serverClock = useServerClock();
-  const [slot] = useState(() => new SessionSlot());
-
-  useEffect(() => {
+  return useMemo(() => {
     const goHome = () => router.go(paths.home());
-    const made = new RaceLiveSession({
-      raceId,
-      now: clock,
-      serverOffsetMs: () => serverClock.deviceOffsetMs,
-      timers: realTimers,
-      location: platform.location,
-      positions: platform.positions,
-      wakeLock: platform.wakeLock,
-      haptics: platform.haptics,
-      reportCheckpoint: (id, lat, lng, asUser) => races.reportCheckpoint(id, lat, lng, asUser === undefined ? {} : { asUser }),
-      refreshRace: () => refreshRaceDetail(queryClient, races, kept, raceId),
-      refreshRegistrations: () => refreshMyRegistrations(queryClient, races, kept),
-      keptRace: () => restoreKeptRaceDetail(queryClient, races, kept, raceId),
-      keptRegistrations: () => restoreKeptRegistrations(queryClient, races, kept),
-      currentRace: () => cachedRaceDetail(queryClient, races, kept, raceId),
-      createRecorder: (id) => recorders.create(id),
-      keepFix: (id, point) => ownTracks.keep(id, point),
-      keptPath: (id) => ownTracks.path(id),
+    return {
       snack: (text, isError) => showSnack(text, isError ? 'error' : 'success'),
       checkpointSnack: (text) => showSnack(text, 'success', { durationMs: CHECKPOINT_SNACK_MS }),
       pop: () => router.pop(),
@@ -155,16 +72,8 @@ function useLiveSession(raceId: number): SessionSlot {
           </div>,
           goHome,
         ),
-    });
-    slot.set(made);
-    made.start();
-    return () => {
-      made.dispose();
-      slot.set(undefined);
     };
-  }, [slot, raceId, platform, races, kept, recorders, ownTracks, queryClient, router, clock, serverClock]);
-
-  return slot;
+  }, [router, raceId]);
 }
 
 const askLeave = (): Promise<boolean> =>
@@ -173,8 +82,7 @@ const askLeave = (): Promise<boolean> =>
 /** The screen the runner keeps open during a race. */
 export function RaceLivePage({ raceId }: { readonly raceId: number }) {
   const raceQuery = useRaceDetail(raceId);
-  const slot = useLiveSession(raceId);
-  const state = useSyncExternalStore(slot.subscribe, slot.getState);
+  const { state, targetSeq, report, attachMap } = useRaceSession(raceId, useSessionScreen(raceId));
   const tiles = useTileSettings();
   const { defaultCenter } = useConfig();
   const [showMap, setShowMap] = useState(true);
@@ -200,18 +108,18 @@ export function RaceLivePage({ raceId }: { readonly raceId: number }) {
       <LiveRaceMap
         checkpoints={race.checkpoints}
         checkpointSeq={state.checkpointSeq}
-        targetSeq={nextTargetSeq(state)}
+        targetSeq={targetSeq}
         runner={state.lastPosition}
         defaultCenter={defaultCenter}
         tiles={tiles}
-        onController={slot.attachMap}
+        onController={attachMap}
       />
     );
-    body = <_RaceBody race={race} state={state} map={map} onReport={slot.report} />;
+    body = <_RaceBody race={race} state={state} targetSeq={targetSeq} map={map} onReport={report} />;
   } else if (raceQuery.isError) {
     body = (
       <div className="race-live-center">
-        <p className="race-live-load-error">{parseLiveError(raceQuery.error)}</p>
+        <p className="race-live-load-error">{errorMessage(raceQuery.error, errorFallbacks.liveRace)}</p>
       </div>
     );
   } else {
@@ -232,7 +140,8 @@ export function RaceLivePage({ raceId }: { readonly raceId: number }) {
 
 interface BodyProps {
   readonly race: Race;
-  readonly state: RaceLiveState;
+  readonly state: RaceSessionState;
+  readonly targetSeq: number;
   readonly map: ReactNode;
   readonly onReport: () => void;
 }
@@ -248,9 +157,8 @@ function useSecondClock(): number {
   return now;
 }
 
-function _RaceBody({ race, state, map, onReport }: BodyProps) {
+function _RaceBody({ race, state, targetSeq, map, onReport }: BodyProps) {
   const waiting = race.actualStartTime === undefined;
-  const target = nextTargetSeq(state);
   return (
     <div className="race-live-body">
       {waiting && <_WaitingBanner />}
@@ -275,7 +183,7 @@ function _RaceBody({ race, state, map, onReport }: BodyProps) {
           <_LiveCheckpoint
             key={cp.id}
             checkpoint={cp}
-            state={checkpointState(cp.seq, state.checkpointSeq, target, state.waitingSeqs)}
+            state={checkpointState(cp.seq, state.checkpointSeq, targetSeq, state.waitingSeqs)}
             last={i === race.checkpoints.length - 1}
           />
         ))}
@@ -331,7 +239,7 @@ function _TimerCard({ elapsedSeconds, checkpointSeq, total }: { elapsedSeconds: 
 }
 
 /** The GPS bar and, while the signal is weak, the warning under it; redrawn each second. */
-function GpsStatus({ state, waiting, onReport }: { state: RaceLiveState; waiting: boolean; onReport: () => void }) {
+function GpsStatus({ state, waiting, onReport }: { state: RaceSessionState; waiting: boolean; onReport: () => void }) {
   const now = useSecondClock();
   const quality = gpsQuality({ accuracy: state.lastPosition?.accuracy, lastFixAt: state.lastFixAt, watchingSince: state.watchingSince }, now);
   return (
@@ -347,7 +255,7 @@ function GpsStatus({ state, waiting, onReport }: { state: RaceLiveState; waiting
   );
 }
 
-function _GpsBar({ state, quality, waiting, onReport }: { state: RaceLiveState; quality: GpsQuality; waiting: boolean; onReport: () => void }) {
+function _GpsBar({ state, quality, waiting, onReport }: { state: RaceSessionState; quality: GpsQuality; waiting: boolean; onReport: () => void }) {
   const located = state.lastPosition !== undefined;
   const finished = state.finishStatus === 'finished';
   const distance = state.distanceToNext;

@@ -9,7 +9,7 @@ import { mapColors } from '../../../../utils/mapColors.ts';
 import type { TileSettings } from '../../../../utils/mapTiles.ts';
 import { RoadTiles, TRACK_STYLE } from '../../../../views/CheckpointMapView.tsx';
 import { TrackLine } from '../../../../views/map/trackLine.ts';
-import type { LiveMapController } from '../raceLiveSession.ts';
+import type { LiveMapController } from '../../../../services/raceSession/runnerPath.ts';
 import { liveMapLayers, liveStartCenter } from './liveMapLayers.ts';
 import { liveMarkerIcon, runnerIcon } from './liveMarkers.ts';
 import './liveMap.css';

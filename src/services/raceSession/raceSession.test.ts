@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../../../core/httpClient.ts';
-import { Race, RegistrationInfo } from '../../../models/apiModels.ts';
-import { createFakePlatform, type PositionFix } from '../../../platform/index.ts';
-import type { Punch } from '../../../services/trackBook.ts';
-import { trackDevice } from '../../../test/trackServer.ts';
-import { raceJson, type Json } from '../../../test/fixtures.ts';
-import { haversine, PUNCH_KEPT, realTimers, RaceLiveSession, type LiveTrackRecorder } from './raceLiveSession.ts';
+import { HttpFailure } from '../../core/httpClient.ts';
+import { Race, RegistrationInfo } from '../../models/apiModels.ts';
+import { createFakePlatform, type PositionFix } from '../../platform/index.ts';
+import type { Punch } from '../trackBook.ts';
+import type { LiveTrackRecorder } from '../trackRecorder.ts';
+import { trackDevice } from '../../test/trackServer.ts';
+import { raceJson, type Json } from '../../test/fixtures.ts';
+import { haversineMeters } from '../../utils/geo.ts';
+import { PUNCH_KEPT } from './punches.ts';
+import { RaceSession } from './raceSession.ts';
+import { realTimers } from './timers.ts';
 
 const RACE_ID = 7;
 const OWNER = 3;
@@ -113,7 +117,7 @@ function setup({
   const reports: [number, number, number][] = [];
   const cache: { race: Race | undefined } = { race: undefined };
   let served = race;
-  const session = new RaceLiveSession({
+  const session = new RaceSession({
     raceId: RACE_ID,
     now: () => Date.now(),
     serverOffsetMs: () => 0,
@@ -292,7 +296,7 @@ function radiusEdge(cp: Cp, radius: number): { inside: number; beyond: number } 
   for (;;) {
     const mid = (inside + beyond) / 2;
     if (mid === inside || mid === beyond) return { inside, beyond };
-    if (haversine(mid, cp.lng, cp.lat, cp.lng) <= radius) inside = mid;
+    if (haversineMeters({ lat: mid, lng: cp.lng }, cp) <= radius) inside = mid;
     else beyond = mid;
   }
 }
@@ -309,7 +313,7 @@ describe('automatic checkpoint reports', () => {
     const t = setup({ report: () => new Promise(() => undefined) });
     await t.open();
     await t.emit(fix);
-    expect(t.session.state.distanceToNext).toBe(haversine(fix.lat, fix.lng, CP[0].lat, CP[0].lng));
+    expect(t.session.state.distanceToNext).toBe(haversineMeters(fix, CP[0]));
     expect(t.reports).toEqual(reports ? [[RACE_ID, fix.lat, fix.lng]] : []);
   });
 
@@ -319,7 +323,7 @@ describe('automatic checkpoint reports', () => {
     await t.emit(CP[2]);
     await t.emit(CP[0]);
     expect(t.reports).toHaveLength(0);
-    expect(t.session.state.distanceToNext).toBeCloseTo(haversine(CP[0].lat, CP[0].lng, CP[1].lat, CP[1].lng), 6);
+    expect(t.session.state.distanceToNext).toBeCloseTo(haversineMeters(CP[0], CP[1]), 6);
     await t.emit(CP[1]);
     expect(t.reports).toHaveLength(1);
   });
@@ -628,7 +632,7 @@ function judgeInOrder() {
   let passed = -1;
   return (call: { lat: number; lng: number }) => {
     const target = CP.find((c) => c.seq === passed + 1);
-    if (!target || haversine(call.lat, call.lng, target.lat, target.lng) > target.radius) {
+    if (!target || haversineMeters(call, target) > target.radius) {
       throw new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '未到达打卡范围' } });
     }
     passed = target.seq;
