@@ -104,7 +104,8 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
-      'import-x/no-cycle': 'error',
+      // Type-only imports count too: a type ring still ties the modules' layers together.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
   },
   { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
@@ -116,8 +117,6 @@ export default tseslint.config(
       ...(syntax.length > 0 ? { 'no-restricted-syntax': ['error', ...syntax] } : {}),
     },
   })),
-  // The server has no type-only cycles left; src/ still has some, so it keeps the default.
-  { files: ['server/**/*.ts'], rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] } },
   {
     files: ['src/pages/**/*.{ts,tsx}'],
     ignores: tests,

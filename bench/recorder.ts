@@ -33,13 +33,6 @@ class BytesPreferenceStore implements PreferenceStore {
     this.values.set(key, Buffer.from(value, 'utf16le'));
     return Promise.resolve();
   }
-  async getInt(key: string): Promise<number | null> {
-    const text = await this.getString(key);
-    return text === null ? null : Number(text);
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this.setString(key, String(value));
-  }
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
@@ -63,10 +56,10 @@ async function storeWith(count: number): Promise<BytesPreferenceStore> {
   for (let c = 0; c * TRACK_CHUNK < count; c++) {
     const points = [];
     for (let seq = c * TRACK_CHUNK; seq < Math.min(count, (c + 1) * TRACK_CHUNK); seq++) points.push(point(seq).toJson());
-    await store.setString(keys.chunk(c), JSON.stringify(points));
+    await store.setString(keys.chunk(c).name, JSON.stringify(points));
   }
-  await store.setInt(keys.nextSeq, count);
-  await store.setInt(keys.lastAck, -1);
+  await store.setString(keys.nextSeq.name, String(count));
+  await store.setString(keys.lastAck.name, '-1');
   return store;
 }
 

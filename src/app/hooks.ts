@@ -7,7 +7,7 @@ import type { Platform } from '../platform/index.ts';
 import type { AuthNotifier, AuthState } from '../providers/authProvider.ts';
 import type { KeptCopies } from '../providers/keptQueries.ts';
 import type { RaceListNotifier, RaceListState } from '../providers/raceProvider.ts';
-import type { ReachabilityNotifier } from '../providers/reachability.ts';
+import { isOffline, type ReachabilityNotifier } from '../providers/reachability.ts';
 import type { AdminService } from '../services/adminService.ts';
 import type { OwnTracks } from '../services/ownTracks.ts';
 import type { RaceService } from '../services/raceService.ts';
@@ -88,6 +88,11 @@ export function useKeptCopies(): KeptCopies {
 /** Whether the race server answers, for the screens that say so. */
 export function useReachability(): ReachabilityNotifier {
   return useContainer().reachability;
+}
+
+/** `isOffline`, redrawn when it changes. */
+export function useOffline(): boolean {
+  return useStore(useReachability().store, isOffline);
 }
 
 export function useAdminService(): AdminService {

@@ -1,12 +1,8 @@
+import { isKeptPoint, type KeptPoint } from '../models/trackPoint.ts';
+import { preferenceKeys, readPreference, writePreference } from './preferenceKeys.ts';
 import type { PreferenceStore } from './preferences.ts';
 
-/** One fix of the runner's own kept track, WGS-84. */
-export interface KeptPoint {
-  readonly lat: number;
-  readonly lng: number;
-  /** The fix's own time, ms since the epoch. */
-  readonly timestampMs: number;
-}
+export type { KeptPoint } from '../models/trackPoint.ts';
 
 /**
  * Points kept per race and account: five and a half hours at a fix a second.
@@ -28,12 +24,6 @@ export interface OwnTrackHistory {
   /** Races of the account with at least one kept point, ascending. */
   races(owner: number): Promise<number[]>;
   clearOwner(owner: number): Promise<void>;
-}
-
-function isKeptPoint(value: unknown): value is KeptPoint {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.lat === 'number' && typeof v.lng === 'number' && typeof v.timestampMs === 'number';
 }
 
 const plain = (p: KeptPoint): KeptPoint => ({ lat: p.lat, lng: p.lng, timestampMs: p.timestampMs });
@@ -121,7 +111,7 @@ export class IndexedDbOwnTrackHistory implements OwnTrackHistory {
 /** Points per stored text: an append rewrites one chunk, never the whole race. */
 export const KEPT_CHUNK = 500;
 
-const COUNT_KEY = /^own_track_count_(\d+)_(\d+)$/;
+const { ownTrackCount, ownTrackChunk } = preferenceKeys;
 
 /**
  * The phone's preference store in chunks of `KEPT_CHUNK` points, at most
@@ -137,48 +127,29 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
     private readonly chunkSize = KEPT_CHUNK,
   ) {}
 
-  private countKey(owner: number, raceId: number): string {
-    return `own_track_count_${owner}_${raceId}`;
-  }
-
-  private chunkKey(owner: number, raceId: number, chunk: number): string {
-    return `own_track_${owner}_${raceId}_${chunk}`;
-  }
-
   private serial<T>(run: () => Promise<T>): Promise<T> {
     const next = this.queue.then(run);
     this.queue = next.catch(() => undefined);
     return next;
   }
 
-  private async readChunk(key: string): Promise<KeptPoint[]> {
-    const text = await this.store.getString(key);
-    if (text === null) return [];
-    try {
-      const json: unknown = JSON.parse(text);
-      return Array.isArray(json) ? json.filter(isKeptPoint) : [];
-    } catch {
-      return [];
-    }
-  }
-
   append(owner: number, raceId: number, point: KeptPoint): Promise<void> {
     return this.serial(async () => {
-      const n = (await this.store.getInt(this.countKey(owner, raceId))) ?? 0;
+      const count = ownTrackCount.key(owner, raceId);
+      const n = (await readPreference(this.store, count)) ?? 0;
       if (n >= this.limit) return;
-      const key = this.chunkKey(owner, raceId, Math.floor(n / this.chunkSize));
-      const chunk = n % this.chunkSize === 0 ? [] : await this.readChunk(key);
-      chunk.push(plain(point));
-      await this.store.setString(key, JSON.stringify(chunk));
-      await this.store.setInt(this.countKey(owner, raceId), n + 1);
+      const key = ownTrackChunk.key(owner, raceId, Math.floor(n / this.chunkSize));
+      const chunk = n % this.chunkSize === 0 ? [] : await readPreference(this.store, key);
+      await writePreference(this.store, key, [...chunk, plain(point)]);
+      await writePreference(this.store, count, n + 1);
     });
   }
 
   read(owner: number, raceId: number): Promise<KeptPoint[]> {
     return this.serial(async () => {
-      const n = (await this.store.getInt(this.countKey(owner, raceId))) ?? 0;
+      const n = (await readPreference(this.store, ownTrackCount.key(owner, raceId))) ?? 0;
       const points: KeptPoint[] = [];
-      for (let c = 0; c * this.chunkSize < n; c++) points.push(...(await this.readChunk(this.chunkKey(owner, raceId, c))));
+      for (let c = 0; c * this.chunkSize < n; c++) points.push(...(await readPreference(this.store, ownTrackChunk.key(owner, raceId, c))));
       return points.slice(0, n);
     });
   }
@@ -187,8 +158,8 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
     return this.serial(async () => {
       const ids: number[] = [];
       for (const key of await this.store.keys()) {
-        const m = COUNT_KEY.exec(key);
-        if (m && Number(m[1]) === owner) ids.push(Number(m[2]));
+        const m = ownTrackCount.match(key);
+        if (m?.[0] === owner) ids.push(m[1]);
       }
       return ids.sort((a, b) => a - b);
     });
@@ -196,10 +167,8 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
 
   clearOwner(owner: number): Promise<void> {
     return this.serial(async () => {
-      const prefix = `own_track_${owner}_`;
-      const counts = `own_track_count_${owner}_`;
       for (const key of await this.store.keys()) {
-        if (key.startsWith(prefix) || key.startsWith(counts)) await this.store.remove(key);
+        if ((ownTrackChunk.match(key) ?? ownTrackCount.match(key))?.[0] === owner) await this.store.remove(key);
       }
     });
   }

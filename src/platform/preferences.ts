@@ -1,20 +1,12 @@
 import { Preferences } from '@capacitor/preferences';
 
-/** The device's key-value preference store: texts and integers by key. */
+/** The device's key-value preference store: texts by key. What each key holds and how is said in preferenceKeys.ts. */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
-  getInt(key: string): Promise<number | null>;
-  setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
   /** Every stored key, in no particular order. */
   keys(): Promise<string[]>;
-}
-
-function parseStoredInt(text: string | null): number | null {
-  if (text === null || !/^-?\d+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
 }
 
 /** Capacitor Preferences: SharedPreferences / UserDefaults on native, localStorage on the web. */
@@ -24,13 +16,6 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   }
   async setString(key: string, value: string): Promise<void> {
     await Preferences.set({ key, value });
-  }
-  async getInt(key: string): Promise<number | null> {
-    return parseStoredInt(await this.getString(key));
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
-    await this.setString(key, String(value));
   }
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
@@ -50,13 +35,6 @@ export class MemoryPreferenceStore implements PreferenceStore {
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     return Promise.resolve();
-  }
-  async getInt(key: string): Promise<number | null> {
-    return parseStoredInt(await this.getString(key));
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
-    await this.setString(key, String(value));
   }
   remove(key: string): Promise<void> {
     this.values.delete(key);

@@ -1,6 +1,6 @@
 import { UserProfile } from '../models/adminModels.ts';
-import { decodeJson } from '../models/json.ts';
 import type { PreferenceStore } from '../platform/index.ts';
+import { preferenceKeys, readPreference, writePreference } from '../platform/preferenceKeys.ts';
 import type { AuthNotifier } from './authProvider.ts';
 
 // What the phone keeps of the server's answers, so that a start without the
@@ -8,7 +8,7 @@ import type { AuthNotifier } from './authProvider.ts';
 // account, never shown to another account. Signing out keeps them (they are
 // the owner's); closing the account removes them.
 
-const keyOf = (owner: number, name: string) => `kept_${owner}_${name}`;
+const { keptCopy } = preferenceKeys;
 const PROFILE = 'profile';
 
 export class KeptCopies {
@@ -27,15 +27,15 @@ export class KeptCopies {
   /** Undefined when nothing is kept or the copy no longer reads. */
   async read<T>(owner: number, name: string, fromJson: (json: unknown) => T): Promise<T | undefined> {
     try {
-      const text = await this.store.getString(keyOf(owner, name));
-      return text === null ? undefined : fromJson(decodeJson(text));
+      const json = await readPreference(this.store, keptCopy.key(owner, name));
+      return json === undefined ? undefined : fromJson(json);
     } catch {
       return undefined;
     }
   }
 
   write(owner: number, name: string, json: unknown): Promise<void> {
-    return this.store.setString(keyOf(owner, name), JSON.stringify(json));
+    return writePreference(this.store, keptCopy.key(owner, name), json);
   }
 
   /**
@@ -55,9 +55,8 @@ export class KeptCopies {
   async clear(): Promise<void> {
     const owner = this.owner();
     if (owner === undefined) return;
-    const prefix = keyOf(owner, '');
     for (const key of await this.store.keys()) {
-      if (key.startsWith(prefix)) await this.store.remove(key);
+      if (keptCopy.match(key)?.[0] === owner) await this.store.remove(key);
     }
   }
 }

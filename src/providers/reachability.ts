@@ -1,6 +1,4 @@
-import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { useReachability } from '../app/hooks.ts';
 import type { NetworkStatus } from '../platform/index.ts';
 
 /** Whether the race server answered at the last exchange, and whether this start has heard from it yet. */
@@ -47,7 +45,3 @@ export class ReachabilityNotifier {
 
 /** Whether screens should say that the app works without the server for now. */
 export const isOffline = (state: ReachabilityState): boolean => !state.reachable || state.onKeptData;
-
-export function useOffline(): boolean {
-  return useStore(useReachability().store, isOffline);
-}

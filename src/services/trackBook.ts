@@ -1,7 +1,11 @@
 import { serverMessage } from '../core/errorMessage.ts';
 import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import type { HeldLock, KeptPoint, NamedLocks, PreferenceStore } from '../platform/index.ts';
+import type { Punch } from '../models/trackPoint.ts';
+import { readPreference, removePreference, writePreference } from '../platform/preferenceKeys.ts';
 import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
+
+export type { Punch } from '../models/trackPoint.ts';
 
 /** Points per upload request: a buffer that grew offline goes out in several. */
 export const UPLOAD_BATCH = 500;
@@ -10,18 +14,6 @@ export const UPLOAD_BATCH = 500;
 export interface TrackUploader {
   uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number): Promise<number>;
   reportCheckpoint(raceId: number, lat: number, lng: number, options: { readonly tsMs?: number; readonly asUser: number }): Promise<Record<string, unknown>>;
-}
-
-/** A checkpoint report that could not reach the server, kept with its fix. */
-export interface Punch {
-  /** The checkpoint it was meant for. */
-  readonly seq: number;
-  readonly lat: number;
-  readonly lng: number;
-  /** The fix's time by the server's clock, ms since the epoch. */
-  readonly tsMs: number;
-  /** Made by the distance test rather than the button. */
-  readonly auto: boolean;
 }
 
 /** What became of a kept punch once it reached the server. */
@@ -86,38 +78,16 @@ class Entry {
   }
 
   async restorePunches(): Promise<void> {
-    const text = await this.store.getString(trackKeys(this.track.raceId, this.track.owner).punches);
-    this.punches = text === null ? [] : readPunches(text);
+    this.punches = [...(await readPreference(this.store, trackKeys(this.track.raceId, this.track.owner).punches))];
   }
 
   savePunches(): Promise<void> {
     const key = trackKeys(this.track.raceId, this.track.owner).punches;
-    const snapshot = JSON.stringify(this.punches.map(punchJson));
-    const empty = this.punches.length === 0;
-    const run = this.punchWrites.then(() => (empty ? this.store.remove(key) : this.store.setString(key, snapshot)));
+    const snapshot = [...this.punches];
+    const run = this.punchWrites.then(() => (snapshot.length === 0 ? removePreference(this.store, key) : writePreference(this.store, key, snapshot)));
     this.punchWrites = run.catch(() => undefined);
     return run;
   }
-}
-
-const punchJson = (p: Punch) => ({ seq: p.seq, lat: p.lat, lng: p.lng, ts_ms: p.tsMs, auto: p.auto });
-
-function readPunches(text: string): Punch[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(json)) return [];
-  const punches: Punch[] = [];
-  for (const raw of json as unknown[]) {
-    if (typeof raw !== 'object' || raw === null) continue;
-    const { seq, lat, lng, ts_ms: tsMs, auto } = raw as Record<string, unknown>;
-    if (typeof seq !== 'number' || typeof lat !== 'number' || typeof lng !== 'number' || typeof tsMs !== 'number') continue;
-    punches.push({ seq, lat, lng, tsMs, auto: auto === true });
-  }
-  return punches;
 }
 
 /**
@@ -193,8 +163,8 @@ export class TrackBook {
         continue;
       }
       const keys = trackKeys(raceId, owner);
-      const next = (await this.options.store.getInt(keys.nextSeq)) ?? 0;
-      const ack = (await this.options.store.getInt(keys.lastAck)) ?? next - 1;
+      const next = (await readPreference(this.options.store, keys.nextSeq)) ?? 0;
+      const ack = (await readPreference(this.options.store, keys.lastAck)) ?? next - 1;
       this.setCount(key, Math.max(0, next - 1 - ack));
     }
     for (const key of [...this.counts.keys()]) {

@@ -255,6 +255,14 @@ describe('TrackRecorder acknowledgements', () => {
     expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [2], pending: [], nextSeq: 2 * TRACK_CHUNK + 5 });
   });
 
+  it("leaves another account's chunks of the race alone when its own are acknowledged", async () => {
+    const d = await buffered(2 * TRACK_CHUNK + 5);
+    seedTrack(d.store, RACE, { seqs: range(0, TRACK_CHUNK + 1), nextSeq: TRACK_CHUNK + 2, lastAck: -1 }, 2);
+    await d.rec.flushBeforeCheckpoint();
+    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [2], pending: [] });
+    expect(storedTrack(d.store, RACE, 2)).toMatchObject({ chunks: [0, 1], pending: range(0, TRACK_CHUNK + 1) });
+  });
+
   it('flushBeforeCheckpoint during an upload returns at once', async () => {
     const d = trackDevice();
     const release = d.server.hold();

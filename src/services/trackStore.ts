@@ -1,35 +1,16 @@
-import { decodeJson, JsonParseError, JsonReader } from '../models/json.ts';
-import { frozenRecord } from '../models/record.ts';
+import { TrackPoint } from '../models/trackPoint.ts';
 import type { PreferenceStore } from '../platform/index.ts';
+import {
+  copyPreference,
+  preferenceKeys,
+  readPreference,
+  readPreferenceStrictly,
+  removePreference,
+  setPreferenceAside,
+  writePreference,
+} from '../platform/preferenceKeys.ts';
 
-export interface TrackPointFields {
-  readonly seq: number;
-  readonly lat: number;
-  readonly lng: number;
-  /** The fix's own time, ms since the epoch. */
-  readonly timestamp: number;
-}
-
-/** The JSON form; a type, not an interface, so it reads as a plain record. */
-export type TrackPointObject = {
-  readonly seq: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly ts_ms: number;
-};
-
-/** One numbered fix, WGS-84. */
-export class TrackPoint extends frozenRecord<TrackPointFields>() {
-  static fromJson(json: unknown): TrackPoint {
-    const r = new JsonReader(json, 'TrackPoint');
-    return new TrackPoint({ seq: r.int('seq'), lat: r.number('lat'), lng: r.number('lng'), timestamp: r.int('ts_ms') });
-  }
-
-  /** Key order matters: the stored buffer and the upload share this form. */
-  toJson(): TrackPointObject {
-    return { seq: this.seq, lat: this.lat, lng: this.lng, ts_ms: this.timestamp };
-  }
-}
+export { TrackPoint, type TrackPointFields, type TrackPointObject } from '../models/trackPoint.ts';
 
 /** Points per stored text: a fix rewrites one chunk, never the whole buffer. */
 export const TRACK_CHUNK = 500;
@@ -41,28 +22,40 @@ export const TRACK_CHUNK = 500;
 export type TrackOwner = number;
 export const UNKNOWN_OWNER: TrackOwner = 0;
 
+const { trackChunk, trackNextSeq, trackLastAck, trackPunches, trackUnreadable, legacyTrackBuffer, legacyTrackNextSeq, legacyTrackLastAck } = preferenceKeys;
+
 /**
  * Keys of one account's track of one race. The stems and the point JSON are
  * those of the buffers written before tracks had owners and chunks, so what
  * an older version left is read by the same code.
  */
 export function trackKeys(raceId: number, owner: TrackOwner) {
-  const of = `${raceId}_u${owner}`;
   return {
-    chunk: (index: number) => `track_buffer_${of}_${index}`,
-    nextSeq: `track_last_seq_${of}`,
-    lastAck: `track_last_ack_seq_${of}`,
-    punches: `checkpoint_punches_${of}`,
+    chunk: (index: number) => trackChunk.key(raceId, owner, index),
+    nextSeq: trackNextSeq.key(raceId, owner),
+    lastAck: trackLastAck.key(raceId, owner),
+    punches: trackPunches.key(raceId, owner),
   } as const;
 }
 
 /** Keys of a race's buffer written before tracks had owners: one JSON array. */
 export function legacyTrackKeys(raceId: number) {
-  return { buffer: `track_buffer_${raceId}`, nextSeq: `track_last_seq_${raceId}`, lastAck: `track_last_ack_seq_${raceId}` } as const;
+  return { buffer: legacyTrackBuffer.key(raceId), nextSeq: legacyTrackNextSeq.key(raceId), lastAck: legacyTrackLastAck.key(raceId) } as const;
 }
 
-const OWNED_KEY = /^(?:track_last_seq|track_last_ack_seq|checkpoint_punches)_([1-9]\d*)_u(\d+)$|^track_buffer_([1-9]\d*)_u(\d+)_\d+$/;
-const LEGACY_KEY = /^track_(?:buffer|last_seq|last_ack_seq)_([1-9]\d*)$/;
+/** The race and account of a key of an account's track or punches. */
+function ownedBy(key: string): readonly [raceId: number, owner: TrackOwner] | undefined {
+  const m = trackChunk.match(key) ?? trackNextSeq.match(key) ?? trackLastAck.match(key) ?? trackPunches.match(key);
+  return m && [m[0], m[1]];
+}
+
+const legacyRace = (key: string): number | undefined => (legacyTrackBuffer.match(key) ?? legacyTrackNextSeq.match(key) ?? legacyTrackLastAck.match(key))?.[0];
+
+/** The chunk index of a key of this track's buffer. */
+function chunkIndexOf(key: string, raceId: number, owner: TrackOwner): number | undefined {
+  const m = trackChunk.match(key);
+  return m !== undefined && m[0] === raceId && m[1] === owner ? m[2] : undefined;
+}
 
 export interface StoredTrackId {
   readonly raceId: number;
@@ -74,33 +67,23 @@ export function storedTracks(keys: readonly string[]): { owned: StoredTrackId[];
   const owned = new Map<string, StoredTrackId>();
   const legacy = new Set<number>();
   for (const key of keys) {
-    const m = OWNED_KEY.exec(key);
+    const m = ownedBy(key);
     if (m) {
-      const raceId = Number(m[1] ?? m[3]);
-      const owner = Number(m[2] ?? m[4]);
-      if (Number.isSafeInteger(raceId) && Number.isSafeInteger(owner)) owned.set(`${raceId}/${owner}`, { raceId, owner });
+      const [raceId, owner] = m;
+      owned.set(`${raceId}/${owner}`, { raceId, owner });
       continue;
     }
-    const l = LEGACY_KEY.exec(key);
-    if (l) legacy.add(Number(l[1]));
+    const raceId = legacyRace(key);
+    if (raceId !== undefined) legacy.add(raceId);
   }
   const byRace = (a: StoredTrackId, b: StoredTrackId) => a.raceId - b.raceId || a.owner - b.owner;
-  return { owned: [...owned.values()].sort(byRace), legacy: [...legacy].filter(Number.isSafeInteger).sort((a, b) => a - b) };
+  return { owned: [...owned.values()].sort(byRace), legacy: [...legacy].sort((a, b) => a - b) };
 }
 
 /** Whether a key holds something of this account (its tracks and punches). */
 export function isKeyOfOwner(key: string, owner: TrackOwner): boolean {
-  const m = OWNED_KEY.exec(key);
-  return m !== null && Number(m[2] ?? m[4]) === owner;
+  return ownedBy(key)?.[1] === owner;
 }
-
-export function decodePoints(text: string, what: string): TrackPoint[] {
-  const json = decodeJson(text);
-  if (!Array.isArray(json)) throw new JsonParseError(what, undefined, 'expected a list');
-  return json.map((element) => TrackPoint.fromJson(element));
-}
-
-const encodePoints = (points: readonly TrackPoint[]): string => JSON.stringify(points.map((p) => p.toJson()));
 
 const chunkOf = (seq: number): number => Math.floor(seq / TRACK_CHUNK);
 
@@ -125,7 +108,7 @@ export class StoredTrack {
   nextSeq = 0;
   lastAckSeq = -1;
   /** The chunk fixes go to, as stored after the last write. */
-  private head: TrackPoint[] = [];
+  private head: readonly TrackPoint[] = [];
   private headIndex = 0;
   /** Chunks changed in memory and not yet written (a failed write is tried again). */
   private readonly dirty = new Map<number, readonly TrackPoint[]>();
@@ -156,8 +139,8 @@ export class StoredTrack {
    */
   async restore(): Promise<void> {
     const keys = this.keys;
-    const storedNext = (await this.store.getInt(keys.nextSeq)) ?? 0;
-    this.lastAckSeq = (await this.store.getInt(keys.lastAck)) ?? -1;
+    const storedNext = (await readPreference(this.store, keys.nextSeq)) ?? 0;
+    this.lastAckSeq = (await readPreference(this.store, keys.lastAck)) ?? -1;
     this.nextSeq = Math.max(storedNext, this.lastAckSeq + 1);
     // A chunk may have landed without the counter written after it.
     this.head = [];
@@ -182,22 +165,18 @@ export class StoredTrack {
   unreadable: Error | undefined;
 
   /** A chunk that cannot be read is kept under another key, not overwritten by the next fix. */
-  private async readChunkOrSetAside(index: number): Promise<TrackPoint[]> {
+  private async readChunkOrSetAside(index: number): Promise<readonly TrackPoint[]> {
     try {
       return await this.readChunk(index);
     } catch (error) {
-      const key = this.keys.chunk(index);
-      const text = await this.store.getString(key);
-      if (text !== null) await this.store.setString(`track_unreadable_${this.raceId}_u${this.owner}_${index}`, text);
-      await this.store.remove(key);
+      await setPreferenceAside(this.store, this.keys.chunk(index), trackUnreadable.key(this.raceId, this.owner, index));
       this.unreadable = error instanceof Error ? error : new Error(String(error));
       return [];
     }
   }
 
-  private async readChunk(index: number): Promise<TrackPoint[]> {
-    const text = await this.store.getString(this.keys.chunk(index));
-    return text === null || text === '' ? [] : decodePoints(text, 'track chunk');
+  private async readChunk(index: number): Promise<readonly TrackPoint[]> {
+    return (await readPreferenceStrictly(this.store, this.keys.chunk(index))) ?? [];
   }
 
   /**
@@ -275,11 +254,9 @@ export class StoredTrack {
    */
   compact(): Promise<void> {
     const run = this.writes.then(async () => {
-      const prefix = `track_buffer_${this.raceId}_u${this.owner}_`;
       for (const key of await this.store.keys()) {
-        if (!key.startsWith(prefix)) continue;
-        const index = Number(key.slice(prefix.length));
-        if (index < this.headIndex && (index + 1) * TRACK_CHUNK - 1 <= this.lastAckSeq) await this.store.remove(key);
+        const index = chunkIndexOf(key, this.raceId, this.owner);
+        if (index !== undefined && index < this.headIndex && (index + 1) * TRACK_CHUNK - 1 <= this.lastAckSeq) await this.store.remove(key);
       }
     });
     this.writes = run.catch(() => undefined);
@@ -293,31 +270,30 @@ export class StoredTrack {
     this.head = [];
     this.headIndex = chunkOf(this.nextSeq);
     this.lastAckSeq = this.nextSeq - 1;
-    const prefix = `track_buffer_${this.raceId}_u${this.owner}_`;
-    for (const key of await this.store.keys()) if (key.startsWith(prefix)) await this.store.remove(key);
-    await this.store.setInt(this.keys.lastAck, this.lastAckSeq);
-    await this.store.setInt(this.keys.nextSeq, this.nextSeq);
+    for (const key of await this.store.keys()) if (chunkIndexOf(key, this.raceId, this.owner) !== undefined) await this.store.remove(key);
+    await writePreference(this.store, this.keys.lastAck, this.lastAckSeq);
+    await writePreference(this.store, this.keys.nextSeq, this.nextSeq);
   }
 
   private async write(): Promise<void> {
     const keys = this.keys;
     for (const [index, points] of [...this.dirty]) {
-      await this.store.setString(keys.chunk(index), encodePoints(points));
+      await writePreference(this.store, keys.chunk(index), points);
       if (this.dirty.get(index) === points) this.dirty.delete(index);
     }
     if (this.countersDirty) {
       this.countersDirty = false;
       const { nextSeq, lastAckSeq } = this;
       try {
-        await this.store.setInt(keys.nextSeq, nextSeq);
-        await this.store.setInt(keys.lastAck, lastAckSeq);
+        await writePreference(this.store, keys.nextSeq, nextSeq);
+        await writePreference(this.store, keys.lastAck, lastAckSeq);
       } catch (error) {
         this.countersDirty = true;
         throw error;
       }
     }
     for (const index of [...this.removals]) {
-      await this.store.remove(keys.chunk(index));
+      await removePreference(this.store, keys.chunk(index));
       this.removals.delete(index);
     }
   }
@@ -330,43 +306,40 @@ export class StoredTrack {
  */
 export async function adoptTrack(store: PreferenceStore, raceId: number, owner: TrackOwner, from: 'legacy' | TrackOwner): Promise<boolean> {
   const target = trackKeys(raceId, owner);
-  if ((await store.getInt(target.nextSeq)) !== null) return false;
+  if ((await readPreference(store, target.nextSeq)) !== null) return false;
   if (from === 'legacy') {
     const old = legacyTrackKeys(raceId);
-    const text = await store.getString(old.buffer);
-    const nextSeq = await store.getInt(old.nextSeq);
-    const lastAck = (await store.getInt(old.lastAck)) ?? -1;
-    if (text === null && nextSeq === null) return false;
-    const points = text === null || text === '' ? [] : decodePoints(text, 'track buffer').filter((p) => p.seq > lastAck);
+    const stored = await readPreferenceStrictly(store, old.buffer);
+    const nextSeq = await readPreference(store, old.nextSeq);
+    const lastAck = (await readPreference(store, old.lastAck)) ?? -1;
+    if (stored === null && nextSeq === null) return false;
+    const points = (stored ?? []).filter((p) => p.seq > lastAck);
     const byChunk = new Map<number, TrackPoint[]>();
     for (const p of points) byChunk.set(chunkOf(p.seq), [...(byChunk.get(chunkOf(p.seq)) ?? []), p]);
-    for (const [index, chunk] of byChunk) await store.setString(target.chunk(index), encodePoints(chunk));
+    for (const [index, chunk] of byChunk) await writePreference(store, target.chunk(index), chunk);
     const next = Math.max(nextSeq ?? 0, lastAck + 1, (points.at(-1)?.seq ?? -1) + 1);
-    await store.setInt(target.lastAck, lastAck);
+    await writePreference(store, target.lastAck, lastAck);
     // The counter last: a kill before it leaves the old buffer in place to be adopted again.
-    await store.setInt(target.nextSeq, next);
-    await store.remove(old.buffer);
-    await store.remove(old.lastAck);
-    await store.remove(old.nextSeq);
+    await writePreference(store, target.nextSeq, next);
+    await removePreference(store, old.buffer);
+    await removePreference(store, old.lastAck);
+    await removePreference(store, old.nextSeq);
     return true;
   }
   const source = trackKeys(raceId, from);
-  const nextSeq = await store.getInt(source.nextSeq);
+  const nextSeq = await readPreference(store, source.nextSeq);
   if (nextSeq === null) return false;
-  const prefix = `track_buffer_${raceId}_u${from}_`;
   const keys = await store.keys();
   for (const key of keys) {
-    if (!key.startsWith(prefix)) continue;
-    const text = await store.getString(key);
-    if (text !== null) await store.setString(target.chunk(Number(key.slice(prefix.length))), text);
+    const index = chunkIndexOf(key, raceId, from);
+    if (index !== undefined) await copyPreference(store, source.chunk(index), target.chunk(index));
   }
-  const punches = await store.getString(source.punches);
-  if (punches !== null) await store.setString(target.punches, punches);
-  await store.setInt(target.lastAck, (await store.getInt(source.lastAck)) ?? -1);
-  await store.setInt(target.nextSeq, nextSeq);
-  for (const key of keys) if (key.startsWith(prefix)) await store.remove(key);
-  await store.remove(source.punches);
-  await store.remove(source.lastAck);
-  await store.remove(source.nextSeq);
+  await copyPreference(store, source.punches, target.punches);
+  await writePreference(store, target.lastAck, (await readPreference(store, source.lastAck)) ?? -1);
+  await writePreference(store, target.nextSeq, nextSeq);
+  for (const key of keys) if (chunkIndexOf(key, raceId, from) !== undefined) await store.remove(key);
+  await removePreference(store, source.punches);
+  await removePreference(store, source.lastAck);
+  await removePreference(store, source.nextSeq);
   return true;
 }

@@ -103,14 +103,14 @@ export function storedTrack(store: MemoryPreferenceStore, raceId: number, owner:
     .map((k) => Number(k.slice(`track_buffer_${raceId}_u${owner}_`.length)))
     .sort((a, b) => a - b);
   const int = (key: string) => (store.values.has(key) ? Number(store.values.get(key)) : undefined);
-  const ack = int(keys.lastAck) ?? -1;
-  const buffer = chunks.flatMap((c) => (JSON.parse(store.values.get(keys.chunk(c)) ?? '[]') as { seq: number }[]).map((p) => p.seq));
+  const ack = int(keys.lastAck.name) ?? -1;
+  const buffer = chunks.flatMap((c) => (JSON.parse(store.values.get(keys.chunk(c).name) ?? '[]') as { seq: number }[]).map((p) => p.seq));
   return {
     /** Unacknowledged seqs. */
     pending: buffer.filter((seq) => seq > ack),
     chunks,
-    nextSeq: int(keys.nextSeq),
-    lastAck: int(keys.lastAck),
+    nextSeq: int(keys.nextSeq.name),
+    lastAck: int(keys.lastAck.name),
   };
 }
 
@@ -126,17 +126,17 @@ export function seedTrack(
   const keys = trackKeys(raceId, owner);
   const byChunk = new Map<number, number[]>();
   for (const seq of seed.seqs ?? []) byChunk.set(Math.floor(seq / TRACK_CHUNK), [...(byChunk.get(Math.floor(seq / TRACK_CHUNK)) ?? []), seq]);
-  for (const [c, seqs] of byChunk) store.values.set(keys.chunk(c), JSON.stringify(seqs.map(pointAt)));
-  if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq, String(seed.nextSeq));
-  if (seed.lastAck !== undefined) store.values.set(keys.lastAck, String(seed.lastAck));
+  for (const [c, seqs] of byChunk) store.values.set(keys.chunk(c).name, JSON.stringify(seqs.map(pointAt)));
+  if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq.name, String(seed.nextSeq));
+  if (seed.lastAck !== undefined) store.values.set(keys.lastAck.name, String(seed.lastAck));
 }
 
 /** Writes a race's buffer as a version before owners and chunks left it. */
 export function seedLegacyTrack(store: MemoryPreferenceStore, raceId: number, seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number }) {
   const keys = legacyTrackKeys(raceId);
-  if (seed.seqs !== undefined) store.values.set(keys.buffer, JSON.stringify(seed.seqs.map(pointAt)));
-  if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq, String(seed.nextSeq));
-  if (seed.lastAck !== undefined) store.values.set(keys.lastAck, String(seed.lastAck));
+  if (seed.seqs !== undefined) store.values.set(keys.buffer.name, JSON.stringify(seed.seqs.map(pointAt)));
+  if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq.name, String(seed.nextSeq));
+  if (seed.lastAck !== undefined) store.values.set(keys.lastAck.name, String(seed.lastAck));
 }
 
 export const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);

@@ -2,9 +2,8 @@ import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiShield, mdiS
 import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AdminTab } from '../../app/adminTab.tsx';
-import { useAuthState, usePlatform } from '../../app/hooks.ts';
+import { useAuthState, useOffline, usePlatform } from '../../app/hooks.ts';
 import { ShownScope } from '../../app/navigation/screenShown.tsx';
-import { useOffline } from '../../providers/reachability.ts';
 import { useAppVersion } from '../../providers/versionProvider.ts';
 import { StaleNotice } from '../common/StaleNotice.tsx';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';

@@ -2,9 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useAuthState } from '../../app/hooks.ts';
+import { useAuthState, useOffline } from '../../app/hooks.ts';
 import { UserProfile } from '../../models/adminModels.ts';
-import { useOffline } from '../../providers/reachability.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { SplashPage } from './SplashPage.tsx';
 
