@@ -1,7 +1,8 @@
 import { serverMessage } from '../core/errorMessage.ts';
 import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import type { HeldLock, KeptPoint, NamedLocks, PreferenceStore } from '../platform/index.ts';
-import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
+import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner } from './trackStore.ts';
+import type { TrackPoint } from '../models/trackPoint.ts';
 
 /** Points per upload request: a buffer that grew offline goes out in several. */
 export const UPLOAD_BATCH = 500;

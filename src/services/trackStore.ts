@@ -1,35 +1,6 @@
-import { decodeJson, JsonParseError, JsonReader } from '../models/json.ts';
-import { frozenRecord } from '../models/record.ts';
+import { decodeJson, JsonParseError } from '../models/json.ts';
+import { TrackPoint } from '../models/trackPoint.ts';
 import type { PreferenceStore } from '../platform/index.ts';
-
-export interface TrackPointFields {
-  readonly seq: number;
-  readonly lat: number;
-  readonly lng: number;
-  /** The fix's own time, ms since the epoch. */
-  readonly timestamp: number;
-}
-
-/** The JSON form; a type, not an interface, so it reads as a plain record. */
-export type TrackPointObject = {
-  readonly seq: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly ts_ms: number;
-};
-
-/** One numbered fix, WGS-84. */
-export class TrackPoint extends frozenRecord<TrackPointFields>() {
-  static fromJson(json: unknown): TrackPoint {
-    const r = new JsonReader(json, 'TrackPoint');
-    return new TrackPoint({ seq: r.int('seq'), lat: r.number('lat'), lng: r.number('lng'), timestamp: r.int('ts_ms') });
-  }
-
-  /** Key order matters: the stored buffer and the upload share this form. */
-  toJson(): TrackPointObject {
-    return { seq: this.seq, lat: this.lat, lng: this.lng, ts_ms: this.timestamp };
-  }
-}
 
 /** Points per stored text: a fix rewrites one chunk, never the whole buffer. */
 export const TRACK_CHUNK = 500;

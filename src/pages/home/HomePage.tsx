@@ -5,7 +5,7 @@ import { AdminTab } from '../../app/adminTab.tsx';
 import { useAuthState, usePlatform } from '../../app/hooks.ts';
 import { ShownScope } from '../../app/navigation/screenShown.tsx';
 import { useOffline } from '../../providers/reachability.ts';
-import { useAppVersion } from '../../providers/versionProvider.ts';
+import { useAppVersion } from '../../providers/versionQueries.ts';
 import { StaleNotice } from '../common/StaleNotice.tsx';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
 import { HomeTab } from './HomeTab.tsx';
