@@ -21,7 +21,8 @@ import { errorFallbacks, errorMessage, sameFallback } from '../../core/errorMess
 import { raceStatusStyle, type AdminRaceResult, type Race } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
-import { refreshRaceFigures, useCheckinStatus, useRaceResults } from '../../providers/adminQueries.ts';
+import { refreshRaceFigures, useCheckinStatus } from '../../providers/adminQueries.ts';
+import { useRaceResults } from '../../providers/resultsQueries.ts';
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
