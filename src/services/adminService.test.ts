@@ -7,7 +7,6 @@ import { RaceResultsQuery } from '../models/apiModels.ts';
 import { JsonParseError } from '../models/json.ts';
 import { checkinStatusProvider } from '../providers/adminQueries.ts';
 import { raceResultsProvider } from '../providers/resultsQueries.ts';
-import { raceJson } from '../test/fixtures.ts';
 import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
 import type { AdminService } from './adminService.ts';
 
@@ -77,12 +76,12 @@ describe('AdminService requests', () => {
     expect(seen).toEqual([{ method, path, query, body: '' }]);
   });
 
-  it('sends the race body unchanged, key order included, and reads the race it answers', async () => {
+  it('sends the race body unchanged, key order included', async () => {
     const body = { name: 'a', description: '', checkpoint_radius: 30, checkpoints: [{ name: '起点', lat: 30.1, lng: 120.2 }] };
-    const seen = recordAll(() => ({ data: raceJson(9) }));
+    const seen = recordAll(() => ({ data: { id: 9 } }));
     const s = admin();
-    expect((await s.createRace(body)).id).toBe(9);
-    expect((await s.updateRace(9, body)).id).toBe(9);
+    await s.createRace(body);
+    await s.updateRace(9, body);
     expect(seen.map((x) => [x.method, x.path, x.body])).toEqual([
       ['POST', '/admin/races', JSON.stringify(body)],
       ['PUT', '/admin/races/9', JSON.stringify(body)],

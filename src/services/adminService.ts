@@ -1,6 +1,6 @@
 import type { HttpAnswer, HttpClient } from '../core/httpClient.ts';
 import { AdminAccount, AdminUserPage, CheckinStatus, DashboardStats, RunnerTrack } from '../models/adminModels.ts';
-import { AdminRaceResult, Race } from '../models/apiModels.ts';
+import { AdminRaceResult } from '../models/apiModels.ts';
 import { identifierSegment } from '../models/accountIdentifier.ts';
 import { JsonParseError, JsonReader } from '../models/json.ts';
 import { dataList } from './answers.ts';
@@ -32,12 +32,13 @@ export class AdminService {
     return DashboardStats.fromJson(dataObject(await this.http.get('/admin/stats'), 'stats'));
   }
 
-  async createRace(body: RaceBody): Promise<Race> {
-    return Race.fromJson(dataObject(await this.http.post('/admin/races', { body }), 'race creation'));
+  /** The screens read nothing of the answer but that it holds the race. */
+  async createRace(body: RaceBody): Promise<void> {
+    dataObject(await this.http.post('/admin/races', { body }), 'race creation');
   }
 
-  async updateRace(raceId: number, body: RaceBody): Promise<Race> {
-    return Race.fromJson(dataObject(await this.http.put(`/admin/races/${raceId}`, { body }), 'race change'));
+  async updateRace(raceId: number, body: RaceBody): Promise<void> {
+    dataObject(await this.http.put(`/admin/races/${raceId}`, { body }), 'race change');
   }
 
   async deleteRace(raceId: number): Promise<void> {
