@@ -123,15 +123,23 @@ describe('AdminRaceDetailPage', () => {
     expect(first.c.routerProvider.top.location).toBe('/admin/race/7');
   });
 
-  it('closes after a delete and drops the race list', async () => {
+  it('closes after a delete and has the same list holder load the whole race list again', async () => {
     const { c, popped } = await open();
     const holder = c.raceList.get();
+    await holder.load('running');
+    const lists = api().count('GET /race/list');
     await userEvent.click(button('删除比赛'));
     await tapDialogAction('删除');
     await snack('比赛已删除');
     await popped;
-    expect(c.raceList.get()).not.toBe(holder);
     expect(api().count('DELETE /admin/races/7')).toBe(1);
+    await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
+    expect(
+      api()
+        .arrivals.filter((a) => a.path === '/race/list')
+        .at(-1)?.query,
+    ).not.toContain('status');
+    expect(c.raceList.get()).toBe(holder);
   });
 
   it('shows no edit or start once the planned start has passed, and reloads after a saved edit', async () => {

@@ -184,9 +184,17 @@ describe('RaceCreatePage, edit mode', () => {
     expect(await screen.findByRole('heading', { name: '编辑比赛' })).toBeVisible();
     expect(screen.getByDisplayValue('秋季赛')).toBeVisible();
     expect(screen.getByDisplayValue('100')).toBeVisible();
+    const lists = api().count('GET /race/list');
     await submit('保存修改');
     await snack('比赛已更新');
     expect(await result).toBe(true);
+    // The shared list loads again, whatever filter the race list tab chose last.
+    await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
+    expect(
+      api()
+        .arrivals.filter((a) => a.path === '/race/list')
+        .at(-1)?.query,
+    ).not.toContain('status');
     const body = JSON.parse(api().arrivals.find((a) => a.method === 'PUT')?.body ?? '{}') as Record<string, unknown>;
     expect([body.reg_start_time, body.race_start_time, body.gathering_radius]).toEqual(['2025-05-01T00:00:00.000Z', '2026-12-03T08:00:00.000', 100]);
     expect(body.checkpoints).toEqual([
