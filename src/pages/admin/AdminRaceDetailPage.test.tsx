@@ -6,7 +6,7 @@ import { paths } from '../../app/paths.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
 import { pullDown, tapDialogAction } from '../../test/gestures.ts';
-import { installAdminApi, refusal } from './adminTestKit.tsx';
+import { installAdminApi, refusal, expectWholeRaceListLoaded } from './adminTestKit.tsx';
 import { AdminRaceDetailPage } from './AdminRaceDetailPage.tsx';
 import { RunnerTrackPage } from './RunnerTrackPage.tsx';
 
@@ -133,12 +133,7 @@ describe('AdminRaceDetailPage', () => {
     await snack('比赛已删除');
     await popped;
     expect(api().count('DELETE /admin/races/7')).toBe(1);
-    await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
-    expect(
-      api()
-        .arrivals.filter((a) => a.path === '/race/list')
-        .at(-1)?.query,
-    ).not.toContain('status');
+    await expectWholeRaceListLoaded(api(), lists);
     expect(c.raceList.get()).toBe(holder);
   });
 

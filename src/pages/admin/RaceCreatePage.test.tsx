@@ -6,7 +6,7 @@ import { paths, type CheckpointMapArgs } from '../../app/paths.ts';
 import { CheckpointDraft } from '../../models/adminModels.ts';
 import { race } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp, type TestContainer } from '../../test/testContainer.tsx';
-import { installAdminApi, refusal } from './adminTestKit.tsx';
+import { installAdminApi, refusal, expectWholeRaceListLoaded } from './adminTestKit.tsx';
 import { RaceCreatePage } from './RaceCreatePage.tsx';
 
 const api = installAdminApi(() => ({
@@ -189,12 +189,7 @@ describe('RaceCreatePage, edit mode', () => {
     await snack('比赛已更新');
     expect(await result).toBe(true);
     // The shared list loads again, whatever filter the race list tab chose last.
-    await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
-    expect(
-      api()
-        .arrivals.filter((a) => a.path === '/race/list')
-        .at(-1)?.query,
-    ).not.toContain('status');
+    await expectWholeRaceListLoaded(api(), lists);
     const body = JSON.parse(api().arrivals.find((a) => a.method === 'PUT')?.body ?? '{}') as Record<string, unknown>;
     expect([body.reg_start_time, body.race_start_time, body.gathering_radius]).toEqual(['2025-05-01T00:00:00.000Z', '2026-12-03T08:00:00.000', 100]);
     expect(body.checkpoints).toEqual([
