@@ -29,6 +29,12 @@ const bans = {
     message: 'This layer holds no UI: no React, query library or state store.',
   },
   capacitor: { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
+  jsonReaders: { group: ['**/models/json*'], message: 'Screens get records from the services and cached queries; JSON is read in models/ and services/.' },
+  transport: {
+    group: ['**/core/httpClient*'],
+    importNames: ['HttpClient', 'envelopeData'],
+    message: 'Screens read the server through the services and the query modules of providers/.',
+  },
   leaflet: { group: ['leaflet', 'react-leaflet'], message: 'Only the map modules load Leaflet.' },
 };
 
@@ -38,6 +44,15 @@ const mapModules = ['src/views/**', 'src/utils/mapTiles*.ts', 'src/pages/**/map/
 const tests = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/*TestKit.tsx', 'src/**/testKit.tsx'];
 
 // Each file falls in exactly one zone, since a later block would replace the rule.
+// Screens reach the server only through services and cached queries.
+const rawFetch = [
+  { selector: "CallExpression[callee.name='fetch']", message: 'Screens read the server through the services and the query modules of providers/.' },
+  {
+    selector: "CallExpression[callee.object.name=/^(window|globalThis|self)$/][callee.property.name='fetch']",
+    message: 'Screens read the server through the services and the query modules of providers/.',
+  },
+];
+
 const pathLiteral = {
   selector: "CallExpression[callee.object.name='router'][callee.property.name=/^(go|push|pushReplacement)$/][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
   message: 'Navigate with the path builders of app/paths.ts (paths.raceDetail(id)), not a written path.',
@@ -77,8 +92,13 @@ const zones = [
   },
   { files: ['src/views/**', 'src/utils/mapTiles*.ts'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'core', 'platform', 'capacitor'] },
   { files: ['src/providers/**'], ignores: [], banned: ['appButHooks', 'pages', 'views', 'capacitor', 'leaflet'] },
-  { files: ['src/pages/**/map/**'], ignores: [], banned: ['appInternals', 'capacitor'], syntax: [pathLiteral] },
-  { files: ['src/pages/**'], ignores: mapModules, banned: ['appInternals', 'capacitor', 'leaflet'], syntax: [pathLiteral] },
+  { files: ['src/pages/**/map/**'], ignores: [], banned: ['appInternals', 'capacitor', 'jsonReaders', 'transport'], syntax: [pathLiteral, ...rawFetch] },
+  {
+    files: ['src/pages/**'],
+    ignores: mapModules,
+    banned: ['appInternals', 'capacitor', 'leaflet', 'jsonReaders', 'transport'],
+    syntax: [pathLiteral, ...rawFetch],
+  },
   { files: ['src/app/**', 'src/main.tsx'], ignores: [], banned: ['capacitor', 'leaflet'] },
 ];
 

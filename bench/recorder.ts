@@ -15,7 +15,8 @@ import { ProcessLocks } from '../src/platform/locks.ts';
 import type { PreferenceStore } from '../src/platform/preferences.ts';
 import { TrackBook } from '../src/services/trackBook.ts';
 import { TrackRecorder } from '../src/services/trackRecorder.ts';
-import { TRACK_CHUNK, TrackPoint, trackKeys } from '../src/services/trackStore.ts';
+import { TrackPoint } from '../src/models/trackPoint.ts';
+import { TRACK_CHUNK, trackKeys } from '../src/services/trackStore.ts';
 
 const SIZES = [100, 3_600, 20_000];
 const FIXES = TRACK_CHUNK;

@@ -120,10 +120,14 @@ export function useRaceListNotifier(): RaceListNotifier {
   return useSyncExternalStore(raceList.subscribe, () => raceList.get());
 }
 
-/** Drops the race list holder; the next observer gets a new one, which loads the whole list at once. */
-export function useDropRaceList(): () => void {
-  const { raceList } = useContainer();
-  return useCallback(() => raceList.invalidate(), [raceList]);
+/**
+ * The one way to bring the shared race list up to date after a race was
+ * created, changed or deleted, and on the dashboard's refresh: the whole list,
+ * without a status filter, while the races shown stay until it arrives.
+ */
+export function useRefreshRaceList(): () => Promise<void> {
+  const notifier = useRaceListNotifier();
+  return useCallback(() => notifier.load(), [notifier]);
 }
 
 export function useRaceListState(): RaceListState {

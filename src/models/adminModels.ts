@@ -189,3 +189,72 @@ export class CheckpointDraft extends editableRecord<CheckpointDraftFields, 'cpTy
     };
   }
 }
+
+// ---------------------------------------------------------------------------
+// AdminUser, AdminUserPage, AdminAccount
+// The account lists are read leniently: a text of another type reads as absent.
+
+export interface AdminUserFields {
+  readonly id: number;
+  readonly uid: string;
+  readonly nickname: string;
+  readonly phone: string;
+  /** "user", "admin", "super_admin", or a role the client does not know. */
+  readonly role: string;
+  readonly disabled: boolean;
+  /** "" when none. */
+  readonly studentId: string;
+  /** "none" when not verified. */
+  readonly campusAuth: string;
+}
+
+/** One account of the user management list. */
+export class AdminUser extends frozenRecord<AdminUserFields>() {
+  static fromJson(json: unknown): AdminUser {
+    const r = new JsonReader(json, 'AdminUser');
+    return new AdminUser({
+      id: r.int('id'),
+      uid: r.looseText('uid'),
+      nickname: r.looseText('nickname'),
+      phone: r.looseText('phone'),
+      role: r.looseText('role') || 'user',
+      disabled: r.value('is_disabled') === true,
+      studentId: r.looseText('student_id'),
+      campusAuth: r.looseText('campus_auth') || 'none',
+    });
+  }
+}
+
+export interface AdminUserPageFields {
+  readonly users: readonly AdminUser[];
+  /** Accounts matching the search, over every page. */
+  readonly total: number;
+}
+
+/** One page of the user list. */
+export class AdminUserPage extends frozenRecord<AdminUserPageFields>() {
+  static fromJson(json: unknown): AdminUserPage {
+    const r = new JsonReader(json, 'AdminUserPage');
+    return new AdminUserPage({ users: r.requiredObjectList('items', (u) => AdminUser.fromJson(u)), total: r.intOr('total', 0) });
+  }
+}
+
+export interface AdminAccountFields {
+  readonly uid: string;
+  readonly nickname: string;
+  readonly phone: string;
+  /** "admin" when the answer names none. */
+  readonly role: string;
+}
+
+/** One administrator of the role management list. */
+export class AdminAccount extends frozenRecord<AdminAccountFields>() {
+  static fromJson(json: unknown): AdminAccount {
+    const r = new JsonReader(json, 'AdminAccount');
+    return new AdminAccount({ uid: r.looseText('uid'), nickname: r.looseText('nickname'), phone: r.looseText('phone'), role: r.looseText('role', 'admin') });
+  }
+
+  get isSuper(): boolean {
+    return this.role === 'super_admin';
+  }
+}

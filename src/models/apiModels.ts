@@ -1,7 +1,7 @@
 import { palette } from '../theme/palette.ts';
 import type { DateTime } from './dateTime.ts';
 import { formatDuration } from './format.ts';
-import { JsonReader } from './json.ts';
+import { asObjectList, JsonReader } from './json.ts';
 import { frozenRecord } from './record.ts';
 
 // ---------------------------------------------------------------------------
@@ -182,6 +182,11 @@ export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
       durationSeconds: r.optionalInt('duration_seconds'),
       lastCheckpoint: r.intOr('last_checkpoint', 0),
     });
+  }
+
+  /** A list in the form `toJson` writes, as kept on the phone. */
+  static listFromJson(json: unknown, what: string): RegistrationInfo[] {
+    return asObjectList(json, what, (r) => RegistrationInfo.fromJson(r));
   }
 
   toJson(): Record<string, unknown> {

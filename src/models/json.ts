@@ -355,6 +355,12 @@ export function readOptionalText(obj: JsonObject, key: string, what: string): st
 }
 
 /** Absent or null gives `fallback`. */
+/** The member's text; absent, null or of another type reads as `fallback`, for answers read leniently. */
+export function readLooseText(obj: JsonObject, key: string, fallback: string): string {
+  const value = readValue(obj, key);
+  return typeof value === 'string' ? value : fallback;
+}
+
 export function readTextOr(obj: JsonObject, key: string, what: string, fallback: string): string {
   return readOptionalText(obj, key, what) ?? fallback;
 }
@@ -461,6 +467,9 @@ export class JsonReader {
   }
   textOr(key: string, fallback: string): string {
     return readTextOr(this.obj, key, this.what, fallback);
+  }
+  looseText(key: string, fallback = ''): string {
+    return readLooseText(this.obj, key, fallback);
   }
   boolOr(key: string, fallback: boolean): boolean {
     return readBoolOr(this.obj, key, this.what, fallback);

@@ -1,17 +1,14 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { useAdminService } from '../app/hooks.ts';
-import { RaceResultsQuery } from '../models/apiModels.ts';
 import type { AdminService } from '../services/adminService.ts';
 import { refetchWhenBack } from './queryTriggers.ts';
+import { resetRaceResults } from './resultsQueries.ts';
 
 // The cached administration queries: options, the hooks screens observe them
 // with, and the helpers that make them fetch again. Screens never build a key.
 
 const dashboardStatsKey = ['admin', 'stats'] as const;
 const checkinStatusKey = (raceId: number) => ['admin', 'checkin', raceId] as const;
-// Equal queries give equal keys; every gender of a race shares the prefix.
-const raceResultsRoot = (raceId: number) => ['results', raceId] as const;
-const raceResultsKey = (q: RaceResultsQuery) => q.queryKey;
 const adminListKey = ['admin', 'admins'] as const;
 const runnerTrackKey = (raceId: number, uid: string) => ['admin', 'track', raceId, uid] as const;
 
@@ -23,11 +20,6 @@ export function dashboardStatsProvider(admin: AdminService) {
 /** Check-in counts of one race. */
 export function checkinStatusProvider(admin: AdminService, raceId: number) {
   return queryOptions({ queryKey: checkinStatusKey(raceId), queryFn: () => admin.getCheckinStatus(raceId), ...refetchWhenBack });
-}
-
-/** Results of one race, for all runners or one gender. */
-export function raceResultsProvider(admin: AdminService, query: RaceResultsQuery) {
-  return queryOptions({ queryKey: raceResultsKey(query), queryFn: () => admin.getRaceResults(query.raceId, query.gender), ...refetchWhenBack });
 }
 
 /** A runner's uploaded track; it grows while the race runs, so each opening reads it again. */
@@ -57,10 +49,6 @@ export function useCheckinStatus(raceId: number) {
   return useQuery(checkinStatusProvider(useAdminService(), raceId));
 }
 
-export function useRaceResults(raceId: number, gender?: string) {
-  return useQuery(raceResultsProvider(useAdminService(), new RaceResultsQuery(raceId, gender)));
-}
-
 export function useAdminList() {
   return useQuery(adminListProvider(useAdminService()));
 }
@@ -77,9 +65,7 @@ export function invalidateDashboardStats(queryClient: QueryClient): Promise<void
  * again on mount).
  */
 export function refreshRaceFigures(queryClient: QueryClient, raceId: number): Promise<void> {
-  return Promise.all([queryClient.resetQueries({ queryKey: checkinStatusKey(raceId) }), queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) })]).then(
-    () => undefined,
-  );
+  return Promise.all([queryClient.resetQueries({ queryKey: checkinStatusKey(raceId) }), resetRaceResults(queryClient, raceId)]).then(() => undefined);
 }
 
 export function invalidateAdminList(queryClient: QueryClient): Promise<void> {

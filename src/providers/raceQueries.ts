@@ -1,7 +1,6 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { useAuthState, useKeptCopies, useLoadedRaces, useRaceService } from '../app/hooks.ts';
 import { Race, RegistrationInfo } from '../models/apiModels.ts';
-import { asObjectList } from '../models/json.ts';
 import type { RaceService } from '../services/raceService.ts';
 import type { KeptCopies } from './keptQueries.ts';
 import { refetchWhenBack } from './queryTriggers.ts';
@@ -18,7 +17,7 @@ const myRegistrationsKey = (owner: number | undefined) => [...myRegistrationsRoo
 
 const keptRaceName = (raceId: number) => `race_${raceId}`;
 const KEPT_REGISTRATIONS = 'registrations';
-const readRegistrations = (json: unknown) => asObjectList(json, 'kept registrations', (r) => RegistrationInfo.fromJson(r));
+const readRegistrations = (json: unknown) => RegistrationInfo.listFromJson(json, 'kept registrations');
 
 /** One race by id, kept until invalidated. */
 export function raceDetailProvider(races: RaceService, kept: KeptCopies, raceId: number) {

@@ -5,7 +5,8 @@ import { HttpFailure } from '../core/httpClient.ts';
 import { IdentifierError } from '../models/accountIdentifier.ts';
 import { RaceResultsQuery } from '../models/apiModels.ts';
 import { JsonParseError } from '../models/json.ts';
-import { checkinStatusProvider, raceResultsProvider } from '../providers/adminQueries.ts';
+import { checkinStatusProvider } from '../providers/adminQueries.ts';
+import { raceResultsProvider } from '../providers/resultsQueries.ts';
 import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
 import type { AdminService } from './adminService.ts';
 
@@ -69,17 +70,18 @@ describe('AdminService requests', () => {
     ['reset', (s: AdminService) => s.resetPassword(5), 'PUT', '/admin/users/5/reset-password', []],
     ['check-in counts', (s: AdminService) => s.getCheckinStatus(3), 'GET', '/admin/races/3/checkin-status', []],
   ] as const)('%s', async (_, call, method, path, query) => {
-    const seen = recordAll((req) => ({ data: new URL(req.url).pathname.endsWith('registrations') ? [] : {} }));
+    const answers: Record<string, unknown> = { registrations: [], users: { items: [], total: 0 } };
+    const seen = recordAll((req) => ({ data: answers[new URL(req.url).pathname.split('/').at(-1) ?? ''] ?? {} }));
     await call(admin());
     expect(seen).toEqual([{ method, path, query, body: '' }]);
   });
 
-  it('sends the race body unchanged, key order included, and hands back a copy of "data"', async () => {
+  it('sends the race body unchanged, key order included', async () => {
     const body = { name: 'a', description: '', checkpoint_radius: 30, checkpoints: [{ name: '起点', lat: 30.1, lng: 120.2 }] };
     const seen = recordAll(() => ({ data: { id: 9 } }));
     const s = admin();
-    expect(await s.createRace(body)).toEqual({ id: 9 });
-    expect(await s.updateRace(9, body)).toEqual({ id: 9 });
+    await s.createRace(body);
+    await s.updateRace(9, body);
     expect(seen.map((x) => [x.method, x.path, x.body])).toEqual([
       ['POST', '/admin/races', JSON.stringify(body)],
       ['PUT', '/admin/races/9', JSON.stringify(body)],
@@ -99,10 +101,7 @@ describe('AdminService requests', () => {
     recordAll((req) =>
       req.url.includes('admins') ?
         {
-          data: [
-            { uid: 'B', role: 'admin' },
-            { uid: 'A', role: 'super_admin' },
-          ],
+          data: [{ uid: 'B' }, { uid: 'A', role: 'super_admin' }],
         }
       : { data: [{ rank: 2, uid: 'x', duration_seconds: 61 }, { uid: 'y' }] },
     );
@@ -111,7 +110,10 @@ describe('AdminService requests', () => {
       [2, 'x', '01:01'],
       [undefined, 'y', '--'],
     ]);
-    expect((await s.getAdmins()).map((a) => a.uid)).toEqual(['B', 'A']);
+    expect((await s.getAdmins()).map((a) => [a.uid, a.role, a.isSuper])).toEqual([
+      ['B', 'admin', false],
+      ['A', 'super_admin', true],
+    ]);
   });
 });
 
@@ -161,6 +163,8 @@ describe('AdminService answer shapes', () => {
     ['a created race with a null "data"', (s: AdminService) => s.createRace({}), { data: null }],
     ['a changed race with a list "data"', (s: AdminService) => s.updateRace(1, {}), { data: [] }],
     ['users with a text "data"', (s: AdminService) => s.getUsers('', 1), { data: 'x' }],
+    ['users without "items"', (s: AdminService) => s.getUsers('', 1), { data: { total: 3 } }],
+    ['a user without an id', (s: AdminService) => s.getUsers('', 1), { data: { items: [{ uid: 'U1' }], total: 1 } }],
     ['a message that is a number', (s: AdminService) => s.setAdmin('U1234567'), { message: 3 }],
   ])('fails on %s', async (_, call, answer) => {
     recordAll(() => answer);

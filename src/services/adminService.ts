@@ -1,8 +1,8 @@
 import type { HttpAnswer, HttpClient } from '../core/httpClient.ts';
-import { CheckinStatus, DashboardStats, RunnerTrack } from '../models/adminModels.ts';
+import { AdminAccount, AdminUserPage, CheckinStatus, DashboardStats, RunnerTrack } from '../models/adminModels.ts';
 import { AdminRaceResult } from '../models/apiModels.ts';
 import { identifierSegment } from '../models/accountIdentifier.ts';
-import { asObject, JsonParseError, JsonReader, type JsonObject } from '../models/json.ts';
+import { JsonParseError, JsonReader } from '../models/json.ts';
 import { dataList } from './answers.ts';
 
 /** A race body as the editor builds it; sent unchanged. */
@@ -11,13 +11,8 @@ export type RaceBody = Readonly<Record<string, unknown>>;
 const USERS_PAGE_SIZE = 20;
 const DEFAULT_MESSAGE = '操作成功';
 
-/** A copy the caller owns, so nothing it changes reaches the decoded answer. */
-function copyOf(obj: JsonObject): Record<string, unknown> {
-  return { ...obj };
-}
-
-function dataObject(answer: HttpAnswer, what: string): Record<string, unknown> {
-  return copyOf(new JsonReader(answer.body, what).object('data'));
+function dataObject(answer: HttpAnswer, what: string): unknown {
+  return new JsonReader(answer.body, what).object('data');
 }
 
 /** The answer's text "message", or the generic success text when it has none. */
@@ -34,15 +29,16 @@ export class AdminService {
   constructor(private readonly http: HttpClient) {}
 
   async getStats(): Promise<DashboardStats> {
-    return DashboardStats.fromJson(new JsonReader((await this.http.get('/admin/stats')).body, 'stats').object('data'));
+    return DashboardStats.fromJson(dataObject(await this.http.get('/admin/stats'), 'stats'));
   }
 
-  async createRace(body: RaceBody): Promise<Record<string, unknown>> {
-    return dataObject(await this.http.post('/admin/races', { body }), 'race creation');
+  /** The screens read nothing of the answer but that it holds the race. */
+  async createRace(body: RaceBody): Promise<void> {
+    dataObject(await this.http.post('/admin/races', { body }), 'race creation');
   }
 
-  async updateRace(raceId: number, body: RaceBody): Promise<Record<string, unknown>> {
-    return dataObject(await this.http.put(`/admin/races/${raceId}`, { body }), 'race change');
+  async updateRace(raceId: number, body: RaceBody): Promise<void> {
+    dataObject(await this.http.put(`/admin/races/${raceId}`, { body }), 'race change');
   }
 
   async deleteRace(raceId: number): Promise<void> {
@@ -61,19 +57,19 @@ export class AdminService {
   /** `uid`: the runner's public number, from the results sheet. */
   async getRunnerTrack(raceId: number, uid: string): Promise<RunnerTrack> {
     const answer = await this.http.get(`/admin/races/${raceId}/tracks/${encodeURIComponent(uid)}`);
-    return RunnerTrack.fromJson(new JsonReader(answer.body, 'runner track').object('data'));
+    return RunnerTrack.fromJson(dataObject(answer, 'runner track'));
   }
 
   async getCheckinStatus(raceId: number): Promise<CheckinStatus> {
     const answer = await this.http.get(`/admin/races/${raceId}/checkin-status`);
-    return CheckinStatus.fromJson(new JsonReader(answer.body, 'checkin status').object('data'));
+    return CheckinStatus.fromJson(dataObject(answer, 'checkin status'));
   }
 
-  /** The caller reads "items" and "total". */
-  async getUsers(keyword: string, page: number): Promise<Record<string, unknown>> {
+  /** `page` counts from 1; a blank keyword lists everybody. */
+  async getUsers(keyword: string, page: number): Promise<AdminUserPage> {
     const query: Record<string, string | number> = { page, page_size: USERS_PAGE_SIZE };
     if (keyword !== '') query.keyword = keyword;
-    return dataObject(await this.http.get('/admin/users', { query }), 'user list');
+    return AdminUserPage.fromJson(dataObject(await this.http.get('/admin/users', { query }), 'user list'));
   }
 
   async toggleDisable(userId: number): Promise<string> {
@@ -103,7 +99,7 @@ export class AdminService {
     return messageOf(await this.http.put(`/admin/users/${segment}/transfer-super`), 'transfer super');
   }
 
-  async getAdmins(): Promise<Record<string, unknown>[]> {
-    return dataList(await this.http.get('/admin/admins'), 'administrators', (json) => copyOf(asObject(json, 'administrator')));
+  async getAdmins(): Promise<AdminAccount[]> {
+    return dataList(await this.http.get('/admin/admins'), 'administrators', (json) => AdminAccount.fromJson(json));
   }
 }

@@ -1,5 +1,5 @@
 import { envelopeData, type HttpClient } from '../core/httpClient.ts';
-import { Race, RegistrationInfo } from '../models/apiModels.ts';
+import { AdminRaceResult, Race, RegistrationInfo } from '../models/apiModels.ts';
 import { asObject, JsonReader, type JsonObject } from '../models/json.ts';
 import { dataList, dataMemberList } from './answers.ts';
 
@@ -65,8 +65,9 @@ export class RaceService {
     return new JsonReader(envelopeData(answer), 'track upload').int('ack_seq');
   }
 
-  async getRaceResults(raceId: number, gender?: string): Promise<Record<string, unknown>[]> {
+  /** The same rows as the administrators' list, for any signed-in runner. */
+  async getRaceResults(raceId: number, gender?: string): Promise<AdminRaceResult[]> {
     const answer = await this.http.get(`/registration/${raceId}/result`, gender === undefined ? {} : { query: { gender } });
-    return dataList(answer, 'race results', (json) => copyOf(asObject(json, 'race result')));
+    return dataList(answer, 'race results', (json) => AdminRaceResult.fromJson(json));
   }
 }

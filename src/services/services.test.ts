@@ -135,13 +135,19 @@ describe('RaceService', () => {
     expect(races.map((r) => r.id)).toEqual([7, 8]);
   });
 
-  it('getRaceResults without a gender sends no query string, and returns rows whole', async () => {
+  it('getRaceResults without a gender sends no query string, and reads the rows as result records', async () => {
     const c = createTestContainer();
-    const rows = [{ rank: 1, nickname: 'a', extra_member: { x: 1 } }];
+    const rows = [{ rank: 1, nickname: 'a', uid: '1', finish_status: 'finished', duration_seconds: 75, extra_member: { x: 1 } }];
     const seen = recordAll(() => HttpResponse.json({ data: rows }));
-    expect(await c.raceServiceProvider.getRaceResults(7)).toEqual(rows);
+    expect((await c.raceServiceProvider.getRaceResults(7)).map((r) => [r.rank, r.nickname, r.durationText])).toEqual([[1, 'a', '01:15']]);
     await c.raceServiceProvider.getRaceResults(7, 'female');
     expect(seen.map((s) => s.path + s.search)).toEqual(['/registration/7/result', '/registration/7/result?gender=female']);
+  });
+
+  it('getRaceResults refuses a row whose rank is not an integer, naming the key', async () => {
+    const c = createTestContainer();
+    recordAll(() => HttpResponse.json({ data: [{ rank: '1', finish_status: 'finished' }] }));
+    await expect(c.raceServiceProvider.getRaceResults(7)).rejects.toMatchObject({ key: 'data[0]', cause: { record: 'AdminRaceResult', key: 'rank' } });
   });
 
   it('reportCheckpoint returns members it does not know unchanged', async () => {

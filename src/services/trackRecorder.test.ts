@@ -3,7 +3,7 @@ import { decodeJson } from '../models/json.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { ProcessLocks } from '../platform/locks.ts';
 import { FakeTrackServer, idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
-import { TrackPoint } from './trackRecorder.ts';
+import { TrackPoint } from '../models/trackPoint.ts';
 import { TRACK_CHUNK } from './trackStore.ts';
 
 const RACE = 7;

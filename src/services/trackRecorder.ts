@@ -1,7 +1,6 @@
 import type { FixOutcome, Punch, PunchOutcome, TrackBook, TrackLease } from './trackBook.ts';
 import type { TrackOwner } from './trackStore.ts';
 
-export { TrackPoint, type TrackPointFields, type TrackPointObject } from './trackStore.ts';
 export type { FixOutcome } from './trackBook.ts';
 
 /** Where the recorder of one visit stands. */

@@ -5,7 +5,8 @@ import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { keepMissingPoints } from '../services/ownTracks.ts';
 import { TrackBook, type TrackUploader } from '../services/trackBook.ts';
 import { TrackRecorder } from '../services/trackRecorder.ts';
-import { legacyTrackKeys, TRACK_CHUNK, TrackPoint, trackKeys, type TrackOwner } from '../services/trackStore.ts';
+import { TrackPoint } from '../models/trackPoint.ts';
+import { legacyTrackKeys, TRACK_CHUNK, trackKeys, type TrackOwner } from '../services/trackStore.ts';
 
 export interface UploadCall {
   readonly raceId: number;

@@ -6,7 +6,7 @@ import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
 import { HomePage } from '../home/HomePage.tsx';
 import { panel } from '../home/testKit.tsx';
 import { pullDown } from '../../test/gestures.ts';
-import { installAdminApi, refusal, type Json } from './adminTestKit.tsx';
+import { installAdminApi, refusal, type Json, expectWholeRaceListLoaded } from './adminTestKit.tsx';
 
 let races: Json[] | 'fail' = [];
 const api = installAdminApi(() => {
@@ -80,12 +80,7 @@ describe('AdminDashboardTab', () => {
     if (!area) throw new Error('no pull area');
     pullDown(area);
     await waitFor(() => expect(api().count('GET /admin/stats')).toBe(stats + 2));
-    await waitFor(() => expect(api().count('GET /race/list')).toBe(lists + 1));
-    expect(
-      api()
-        .arrivals.filter((a) => a.path === '/race/list')
-        .at(-1)?.query,
-    ).not.toContain('status');
+    await expectWholeRaceListLoaded(api(), lists);
   });
 
   it('a failed refresh keeps the counters and the races, each with the stale line', async () => {

@@ -13,7 +13,7 @@ import {
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRaceListNotifier, useRaceListState, useRouter } from '../../app/hooks.ts';
+import { useRaceListState, useRefreshRaceList, useRouter } from '../../app/hooks.ts';
 import { useOnShownAgain, useRefreshWhenShown } from '../../app/navigation/screenShown.tsx';
 import { TapScale } from '../../app/motion.tsx';
 import { paths } from '../../app/paths.ts';
@@ -32,15 +32,15 @@ import './admin.css';
 export function AdminDashboardTab() {
   const router = useRouter();
   const queryClient = useQueryClient();
-  const raceList = useRaceListNotifier();
+  const refreshRaceList = useRefreshRaceList();
   const stats = useDashboardStats();
   // The counters follow the app's return and the network's by themselves.
   useOnShownAgain(() => void invalidateDashboardStats(queryClient));
-  useRefreshWhenShown(() => void raceList.load());
+  useRefreshWhenShown(() => void refreshRaceList());
 
   const onRefresh = () => {
     void invalidateDashboardStats(queryClient);
-    void raceList.load();
+    void refreshRaceList();
     // The indicator does not wait for the new data.
     return Promise.resolve();
   };
@@ -126,7 +126,7 @@ function _StatCard({ label, value, icon, color }: { label: string; value: string
 }
 
 function RaceListSection() {
-  const notifier = useRaceListNotifier();
+  const refreshRaceList = useRefreshRaceList();
   const state = useRaceListState();
   const { races, error } = state;
   if (state.firstLoading)
@@ -140,7 +140,7 @@ function RaceListSection() {
       <div className="admin-center" role="alert">
         <Icon path={mdiAlertCircle} size="40px" color={palette.error} />
         <div className="admin-muted">{error}</div>
-        <button type="button" className="app-text-button" onClick={() => void notifier.load()}>
+        <button type="button" className="app-text-button" onClick={() => void refreshRaceList()}>
           重试
         </button>
       </div>

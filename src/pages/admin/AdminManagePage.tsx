@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useAdminService, useShown } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { checkIdentifier } from '../../models/accountIdentifier.ts';
-import { readValue, type JsonObject } from '../../models/json.ts';
+import type { AdminAccount } from '../../models/adminModels.ts';
 import { invalidateAdminList, useAdminList } from '../../providers/adminQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
@@ -22,11 +22,6 @@ const _err = (error: unknown): string => errorMessage(error, errorFallbacks.user
 // These screens float their messages with rounder corners.
 const _snack = (text: string, kind: SnackKind): void => showSnack(text, kind, { className: 'admin-snack-round' });
 const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog({ title, content, confirmText: '确认', danger: true });
-
-const text = (admin: JsonObject, key: string, fallback = ''): string => {
-  const v = readValue(admin, key);
-  return typeof v === 'string' ? v : fallback;
-};
 
 /** The administrators: grant by UID or phone, revoke, and hand over the super administrator's role. */
 export function AdminManagePage() {
@@ -59,7 +54,7 @@ export function AdminManagePage() {
   );
 }
 
-function AdminsBody({ admins, stale }: { readonly admins: readonly JsonObject[]; readonly stale: boolean }) {
+function AdminsBody({ admins, stale }: { readonly admins: readonly AdminAccount[]; readonly stale: boolean }) {
   const service = useAdminService();
   const queryClient = useQueryClient();
   const isShown = useShown();
@@ -134,7 +129,7 @@ function AdminsBody({ admins, stale }: { readonly admins: readonly JsonObject[];
         {admins.length === 0 && <div className="admin-center admin-muted">暂无管理员</div>}
         <div role="list" aria-label="管理员">
           {admins.map((admin, i) => (
-            <_AdminTile key={`${text(admin, 'uid')}${i}`} admin={admin} onRevoke={_revoke} onTransfer={_transfer} />
+            <_AdminTile key={`${admin.uid}${i}`} admin={admin} onRevoke={_revoke} onTransfer={_transfer} />
           ))}
         </div>
       </div>
@@ -143,15 +138,13 @@ function AdminsBody({ admins, stale }: { readonly admins: readonly JsonObject[];
 }
 
 interface TileProps {
-  readonly admin: JsonObject;
+  readonly admin: AdminAccount;
   readonly onRevoke: (uid: string, nickname: string) => Promise<void>;
   readonly onTransfer: (uid: string, nickname: string) => Promise<void>;
 }
 
 function _AdminTile({ admin, onRevoke, onTransfer }: TileProps) {
-  const uid = text(admin, 'uid');
-  const nickname = text(admin, 'nickname');
-  const isSuper = text(admin, 'role', 'admin') === 'super_admin';
+  const { uid, nickname, isSuper } = admin;
   const colour = isSuper ? palette.amber : palette.brand;
   const name = nickname === '' ? uid : nickname;
   const openMenu = () =>
@@ -173,7 +166,7 @@ function _AdminTile({ admin, onRevoke, onTransfer }: TileProps) {
             {isSuper ? '超管' : '管理员'}
           </span>
         </div>
-        <div className="users-second">{`UID: ${uid} · ${text(admin, 'phone')}`}</div>
+        <div className="users-second">{`UID: ${uid} · ${admin.phone}`}</div>
       </div>
       {!isSuper && (
         <button type="button" className="app-icon-button" aria-label="更多" onClick={openMenu}>

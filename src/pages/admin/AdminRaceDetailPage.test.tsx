@@ -6,7 +6,7 @@ import { paths } from '../../app/paths.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp } from '../../test/testContainer.tsx';
 import { pullDown, tapDialogAction } from '../../test/gestures.ts';
-import { installAdminApi, refusal } from './adminTestKit.tsx';
+import { installAdminApi, refusal, expectWholeRaceListLoaded } from './adminTestKit.tsx';
 import { AdminRaceDetailPage } from './AdminRaceDetailPage.tsx';
 import { RunnerTrackPage } from './RunnerTrackPage.tsx';
 
@@ -123,15 +123,18 @@ describe('AdminRaceDetailPage', () => {
     expect(first.c.routerProvider.top.location).toBe('/admin/race/7');
   });
 
-  it('closes after a delete and drops the race list', async () => {
+  it('closes after a delete and has the same list holder load the whole race list again', async () => {
     const { c, popped } = await open();
     const holder = c.raceList.get();
+    await holder.load('running');
+    const lists = api().count('GET /race/list');
     await userEvent.click(button('删除比赛'));
     await tapDialogAction('删除');
     await snack('比赛已删除');
     await popped;
-    expect(c.raceList.get()).not.toBe(holder);
     expect(api().count('DELETE /admin/races/7')).toBe(1);
+    await expectWholeRaceListLoaded(api(), lists);
+    expect(c.raceList.get()).toBe(holder);
   });
 
   it('shows no edit or start once the planned start has passed, and reloads after a saved edit', async () => {

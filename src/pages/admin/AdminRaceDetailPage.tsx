@@ -15,13 +15,14 @@ import { useQueryClient } from '@tanstack/react-query';
 import { FloatingPanel, Mask, Popup, type FloatingPanelRef } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useAdminService, useClock, useDropRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
+import { useAdminService, useClock, useRefreshRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
 import { errorFallbacks, errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { raceStatusStyle, type AdminRaceResult, type Race } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
-import { refreshRaceFigures, useCheckinStatus, useRaceResults } from '../../providers/adminQueries.ts';
+import { refreshRaceFigures, useCheckinStatus } from '../../providers/adminQueries.ts';
+import { useRaceResults } from '../../providers/resultsQueries.ts';
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
@@ -71,7 +72,7 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
   const clock = useClock();
   const admin = useAdminService();
   const queryClient = useQueryClient();
-  const dropRaceList = useDropRaceList();
+  const refreshRaceList = useRefreshRaceList();
   const isShown = useShown();
   const tiles = useTileSettings();
   const [busy, setBusy] = useState(false);
@@ -105,7 +106,7 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
     setBusy(true);
     try {
       await admin.deleteRace(_raceId);
-      dropRaceList();
+      void refreshRaceList();
       if (isShown()) {
         showSnack('比赛已删除', 'success');
         router.pop();

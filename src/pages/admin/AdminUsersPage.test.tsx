@@ -181,8 +181,8 @@ describe('AdminUsersPage list', () => {
     await search('0001');
     expect(listArrivals()).toHaveLength(2);
     release();
-    await settle();
-    expect(tiles()).toHaveLength(40);
+    await waitFor(() => expect(tiles()).toHaveLength(40));
+    expect(listArrivals()).toHaveLength(2);
   });
 
   it.each([

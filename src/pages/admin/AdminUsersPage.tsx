@@ -1,8 +1,11 @@
 import { mdiCancel, mdiCheckCircle, mdiCheckDecagram, mdiDotsVertical, mdiLockReset, mdiMagnify } from '@mdi/js';
 import { Icon } from '@mdi/react';
+import { useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { useAdminService, useConfig, useShown } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
+import type { AdminUserPage } from '../../models/adminModels.ts';
+import { reloadUserList, useUserList } from '../../providers/userQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
@@ -11,72 +14,50 @@ import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
 import { showActionMenu } from './actionMenu.tsx';
-import { readUserPage, type UserRowView } from './adminUsers.ts';
+import { userRowView, type UserRowView } from './adminUsers.ts';
 import './admin.css';
 
 const _err = (error: unknown): string => errorMessage(error, errorFallbacks.userAdmin);
 // These screens float their messages with rounder corners.
 const _snack = (text: string, kind: SnackKind): void => showSnack(text, kind, { className: 'admin-snack-round' });
 const _confirm = (title: string, content: string): Promise<boolean> => confirmDialog({ title, content, confirmText: '确认', danger: true });
-
-interface ListState {
-  readonly users: readonly UserRowView[];
-  readonly total: number;
-  readonly nextPage: number;
-  readonly hasMore: boolean;
-}
-
-const initialList: ListState = { users: [], total: 0, nextPage: 1, hasMore: true };
+// Failures reach the screen through the query's error.
+const ignore = (): void => undefined;
 
 /** Every account, paged on scroll and searchable, with disable, enable and password reset. */
 export function AdminUsersPage() {
   const admin = useAdminService();
+  const queryClient = useQueryClient();
   const { resetPassword } = useConfig();
   const isShown = useShown();
-  const [list, setList] = useState<ListState>(initialList);
-  const [loading, setLoading] = useState(false);
-  // A failed load over rows already shown: they stay, said to be the last ones loaded.
-  const [stale, setStale] = useState(false);
   const [field, setField] = useState('');
-  // Read inside callbacks that outlive a render: the one-load guard and the query.
-  const loadingRef = useRef(false);
-  const held = useRef(initialList);
-  const keywordRef = useRef('');
+  // The keyword of the last search, not what the field holds now.
+  const [keyword, setKeyword] = useState('');
+  const list = useUserList(keyword);
+  const { fetchNextPage } = list;
+  // A search that failed before its first page keeps the rows of the one before.
+  const [lastShown, setLastShown] = useState<InfiniteData<AdminUserPage, number> | undefined>(undefined);
+  if (list.data !== undefined && !list.isPlaceholderData && list.data !== lastShown) setLastShown(list.data);
+  const pages = list.data?.pages ?? lastShown?.pages ?? [];
+  const users = pages.flatMap((page) => page.users.map(userRowView));
+  const total = pages.at(-1)?.total ?? 0;
+  const loading = list.isFetching;
+  // A failed load over rows already shown: they stay, said to be the last ones loaded.
+  const stale = list.isError && users.length > 0;
 
-  const _load = useCallback(
-    async (reset = false): Promise<void> => {
-      if (loadingRef.current) return;
-      const page = reset ? 1 : held.current.nextPage;
-      loadingRef.current = true;
-      setLoading(true);
-      try {
-        const { users, total } = readUserPage(await admin.getUsers(keywordRef.current, page));
-        if (!isShown()) return;
-        const all = reset ? users : [...held.current.users, ...users];
-        held.current = { users: all, total, nextPage: page + 1, hasMore: all.length < total };
-        setList(held.current);
-        setStale(false);
-      } catch (error) {
-        if (!isShown()) return;
-        _snack(_err(error), 'error');
-        setStale(held.current.users.length > 0);
-      } finally {
-        loadingRef.current = false;
-        if (isShown()) setLoading(false);
-      }
-    },
-    [admin, isShown],
-  );
-
+  const failure = list.isError ? list.error : null;
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    if (failure !== null) _snack(_err(failure), 'error');
+  }, [failure]);
+
+  const _reload = useCallback((searched: string) => reloadUserList(queryClient, admin, searched).then(ignore, ignore), [queryClient, admin]);
 
   const _search = (event?: SyntheticEvent) => {
     event?.preventDefault();
-    if (loadingRef.current) return;
-    keywordRef.current = field.trim();
-    void _load(true);
+    if (loading) return;
+    const searched = field.trim();
+    void _reload(searched);
+    setKeyword(searched);
   };
 
   const _toggleDisable = async (id: number, name: string, disabled: boolean) => {
@@ -86,7 +67,7 @@ export function AdminUsersPage() {
       const message = await admin.toggleDisable(id);
       if (!isShown()) return;
       _snack(message, 'success');
-      void _load(true);
+      void _reload(keyword);
     } catch (error) {
       if (isShown()) _snack(_err(error), 'error');
     }
@@ -102,7 +83,8 @@ export function AdminUsersPage() {
     }
   };
 
-  const onMore = useCallback(() => void _load(), [_load]);
+  // Joins a load under way rather than starting another.
+  const onMore = useCallback(() => void fetchNextPage({ cancelRefetch: false }), [fetchNextPage]);
 
   return (
     <div className="race-admin">
@@ -123,19 +105,19 @@ export function AdminUsersPage() {
           搜索
         </button>
       </form>
-      <div className="users-count">{`共 ${list.total} 个用户`}</div>
-      {loading && list.users.length === 0 ?
+      <div className="users-count">{`共 ${total} 个用户`}</div>
+      {loading && users.length === 0 ?
         <div className="admin-center">
           <Spinner label="加载中" />
         </div>
-      : <RefreshScroll onRefresh={() => _load(true)}>
+      : <RefreshScroll onRefresh={() => _reload(keyword)}>
           {stale && (
             <div className="users-stale">
               <StaleNotice />
             </div>
           )}
           <div className="users-list" role="list" aria-label="用户列表">
-            {list.users.map((user) => (
+            {users.map((user) => (
               <_UserTile
                 key={user.id}
                 user={user}
@@ -145,7 +127,7 @@ export function AdminUsersPage() {
             ))}
           </div>
           {/* Outside the list, which may hold only rows. Keyed by the rows held: a new page builds it again, and it asks again if it is still in view. */}
-          {list.hasMore && <MoreRow key={list.users.length} onSeen={onMore} />}
+          {list.hasNextPage && <MoreRow key={users.length} onSeen={onMore} />}
         </RefreshScroll>
       }
     </div>

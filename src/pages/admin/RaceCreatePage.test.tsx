@@ -6,7 +6,7 @@ import { paths, type CheckpointMapArgs } from '../../app/paths.ts';
 import { CheckpointDraft } from '../../models/adminModels.ts';
 import { race } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp, type TestContainer } from '../../test/testContainer.tsx';
-import { installAdminApi, refusal } from './adminTestKit.tsx';
+import { installAdminApi, refusal, expectWholeRaceListLoaded } from './adminTestKit.tsx';
 import { RaceCreatePage } from './RaceCreatePage.tsx';
 
 const api = installAdminApi(() => ({
@@ -184,9 +184,12 @@ describe('RaceCreatePage, edit mode', () => {
     expect(await screen.findByRole('heading', { name: '编辑比赛' })).toBeVisible();
     expect(screen.getByDisplayValue('秋季赛')).toBeVisible();
     expect(screen.getByDisplayValue('100')).toBeVisible();
+    const lists = api().count('GET /race/list');
     await submit('保存修改');
     await snack('比赛已更新');
     expect(await result).toBe(true);
+    // The shared list loads again, whatever filter the race list tab chose last.
+    await expectWholeRaceListLoaded(api(), lists);
     const body = JSON.parse(api().arrivals.find((a) => a.method === 'PUT')?.body ?? '{}') as Record<string, unknown>;
     expect([body.reg_start_time, body.race_start_time, body.gathering_radius]).toEqual(['2025-05-01T00:00:00.000Z', '2026-12-03T08:00:00.000', 100]);
     expect(body.checkpoints).toEqual([

@@ -4,7 +4,7 @@ import { Icon } from '@mdi/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { DatePicker, Input, Popup } from 'antd-mobile';
 import { lazy, Suspense, useState } from 'react';
-import { useAdminService, useClock, useRaceListNotifier, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
+import { useAdminService, useClock, useRefreshRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
 import type { CheckpointDraft } from '../../models/adminModels.ts';
 import type { Race } from '../../models/apiModels.ts';
@@ -43,7 +43,7 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
   const router = useRouter();
   const clock = useClock();
   const admin = useAdminService();
-  const raceList = useRaceListNotifier();
+  const refreshRaceList = useRefreshRaceList();
   const queryClient = useQueryClient();
   const tiles = useTileSettings();
   const isShown = useShown();
@@ -92,7 +92,7 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
         await admin.updateRace(race.id, body);
         void invalidateRaceDetail(queryClient, race.id);
       }
-      void raceList.load();
+      void refreshRaceList();
       if (isShown()) {
         showSnack(_isEdit ? '比赛已更新' : '比赛创建成功', 'success');
         router.pop(_isEdit);

@@ -1,7 +1,7 @@
-import { act } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { TEST_API } from '../../test/testContainer.tsx';
 
 export type Json = Record<string, unknown>;
@@ -50,6 +50,12 @@ export function installAdminApi(defaults: () => Record<string, Answer>): () => F
     );
   });
   return () => api;
+}
+
+/** Waits for one more race list request than `before`, and checks that it asked for the whole list, without a status filter. */
+export async function expectWholeRaceListLoaded(api: FakeAdminApi, before: number): Promise<void> {
+  await waitFor(() => expect(api.count('GET /race/list')).toBe(before + 1));
+  expect(api.arrivals.filter((a) => a.path === '/race/list').at(-1)?.query).not.toContain('status');
 }
 
 /** A refusal as the server sends one. */

@@ -1,6 +1,6 @@
-import { asObject, asObjectList, readInt, readIntOr, readValue, type JsonObject } from '../../models/json.ts';
+import type { AdminUser } from '../../models/adminModels.ts';
 
-// How the user management screen reads one user object of the list answer.
+// How the user management screen draws one account of the list.
 
 export interface UserRowView {
   readonly id: number;
@@ -14,38 +14,21 @@ export interface UserRowView {
   readonly subtitle: string;
 }
 
-const text = (user: JsonObject, key: string): string => {
-  const v = readValue(user, key);
-  return typeof v === 'string' ? v : '';
-};
-
-export function userRowView(user: JsonObject): UserRowView {
-  const uid = text(user, 'uid');
-  const nickname = text(user, 'nickname');
+export function userRowView(user: AdminUser): UserRowView {
+  const { uid, nickname, role, studentId } = user;
   const name = nickname === '' ? uid : nickname;
-  const role = text(user, 'role') || 'user';
-  const campus = text(user, 'campus_auth') || 'none';
-  const studentId = text(user, 'student_id');
   const first = Array.from(name)[0];
   return {
-    id: readInt(user, 'id', 'user'),
+    id: user.id,
     uid,
     name,
     avatarLetter: first === undefined ? '?' : first.toUpperCase(),
-    disabled: readValue(user, 'is_disabled') === true,
+    disabled: user.disabled,
     roleBadge:
       role === 'user' ? undefined
       : role === 'super_admin' ? '超管'
       : '管理员',
-    verified: campus !== 'none',
-    subtitle: `UID:${uid} · ${text(user, 'phone')}${studentId === '' ? '' : ` · 学号:${studentId}`}`,
-  };
-}
-
-/** One page of the user list answer; a malformed one throws. */
-export function readUserPage(data: JsonObject): { readonly users: UserRowView[]; readonly total: number } {
-  return {
-    users: asObjectList(readValue(data, 'items'), 'user list items', (u) => userRowView(asObject(u, 'user'))),
-    total: readIntOr(data, 'total', 'user list', 0),
+    verified: user.campusAuth !== 'none',
+    subtitle: `UID:${uid} · ${user.phone}${studentId === '' ? '' : ` · 学号:${studentId}`}`,
   };
 }

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AdminTab } from '../../app/adminTab.tsx';
 import { useAuthState, useOffline, usePlatform } from '../../app/hooks.ts';
 import { ShownScope } from '../../app/navigation/screenShown.tsx';
-import { useAppVersion } from '../../providers/versionProvider.ts';
+import { useAppVersion } from '../../providers/versionQueries.ts';
 import { StaleNotice } from '../common/StaleNotice.tsx';
 import { CapsuleNavBar, type TabItem } from './CapsuleNavBar.tsx';
 import { HomeTab } from './HomeTab.tsx';

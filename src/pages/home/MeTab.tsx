@@ -16,7 +16,7 @@ import { Icon } from '@mdi/react';
 import { useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown, useUserService } from '../../app/hooks.ts';
 import { usePendingPoints } from '../../providers/pendingPoints.ts';
-import { useAppVersion } from '../../providers/versionProvider.ts';
+import { useAppVersion } from '../../providers/versionQueries.ts';
 import { pendingPointsText } from '../common/pendingPoints.ts';
 import { FadeSlideIn, StaggeredList } from '../../app/motion.tsx';
 import { palette } from '../../theme/palette.ts';

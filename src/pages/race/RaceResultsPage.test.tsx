@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pullDown } from '../../test/gestures.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { RaceResultsPage } from './RaceResultsPage.tsx';
 
@@ -95,7 +96,7 @@ describe('RaceResultsPage', () => {
   it('a reload hides the old rows behind the spinner until its answer arrives', async () => {
     let release: () => void = () => undefined;
     let hold = false;
-    serve(async (g) => {
+    const queries = serve(async (g) => {
       if (hold) await new Promise<void>((r) => (release = r));
       return HttpResponse.json({ data: runners.filter((r) => g === null || r.gender === g) });
     });
@@ -107,5 +108,13 @@ describe('RaceResultsPage', () => {
     expect(screen.queryByText('阿杰')).not.toBeInTheDocument();
     release();
     await waitFor(() => expect(names()).toEqual(['苏苏', '七七']));
+
+    // Pulling the same filter again hides the rows as well.
+    pullDown(document.querySelector('.results-page .adm-pull-to-refresh') as HTMLElement);
+    expect(await screen.findByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+    expect(screen.queryByText('苏苏')).not.toBeInTheDocument();
+    release();
+    await waitFor(() => expect(names()).toEqual(['苏苏', '七七']));
+    expect(queries).toEqual([null, 'female', 'female']);
   });
 });

@@ -1,9 +1,9 @@
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { mdiAlertCircleOutline, mdiGenderFemale, mdiGenderMale } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useRaceService, useShown } from '../../app/hooks.ts';
-import type { JsonObject } from '../../models/json.ts';
+import { useState, type ReactNode } from 'react';
+import type { AdminRaceResult } from '../../models/apiModels.ts';
+import { useRunnerResults } from '../../providers/resultsQueries.ts';
 import { palette } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
@@ -12,70 +12,37 @@ import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { resultRow, type GenderFilter } from './raceResults.ts';
 import './raceResults.css';
 
-interface ResultsState {
-  readonly results: readonly JsonObject[] | undefined;
-  readonly loading: boolean;
-  readonly error: string | undefined;
-}
-
 /** A race's ranked results in the server's order, filterable by gender. */
 export function RaceResultsPage({ raceId }: { readonly raceId: number }) {
-  const races = useRaceService();
-  const isShown = useShown();
   const [gender, setGender] = useState<GenderFilter>(undefined);
-  const [state, setState] = useState<ResultsState>({ results: undefined, loading: true, error: undefined });
-  // Read by loads already under way, so a reload always asks with the current filter.
-  const genderRef = useRef<GenderFilter>(undefined);
-
-  const fetchResults = useCallback(async () => {
-    try {
-      const results = await races.getRaceResults(raceId, genderRef.current);
-      if (isShown()) setState({ results, loading: false, error: undefined });
-    } catch (error) {
-      if (isShown()) setState((s) => ({ ...s, loading: false, error: errorMessage(error, errorFallbacks.load) }));
-    }
-  }, [races, raceId, isShown]);
-
-  const _load = useCallback(() => {
-    setState((s) => ({ ...s, loading: true, error: undefined }));
-    return fetchResults();
-  }, [fetchResults]);
-
-  // The first load: the state starts as loading.
-  useEffect(() => {
-    void fetchResults();
-  }, [fetchResults]);
-
-  const _setGender = (g: GenderFilter) => {
-    if (g === genderRef.current) return;
-    genderRef.current = g;
-    setGender(g);
-    void _load();
-  };
+  const results = useRunnerResults(raceId, gender);
+  const { refetch } = results;
+  // Every load, a reload included, hides the rows behind the spinner.
+  const _load = () => refetch().then(() => undefined);
 
   let body: ReactNode;
-  if (state.loading) {
+  if (results.isFetching) {
     body = (
       <div className="results-loading">
         <Spinner label="加载中" />
       </div>
     );
-  } else if (state.error !== undefined) {
+  } else if (results.isError) {
     body = (
       <div className="results-center" role="alert">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
-        <p className="results-error">{state.error}</p>
+        <p className="results-error">{errorMessage(results.error, errorFallbacks.load)}</p>
         <div className="results-retry">
           <OutlinedButton onClick={() => void _load()}>重试</OutlinedButton>
         </div>
       </div>
     );
-  } else if (state.results === undefined || state.results.length === 0) {
+  } else if (results.data === undefined || results.data.length === 0) {
     body = <p className="results-empty">暂无成绩数据</p>;
   } else {
     body = (
       <ol className="results-list">
-        {state.results.map((result, index) => (
+        {results.data.map((result, index) => (
           <_ResultCard key={index} result={result} />
         ))}
       </ol>
@@ -85,7 +52,7 @@ export function RaceResultsPage({ raceId }: { readonly raceId: number }) {
   return (
     <div className="results-page">
       <TopBar title="比赛成绩" />
-      <_GenderFilterBar gender={gender} onSelect={_setGender} />
+      <_GenderFilterBar gender={gender} onSelect={setGender} />
       <RefreshScroll onRefresh={_load} className="results-scroll">
         {body}
       </RefreshScroll>
@@ -112,7 +79,7 @@ function _FilterChip({ label, icon, selected, onTap }: { label: string; icon?: s
   );
 }
 
-function _ResultCard({ result }: { result: JsonObject }) {
+function _ResultCard({ result }: { result: AdminRaceResult }) {
   const row = resultRow(result);
   return (
     <li className="results-card" style={{ borderColor: row.outline }}>

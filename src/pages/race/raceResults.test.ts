@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AdminRaceResult } from '../../models/apiModels.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { resultRow, resultTime, statusLabel } from './raceResults.ts';
 
@@ -50,17 +51,12 @@ describe('results rows', () => {
     ['absent status', {}, { rankText: '--', right: '' }],
     ['a student id', { finish_status: 'finished', rank: 1, student_id: '20240001' }, { studentId: '20240001' }],
     ['an empty student id is not shown', { finish_status: 'finished', rank: 1, student_id: '' }, { studentId: undefined }],
-    [
-      'a rank of the wrong type counts as absent',
-      { rank: '1', finish_status: 'finished', duration_seconds: 60 },
-      { rankText: '--', outline: palette.border, right: '01:00' },
-    ],
   ])('%s', (_, fields, expected) => {
-    expect(resultRow({ ...base, ...fields })).toMatchObject(expected);
+    expect(resultRow(AdminRaceResult.fromJson({ ...base, ...fields }))).toMatchObject(expected);
   });
 
   it('absent names read empty', () => {
-    expect(resultRow({})).toMatchObject({ nickname: '', uid: '', studentId: undefined });
+    expect(resultRow(AdminRaceResult.fromJson({}))).toMatchObject({ nickname: '', uid: '', studentId: undefined });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { readValue, type JsonObject } from '../../models/json.ts';
+import type { AdminRaceResult } from '../../models/apiModels.ts';
 import { formatDuration } from '../../models/format.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 
@@ -36,7 +36,7 @@ export function medalColor(rank: number | undefined): string {
   }
 }
 
-/** What one results row shows, read leniently: a key of the wrong type counts as absent. */
+/** What one results row shows. */
 export interface ResultRow {
   readonly rankText: string;
   readonly rankColor: string;
@@ -49,29 +49,18 @@ export interface ResultRow {
   readonly outline: string;
 }
 
-function text(obj: JsonObject, key: string): string | undefined {
-  const value = readValue(obj, key);
-  return typeof value === 'string' ? value : undefined;
-}
-
-function integer(obj: JsonObject, key: string): number | undefined {
-  const value = readValue(obj, key);
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
-
-export function resultRow(result: JsonObject): ResultRow {
-  const rank = integer(result, 'rank');
-  const status = text(result, 'finish_status') ?? '';
+export function resultRow(result: AdminRaceResult): ResultRow {
+  const { rank, studentId } = result;
+  const status = result.finishStatus;
   const finished = status === 'finished';
   const medal = medalColor(rank);
-  const studentId = text(result, 'student_id');
   const ranked = rank !== undefined && finished;
   return {
     rankText: ranked ? `#${rank}` : '--',
     rankColor: ranked ? medal : palette.hintText,
-    nickname: text(result, 'nickname') ?? '',
-    uid: text(result, 'uid') ?? '',
-    right: finished ? resultTime(integer(result, 'duration_seconds')) : statusLabel(status),
+    nickname: result.nickname,
+    uid: result.uid,
+    right: finished ? resultTime(result.durationSeconds) : statusLabel(status),
     rightColor: finished ? palette.text : palette.hintText,
     studentId: studentId === undefined || studentId === '' ? undefined : studentId,
     // The podium keeps its tint even for a runner who dropped out.

@@ -1,6 +1,7 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import { useVersionService } from '../app/hooks.ts';
-import type { VersionInfo, VersionService } from '../services/versionService.ts';
+import type { VersionInfo } from '../models/versionInfo.ts';
+import type { VersionService } from '../services/versionService.ts';
 
 const appVersionKey = ['appVersion'] as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions } from './versionService.ts';
+import { compareVersions } from './versionInfo.ts';
 
 describe('compareVersions', () => {
   it.each<[string, string, number]>([
