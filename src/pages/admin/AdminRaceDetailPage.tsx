@@ -24,7 +24,7 @@ import { formatMonthDayTime } from '../../models/format.ts';
 import { refreshRaceFigures, useCheckinStatus, useRaceResults } from '../../providers/adminQueries.ts';
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
-import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { CheckpointMapView } from '../../views/map/CheckpointMapView.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
