@@ -10,7 +10,6 @@ import { ROUTE_STYLES } from './layers.ts';
 import { CircleLayers, MarkerLayers, RouteLine } from './MapLayers.tsx';
 import { MapShell } from './MapShell.tsx';
 import { TRACK_STYLE, TrackLine } from './trackLine.ts';
-import './map.css';
 
 export interface CheckpointMapViewProps {
   readonly checkpoints: readonly RaceCheckpoint[];

@@ -1,4 +1,5 @@
 import 'leaflet/dist/leaflet.css';
+import './map.css';
 import type L from 'leaflet';
 import { useEffect, type ReactNode } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';

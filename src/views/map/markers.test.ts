@@ -14,8 +14,8 @@ describe('marker faces', () => {
   // Class names are what the style sheets and browser journeys find the markers by.
   it.each<{ look: MarkerLook; className: string; size: number; inline: { width: string; border: string; shadow: boolean } | undefined }>([
     { look: 'course', className: 'map-marker', size: 28, inline: undefined },
-    { look: 'live', className: 'live-marker', size: 30, inline: undefined },
-    { look: 'target', className: 'live-marker live-marker-target', size: 30, inline: undefined },
+    { look: 'live', className: 'map-marker live-marker', size: 30, inline: undefined },
+    { look: 'target', className: 'map-marker live-marker live-marker-target', size: 30, inline: undefined },
     { look: 'editor', className: 'editor-marker', size: 36, inline: { width: '36px', border: '2.5px', shadow: true } },
     { look: 'preview', className: 'editor-marker', size: 28, inline: { width: '28px', border: '2px', shadow: false } },
   ])('$look: $className, $size px, centred on its point', ({ look, className, size, inline }) => {

@@ -17,8 +17,8 @@ interface Face {
 
 const FACES: Record<MarkerLook, Face> = {
   course: { className: 'map-marker', size: 28 },
-  live: { className: 'live-marker', size: 30 },
-  target: { className: 'live-marker live-marker-target', size: 30 },
+  live: { className: 'map-marker live-marker', size: 30 },
+  target: { className: 'map-marker live-marker live-marker-target', size: 30 },
   editor: { className: 'editor-marker', size: 36, inline: { border: 2.5, shadow: true } },
   preview: { className: 'editor-marker', size: 28, inline: { border: 2, shadow: false } },
 };
