@@ -44,7 +44,6 @@ export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: nu
     const seconds = first && last ? Math.round((last.timestampMs - first.timestampMs) / 1000) : 0;
     body = (
       <TrackOverCourse
-        className="runner-track"
         race={race.data}
         summary={points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatDuration(seconds)}`}
         path={points}

@@ -42,7 +42,7 @@ export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
     const seconds = records.data?.find((r) => r.raceId === raceId)?.durationSeconds;
     let summary = points.length === 0 ? '本机未保存轨迹' : `${points.length} 个定位点`;
     if (points.length > 0 && seconds !== undefined) summary += ` · ${formatDuration(seconds)}`;
-    body = <TrackOverCourse className="own-track" race={race.data} summary={summary} path={points} height={MAP_HEIGHT} tiles={tiles} />;
+    body = <TrackOverCourse race={race.data} summary={summary} path={points} height={MAP_HEIGHT} tiles={tiles} />;
   }
 
   return (

@@ -18,14 +18,12 @@ export interface TrackOverCourseProps {
   readonly tiles: TileSettings;
   /** A line under the map. */
   readonly note?: string;
-  /** The screen's own class beside the view's. */
-  readonly className?: string;
 }
 
 /** A recorded track drawn over its race's course, under the race name and the track's summary. */
-export function TrackOverCourse({ race, summary, path, height, tiles, note, className }: TrackOverCourseProps) {
+export function TrackOverCourse({ race, summary, path, height, tiles, note }: TrackOverCourseProps) {
   return (
-    <div className={className === undefined ? 'track-course' : `track-course ${className}`}>
+    <div className="track-course">
       <h2 className="track-course-title">{race.name}</h2>
       <div className="track-course-line">
         <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
