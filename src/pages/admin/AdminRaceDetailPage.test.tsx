@@ -229,8 +229,8 @@ describe('AdminRaceDetailPage', () => {
     expect(await screen.findByText('3 个轨迹点 · 00:40')).toBeVisible();
     expect(api().count('GET /admin/races/7/tracks/U0000004')).toBe(1);
     // The runner's line over the gathering circle, the checkpoint's circle and the course line.
-    await waitFor(() => expect(document.querySelectorAll('.runner-track .leaflet-overlay-pane path[stroke="#2196F3"]')).toHaveLength(1));
-    expect(document.querySelectorAll('.runner-track .leaflet-overlay-pane path')).toHaveLength(4);
+    await waitFor(() => expect(document.querySelectorAll('.track-course .leaflet-overlay-pane path[stroke="#2196F3"]')).toHaveLength(1));
+    expect(document.querySelectorAll('.track-course .leaflet-overlay-pane path')).toHaveLength(4);
   });
 
   it("shows the server's refusal when the track cannot be read", async () => {

@@ -25,7 +25,7 @@ import { refreshRaceFigures, useCheckinStatus } from '../../providers/adminQueri
 import { useRaceResults } from '../../providers/resultsQueries.ts';
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
-import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { CheckpointMapView } from '../../views/map/CheckpointMapView.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';

@@ -1,12 +1,9 @@
-import { mdiMapMarkerPath } from '@mdi/js';
-import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useRunnerTrack } from '../../providers/adminQueries.ts';
 import { useRaceDetail } from '../../providers/raceQueries.ts';
-import { palette } from '../../theme/palette.ts';
-import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { TrackOverCourse } from '../../views/map/TrackOverCourse.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { formatDuration } from '../../models/format.ts';
@@ -46,23 +43,14 @@ export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: nu
     const last = points.at(-1);
     const seconds = first && last ? Math.round((last.timestampMs - first.timestampMs) / 1000) : 0;
     body = (
-      <div className="runner-track">
-        <h2 className="runner-track-title">{race.data.name}</h2>
-        <div className="runner-track-line">
-          <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
-          {points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatDuration(seconds)}`}
-        </div>
-        <CheckpointMapView
-          checkpoints={race.data.checkpoints}
-          gatheringLat={race.data.gatheringLat}
-          gatheringLng={race.data.gatheringLng}
-          gatheringRadius={race.data.gatheringRadius}
-          height={MAP_HEIGHT}
-          tiles={tiles}
-          path={points}
-        />
-        <p className="runner-track-note">圆圈为各检查点的打卡范围</p>
-      </div>
+      <TrackOverCourse
+        race={race.data}
+        summary={points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatDuration(seconds)}`}
+        path={points}
+        height={MAP_HEIGHT}
+        tiles={tiles}
+        note="圆圈为各检查点的打卡范围"
+      />
     );
   }
 

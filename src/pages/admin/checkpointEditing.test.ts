@@ -2,19 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { CheckpointDraft } from '../../models/adminModels.ts';
 import { haversineMeters } from '../../utils/geo.ts';
 import { wgs84ToGcj02 } from '../../utils/coordConvert.ts';
-import {
-  _fromMap,
-  appendCheckpoint,
-  copyDrafts,
-  displayRadius,
-  initCenter,
-  movePoint,
-  reindexPoints,
-  removePoint,
-  shouldMoveToGps,
-} from './checkpointEditing.ts';
+import { fromTiles } from '../../views/map/datum.ts';
+import { appendCheckpoint, copyDrafts, displayRadius, initCenter, movePoint, reindexPoints, removePoint, shouldMoveToGps } from './checkpointEditing.ts';
 
-const tap = (points: CheckpointDraft[], lat: number, lng: number) => appendCheckpoint(points, _fromMap({ lat, lng }));
+const tap = (points: CheckpointDraft[], lat: number, lng: number) => appendCheckpoint(points, fromTiles({ lat, lng }));
 const shape = (points: readonly CheckpointDraft[]) => points.map((p) => [p.seq, p.cpType, p.name]);
 
 function threeTaps(): CheckpointDraft[] {

@@ -1,5 +1,6 @@
 import { CheckpointDraft } from '../../models/adminModels.ts';
-import { gcj02ToWgs84, wgs84ToGcj02, type LatLng } from '../../utils/coordConvert.ts';
+import type { LatLng } from '../../utils/coordConvert.ts';
+import { fromTiles, toTiles } from '../../views/map/datum.ts';
 import { calcCenter } from './raceForm.ts';
 
 // The checkpoint map editor's rules, apart from the map: what a tap adds, how
@@ -8,22 +9,6 @@ import { calcCenter } from './raceForm.ts';
 export const NEW_CHECKPOINT_RADIUS = 30;
 export const MIN_DISPLAY_RADIUS = 5;
 export const MAX_DISPLAY_RADIUS = 500;
-
-/** A held (WGS-84) point as drawn on the map's tiles. */
-export const _toMap = (p: LatLng): LatLng => wgs84ToGcj02(p.lat, p.lng);
-/**
- * A position on the map (a tap, a drag) as it is stored. The one-step inverse
- * misses by up to a few metres; two more corrections bring the stored point
- * back under the finger to well below a metre.
- */
-export function _fromMap(p: LatLng): LatLng {
-  let w = gcj02ToWgs84(p.lat, p.lng);
-  for (let i = 0; i < 2; i++) {
-    const g = wgs84ToGcj02(w.lat, w.lng);
-    w = { lat: w.lat - (g.lat - p.lat), lng: w.lng - (g.lng - p.lng) };
-  }
-  return w;
-}
 
 /** The display radius: the argument when it is a number, else 30, kept within 5..500. */
 export function displayRadius(arg: unknown): number {
@@ -68,7 +53,7 @@ export function removePoint(points: readonly CheckpointDraft[], index: number): 
 
 /** The list with checkpoint `index` moved under the finger, everything else kept. */
 export function movePoint(points: readonly CheckpointDraft[], index: number, mapPosition: LatLng): CheckpointDraft[] {
-  const p = _fromMap(mapPosition);
+  const p = fromTiles(mapPosition);
   return points.map((cp, i) => (i === index ? cp.copyWith({ lat: p.lat, lng: p.lng }) : cp));
 }
 
@@ -79,9 +64,9 @@ export function copyDrafts(drafts: readonly CheckpointDraft[] | null | undefined
 
 /** Where the camera starts, in the map datum. */
 export function initCenter(picked: LatLng | undefined, points: readonly CheckpointDraft[], fix: LatLng | undefined, fallback: LatLng): LatLng {
-  if (picked) return _toMap(picked);
-  if (points.length > 0) return _toMap(calcCenter(points));
-  return _toMap(fix ?? fallback);
+  if (picked) return toTiles(picked);
+  if (points.length > 0) return toTiles(calcCenter(points));
+  return toTiles(fix ?? fallback);
 }
 
 /** A location fix recentres the map only while nothing is placed. */

@@ -10,7 +10,7 @@ import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, us
 import { formatMonthDayTime } from '../../models/format.ts';
 import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
-import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { CheckpointMapView } from '../../views/map/CheckpointMapView.tsx';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { showSnack } from '../common/snack.ts';

@@ -1,4 +1,4 @@
-import { mdiAlertCircleOutline, mdiMapMarkerPath } from '@mdi/js';
+import { mdiAlertCircleOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import type { ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
@@ -6,7 +6,7 @@ import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useKeptTrack } from '../../providers/ownTrackQueries.ts';
 import { useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette } from '../../theme/palette.ts';
-import { CheckpointMapView } from '../../views/CheckpointMapView.tsx';
+import { TrackOverCourse } from '../../views/map/TrackOverCourse.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { formatDuration } from '../../models/format.ts';
@@ -42,24 +42,7 @@ export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
     const seconds = records.data?.find((r) => r.raceId === raceId)?.durationSeconds;
     let summary = points.length === 0 ? '本机未保存轨迹' : `${points.length} 个定位点`;
     if (points.length > 0 && seconds !== undefined) summary += ` · ${formatDuration(seconds)}`;
-    body = (
-      <div className="own-track">
-        <h2 className="own-track-title">{race.data.name}</h2>
-        <div className="records-line">
-          <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
-          {summary}
-        </div>
-        <CheckpointMapView
-          checkpoints={race.data.checkpoints}
-          gatheringLat={race.data.gatheringLat}
-          gatheringLng={race.data.gatheringLng}
-          gatheringRadius={race.data.gatheringRadius}
-          height={MAP_HEIGHT}
-          tiles={tiles}
-          path={points}
-        />
-      </div>
-    );
+    body = <TrackOverCourse race={race.data} summary={summary} path={points} height={MAP_HEIGHT} tiles={tiles} />;
   }
 
   return (

@@ -54,14 +54,14 @@ describe('checkpointMapLayers', () => {
 
 describe('markerElement', () => {
   it('writes its label as text, never as markup', () => {
-    const el = markerElement('waypoint', { kind: 'text', text: '<img src=x onerror=alert(1)>' });
+    const el = markerElement('waypoint', { kind: 'text', text: '<img src=x onerror=alert(1)>' }, 'course');
     expect(el.querySelector('img')).toBeNull();
     expect(el.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(el.style.background).toBe('rgb(255, 109, 0)');
   });
 
   it('holds a white flag for the gathering point', () => {
-    const el = markerElement('gathering', { kind: 'flag' });
+    const el = markerElement('gathering', { kind: 'flag' }, 'course');
     expect(el.querySelector('svg path')?.getAttribute('fill')).toBe('#FFFFFF');
   });
 });

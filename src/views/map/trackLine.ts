@@ -1,5 +1,7 @@
 import L from 'leaflet';
-import { wgs84ToGcj02, type LatLng } from '../../utils/coordConvert.ts';
+import { palette } from '../../theme/palette.ts';
+import type { LatLng } from '../../utils/coordConvert.ts';
+import { toTiles } from './datum.ts';
 
 export interface TrackLineStyle {
   readonly color: string;
@@ -7,8 +9,11 @@ export interface TrackLineStyle {
   readonly opacity: number;
 }
 
+/** A runner's track, on the live map and over the course alike. */
+export const TRACK_STYLE = { color: palette.blue, weight: 4, opacity: 0.85 } as const satisfies TrackLineStyle;
+
 const toMap = (p: LatLng): L.LatLng => {
-  const c = wgs84ToGcj02(p.lat, p.lng);
+  const c = toTiles(p);
   return L.latLng(c.lat, c.lng);
 };
 

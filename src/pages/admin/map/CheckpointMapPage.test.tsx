@@ -4,7 +4,7 @@ import L from 'leaflet';
 import { describe, expect, it } from 'vitest';
 import { paths, type CheckpointMapArgs, type CheckpointMapResult } from '../../../app/paths.ts';
 import { CheckpointDraft } from '../../../models/adminModels.ts';
-import type { FakeLocationService } from '../../../platform/location.ts';
+import type { FakeLocationService, GeoPosition } from '../../../platform/location.ts';
 import { createTestContainer, renderApp } from '../../../test/testContainer.tsx';
 import { wgs84ToGcj02 } from '../../../utils/coordConvert.ts';
 import { haversineMeters } from '../../../utils/geo.ts';
@@ -152,5 +152,35 @@ describe('CheckpointMapPage, location', () => {
     await userEvent.click(screen.getByRole('button', { name: '定位' }));
     await waitFor(() => expect(c.platform.location.requests).toEqual([{ accuracy: 'high', distanceFilter: 0, timeLimitMs: 5000 }]));
     await waitFor(() => expect(screen.getByRole('button', { name: '定位' })).toBeEnabled());
+  });
+
+  it.each([
+    { name: 'follows it while nothing is placed', placeFirst: false },
+    { name: 'stays where it was once a checkpoint is placed', placeFirst: true },
+  ])('on a late first fix the camera $name', async ({ placeFirst }) => {
+    const fixAt = { lat: 30.28, lng: 120.16 };
+    let answer: (p: GeoPosition) => void = () => undefined;
+    const c = createTestContainer();
+    c.platform.location.positions = [() => new Promise<GeoPosition>((resolve) => (answer = resolve))];
+    c.routerProvider.go('/home');
+    renderApp(c, { HomePage: () => <div>首页</div>, CheckpointMapPage });
+    const result: Promise<CheckpointMapResult | undefined> = c.routerProvider.push(paths.checkpointMap(), { mode: 'multi' });
+    await screen.findByTestId('editor-map');
+    const opening = wgs84ToGcj02(c.config.defaultCenter.lat, c.config.defaultCenter.lng);
+    if (placeFirst) {
+      tapAt(0, 0, opening);
+      await waitFor(() => expect(tiles()).toHaveLength(1));
+    }
+    await waitFor(() => expect(c.platform.location.requests).toHaveLength(1));
+    answer({ ...fixAt, accuracy: 5 });
+    await waitFor(() => expect(screen.getByRole('button', { name: '定位' })).toBeEnabled());
+
+    // A tap at the middle of the screen lands wherever the camera now looks.
+    const tapped = tapAt(0, 0, placeFirst ? opening : wgs84ToGcj02(fixAt.lat, fixAt.lng));
+    await waitFor(() => expect(tiles()).toHaveLength(placeFirst ? 2 : 1));
+    await confirm();
+    const last = ((await result) as CheckpointDraft[]).at(-1);
+    if (!last) throw new Error('no checkpoint');
+    expect(haversineMeters(wgs84ToGcj02(last.lat, last.lng), tapped)).toBeLessThan(1);
   });
 });

@@ -1,17 +1,16 @@
-import 'leaflet/dist/leaflet.css';
-import type L from 'leaflet';
 import { useEffect, useMemo, useState } from 'react';
-import { Circle, MapContainer, Marker, Polyline, useMap } from 'react-leaflet';
+import { Marker, useMap } from 'react-leaflet';
 import type { RaceCheckpoint } from '../../../../models/apiModels.ts';
-import { palette } from '../../../../theme/palette.ts';
-import { wgs84ToGcj02, type LatLng } from '../../../../utils/coordConvert.ts';
-import { mapColors } from '../../../../utils/mapColors.ts';
+import type { LatLng } from '../../../../utils/coordConvert.ts';
 import type { TileSettings } from '../../../../utils/mapTiles.ts';
-import { RoadTiles, TRACK_STYLE } from '../../../../views/CheckpointMapView.tsx';
-import { TrackLine } from '../../../../views/map/trackLine.ts';
+import { toTiles, tuple } from '../../../../views/map/datum.ts';
+import { ROUTE_STYLES } from '../../../../views/map/layers.ts';
+import { CircleLayers, MarkerLayers, RouteLine } from '../../../../views/map/MapLayers.tsx';
+import { MapShell } from '../../../../views/map/MapShell.tsx';
+import { runnerIcon } from '../../../../views/map/markers.ts';
+import { TRACK_STYLE, TrackLine } from '../../../../views/map/trackLine.ts';
 import type { LiveMapController } from '../../../../services/raceSession/runnerPath.ts';
 import { liveMapLayers, liveStartCenter } from './liveMapLayers.ts';
-import { liveMarkerIcon, runnerIcon } from './liveMarkers.ts';
 import './liveMap.css';
 
 export interface LiveRaceMapProps {
@@ -27,8 +26,6 @@ export interface LiveRaceMapProps {
   readonly onController: (ctrl: LiveMapController | undefined) => void;
 }
 
-const tuple = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
-
 /** Hands the session a camera and the path line, both taking WGS-84 points; the camera keeps the zoom. */
 // The path line lies under the runner marker: markers sit above every line.
 function CameraBinding({ onController }: { readonly onController: LiveRaceMapProps['onController'] }) {
@@ -37,8 +34,7 @@ function CameraBinding({ onController }: { readonly onController: LiveRaceMapPro
     const line = new TrackLine(TRACK_STYLE).addTo(map);
     onController({
       moveTo: (lat, lng) => {
-        const p = wgs84ToGcj02(lat, lng);
-        map.setView([p.lat, p.lng], map.getZoom(), { animate: false });
+        map.setView(tuple(toTiles({ lat, lng })), map.getZoom(), { animate: false });
       },
       drawPath: (points) => line.reset(points),
       extendPath: (point) => line.add(point),
@@ -59,44 +55,15 @@ export function LiveRaceMap({ checkpoints, checkpointSeq, targetSeq, runner, def
 
   return (
     <div className="live-map" data-testid="live-map">
-      <MapContainer
-        center={tuple(center)}
-        zoom={17}
-        minZoom={3}
-        maxZoom={18}
-        zoomControl={false}
-        attributionControl={false}
-        doubleClickZoom={false}
-        scrollWheelZoom={false}
-        boxZoom={false}
-        keyboard={false}
-        inertia={false}
-        style={{ height: '100%', background: mapColors.background }}
-      >
-        <RoadTiles tiles={tiles} />
+      <MapShell tiles={tiles} opening={{ center, zoom: 17 }} gestures="view">
         <CameraBinding onController={onController} />
-        {layers.circles.map((c, i) => (
-          <Circle
-            key={`c${i}`}
-            center={tuple(c.center)}
-            radius={c.radius}
-            interactive={false}
-            pathOptions={{ color: c.color, opacity: c.strokeOpacity, weight: c.strokeWidth, fillColor: c.color, fillOpacity: c.fillOpacity }}
-          />
-        ))}
-        <Polyline
-          positions={layers.route.map(tuple)}
-          interactive={false}
-          pathOptions={{ color: palette.brand, opacity: 0.5, weight: 3, dashArray: '8 6', lineCap: 'round', lineJoin: 'round' }}
-        />
-        {layers.markers.map((m, i) => (
-          // Leaflet stacks markers by latitude; keep the drawing order instead, later on top.
-          <Marker key={`m${i}`} position={tuple(m.center)} icon={liveMarkerIcon(m)} zIndexOffset={i * 1000} interactive={false} keyboard={false} />
-        ))}
+        <CircleLayers circles={layers.circles} />
+        <RouteLine points={layers.route} style={ROUTE_STYLES.live} />
+        <MarkerLayers markers={layers.markers} />
         {layers.runner && (
           <Marker position={tuple(layers.runner)} icon={runnerMarker} zIndexOffset={(layers.markers.length + 1) * 1000} interactive={false} keyboard={false} />
         )}
-      </MapContainer>
+      </MapShell>
     </div>
   );
 }

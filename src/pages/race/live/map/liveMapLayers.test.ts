@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { RaceCheckpoint } from '../../../../models/apiModels.ts';
 import { wgs84ToGcj02 } from '../../../../utils/coordConvert.ts';
 import { liveMapLayers, liveStartCenter } from './liveMapLayers.ts';
-import { liveMarkerElement } from './liveMarkers.ts';
 
 const cp = (seq: number, cpType: string, lat: number, radius = 30) =>
   new RaceCheckpoint({ id: 100 + seq, seq, name: `cp${seq}`, lat, lng: 120.155, cpType, radius });
@@ -29,11 +28,11 @@ describe('liveMapLayers', () => {
     expect(layers.circles.map((c) => c.center)).toEqual([at(30.276), at(30.274), at(30.275), at(30.277)]);
     expect(layers.route).toEqual([at(30.274), at(30.275), at(30.276), at(30.277)]);
     expect(layers.runner).toEqual(wgs84ToGcj02(30.2745, 120.1552));
-    expect(layers.markers.map((m) => [m.label, m.tone, m.passed, m.target])).toEqual([
-      ['1', 'passed', true, false],
-      ['2', 'waypoint', false, true],
-      ['3', 'end', false, false],
-      ['4', 'end', false, false],
+    expect(layers.markers.map((m) => [m.content, m.tone, m.look])).toEqual([
+      [{ kind: 'check' }, 'passed', 'live'],
+      [{ kind: 'text', text: '2' }, 'waypoint', 'target'],
+      [{ kind: 'text', text: '3' }, 'end', 'live'],
+      [{ kind: 'text', text: '4' }, 'end', 'live'],
     ]);
   });
 
@@ -55,17 +54,5 @@ describe('liveStartCenter', () => {
     { name: 'else the campus', runner: undefined, list: [], expected: wgs84ToGcj02(30.27, 120.15) },
   ])('opens at $name, converted', ({ runner, list, expected }) => {
     expect(liveStartCenter(runner, list, campus)).toEqual(expected);
-  });
-});
-
-describe('liveMarkerElement', () => {
-  it('shows a check when passed, else the number as text; the target has its own ring', () => {
-    const passed = liveMarkerElement({ center: campus, tone: 'passed', passed: true, target: false, label: '1' });
-    expect(passed.querySelector('svg')).not.toBeNull();
-    expect(passed.textContent).toBe('');
-    const target = liveMarkerElement({ center: campus, tone: 'waypoint', passed: false, target: true, label: '<b>2</b>' });
-    expect(target.querySelector('b')).toBeNull();
-    expect(target.textContent).toBe('<b>2</b>');
-    expect(target.classList.contains('live-marker-target')).toBe(true);
   });
 });

@@ -1,32 +1,15 @@
 import type { RaceCheckpoint } from '../../../../models/apiModels.ts';
-import { wgs84ToGcj02, type LatLng } from '../../../../utils/coordConvert.ts';
-import { checkpointTone, mapColors, type MarkTone } from '../../../../utils/mapColors.ts';
+import type { LatLng } from '../../../../utils/coordConvert.ts';
+import { checkpointTone, mapColors } from '../../../../utils/mapColors.ts';
+import { toTiles } from '../../../../views/map/datum.ts';
+import { circleLayer, type CircleLayer, type MarkerLayer } from '../../../../views/map/layers.ts';
 import { isPassed } from '../liveDisplay.ts';
-
-export interface LiveCircle {
-  readonly center: LatLng;
-  /** Metres on the ground. */
-  readonly radius: number;
-  readonly color: string;
-  readonly fillOpacity: number;
-  readonly strokeOpacity: number;
-  readonly strokeWidth: number;
-}
-
-export interface LiveMarker {
-  readonly center: LatLng;
-  readonly tone: MarkTone;
-  readonly target: boolean;
-  readonly passed: boolean;
-  /** seq + 1 */
-  readonly label: string;
-}
 
 /** What the live map draws, already in the tiles' datum (GCJ-02). */
 export interface LiveMapLayers {
-  readonly circles: readonly LiveCircle[];
+  readonly circles: readonly CircleLayer[];
   readonly route: readonly LatLng[];
-  readonly markers: readonly LiveMarker[];
+  readonly markers: readonly MarkerLayer[];
   readonly runner: LatLng | undefined;
 }
 
@@ -37,8 +20,6 @@ export interface LiveMapInput {
   /** The last fix, WGS-84. */
   readonly runner: LatLng | undefined;
 }
-
-const toMap = (p: LatLng) => wgs84ToGcj02(p.lat, p.lng);
 
 /** Circles in list order; route and markers by seq, so a higher number lies on top. */
 export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }: LiveMapInput): LiveMapLayers {
@@ -53,26 +34,23 @@ export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }:
           : target ? 'target'
           : 'pending'
         ];
-      return target ?
-          { center: toMap(c), radius: c.radius, color, fillOpacity: 0.2, strokeOpacity: 0.8, strokeWidth: 2 }
-        : { center: toMap(c), radius: c.radius, color, fillOpacity: 0.08, strokeOpacity: 0.4, strokeWidth: 1 };
+      return circleLayer(target ? 'target' : 'live', toTiles(c), c.radius, color);
     }),
-    route: ordered.map(toMap),
-    markers: ordered.map((c) => {
+    route: ordered.map(toTiles),
+    markers: ordered.map((c): MarkerLayer => {
       const passed = isPassed(c.seq, checkpointSeq);
       return {
-        center: toMap(c),
+        center: toTiles(c),
         tone: passed ? 'passed' : checkpointTone(c.cpType),
-        target: c.seq === targetSeq,
-        passed,
-        label: String(c.seq + 1),
+        content: passed ? { kind: 'check' } : { kind: 'text', text: String(c.seq + 1) },
+        look: c.seq === targetSeq ? 'target' : 'live',
       };
     }),
-    runner: runner && toMap(runner),
+    runner: runner && toTiles(runner),
   };
 }
 
 /** Where a new map opens: the last fix, else the first listed checkpoint, else the campus. */
 export function liveStartCenter(runner: LatLng | undefined, checkpoints: readonly RaceCheckpoint[], fallback: LatLng): LatLng {
-  return toMap(runner ?? checkpoints[0] ?? fallback);
+  return toTiles(runner ?? checkpoints[0] ?? fallback);
 }

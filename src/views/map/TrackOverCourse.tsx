@@ -1,0 +1,44 @@
+import { mdiMapMarkerPath } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import type { Race } from '../../models/apiModels.ts';
+import { palette } from '../../theme/palette.ts';
+import type { LatLng } from '../../utils/coordConvert.ts';
+import type { TileSettings } from '../../utils/mapTiles.ts';
+import { CheckpointMapView } from './CheckpointMapView.tsx';
+import './map.css';
+
+export interface TrackOverCourseProps {
+  readonly race: Race;
+  /** The track's one-line summary under the race name. */
+  readonly summary: string;
+  /** WGS-84. */
+  readonly path: readonly LatLng[];
+  /** CSS pixels. */
+  readonly height: number;
+  readonly tiles: TileSettings;
+  /** A line under the map. */
+  readonly note?: string;
+}
+
+/** A recorded track drawn over its race's course, under the race name and the track's summary. */
+export function TrackOverCourse({ race, summary, path, height, tiles, note }: TrackOverCourseProps) {
+  return (
+    <div className="track-course">
+      <h2 className="track-course-title">{race.name}</h2>
+      <div className="track-course-line">
+        <Icon path={mdiMapMarkerPath} size="16px" color={palette.hint} />
+        {summary}
+      </div>
+      <CheckpointMapView
+        checkpoints={race.checkpoints}
+        gatheringLat={race.gatheringLat}
+        gatheringLng={race.gatheringLng}
+        gatheringRadius={race.gatheringRadius}
+        height={height}
+        tiles={tiles}
+        path={path}
+      />
+      {note !== undefined && <p className="track-course-note">{note}</p>}
+    </div>
+  );
+}
