@@ -42,23 +42,13 @@ type Sheet = { readonly kind: 'name' | 'radius'; readonly index: number };
 export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
   const router = useRouter();
   const clock = useClock();
-  const admin = useAdminService();
-  const refreshRaceList = useRefreshRaceList();
-  const queryClient = useQueryClient();
   const tiles = useTileSettings();
   const isShown = useShown();
   const _isEdit = race !== undefined;
+  const { submitting, submit } = useRaceSave(race);
 
   const [form, setForm] = useState<RaceForm>(() => initialRaceForm(race, DateTime.fromDate(new Date(clock()))));
-  const [submitting, setSubmitting] = useState(false);
-  const [picking, setPicking] = useState<{ field: TimeField; max: Date } | undefined>(undefined);
-  // The row the wheel last opened for; kept while it closes so the closing is drawn.
-  const [wheelField, setWheelField] = useState<TimeField | undefined>(undefined);
-  const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
-
   const update = (change: Partial<RaceForm>) => setForm((f) => ({ ...f, ...change }));
-  const setCheckpoint = (index: number, next: (cp: CheckpointDraft) => CheckpointDraft) =>
-    setForm((f) => ({ ...f, checkpoints: f.checkpoints.map((cp, i) => (i === index ? next(cp) : cp)) }));
 
   const _pickGatheringPoint = async () => {
     const result = await router.push(paths.checkpointMap(), {
@@ -77,7 +67,53 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
     update({ checkpoints: result });
   };
 
-  const _submit = async () => {
+  return (
+    <div className="race-editor">
+      <TopBar title={_isEdit ? '编辑比赛' : '创建比赛'} />
+      <div className="app-scroll race-editor-scroll">
+        <_TextField label="比赛名称" hint="输入比赛名称" value={form.name} onChange={(name) => update({ name })} />
+        <_TextField label="比赛描述" hint="输入比赛规则说明" value={form.description} onChange={(description) => update({ description })} lines={3} />
+
+        <h2 className="admin-label">时间设置</h2>
+        <TimeRows form={form} onChange={update} />
+
+        <h2 className="admin-label">集合点</h2>
+        <_GatheringPoint lat={form.gatheringLat} lng={form.gatheringLng} onPick={() => void _pickGatheringPoint()} />
+        <_TextField label="集合半径(米)" hint="50" value={form.gatheringRadius} onChange={(gatheringRadius) => update({ gatheringRadius })} numeric />
+
+        <h2 className="admin-label">检查点</h2>
+        <CheckpointList checkpoints={form.checkpoints} onChange={(checkpoints) => update({ checkpoints })} />
+        <OutlinedButton onClick={() => void _openCheckpointMap()}>
+          <Icon path={mdiMapOutline} size="20px" />
+          {form.checkpoints.length === 0 ? '在地图上设置检查点' : '编辑检查点'}
+        </OutlinedButton>
+        {form.checkpoints.length > 0 && (
+          <Suspense fallback={<div className="checkpoint-preview" />}>
+            <CheckpointPreview checkpoints={form.checkpoints} tiles={tiles} />
+          </Suspense>
+        )}
+
+        <div className="race-editor-submit">
+          <FilledButton busy={submitting} onClick={() => void submit(form)}>
+            {_isEdit ? '保存修改' : '创建比赛'}
+          </FilledButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Checks the form, sends it, and on success refreshes what shows races and goes back. */
+function useRaceSave(race: Race | undefined) {
+  const router = useRouter();
+  const admin = useAdminService();
+  const refreshRaceList = useRefreshRaceList();
+  const queryClient = useQueryClient();
+  const isShown = useShown();
+  const [submitting, setSubmitting] = useState(false);
+  const isEdit = race !== undefined;
+
+  const submit = async (form: RaceForm) => {
     const problem = validateRaceForm(form);
     if (problem !== null) {
       showSnack(problem, 'error');
@@ -94,75 +130,42 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
       }
       void refreshRaceList();
       if (isShown()) {
-        showSnack(_isEdit ? '比赛已更新' : '比赛创建成功', 'success');
-        router.pop(_isEdit);
+        showSnack(isEdit ? '比赛已更新' : '比赛创建成功', 'success');
+        router.pop(isEdit);
       }
     } catch (error) {
-      if (isShown()) showSnack(errorMessage(error, sameFallback(_isEdit ? '保存失败，请重试' : '创建失败，请重试')), 'error');
+      if (isShown()) showSnack(errorMessage(error, sameFallback(isEdit ? '保存失败，请重试' : '创建失败，请重试')), 'error');
     } finally {
       if (isShown()) setSubmitting(false);
     }
   };
+  return { submitting, submit };
+}
 
-  const sheetCp = sheet === undefined ? undefined : form.checkpoints[sheet.index];
-
+/** The four time rows and the wheel they open. */
+function TimeRows({ form, onChange }: { form: RaceForm; onChange: (change: Partial<RaceForm>) => void }) {
+  const clock = useClock();
+  const [picking, setPicking] = useState<{ field: TimeField; max: Date } | undefined>(undefined);
+  // The row the wheel last opened for; kept while it closes so the closing is drawn.
+  const [wheelField, setWheelField] = useState<TimeField | undefined>(undefined);
   return (
-    <div className="race-editor">
-      <TopBar title={_isEdit ? '编辑比赛' : '创建比赛'} />
-      <div className="app-scroll race-editor-scroll">
-        <_TextField label="比赛名称" hint="输入比赛名称" value={form.name} onChange={(name) => update({ name })} />
-        <_TextField label="比赛描述" hint="输入比赛规则说明" value={form.description} onChange={(description) => update({ description })} lines={3} />
-
-        <h2 className="admin-label">时间设置</h2>
-        <div className="race-editor-card">
-          {TIME_ROWS.map(([field, label]) => (
-            <button
-              key={field}
-              type="button"
-              className="race-editor-time"
-              aria-label={label}
-              onClick={() => {
-                setWheelField(field);
-                setPicking({ field, max: new Date(clock() + 365 * DAY_MS) });
-              }}
-            >
-              <span className="race-editor-time-label">{label}</span>
-              <span className="race-editor-time-value">{formatFullDateTime(form[field])}</span>
-              <Icon path={mdiCalendarMonth} size="18px" color={palette.hint} />
-            </button>
-          ))}
-        </div>
-
-        <h2 className="admin-label">集合点</h2>
-        <_GatheringPoint lat={form.gatheringLat} lng={form.gatheringLng} onPick={() => void _pickGatheringPoint()} />
-        <_TextField label="集合半径(米)" hint="50" value={form.gatheringRadius} onChange={(gatheringRadius) => update({ gatheringRadius })} numeric />
-
-        <h2 className="admin-label">检查点</h2>
-        {form.checkpoints.length === 0 ?
-          <div className="race-editor-empty">还未添加检查点</div>
-        : <div role="list" aria-label="检查点">
-            {form.checkpoints.map((cp, i) => (
-              <_CheckpointRow key={i} cp={cp} onName={() => setSheet({ kind: 'name', index: i })} onRadius={() => setSheet({ kind: 'radius', index: i })} />
-            ))}
-          </div>
-        }
-        <OutlinedButton onClick={() => void _openCheckpointMap()}>
-          <Icon path={mdiMapOutline} size="20px" />
-          {form.checkpoints.length === 0 ? '在地图上设置检查点' : '编辑检查点'}
-        </OutlinedButton>
-        {form.checkpoints.length > 0 && (
-          <Suspense fallback={<div className="checkpoint-preview" />}>
-            <CheckpointPreview checkpoints={form.checkpoints} tiles={tiles} />
-          </Suspense>
-        )}
-
-        <div className="race-editor-submit">
-          <FilledButton busy={submitting} onClick={() => void _submit()}>
-            {_isEdit ? '保存修改' : '创建比赛'}
-          </FilledButton>
-        </div>
-      </div>
-
+    <div className="race-editor-card">
+      {TIME_ROWS.map(([field, label]) => (
+        <button
+          key={field}
+          type="button"
+          className="race-editor-time"
+          aria-label={label}
+          onClick={() => {
+            setWheelField(field);
+            setPicking({ field, max: new Date(clock() + 365 * DAY_MS) });
+          }}
+        >
+          <span className="race-editor-time-label">{label}</span>
+          <span className="race-editor-time-value">{formatFullDateTime(form[field])}</span>
+          <Icon path={mdiCalendarMonth} size="18px" color={palette.hint} />
+        </button>
+      ))}
       {/* A wheel of its own per row: one instance reused for another row could keep the previous row's value. */}
       <DatePicker
         key={wheelField ?? 'none'}
@@ -180,10 +183,28 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
           if (!picking) return;
           const current = form[picking.field];
           // Confirmed untouched: keep the value in the form it came in.
-          if (date.getTime() !== current.epochMs) update({ [picking.field]: DateTime.fromDate(date).copyWith({ second: 0, millisecond: 0 }) });
+          if (date.getTime() !== current.epochMs) onChange({ [picking.field]: DateTime.fromDate(date).copyWith({ second: 0, millisecond: 0 }) });
         }}
       />
+    </div>
+  );
+}
 
+/** The placed checkpoints, each name and radius changed in a sheet of its own. */
+function CheckpointList({ checkpoints, onChange }: { checkpoints: readonly CheckpointDraft[]; onChange: (next: CheckpointDraft[]) => void }) {
+  const [sheet, setSheet] = useState<Sheet | undefined>(undefined);
+  const setCheckpoint = (index: number, next: (cp: CheckpointDraft) => CheckpointDraft) => onChange(checkpoints.map((cp, i) => (i === index ? next(cp) : cp)));
+  const sheetCp = sheet === undefined ? undefined : checkpoints[sheet.index];
+  return (
+    <>
+      {checkpoints.length === 0 ?
+        <div className="race-editor-empty">还未添加检查点</div>
+      : <div role="list" aria-label="检查点">
+          {checkpoints.map((cp, i) => (
+            <_CheckpointRow key={i} cp={cp} onName={() => setSheet({ kind: 'name', index: i })} onRadius={() => setSheet({ kind: 'radius', index: i })} />
+          ))}
+        </div>
+      }
       <CheckpointEditSheet
         key={sheet ? `${sheet.kind}${sheet.index}` : 'none'}
         sheet={sheet}
@@ -201,7 +222,7 @@ export function RaceCreatePage({ race }: { readonly race: Race | undefined }) {
           setSheet(undefined);
         }}
       />
-    </div>
+    </>
   );
 }
 
