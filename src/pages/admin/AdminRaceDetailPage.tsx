@@ -70,58 +70,11 @@ export function AdminRaceDetailPage({ raceId }: { readonly raceId: number }) {
 function RaceAdminBody({ race }: { readonly race: Race }) {
   const router = useRouter();
   const clock = useClock();
-  const admin = useAdminService();
-  const queryClient = useQueryClient();
-  const refreshRaceList = useRefreshRaceList();
-  const isShown = useShown();
   const tiles = useTileSettings();
-  const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<'checkin' | 'results' | undefined>(undefined);
   const _raceId = race.id;
   const actions = raceAdminActions(race, clock());
-
-  const _confirmStart = async () => {
-    const yes = await confirmDialog({
-      title: '鸣枪开始比赛',
-      content: '确认现在开始？激活后已签到选手即可正式起跑, 此操作不可撤销。',
-      confirmText: '开始',
-      defaultAction: 'confirm',
-    });
-    if (!yes || !isShown()) return;
-    setBusy(true);
-    try {
-      await admin.startRace(_raceId);
-      void invalidateRaceDetail(queryClient, _raceId);
-      if (isShown()) showSnack('比赛已开始', 'success');
-    } catch (error) {
-      if (isShown()) showSnack(errorMessage(error, errorFallbacks.raceAdmin), 'error');
-    } finally {
-      if (isShown()) setBusy(false);
-    }
-  };
-
-  const _confirmDelete = async () => {
-    const yes = await confirmDialog({ title: '确认删除', content: `确定删除「${race.name}」吗？比赛将被标记为已删除。`, confirmText: '删除', danger: true });
-    if (!yes || !isShown()) return;
-    setBusy(true);
-    try {
-      await admin.deleteRace(_raceId);
-      void refreshRaceList();
-      if (isShown()) {
-        showSnack('比赛已删除', 'success');
-        router.pop();
-      }
-    } catch (error) {
-      if (isShown()) showSnack(errorMessage(error, sameFallback('删除失败')), 'error');
-    } finally {
-      if (isShown()) setBusy(false);
-    }
-  };
-
-  const _editRace = async () => {
-    const saved = await router.push(paths.raceEdit(_raceId), race);
-    if (saved === true) void invalidateRaceDetail(queryClient, _raceId);
-  };
+  const { busy, confirmStart: _confirmStart, confirmDelete: _confirmDelete, editRace: _editRace } = useRaceCommands(race);
 
   const status = raceStatusStyle(race.status);
   return (
@@ -209,6 +162,62 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
       )}
     </div>
   );
+}
+
+/** Start, edit and delete, each confirmed where it cannot be undone; busy while one is under way. */
+function useRaceCommands(race: Race) {
+  const router = useRouter();
+  const admin = useAdminService();
+  const queryClient = useQueryClient();
+  const refreshRaceList = useRefreshRaceList();
+  const isShown = useShown();
+  const [busy, setBusy] = useState(false);
+  const raceId = race.id;
+
+  const confirmStart = async () => {
+    const yes = await confirmDialog({
+      title: '鸣枪开始比赛',
+      content: '确认现在开始？激活后已签到选手即可正式起跑, 此操作不可撤销。',
+      confirmText: '开始',
+      defaultAction: 'confirm',
+    });
+    if (!yes || !isShown()) return;
+    setBusy(true);
+    try {
+      await admin.startRace(raceId);
+      void invalidateRaceDetail(queryClient, raceId);
+      if (isShown()) showSnack('比赛已开始', 'success');
+    } catch (error) {
+      if (isShown()) showSnack(errorMessage(error, errorFallbacks.raceAdmin), 'error');
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const confirmDelete = async () => {
+    const yes = await confirmDialog({ title: '确认删除', content: `确定删除「${race.name}」吗？比赛将被标记为已删除。`, confirmText: '删除', danger: true });
+    if (!yes || !isShown()) return;
+    setBusy(true);
+    try {
+      await admin.deleteRace(raceId);
+      void refreshRaceList();
+      if (isShown()) {
+        showSnack('比赛已删除', 'success');
+        router.pop();
+      }
+    } catch (error) {
+      if (isShown()) showSnack(errorMessage(error, sameFallback('删除失败')), 'error');
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const editRace = async () => {
+    const saved = await router.push(paths.raceEdit(raceId), race);
+    if (saved === true) void invalidateRaceDetail(queryClient, raceId);
+  };
+
+  return { busy, confirmStart, confirmDelete, editRace };
 }
 
 function _Chip({ icon, text }: { icon: string; text: string }) {
