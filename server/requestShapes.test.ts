@@ -127,6 +127,15 @@ const USER: Case[] = [
   { label: 'profile: body a list', method: 'PUT', path: '/api/user/profile', who: 'user', body: [], status: 400, message: '请求内容应为 JSON 对象' },
   { label: 'profile: nickname a number', method: 'PUT', path: '/api/user/profile', who: 'user', body: { nickname: 5 }, status: 400, message: '昵称格式不正确' },
   {
+    label: 'profile: nickname too long in UTF-16 units',
+    method: 'PUT',
+    path: '/api/user/profile',
+    who: 'user',
+    body: { nickname: '🏃'.repeat(16) },
+    status: 400,
+    message: '昵称过长',
+  },
+  {
     label: 'profile: nickname too long',
     method: 'PUT',
     path: '/api/user/profile',

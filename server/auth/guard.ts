@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { now, type Ctx } from '../context.ts';
 import { forbidden, unauthorized } from '../http.ts';
 import { sessions } from '../sessions/model.ts';
@@ -32,4 +32,37 @@ export async function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Promise<
   const caller = await authenticate(ctx, req);
   if (caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可执行此操作');
   return caller;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, on routes guarded by `signedIn`. */
+    caller: Caller | null;
+  }
+}
+
+const CHECKS = { user: authenticate, admin: requireAdmin, superAdmin: requireSuperAdmin };
+
+/**
+ * The route option that signs the caller in before the route's schemas are checked, so that a
+ * stranger with a malformed request hears 401 (and a runner on an administrator's route 403), not 400.
+ */
+export function signedIn(ctx: Ctx, who: keyof typeof CHECKS): { preValidation: (req: FastifyRequest) => Promise<void> } {
+  const check = CHECKS[who];
+  return {
+    preValidation: async (req) => {
+      req.caller = await check(ctx, req);
+    },
+  };
+}
+
+/** Makes room for the caller on every request. */
+export function acceptCallers(app: FastifyInstance): void {
+  app.decorateRequest('caller', null);
+}
+
+/** The caller the route's sign-in hook found. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (req.caller === null) throw unauthorized('请先登录');
+  return req.caller;
 }
