@@ -24,7 +24,8 @@ type Who = 'none' | 'user' | 'super';
 interface Case {
   label: string;
   method: string;
-  path: string | (() => string);
+  /** `:race` stands for the race made at the start. */
+  path: string;
   who?: Who;
   body?: unknown;
   status: number;
@@ -241,6 +242,14 @@ const RACES: Case[] = [
   { label: 'list: page before page size', method: 'GET', path: '/api/race/list?page_size=x&page=0', who: 'user', status: 400, message: '页码超出范围' },
   { label: 'list: status too long', method: 'GET', path: `/api/race/list?status=${longText(21)}`, who: 'user', status: 400, message: '状态过长' },
   { label: 'list: status unknown', method: 'GET', path: '/api/race/list?status=open', who: 'user', status: 400, message: '比赛状态筛选值不正确' },
+  {
+    label: 'list: leading zeros, the largest page size',
+    method: 'GET',
+    path: '/api/race/list?page=0001&page_size=100',
+    who: 'user',
+    status: 200,
+    message: '成功',
+  },
   { label: 'list: empty values are the defaults', method: 'GET', path: '/api/race/list?page=&status=&extra=1', who: 'user', status: 200, message: '成功' },
   { label: 'detail: not signed in, bad id', method: 'GET', path: '/api/race/abc', who: 'none', status: 401, message: '请先登录' },
   { label: 'detail: id with leading zero', method: 'GET', path: '/api/race/01', who: 'user', status: 400, message: '无效的比赛编号' },
@@ -260,18 +269,11 @@ const REGISTRATIONS: Case[] = [
     status: 400,
     message: '无效的比赛编号',
   },
-  {
-    label: 'check-in: no body',
-    method: 'POST',
-    path: () => `/api/registration/${raceId}/checkin`,
-    who: 'user',
-    status: 400,
-    message: '请求内容应为 JSON 对象',
-  },
+  { label: 'check-in: no body', method: 'POST', path: '/api/registration/:race/checkin', who: 'user', status: 400, message: '请求内容应为 JSON 对象' },
   {
     label: 'check-in: latitude missing',
     method: 'POST',
-    path: () => `/api/registration/${raceId}/checkin`,
+    path: '/api/registration/:race/checkin',
     who: 'user',
     body: { lng: 120 },
     status: 400,
@@ -280,7 +282,7 @@ const REGISTRATIONS: Case[] = [
   {
     label: 'check-in: latitude as text',
     method: 'POST',
-    path: () => `/api/registration/${raceId}/checkin`,
+    path: '/api/registration/:race/checkin',
     who: 'user',
     body: { lat: '30', lng: 120 },
     status: 400,
@@ -289,7 +291,7 @@ const REGISTRATIONS: Case[] = [
   {
     label: 'check-in: longitude out of range',
     method: 'POST',
-    path: () => `/api/registration/${raceId}/checkin`,
+    path: '/api/registration/:race/checkin',
     who: 'user',
     body: { lat: 30, lng: 181 },
     status: 400,
@@ -307,7 +309,7 @@ const REGISTRATIONS: Case[] = [
   {
     label: 'checkpoint: fix time fractional',
     method: 'POST',
-    path: () => `/api/registration/${raceId}/checkpoint`,
+    path: '/api/registration/:race/checkpoint',
     who: 'user',
     body: { ...GATHERING, ts_ms: 1.5 },
     status: 400,
@@ -316,7 +318,7 @@ const REGISTRATIONS: Case[] = [
   {
     label: 'checkpoint: fix time negative',
     method: 'POST',
-    path: () => `/api/registration/${raceId}/checkpoint`,
+    path: '/api/registration/:race/checkpoint',
     who: 'user',
     body: { ...GATHERING, ts_ms: -1 },
     status: 400,
@@ -325,7 +327,7 @@ const REGISTRATIONS: Case[] = [
   {
     label: 'checkpoint: fix time text',
     method: 'POST',
-    path: () => `/api/registration/${raceId}/checkpoint`,
+    path: '/api/registration/:race/checkpoint',
     who: 'user',
     body: { ...GATHERING, ts_ms: '1' },
     status: 400,
@@ -334,7 +336,7 @@ const REGISTRATIONS: Case[] = [
   {
     label: 'checkpoint: fix time null is no fix time',
     method: 'POST',
-    path: () => `/api/registration/${raceId}/checkpoint`,
+    path: '/api/registration/:race/checkpoint',
     who: 'user',
     body: { ...GATHERING, ts_ms: null },
     status: 409,
@@ -676,7 +678,7 @@ const ADMIN: Case[] = [
   {
     label: 'update: bad body of a known race',
     method: 'PUT',
-    path: () => `/api/admin/races/${raceId}`,
+    path: '/api/admin/races/:race',
     who: 'super',
     body: race({ name: 5 }),
     status: 400,
@@ -687,24 +689,18 @@ const ADMIN: Case[] = [
   {
     label: 'registrations: gender unknown',
     method: 'GET',
-    path: () => `/api/admin/races/${raceId}/registrations?gender=x`,
+    path: '/api/admin/races/:race/registrations?gender=x',
     who: 'super',
     status: 400,
     message: '性别筛选值不正确',
   },
   { label: 'check-in counts: bad id', method: 'GET', path: '/api/admin/races/x/checkin-status', who: 'super', status: 400, message: '无效的比赛编号' },
   { label: 'track: bad race id before the uid', method: 'GET', path: '/api/admin/races/x/tracks/y', who: 'super', status: 400, message: '无效的比赛编号' },
-  {
-    label: 'track: bad uid',
-    method: 'GET',
-    path: () => `/api/admin/races/${raceId}/tracks/abc`,
-    who: 'super',
-    status: 400,
-    message: '请输入正确的 UID 或手机号',
-  },
+  { label: 'track: bad uid', method: 'GET', path: '/api/admin/races/:race/tracks/abc', who: 'super', status: 400, message: '请输入正确的 UID 或手机号' },
   { label: 'users: not an administrator, bad page', method: 'GET', path: '/api/admin/users?page=x', who: 'user', status: 403, message: '需要管理员权限' },
   { label: 'users: page size zero', method: 'GET', path: '/api/admin/users?page_size=0', who: 'super', status: 400, message: '每页数量超出范围' },
   { label: 'users: page too big', method: 'GET', path: '/api/admin/users?page=100001', who: 'super', status: 400, message: '页码超出范围' },
+  { label: 'users: the last page there can be', method: 'GET', path: '/api/admin/users?page=100000&page_size=010', who: 'super', status: 200, message: '成功' },
   { label: 'users: keyword too long', method: 'GET', path: `/api/admin/users?keyword=${longText(51)}`, who: 'super', status: 400, message: '关键词过长' },
   { label: 'toggle: bad user id', method: 'PUT', path: '/api/admin/users/0/toggle-disable', who: 'super', status: 400, message: '无效的用户编号' },
   { label: 'reset: bad user id', method: 'PUT', path: '/api/admin/users/1.0/reset-password', who: 'super', status: 400, message: '无效的用户编号' },
@@ -759,7 +755,7 @@ describe.each([
       c.who === 'user' ? user.access
       : c.who === 'super' ? superAdmin.access
       : undefined;
-    const path = typeof c.path === 'function' ? c.path() : c.path;
+    const path = c.path.replace(':race', String(raceId));
     const a = await s.call(c.method, path, { ...(token === undefined ? {} : { token }), ...(c.body === undefined ? {} : { body: c.body }) });
     expect([a.status, a.body.message]).toEqual([c.status, c.message]);
   });

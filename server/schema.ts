@@ -103,8 +103,16 @@ export const queryCount = (title: string, digits: number): Schema<string> => ({
 /** A text in a query; empty is allowed. */
 export const queryText = (title: string, max: number): Schema<string> => text(title, max, { allowEmpty: true });
 
-/** A query's count, or the fallback when absent or empty. */
-export const countOr = (raw: string | null | undefined, fallback: number): number => (raw === undefined || raw === null || raw === '' ? fallback : Number(raw));
+/** The page a list query asks for: page 1 of 20 unless it says otherwise. */
+export const pageFields = { page: optional(queryCount('页码', 5)), page_size: optional(queryCount('每页数量', 2)) };
+
+const countOr = (raw: string | null | undefined, fallback: number): number => (raw === undefined || raw === null || raw === '' ? fallback : Number(raw));
+
+export function pageOf(query: Fields<typeof pageFields>): { page: number; pageSize: number; offset: number } {
+  const page = countOr(query.page, 1);
+  const pageSize = countOr(query.page_size, 20);
+  return { page, pageSize, offset: (page - 1) * pageSize };
+}
 
 /** Answers of the read routes, serialised by their schema: `{ data, message }`. */
 export const envelope = (data: Record<string, unknown>): Record<string, unknown> => ({

@@ -8,7 +8,7 @@ import { raceBody, readRaceInput, type RaceBody } from '../races/input.ts';
 import { listRaces, loadRace, raceAnswer, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
 import { raceResults, registrations, resultAnswer } from '../registrations/model.ts';
-import { countOr, envelope, type Infer, nullable, object, optional, pageAnswer, pathId, queryCount, queryText, REFUSAL, type Schema } from '../schema.ts';
+import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
 import { adminUserAnswer, adminUserJson, users, type UserRow } from '../users/model.ts';
@@ -23,7 +23,7 @@ const raceParams = object({ key: pathId('比赛') });
 const userParams = object({ key: pathId('用户') });
 const accountParams = object({ key: account });
 const trackParams = object({ key: pathId('比赛'), uid: account });
-const userQuery = object({ page: optional(queryCount('页码', 5)), page_size: optional(queryCount('每页数量', 2)), keyword: optional(queryText('关键词', 50)) });
+const userQuery = object({ ...pageFields, keyword: optional(queryText('关键词', 50)) });
 const resultQuery = object(genderFilter);
 type RaceParams = { Params: Infer<typeof raceParams> };
 type UserParams = { Params: Infer<typeof userParams> };
@@ -172,10 +172,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/users',
     { ...admin, schema: { querystring: userQuery, response: { 200: envelope(pageAnswer(adminUserAnswer)) } } },
     (req) => {
-      const page = countOr(req.query.page, 1);
-      const pageSize = countOr(req.query.page_size, 20);
-      const keyword = (req.query.keyword ?? '').trim();
-      const { rows, total } = people.search(keyword, pageSize, (page - 1) * pageSize);
+      const { page, pageSize, offset } = pageOf(req.query);
+      const { rows, total } = people.search((req.query.keyword ?? '').trim(), pageSize, offset);
       return ok({ items: rows.map(adminUserJson), total, page, page_size: pageSize });
     },
   );
