@@ -11,7 +11,7 @@ export interface Caller {
 }
 
 /** The signed-in caller; 401 for a missing, expired, forged or revoked token. */
-export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
   if (header === undefined || !header.startsWith('Bearer ')) throw unauthorized('请先登录');
   const claims = await verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
@@ -22,13 +22,13 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Calle
   return { user, sessionId: claims.sid };
 }
 
-export async function requireAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+async function requireAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const caller = await authenticate(ctx, req);
   if (!isAdmin(caller.user)) throw forbidden('需要管理员权限');
   return caller;
 }
 
-export async function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+async function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const caller = await authenticate(ctx, req);
   if (caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可执行此操作');
   return caller;
@@ -63,6 +63,7 @@ export function acceptCallers(app: FastifyInstance): void {
 
 /** The caller the route's sign-in hook found. */
 export function callerOf(req: FastifyRequest): Caller {
-  if (req.caller === null) throw unauthorized('请先登录');
+  // Only a route declared without `signedIn` gets here: a fault of the route, not of the request.
+  if (req.caller === null) throw new Error(`${req.routeOptions.url ?? req.url} reads a caller but signs nobody in`);
   return req.caller;
 }
