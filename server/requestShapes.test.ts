@@ -28,6 +28,8 @@ interface Case {
   path: string;
   who?: Who;
   body?: unknown;
+  /** A body sent as it is, not as JSON of a value. */
+  raw?: string;
   status: number;
   message: string;
 }
@@ -44,6 +46,7 @@ const point = (change: Record<string, unknown> = {}): Record<string, unknown> =>
 const longText = (n: number): string => 'x'.repeat(n);
 
 const AUTH: Case[] = [
+  { label: 'login: broken JSON', method: 'POST', path: '/api/auth/login', raw: '{"account":', status: 400, message: '请求内容不是有效的 JSON' },
   { label: 'sms: body not an object', method: 'POST', path: '/api/auth/sms/send', body: [1], status: 400, message: '请求内容应为 JSON 对象' },
   { label: 'sms: no body', method: 'POST', path: '/api/auth/sms/send', status: 400, message: '请求内容应为 JSON 对象' },
   { label: 'sms: phone missing', method: 'POST', path: '/api/auth/sms/send', body: {}, status: 400, message: '请填写手机号' },
@@ -756,7 +759,11 @@ describe.each([
       : c.who === 'super' ? superAdmin.access
       : undefined;
     const path = c.path.replace(':race', String(raceId));
-    const a = await s.call(c.method, path, { ...(token === undefined ? {} : { token }), ...(c.body === undefined ? {} : { body: c.body }) });
+    const a = await s.call(c.method, path, {
+      ...(token === undefined ? {} : { token }),
+      ...(c.body === undefined ? {} : { body: c.body }),
+      ...(c.raw === undefined ? {} : { raw: c.raw }),
+    });
     expect([a.status, a.body.message]).toEqual([c.status, c.message]);
   });
 });
