@@ -6,6 +6,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { passwords, type Passwords } from './auth/passwords.ts';
+import { acceptCallers } from './auth/guard.ts';
 import { maskPhones } from './auth/sms.ts';
 import { signingKey, tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
@@ -21,6 +22,7 @@ import { registerRaceRoutes } from './routes/races.ts';
 import { registerRegistrationRoutes } from './routes/registrations.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { headersBeforeHooks, helmetOptions } from './security.ts';
+import { envelope, nullable, VALIDATOR_OPTIONS } from './schema.ts';
 import { seedDemo } from './seed.ts';
 import { parseTileKey, renderTile } from './tiles.ts';
 import { systemClock, type Clock } from './time.ts';
@@ -58,6 +60,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         }
       : false,
     bodyLimit: config.bodyLimitBytes,
+    ajv: { customOptions: VALIDATOR_OPTIONS },
     trustProxy: false,
     routerOptions: { maxParamLength: 100 },
     // A client trickling its request cannot hold a connection for ever.
@@ -113,6 +116,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => toReply(err, reply, req));
+  acceptCallers(app);
 
   app.addHook('onSend', (req, reply, payload, done) => {
     void reply.header('date', date());
@@ -121,7 +125,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     done(null, payload);
   });
 
-  app.get('/api/app/version', () => ok({ latest_version: config.latestVersion, update_url: config.updateUrl }));
+  const versionAnswer = { type: 'object', properties: { latest_version: nullable('string'), update_url: nullable('string') } };
+  app.get('/api/app/version', { schema: { response: { 200: envelope(versionAnswer) } } }, () =>
+    ok({ latest_version: config.latestVersion, update_url: config.updateUrl }),
+  );
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerRaceRoutes(app, ctx);

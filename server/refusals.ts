@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, sendError } from './http.ts';
+import { schemaRefusal } from './schema.ts';
 
 /** Refusals of the router, before any route runs. */
 function frameworkRefusal(err: FastifyError): [number, string] {
@@ -20,11 +21,12 @@ function clientRefusal(code: string | undefined): [number, string] {
 /** A thrown error as an answer in the envelope. */
 export function toReply(err: FastifyError | ApiError | Error, reply: FastifyReply, req: FastifyRequest): FastifyReply {
   if (err instanceof ApiError) return sendError(reply, err.status, err.message);
+  if ((err as FastifyError).validation !== undefined) return sendError(reply, 400, schemaRefusal(err as FastifyError, req));
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode ?? 500;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, '请求内容过大');
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, '不支持的请求格式，请使用 JSON');
-  if (err instanceof SyntaxError || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
+  if (err instanceof SyntaxError || code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
     return sendError(reply, 400, '请求内容不是有效的 JSON');
   }
   if (status >= 400 && status < 500) return sendError(reply, status, '请求无效');

@@ -1,5 +1,5 @@
 import { now, type Ctx } from './context.ts';
-import { readRaceInput } from './races/input.ts';
+import { readRaceInput, type RaceBody } from './races/input.ts';
 import { races, type RaceInput } from './races/model.ts';
 import { createRace, updateRace } from './races/write.ts';
 import { registrations } from './registrations/model.ts';
@@ -49,7 +49,7 @@ const HILL_ROUTE: Course = [
 /** A demo race as the editor would send it, read by the same rules as the editor's. */
 function raceInput(tz: string, name: string, description: string, times: [string, string, string, string, string, string], route: Course): RaceInput {
   const [regStart, regEnd, checkinStart, checkinEnd, raceStart, raceEnd] = times;
-  const body = {
+  const body: RaceBody = {
     name,
     description,
     reg_start_time: regStart,

@@ -91,6 +91,9 @@ const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
+/** What parseDateTime can read, spaces around included; whether the date exists it alone can tell. */
+export const DATE_TIME_PATTERN = `^\\s*${ISO.source.slice(1, -1)}\\s*$`;
+
 /**
  * Reads an ISO-8601 text. Without a zone it is campus wall-clock time; with "Z" or an
  * offset it is that instant. Fractions of a second are dropped. Null when invalid.

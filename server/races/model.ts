@@ -1,3 +1,4 @@
+import { nullable } from '../schema.ts';
 import { now, type Ctx } from '../context.ts';
 import { perDb, type Db } from '../db/schema.ts';
 import { notFound } from '../http.ts';
@@ -80,6 +81,43 @@ export function raceStatus(race: RaceRow, nowWall: string): RaceStatus {
   if (nowWall >= race.checkin_start_time) return 'checkin';
   return 'registration';
 }
+
+const checkpointAnswer = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    seq: { type: 'integer' },
+    name: { type: 'string' },
+    lat: { type: 'number' },
+    lng: { type: 'number' },
+    cp_type: { type: 'string' },
+    radius: { type: 'number' },
+  },
+} as const;
+
+/** The schema raceJson's answers are serialised by; every key it writes is listed. */
+export const raceAnswer = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    status: { type: 'string' },
+    total_distance: { type: 'number' },
+    gathering_lat: { type: 'number' },
+    gathering_lng: { type: 'number' },
+    gathering_radius: { type: 'number' },
+    checkpoint_radius: { type: 'number' },
+    reg_start_time: { type: 'string' },
+    reg_end_time: { type: 'string' },
+    checkin_start_time: { type: 'string' },
+    checkin_end_time: { type: 'string' },
+    race_start_time: { type: 'string' },
+    race_end_time: { type: 'string' },
+    actual_start_time: nullable('string'),
+    checkpoints: { type: 'array', items: checkpointAnswer },
+  },
+} as const;
 
 export function raceJson(race: RaceRow, checkpoints: readonly CheckpointRow[], nowWall: string): Record<string, unknown> {
   return {

@@ -1,3 +1,4 @@
+import { nullable } from '../schema.ts';
 import { perDb, type Db } from '../db/schema.ts';
 import { passes } from './passes.ts';
 
@@ -110,6 +111,44 @@ export const registrations = perDb((db: Db) => {
     results: (raceId: number, gender: 'male' | 'female' | undefined): ResultRow[] => s.results.all(raceId, gender ?? null, gender ?? null),
   };
 });
+
+const registrationFields = {
+  id: { type: 'integer' },
+  race_id: { type: 'integer' },
+  finish_status: { type: 'string' },
+  checked_in: { type: 'boolean' },
+  checkin_time: nullable('string'),
+  start_time: nullable('string'),
+  finish_time: nullable('string'),
+  duration_seconds: nullable('number'),
+  last_checkpoint: { type: 'number' },
+} as const;
+
+/** The schema registrationJson's answers are serialised by. */
+export const registrationAnswer = { type: 'object', properties: registrationFields } as const;
+
+/** A punch's answer: the registration and the checkpoint it counted. */
+export const punchAnswer = {
+  type: 'object',
+  properties: { ...registrationFields, checkpoint_seq: { type: 'integer' }, checkpoint_name: { type: 'string' }, checkpoint_type: { type: 'string' } },
+} as const;
+
+/** The schema of raceResults' rows. */
+export const resultAnswer = {
+  type: 'object',
+  properties: {
+    rank: nullable('integer'),
+    uid: { type: 'string' },
+    nickname: { type: 'string' },
+    gender: { type: 'string' },
+    student_id: nullable('string'),
+    finish_status: { type: 'string' },
+    duration_seconds: nullable('number'),
+    start_time: nullable('string'),
+    finish_time: nullable('string'),
+    last_checkpoint: { type: 'number' },
+  },
+} as const;
 
 export function registrationJson(r: RegistrationRow): Record<string, unknown> {
   return {

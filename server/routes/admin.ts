@@ -1,33 +1,63 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireAdmin, requireSuperAdmin, type Caller } from '../auth/guard.ts';
+import type { FastifyInstance } from 'fastify';
+import { callerOf, signedIn, type Caller } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
-import { PHONE, readGender } from '../fields.ts';
-import { badRequest, conflict, forbidden, notFound, ok, pathId, queryInt, queryText } from '../http.ts';
+import { genderFilter, genderOf, PHONE } from '../fields.ts';
+import { conflict, forbidden, notFound, ok } from '../http.ts';
 import { checkpoints } from '../races/checkpoints.ts';
-import { readRaceInput } from '../races/input.ts';
-import { listRaces, loadRace, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
+import { raceBody, readRaceInput, type RaceBody } from '../races/input.ts';
+import { listRaces, loadRace, raceAnswer, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
-import { raceResults, registrations } from '../registrations/model.ts';
+import { raceResults, registrations, resultAnswer } from '../registrations/model.ts';
+import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
-import { adminUserJson, users, type UserRow } from '../users/model.ts';
+import { adminUserAnswer, adminUserJson, users, type UserRow } from '../users/model.ts';
 
-type KeyParams = { Params: { key: string } };
-type TrackParams = { Params: { key: string; uid: string } };
+/** A uid (8 letters and digits) or a phone number, spaces around allowed; nothing else gets near the database. */
+const account: Schema<string> = {
+  type: 'string',
+  pattern: `^\\s*(?:[A-Za-z0-9]{8}|${PHONE.source.slice(1, -1)})\\s*$`,
+  [REFUSAL]: '请输入正确的 UID 或手机号',
+};
+const raceParams = object({ key: pathId('比赛') });
+const userParams = object({ key: pathId('用户') });
+const accountParams = object({ key: account });
+const trackParams = object({ key: pathId('比赛'), uid: account });
+const userQuery = object({ ...pageFields, keyword: optional(queryText('关键词', 50)) });
+const resultQuery = object(genderFilter);
+type RaceParams = { Params: Infer<typeof raceParams> };
+type UserParams = { Params: Infer<typeof userParams> };
+type AccountParams = { Params: Infer<typeof accountParams> };
+
+const raceReply = { 200: envelope(raceAnswer) };
+const trackAnswer = {
+  type: 'object',
+  properties: {
+    uid: { type: 'string' },
+    nickname: { type: 'string' },
+    finish_status: { type: 'string' },
+    last_checkpoint: nullable('integer'),
+    points: {
+      type: 'array',
+      items: { type: 'object', properties: { seq: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, ts_ms: { type: 'integer' } } },
+    },
+  },
+};
+const countsAnswer = (...keys: string[]): Record<string, unknown> => ({
+  type: 'object',
+  properties: Object.fromEntries(keys.map((k) => [k, { type: 'integer' }])),
+});
 
 const displayName = (u: UserRow): string => (u.nickname === '' ? u.uid : u.nickname);
 
-/** A uid (8 letters and digits) or a phone number from the path; nothing else gets near the database. */
 function identifiedUser(ctx: Ctx, raw: string): UserRow {
-  const id = raw.trim();
-  if (!/^[A-Za-z0-9]{8}$/.test(id) && !PHONE.test(id)) throw badRequest('请输入正确的 UID 或手机号');
-  const user = users(ctx.db).byAccount(id);
+  const user = users(ctx.db).byAccount(raw.trim());
   if (user === undefined) throw notFound('未找到该用户');
   return user;
 }
 
 function userFromId(ctx: Ctx, raw: string): UserRow {
-  const user = users(ctx.db).byId(pathId(raw, '用户'));
+  const user = users(ctx.db).byId(Number(raw));
   if (user === undefined) throw notFound('用户不存在');
   return user;
 }
@@ -40,26 +70,30 @@ function assertMayManage(caller: Caller, target: UserRow): void {
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const raceParam = (req: FastifyRequest<KeyParams>): number => pathId(req.params.key, '比赛');
+  const admin = signedIn(ctx, 'admin');
+  const superAdmin = signedIn(ctx, 'superAdmin');
   const people = users(ctx.db);
   const raceTable = races(ctx.db);
   const courses = checkpoints(ctx.db);
   const answer = (race: RaceRow, nowWall: string): Record<string, unknown> => raceJson(race, courses.ofRace(race.id), nowWall);
 
-  app.get('/api/admin/stats', async (req) => {
-    await requireAdmin(ctx, req);
-    const t = now(ctx);
-    const all = listRaces(ctx);
-    return ok({
-      total_users: people.count(),
-      total_races: all.length,
-      verified_users: people.countVerified(),
-      ongoing_races: all.filter((r) => raceStatus(r, t.wall) === 'running').length,
-    });
-  });
+  app.get(
+    '/api/admin/stats',
+    { ...admin, schema: { response: { 200: envelope(countsAnswer('total_users', 'total_races', 'verified_users', 'ongoing_races')) } } },
+    () => {
+      const t = now(ctx);
+      const all = listRaces(ctx);
+      return ok({
+        total_users: people.count(),
+        total_races: all.length,
+        verified_users: people.countVerified(),
+        ongoing_races: all.filter((r) => raceStatus(r, t.wall) === 'running').length,
+      });
+    },
+  );
 
-  app.post('/api/admin/races', async (req, reply) => {
-    const { user } = await requireAdmin(ctx, req);
+  app.post<{ Body: RaceBody }>('/api/admin/races', { ...admin, schema: { body: raceBody, response: { 201: envelope(raceAnswer) } } }, (req, reply) => {
+    const { user } = callerOf(req);
     const input = readRaceInput(req.body, ctx.config.campusTz);
     const t = now(ctx);
     const id = createRace(ctx.db, input, user.id, t.wall);
@@ -67,27 +101,28 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(answer(loadRace(ctx, id), t.wall), '比赛创建成功');
   });
 
-  app.put<KeyParams>('/api/admin/races/:key', async (req) => {
-    await requireAdmin(ctx, req);
-    const race = loadRace(ctx, raceParam(req));
-    const input = readRaceInput(req.body, ctx.config.campusTz);
-    const t = now(ctx);
-    if (race.actual_start_time !== null) throw conflict('比赛已开始，不能再修改');
-    if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束，不能再修改');
-    updateRace(ctx.db, race.id, input);
-    return ok(answer(loadRace(ctx, race.id), t.wall), '比赛已更新');
-  });
+  app.put<RaceParams & { Body: RaceBody }>(
+    '/api/admin/races/:key',
+    { ...admin, schema: { params: raceParams, body: raceBody, response: raceReply } },
+    (req) => {
+      const race = loadRace(ctx, Number(req.params.key));
+      const input = readRaceInput(req.body, ctx.config.campusTz);
+      const t = now(ctx);
+      if (race.actual_start_time !== null) throw conflict('比赛已开始，不能再修改');
+      if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束，不能再修改');
+      updateRace(ctx.db, race.id, input);
+      return ok(answer(loadRace(ctx, race.id), t.wall), '比赛已更新');
+    },
+  );
 
-  app.delete<KeyParams>('/api/admin/races/:key', async (req) => {
-    await requireAdmin(ctx, req);
-    const race = loadRace(ctx, raceParam(req));
+  app.delete<RaceParams>('/api/admin/races/:key', { ...admin, schema: { params: raceParams } }, (req) => {
+    const race = loadRace(ctx, Number(req.params.key));
     raceTable.softDelete(race.id, now(ctx).wall);
     return ok(null, '比赛已删除');
   });
 
-  app.post<KeyParams>('/api/admin/races/:key/start', async (req) => {
-    await requireAdmin(ctx, req);
-    const race = loadRace(ctx, raceParam(req));
+  app.post<RaceParams>('/api/admin/races/:key/start', { ...admin, schema: { params: raceParams, response: raceReply } }, (req) => {
+    const race = loadRace(ctx, Number(req.params.key));
     const t = now(ctx);
     if (race.actual_start_time !== null) throw conflict('比赛已经开始');
     const status = raceStatus(race, t.wall);
@@ -97,48 +132,54 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(answer(loadRace(ctx, race.id), t.wall), '比赛已开始');
   });
 
-  app.get<KeyParams & { Querystring: { gender?: unknown } }>('/api/admin/races/:key/registrations', async (req) => {
-    await requireAdmin(ctx, req);
-    const raceId = raceParam(req);
-    const gender = readGender(req.query.gender);
-    return ok(raceResults(ctx.db, loadRace(ctx, raceId).id, gender));
-  });
+  app.get<RaceParams & { Querystring: Infer<typeof resultQuery> }>(
+    '/api/admin/races/:key/registrations',
+    { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: resultAnswer }) } } },
+    (req) => ok(raceResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender))),
+  );
 
   // A runner's uploaded track, for settling a disputed checkpoint; runners never read one another's.
-  app.get<TrackParams>('/api/admin/races/:key/tracks/:uid', async (req) => {
-    await requireAdmin(ctx, req);
-    const race = loadRace(ctx, raceParam(req));
-    const runner = identifiedUser(ctx, req.params.uid);
-    const entry = registrations(ctx.db).of(race.id, runner.id);
-    if (entry === undefined) throw notFound('该用户未报名此比赛');
-    const points = trackPoints(ctx.db).ofRegistration(entry.id);
-    return ok({
-      uid: runner.uid,
-      nickname: displayName(runner),
-      finish_status: entry.finish_status,
-      last_checkpoint: entry.last_checkpoint,
-      points: points.map((p) => ({ seq: p.seq, lat: p.lat, lng: p.lng, ts_ms: p.tsMs })),
-    });
-  });
+  app.get<{ Params: Infer<typeof trackParams> }>(
+    '/api/admin/races/:key/tracks/:uid',
+    { ...admin, schema: { params: trackParams, response: { 200: envelope(trackAnswer) } } },
+    (req) => {
+      const race = loadRace(ctx, Number(req.params.key));
+      const runner = identifiedUser(ctx, req.params.uid);
+      const entry = registrations(ctx.db).of(race.id, runner.id);
+      if (entry === undefined) throw notFound('该用户未报名此比赛');
+      const points = trackPoints(ctx.db).ofRegistration(entry.id);
+      return ok({
+        uid: runner.uid,
+        nickname: displayName(runner),
+        finish_status: entry.finish_status,
+        last_checkpoint: entry.last_checkpoint,
+        points: points.map((p) => ({ seq: p.seq, lat: p.lat, lng: p.lng, ts_ms: p.tsMs })),
+      });
+    },
+  );
 
-  app.get<KeyParams>('/api/admin/races/:key/checkin-status', async (req) => {
-    await requireAdmin(ctx, req);
-    const race = loadRace(ctx, raceParam(req));
-    const row = registrations(ctx.db).checkinCounts(race.id);
-    return ok({ total_registered: row.total, total_checked_in: row.checked });
-  });
+  app.get<RaceParams>(
+    '/api/admin/races/:key/checkin-status',
+    { ...admin, schema: { params: raceParams, response: { 200: envelope(countsAnswer('total_registered', 'total_checked_in')) } } },
+    (req) => {
+      const race = loadRace(ctx, Number(req.params.key));
+      const row = registrations(ctx.db).checkinCounts(race.id);
+      return ok({ total_registered: row.total, total_checked_in: row.checked });
+    },
+  );
 
-  app.get<{ Querystring: { page?: unknown; page_size?: unknown; keyword?: unknown } }>('/api/admin/users', async (req) => {
-    await requireAdmin(ctx, req);
-    const page = queryInt(req.query.page, '页码', 1, 1, 100_000);
-    const pageSize = queryInt(req.query.page_size, '每页数量', 20, 1, 100);
-    const keyword = (queryText(req.query.keyword, '关键词', 50) ?? '').trim();
-    const { rows, total } = people.search(keyword, pageSize, (page - 1) * pageSize);
-    return ok({ items: rows.map(adminUserJson), total, page, page_size: pageSize });
-  });
+  app.get<{ Querystring: Infer<typeof userQuery> }>(
+    '/api/admin/users',
+    { ...admin, schema: { querystring: userQuery, response: { 200: envelope(pageAnswer(adminUserAnswer)) } } },
+    (req) => {
+      const { page, pageSize, offset } = pageOf(req.query);
+      const { rows, total } = people.search((req.query.keyword ?? '').trim(), pageSize, offset);
+      return ok({ items: rows.map(adminUserJson), total, page, page_size: pageSize });
+    },
+  );
 
-  app.put<KeyParams>('/api/admin/users/:key/toggle-disable', async (req) => {
-    const caller = await requireAdmin(ctx, req);
+  app.put<UserParams>('/api/admin/users/:key/toggle-disable', { ...admin, schema: { params: userParams } }, (req) => {
+    const caller = callerOf(req);
     const target = userFromId(ctx, req.params.key);
     assertMayManage(caller, target);
     const t = now(ctx);
@@ -150,8 +191,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已禁用用户 ${displayName(target)}`);
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/reset-password', async (req) => {
-    const caller = await requireAdmin(ctx, req);
+  app.put<UserParams>('/api/admin/users/:key/reset-password', { ...admin, schema: { params: userParams } }, async (req) => {
+    const caller = callerOf(req);
     const target = userFromId(ctx, req.params.key);
     assertMayManage(caller, target);
     const hash = await ctx.passwords.hash(ctx.config.resetPassword);
@@ -163,8 +204,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已重置 ${displayName(target)} 的密码`);
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/set-admin', async (req) => {
-    await requireSuperAdmin(ctx, req);
+  app.put<AccountParams>('/api/admin/users/:key/set-admin', { ...superAdmin, schema: { params: accountParams } }, (req) => {
     const target = identifiedUser(ctx, req.params.key);
     if (target.role !== 'user') throw conflict('该用户已是管理员');
     if (target.is_disabled === 1) throw conflict('该账号已被禁用，不能设为管理员');
@@ -172,8 +212,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已将 ${displayName(target)} 设为管理员`);
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/revoke-admin', async (req) => {
-    await requireSuperAdmin(ctx, req);
+  app.put<AccountParams>('/api/admin/users/:key/revoke-admin', { ...superAdmin, schema: { params: accountParams } }, (req) => {
     const target = identifiedUser(ctx, req.params.key);
     if (target.role === 'super_admin') throw conflict('不能撤销超级管理员，请先转移超管');
     if (target.role !== 'admin') throw conflict('该用户不是管理员');
@@ -181,8 +220,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已撤销 ${displayName(target)} 的管理员权限`);
   });
 
-  app.put<KeyParams>('/api/admin/users/:key/transfer-super', async (req) => {
-    const caller = await requireSuperAdmin(ctx, req);
+  app.put<AccountParams>('/api/admin/users/:key/transfer-super', { ...superAdmin, schema: { params: accountParams } }, (req) => {
+    const caller = callerOf(req);
     const target = identifiedUser(ctx, req.params.key);
     if (target.id === caller.user.id) throw conflict('您已是超级管理员');
     if (target.role !== 'admin') throw conflict('只能将超管转移给管理员');
@@ -191,8 +230,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, `已将超级管理员转移给 ${displayName(target)}`);
   });
 
-  app.get('/api/admin/admins', async (req) => {
-    await requireAdmin(ctx, req);
-    return ok(people.admins().map(adminUserJson));
-  });
+  app.get('/api/admin/admins', { ...admin, schema: { response: { 200: envelope({ type: 'array', items: adminUserAnswer }) } } }, () =>
+    ok(people.admins().map(adminUserJson)),
+  );
 }

@@ -3,9 +3,21 @@ import { SignInLimiter } from '../auth/attempts.ts';
 import { consumeSmsCode, sendSmsCode } from '../auth/sms.ts';
 import { endSessionOf, openSession, rotateRefreshToken } from '../auth/tokens.ts';
 import { now, type Ctx } from '../context.ts';
-import { MAX_PASSWORD, MIN_PASSWORD, readPhone } from '../fields.ts';
-import { ApiError, badRequest, BodyReader, conflict, ok, unauthorized } from '../http.ts';
+import { MIN_PASSWORD, password, phone } from '../fields.ts';
+import { ApiError, badRequest, conflict, ok, unauthorized } from '../http.ts';
+import { body, REFUSAL, text, type Infer } from '../schema.ts';
 import { profileJson, users, type UserRow } from '../users/model.ts';
+
+const smsBody = body({ phone });
+const registerBody = body({
+  phone,
+  sms_code: text('验证码', 10),
+  password: password('密码'),
+  privacy_agreed: { const: true, [REFUSAL]: '请先阅读并同意用户协议和隐私政策' },
+});
+const loginBody = body({ account: text('账号', 40), password: password('密码') });
+const campusBody = body({ username: text('学号', 40), password: password('密码') });
+const refreshBody = body({ refresh_token: text('刷新令牌', 200) });
 
 /** Refuses accounts that may not sign in, after their credentials were checked. */
 function assertMaySignIn(user: UserRow): void {
@@ -32,19 +44,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   };
 
-  app.post('/api/auth/sms/send', (req) => {
-    const phone = readPhone(new BodyReader(req.body));
+  app.post<{ Body: Infer<typeof smsBody> }>('/api/auth/sms/send', { schema: { body: smsBody } }, (req) => {
+    const phone = req.body.phone.trim();
     if (people.byPhone(phone) !== undefined) throw conflict('该手机号已注册，请直接登录');
     sendSmsCode(ctx, phone);
     return ok(null, '验证码已发送');
   });
 
-  app.post('/api/auth/register', async (req) => {
-    const b = new BodyReader(req.body);
-    const phone = readPhone(b);
-    const code = b.text('sms_code', '验证码', { max: 10 }).trim();
-    const password = b.text('password', '密码', { max: MAX_PASSWORD });
-    if (b.raw('privacy_agreed') !== true) throw badRequest('请先阅读并同意用户协议和隐私政策');
+  app.post<{ Body: Infer<typeof registerBody> }>('/api/auth/register', { schema: { body: registerBody } }, async (req) => {
+    const phone = req.body.phone.trim();
+    const code = req.body.sms_code.trim();
+    const password = req.body.password;
     if (password.length < MIN_PASSWORD) throw badRequest(`密码至少${MIN_PASSWORD}位`);
     if (people.byPhone(phone) !== undefined) throw conflict('该手机号已注册，请直接登录');
     consumeSmsCode(ctx, phone, code);
@@ -55,10 +65,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await signedIn(user), '注册成功');
   });
 
-  app.post('/api/auth/login', async (req) => {
-    const b = new BodyReader(req.body);
-    const account = b.text('account', '账号', { max: 40 }).trim();
-    const password = b.text('password', '密码', { max: MAX_PASSWORD });
+  app.post<{ Body: Infer<typeof loginBody> }>('/api/auth/login', { schema: { body: loginBody } }, async (req) => {
+    const account = req.body.account.trim();
+    const password = req.body.password;
     const user = people.byAccount(account);
     // By the account, not the text: its phone and its uid share one count.
     const failed = admit(req, user === undefined ? `account:${account.toUpperCase()}` : `user:${user.id}`);
@@ -71,10 +80,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await signedIn(user), '登录成功');
   });
 
-  app.post('/api/auth/login/campus', async (req) => {
-    const b = new BodyReader(req.body);
-    const username = b.text('username', '学号', { max: 40 }).trim();
-    const password = b.text('password', '密码', { max: MAX_PASSWORD });
+  app.post<{ Body: Infer<typeof campusBody> }>('/api/auth/login/campus', { schema: { body: campusBody } }, async (req) => {
+    const username = req.body.username.trim();
+    const password = req.body.password;
     const failed = admit(req, `campus:${username}`);
     const account = await ctx.campus.verify(username, password);
     if (account === null) {
@@ -101,9 +109,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await signedIn(user), '登录成功');
   });
 
-  app.post('/api/auth/refresh', async (req) => {
-    const b = new BodyReader(req.body);
-    const token = b.text('refresh_token', '刷新令牌', { max: 200 });
+  app.post<{ Body: Infer<typeof refreshBody> }>('/api/auth/refresh', { schema: { body: refreshBody } }, async (req) => {
+    const token = req.body.refresh_token;
     const t = now(ctx);
     const result = await rotateRefreshToken(ctx.db, ctx.tokens, token, t.ms, t.wall);
     if (!result.ok) throw unauthorized('登录已过期，请重新登录');

@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema.ts';
 import { badRequest, conflict } from '../http.ts';
 import type { RaceRow } from '../races/model.ts';
+import { integer, number, object, REFUSAL, type Infer } from '../schema.ts';
 import { registrations } from '../registrations/model.ts';
 import { wallToInstant } from '../time.ts';
 import { trackPoints, type TrackPoint } from './model.ts';
@@ -26,16 +27,24 @@ export function trackLimits(race: RaceRow, tz: string, maxPoints: number): Track
   };
 }
 
-function readPoint(raw: unknown, index: number, limits: TrackLimits): TrackPoint {
-  const bad = (): Error => badRequest(`第 ${index + 1} 个轨迹点格式不正确`);
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad();
-  const { seq, lat, lng, ts_ms: tsMs } = raw as Record<string, unknown>;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) throw bad();
-  if (typeof tsMs !== 'number' || !Number.isSafeInteger(tsMs) || tsMs < 0) throw bad();
-  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) throw bad();
-  if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) throw bad();
-  if (tsMs < limits.fromMs || tsMs > limits.toMs) throw badRequest(`第 ${index + 1} 个轨迹点时间不在比赛时间范围内`);
-  return { seq, lat, lng, tsMs };
+// Any fault of a point refuses the whole batch with the same text.
+const pointRule = { [REFUSAL]: '第 {n} 个轨迹点格式不正确' };
+
+/** A fix of an upload, in the order its fields are checked. */
+export const trackPoint = object(
+  {
+    seq: { ...integer('序号', 0, Number.MAX_SAFE_INTEGER), ...pointRule },
+    ts_ms: { ...integer('时间', 0, Number.MAX_SAFE_INTEGER), ...pointRule },
+    lat: { ...number('纬度', -90, 90), ...pointRule },
+    lng: { ...number('经度', -180, 180), ...pointRule },
+  },
+  pointRule,
+);
+type PointBody = Infer<typeof trackPoint>;
+
+function readPoint(p: PointBody, index: number, limits: TrackLimits): TrackPoint {
+  if (p.ts_ms < limits.fromMs || p.ts_ms > limits.toMs) throw badRequest(`第 ${index + 1} 个轨迹点时间不在比赛时间范围内`);
+  return { seq: p.seq, lat: p.lat, lng: p.lng, tsMs: p.ts_ms };
 }
 
 export interface StoreResult {
@@ -49,8 +58,8 @@ export interface StoreResult {
  * Stores a batch of track points once per seq: a resent or reordered point changes nothing.
  * The whole batch is checked before anything is written.
  */
-export function storeTrackPoints(db: Db, registrationId: number, rawPoints: readonly unknown[], limits: TrackLimits): StoreResult {
-  const points = rawPoints.map((p, i) => readPoint(p, i, limits));
+export function storeTrackPoints(db: Db, registrationId: number, batch: readonly PointBody[], limits: TrackLimits): StoreResult {
+  const points = batch.map((p, i) => readPoint(p, i, limits));
   const track = trackPoints(db);
   const entries = registrations(db);
   return db.transaction((): StoreResult => {

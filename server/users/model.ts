@@ -1,3 +1,4 @@
+import { nullable } from '../schema.ts';
 import { perDb, type Db } from '../db/schema.ts';
 
 export type Role = 'user' | 'admin' | 'super_admin';
@@ -177,6 +178,31 @@ export const users = perDb((db: Db) => {
     admins: (): UserRow[] => s.admins.all(),
   };
 });
+
+const profileFields = {
+  id: { type: 'integer' },
+  uid: { type: 'string' },
+  phone: { type: 'string' },
+  nickname: { type: 'string' },
+  real_name: { type: 'string' },
+  gender: { type: 'string' },
+  department: { type: 'string' },
+  avatar_url: nullable('string'),
+  campus_auth: { type: 'string' },
+  student_id: nullable('string'),
+  role: { type: 'string' },
+} as const;
+
+/** The schema profileJson's answers are serialised by. */
+export const profileAnswer = { type: 'object', properties: profileFields } as const;
+
+const { avatar_url: _avatar, ...listedFields } = profileFields;
+
+/** The schema of adminUserJson. */
+export const adminUserAnswer = {
+  type: 'object',
+  properties: { ...listedFields, is_disabled: { type: 'boolean' }, is_deactivated: { type: 'boolean' }, created_at: { type: 'string' } },
+} as const;
 
 /** The user's own profile as the client reads it. */
 export function profileJson(u: UserRow): Record<string, unknown> {
