@@ -1,7 +1,6 @@
 import 'antd-mobile/es/global';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setUpAntdRender } from './app/antdSetup.ts';
 import { ConfigError, loadConfig } from './app/config.ts';
 import { createAppContainer } from './app/container.ts';
 import { CorvaneApp } from './app/CorvaneApp.tsx';
@@ -27,7 +26,6 @@ function start(): void {
     throw error;
   }
   applyTheme();
-  setUpAntdRender();
   const platform = createCapacitorPlatform(__APP_VERSION__);
   // Read before the navigator rewrites the address to its first screen.
   const startLocation = window.location.pathname + window.location.search;

@@ -147,26 +147,34 @@ export function buildRouteTable(screens: Screens): RouteDef[] {
 }
 
 // Only the splash and sign-in screens are in the first download; every other
-// screen (and Leaflet with the maps) loads on first use.
-const RegisterPage = lazy(() => import('../pages/auth/RegisterPage.tsx').then((m) => ({ default: m.RegisterPage })));
-const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ default: m.HomePage })));
-const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
-const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
-const RaceLivePage = lazy(() => import('../pages/race/live/RaceLivePage.tsx').then((m) => ({ default: m.RaceLivePage })));
-const RaceResultsPage = lazy(() => import('../pages/race/RaceResultsPage.tsx').then((m) => ({ default: m.RaceResultsPage })));
-const OwnTrackPage = lazy(() => import('../pages/settings/OwnTrackPage.tsx').then((m) => ({ default: m.OwnTrackPage })));
-const RaceRecordsPage = lazy(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => ({ default: m.RaceRecordsPage })));
-const ProfilePage = lazy(() => import('../pages/profile/ProfilePage.tsx').then((m) => ({ default: m.ProfilePage })));
-const CampusAuthPage = lazy(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => ({ default: m.CampusAuthPage })));
-const AccountSecurityPage = lazy(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => ({ default: m.AccountSecurityPage })));
-const ChangePasswordPage = lazy(() => import('../pages/settings/ChangePasswordPage.tsx').then((m) => ({ default: m.ChangePasswordPage })));
-const AboutPage = lazy(() => import('../pages/settings/AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
-const RaceCreatePage = lazy(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => ({ default: m.RaceCreatePage })));
-const AdminRaceDetailPage = lazy(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => ({ default: m.AdminRaceDetailPage })));
-const RunnerTrackPage = lazy(() => import('../pages/admin/RunnerTrackPage.tsx').then((m) => ({ default: m.RunnerTrackPage })));
-const AdminUsersPage = lazy(() => import('../pages/admin/AdminUsersPage.tsx').then((m) => ({ default: m.AdminUsersPage })));
-const AdminManagePage = lazy(() => import('../pages/admin/AdminManagePage.tsx').then((m) => ({ default: m.AdminManagePage })));
-const CheckpointMapPage = lazy(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => ({ default: m.CheckpointMapPage })));
+// screen (and Leaflet with the maps) loads on first use, together with the
+// renderer antd-mobile's Toast and Dialog need, which the first screens do without.
+function later<P>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => {
+    const [Screen] = await Promise.all([load(), import('./antdSetup.ts').then((m) => m.setUpAntdRender())]);
+    return { default: Screen };
+  });
+}
+
+const RegisterPage = later(() => import('../pages/auth/RegisterPage.tsx').then((m) => m.RegisterPage));
+const HomePage = later(() => import('../pages/home/HomePage.tsx').then((m) => m.HomePage));
+const LegalPage = later(() => import('../pages/settings/LegalPage.tsx').then((m) => m.LegalPage));
+const RaceDetailPage = later(() => import('../pages/race/RaceDetailPage.tsx').then((m) => m.RaceDetailPage));
+const RaceLivePage = later(() => import('../pages/race/live/RaceLivePage.tsx').then((m) => m.RaceLivePage));
+const RaceResultsPage = later(() => import('../pages/race/RaceResultsPage.tsx').then((m) => m.RaceResultsPage));
+const OwnTrackPage = later(() => import('../pages/settings/OwnTrackPage.tsx').then((m) => m.OwnTrackPage));
+const RaceRecordsPage = later(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => m.RaceRecordsPage));
+const ProfilePage = later(() => import('../pages/profile/ProfilePage.tsx').then((m) => m.ProfilePage));
+const CampusAuthPage = later(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => m.CampusAuthPage));
+const AccountSecurityPage = later(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => m.AccountSecurityPage));
+const ChangePasswordPage = later(() => import('../pages/settings/ChangePasswordPage.tsx').then((m) => m.ChangePasswordPage));
+const AboutPage = later(() => import('../pages/settings/AboutPage.tsx').then((m) => m.AboutPage));
+const RaceCreatePage = later(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => m.RaceCreatePage));
+const AdminRaceDetailPage = later(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => m.AdminRaceDetailPage));
+const RunnerTrackPage = later(() => import('../pages/admin/RunnerTrackPage.tsx').then((m) => m.RunnerTrackPage));
+const AdminUsersPage = later(() => import('../pages/admin/AdminUsersPage.tsx').then((m) => m.AdminUsersPage));
+const AdminManagePage = later(() => import('../pages/admin/AdminManagePage.tsx').then((m) => m.AdminManagePage));
+const CheckpointMapPage = later(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => m.CheckpointMapPage));
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {
