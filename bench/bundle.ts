@@ -1,13 +1,14 @@
 // First-screen JS of the app against a bare antd-mobile page (one Button, one
 // Input): what index.html loads eagerly (entry + modulepreload chunks), gzip.
 // Run: node --import tsx bench/bundle.ts
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build, type InlineConfig, type Rolldown } from 'vite';
+import { writeBarePage } from './barePage.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const KiB = 1024;
@@ -61,31 +62,9 @@ async function measure(config: InlineConfig, outDir: string): Promise<FirstScree
   return { files, gzip: files.reduce((sum, f) => sum + f.gzip, 0), packages, antdComponents: [...antd].sort() };
 }
 
-/**
- * A page with nothing but React and two antd-mobile controls, built from the
- * repo's node_modules; `withToast` adds a Toast on tap, to see what it brings.
- */
-function writeBarePage(dir: string, withToast: boolean): void {
-  mkdirSync(dir, { recursive: true });
-  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>\n');
-  const onClick = withToast ? " onClick={() => Toast.show('登录成功')}" : '';
-  writeFileSync(
-    join(dir, 'main.tsx'),
-    [
-      "import { createRoot } from 'react-dom/client';",
-      `import { Button, Input${withToast ? ', Toast' : ''} } from 'antd-mobile';`,
-      "createRoot(document.getElementById('root') as HTMLElement).render(",
-      `  <><Input placeholder="账号" /><Button color="primary"${onClick}>登录</Button></>,`,
-      ');',
-      '',
-    ].join('\n'),
-  );
-}
-
 async function measureBare(withToast: boolean): Promise<FirstScreen> {
   const root = join(work, withToast ? 'bare-toast' : 'bare');
-  writeBarePage(root, withToast);
+  writeBarePage(root, repo, withToast);
   return measure({ root, configFile: false, plugins: [react()], build: { target: 'es2022', sourcemap: false } }, `${root}-dist`);
 }
 
