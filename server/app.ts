@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { passwords, type Passwords } from './auth/passwords.ts';
 import { acceptCallers } from './auth/guard.ts';
 import { maskPhones } from './auth/sms.ts';
-import { signingKey, tokenSecret } from './auth/tokens.ts';
+import { signingKeys, tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -90,7 +90,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     clock,
     tokens: {
-      secret: await signingKey(tokenSecret(config.tokenSecret, config.tokenKeyFile)),
+      ...(await signingKeys(tokenSecret(config.tokenSecret, config.tokenKeyFile))),
       accessTtlS: config.accessTokenTtlS,
       refreshTtlS: config.refreshTokenTtlS,
     },
