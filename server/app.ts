@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { passwords, type Passwords } from './auth/passwords.ts';
@@ -110,6 +109,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   if (config.appOrigins.length > 0) {
     // Only the listed web views may call across origins; the client's clock offset needs Date.
+    const { default: fastifyCors } = await import('@fastify/cors');
     await app.register(fastifyCors, {
       origin: config.appOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -1,7 +1,7 @@
 import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { compactVerify, decodeJwt, SignJWT, type JWTPayload } from 'jose';
+import type { JWTPayload } from 'jose';
 import type { Db } from '../db/schema.ts';
 import { refreshTokens } from '../sessions/refreshTokens.ts';
 import { sessions } from '../sessions/model.ts';
@@ -49,6 +49,9 @@ export function tokenSecret(configured: string | null, keyFile: string | null): 
 
 const ALG = 'HS256';
 
+// jose signs (only at sign-in and renewal), so it is loaded then rather than at every start.
+const jose = (): Promise<typeof import('jose')> => import('jose');
+
 /** The key in both forms: WebCrypto's for signing with jose, node's for the per-request check. */
 export async function signingKeys(secret: Uint8Array): Promise<Pick<TokenSettings, 'secret' | 'verifyKey'>> {
   const raw = Uint8Array.from(secret);
@@ -61,6 +64,7 @@ export async function signingKeys(secret: Uint8Array): Promise<Pick<TokenSetting
 /** Access tokens are HS256 JWTs: the user as "sub", the session as "sid". */
 export async function signAccessToken(s: TokenSettings, userId: number, sessionId: number, nowMs: number): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
+  const { SignJWT } = await jose();
   return new SignJWT({ sid: sessionId })
     .setProtectedHeader({ alg: ALG })
     .setSubject(String(userId))
@@ -126,6 +130,7 @@ export async function endSessionOf(db: Db, s: TokenSettings, token: string, nowW
   let claims: AccessClaims | null;
   try {
     // Only the signature is checked: an expired token still names its session.
+    const { compactVerify, decodeJwt } = await jose();
     await compactVerify(token, s.secret, { algorithms: [ALG] });
     claims = claimsOf(decodeJwt(token));
   } catch {
