@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inWindow, parseDateTime, secondsBetween, toWall, wallToInstant } from './time.ts';
+import { inWindow, parseDateTime, secondsBetween, toWall, WALL_FIELDS, wallToInstant } from './time.ts';
 
 const TZ = 'Asia/Shanghai';
 
@@ -41,16 +41,7 @@ describe('date-time texts', () => {
 
   it('gives the text of a fresh zone formatter, asked again or asked for another zone in the same second', () => {
     const direct = (instant: Date, tz: string): string => {
-      const f = new Intl.DateTimeFormat('en-US', {
-        timeZone: tz,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-      });
+      const f = new Intl.DateTimeFormat('en-US', { timeZone: tz, ...WALL_FIELDS });
       const p = Object.fromEntries(f.formatToParts(instant).map((x) => [x.type, x.value]));
       return `${(p.year ?? '').padStart(4, '0')}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
     };

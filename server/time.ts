@@ -5,19 +5,21 @@ export const systemClock: Clock = () => new Date();
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+/** The calendar fields of a wall text, as the zone formatter is asked for them. */
+export const WALL_FIELDS: Intl.DateTimeFormatOptions = {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+};
+
 function formatter(tz: string): Intl.DateTimeFormat {
   let f = formatters.get(tz);
   if (f === undefined) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
+    f = new Intl.DateTimeFormat('en-US', { timeZone: tz, ...WALL_FIELDS });
     formatters.set(tz, f);
   }
   return f;
