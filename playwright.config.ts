@@ -25,7 +25,8 @@ const e2eDb = process.env.E2E_DB_PATH ?? '.tmp/e2e/race.db';
 /** The stand-in server with demo data, a fresh database per port and a known SMS code. */
 function standIn(port: number, env: Record<string, string>) {
   return {
-    command: 'node --import tsx server/main.ts',
+    // What npm start runs, without npm: the bundled server, rebuilt when a source is newer.
+    command: 'node server/start.mjs',
     url: `http://127.0.0.1:${port}/api/app/version`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -1,6 +1,6 @@
 /**
  * Throughput of the stand-in beside a bare Fastify hello-world on the same machine:
- * race list, race detail and a 50-point track upload, each driven for a few seconds by
+ * race list, race detail, results, the administrator's user page and a 50-point track upload, each driven for a few seconds by
  * keep-alive connections. Run: node --import tsx bench/server.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -150,6 +150,8 @@ try {
   const rows: [string, Figures][] = [
     ['race list', await measure({ port, method: 'GET', path: '/api/race/list?page=1&page_size=20', token: student })],
     ['race detail', await measure({ port, method: 'GET', path: `/api/race/${live.id}`, token: student })],
+    ['results', await measure({ port, method: 'GET', path: `/api/registration/${live.id}/result`, token: student })],
+    ['admin user page', await measure({ port, method: 'GET', path: '/api/admin/users?page=1&page_size=20', token: admin })],
     [`track upload (${TRACK_POINTS} points)`, await measure({ port, method: 'POST', path: '/api/registration/track', token: student, body: trackBody })],
   ];
 

@@ -155,6 +155,8 @@ describe('account actions', () => {
       ['keyword=%25', [], 0],
       ['keyword=1340000004&page=2&page_size=2', ['13400000042'], 3],
       ['page=1&page_size=20', ['13800000000', '13400000040', '13400000041', '13400000042'], 4],
+      ['page=2&page_size=3', ['13400000042'], 4],
+      ['keyword=%20%20&page=2&page_size=3', ['13400000042'], 4],
     ];
     for (const [query, phones, total] of cases) {
       const r = await search(query);

@@ -1,14 +1,12 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
-import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { passwords, type Passwords } from './auth/passwords.ts';
 import { acceptCallers } from './auth/guard.ts';
 import { maskPhones } from './auth/sms.ts';
-import { signingKey, tokenSecret } from './auth/tokens.ts';
+import { signingKeys, tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -21,7 +19,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerRaceRoutes } from './routes/races.ts';
 import { registerRegistrationRoutes } from './routes/registrations.ts';
 import { registerUserRoutes } from './routes/user.ts';
-import { headersBeforeHooks, helmetOptions } from './security.ts';
+import { headersBeforeHooks } from './security.ts';
 import { envelope, nullable, VALIDATOR_OPTIONS } from './schema.ts';
 import { seedDemo } from './seed.ts';
 import { parseTileKey, renderTile } from './tiles.ts';
@@ -90,7 +88,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     clock,
     tokens: {
-      secret: await signingKey(tokenSecret(config.tokenSecret, config.tokenKeyFile)),
+      ...(await signingKeys(tokenSecret(config.tokenSecret, config.tokenKeyFile))),
       accessTtlS: config.accessTokenTtlS,
       refreshTtlS: config.refreshTokenTtlS,
     },
@@ -103,9 +101,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (config.seedDemo) await seedDemo(ctx);
 
   acceptJsonBodies(app);
-  await app.register(fastifyHelmet, helmetOptions(config));
+  // Helmet's plugin rebuilds its middleware on every request; the headers never change, so they are set as rendered once.
+  const securityHeaders = Object.entries(headers);
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
+  });
   if (config.appOrigins.length > 0) {
     // Only the listed web views may call across origins; the client's clock offset needs Date.
+    const { default: fastifyCors } = await import('@fastify/cors');
     await app.register(fastifyCors, {
       origin: config.appOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],

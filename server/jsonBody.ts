@@ -6,8 +6,10 @@ export const MAX_JSON_DEPTH = 64;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPENERS = new Set([0x5b, 0x7b]);
-const CLOSERS = new Set([0x5d, 0x7d]);
+const OPEN_BRACKET = 0x5b;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACKET = 0x5d;
+const CLOSE_BRACE = 0x7d;
 
 /** Whether brackets outside strings nest deeper than `max`: one pass, stopping at the first level too many. */
 export function nestsDeeperThan(text: string, max: number): boolean {
@@ -19,10 +21,11 @@ export function nestsDeeperThan(text: string, max: number): boolean {
       if (c === BACKSLASH) i++;
       else if (c === QUOTE) inString = false;
     } else if (c === QUOTE) inString = true;
-    else if (OPENERS.has(c)) {
+    // Plain comparisons: a set lookup per character cost more than the parse of a track upload.
+    else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
       depth++;
       if (depth > max) return true;
-    } else if (CLOSERS.has(c)) depth--;
+    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) depth--;
   }
   return false;
 }

@@ -82,6 +82,12 @@ describe('race status', () => {
     const paged = await list('page=2&page_size=1');
     expect(paged.total).toBe(2);
     expect(paged.items).toHaveLength(1);
+    // Each listed race carries its own course, in course order, as its detail does.
+    const everything = (await s.call('GET', '/api/race/list?page=1&page_size=20', { token: admin.access })).body.data as {
+      items: { id: number; checkpoints: unknown[] }[];
+    };
+    expect(everything.items).toHaveLength(2);
+    for (const item of everything.items) expect(item.checkpoints, `race ${item.id}`).toEqual((await raceOf(item.id)).checkpoints);
 
     const race = await raceOf(open);
     expect((race.checkpoints as { seq: number; cp_type: string }[]).map((c) => [c.seq, c.cp_type])).toEqual([

@@ -1,6 +1,6 @@
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyHelmet from '@fastify/helmet';
 import type { Config } from './config.ts';
 
 /**
@@ -26,31 +26,11 @@ function cspOptions(config: Config): { useDefaults: false; directives: Record<st
 }
 
 /**
- * Helmet with this server's policy and nothing more: the CSP, no referrer, nosniff and no
- * framing. Its other headers (cross-origin isolation, HSTS and the like) are left off, since
- * the phone apps' web views load the API across origins and TLS ends in front of this server.
- */
-export function helmetOptions(config: Config): FastifyHelmetOptions {
-  return {
-    global: true,
-    contentSecurityPolicy: cspOptions(config),
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  };
-}
-
-/**
- * The same headers as a map, for refusals sent before any hook runs (the router's and the
- * HTTP parser's), where helmet cannot reach. The policy is rendered by helmet itself.
+ * This server's policy and nothing more: the CSP, no referrer, nosniff and no framing, as a map
+ * set on every answer and on refusals sent before any hook runs (the router's and the HTTP
+ * parser's). The policy is rendered by helmet itself. Helmet's other headers (cross-origin
+ * isolation, HSTS and the like) are left off, since the phone apps' web views load the API
+ * across origins and TLS ends in front of this server.
  */
 export function headersBeforeHooks(config: Config): Record<string, string> {
   const res = new ServerResponse(new IncomingMessage(new Socket()));

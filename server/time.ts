@@ -5,34 +5,36 @@ export const systemClock: Clock = () => new Date();
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+/** The calendar fields of a wall text, as the zone formatter is asked for them. */
+export const WALL_FIELDS: Intl.DateTimeFormatOptions = {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+};
+
 function formatter(tz: string): Intl.DateTimeFormat {
   let f = formatters.get(tz);
   if (f === undefined) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
+    f = new Intl.DateTimeFormat('en-US', { timeZone: tz, ...WALL_FIELDS });
     formatters.set(tz, f);
   }
   return f;
 }
 
 interface Fields {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
 }
 
-function fieldsIn(instant: Date, tz: string): Fields {
+function formatFields(instant: Date, tz: string): Fields {
   const parts: Record<string, number> = {};
   for (const p of formatter(tz).formatToParts(instant)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
@@ -45,6 +47,27 @@ function fieldsIn(instant: Date, tz: string): Fields {
     minute: parts.minute ?? 0,
     second: parts.second ?? 0,
   };
+}
+
+// Most requests ask for the same few seconds (now, a race's windows); formatToParts costs
+// microseconds each, so the fields of recent seconds are kept, per zone.
+const RECENT_SECONDS = 2048;
+const recent = new Map<string, Map<number, Fields>>();
+
+function fieldsIn(instant: Date, tz: string): Fields {
+  const second = Math.floor(instant.getTime() / 1000);
+  let zone = recent.get(tz);
+  if (zone === undefined) {
+    zone = new Map();
+    recent.set(tz, zone);
+  }
+  let f = zone.get(second);
+  if (f === undefined) {
+    if (zone.size >= RECENT_SECONDS) zone.clear();
+    f = formatFields(instant, tz);
+    zone.set(second, f);
+  }
+  return f;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

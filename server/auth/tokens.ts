@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { compactVerify, decodeJwt, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { JWTPayload } from 'jose';
 import type { Db } from '../db/schema.ts';
 import { refreshTokens } from '../sessions/refreshTokens.ts';
 import { sessions } from '../sessions/model.ts';
@@ -9,6 +9,8 @@ import { sessions } from '../sessions/model.ts';
 export interface TokenSettings {
   /** The HMAC key, imported once: importing it for every token would cost more than the check. */
   secret: CryptoKey;
+  /** The same key for node's HMAC, which checks a token about thirty times faster than WebCrypto. */
+  verifyKey: KeyObject;
   accessTtlS: number;
   refreshTtlS: number;
 }
@@ -47,13 +49,22 @@ export function tokenSecret(configured: string | null, keyFile: string | null): 
 
 const ALG = 'HS256';
 
-export function signingKey(secret: Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+// jose signs (only at sign-in and renewal), so it is loaded then rather than at every start.
+const jose = (): Promise<typeof import('jose')> => import('jose');
+
+/** The key in both forms: WebCrypto's for signing with jose, node's for the per-request check. */
+export async function signingKeys(secret: Uint8Array): Promise<Pick<TokenSettings, 'secret' | 'verifyKey'>> {
+  const raw = Uint8Array.from(secret);
+  return {
+    secret: await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+    verifyKey: createSecretKey(raw),
+  };
 }
 
 /** Access tokens are HS256 JWTs: the user as "sub", the session as "sid". */
 export async function signAccessToken(s: TokenSettings, userId: number, sessionId: number, nowMs: number): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
+  const { SignJWT } = await jose();
   return new SignJWT({ sid: sessionId })
     .setProtectedHeader({ alg: ALG })
     .setSubject(String(userId))
@@ -69,23 +80,49 @@ function claimsOf(payload: JWTPayload): AccessClaims | null {
   return { sub: Number(sub), sid, iat, exp };
 }
 
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A base64url segment read as a JSON object; null when it is not one. */
+function jsonObject(segment: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(utf8.decode(Buffer.from(segment, 'base64url')));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the token is three base64url segments signed with our key, its header naming HS256 and nothing jose would refuse. */
+function signedPayload(key: KeyObject, token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [header = '', payload = '', signature = ''] = parts;
+  if (!SEGMENT.test(header) || !SEGMENT.test(payload) || !SEGMENT.test(signature)) return null;
+  const expected = Buffer.from(createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url'));
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const h = jsonObject(header);
+  // Extensions (crit, an unencoded payload) are never issued here.
+  if (h === null || h.alg !== ALG || Object.hasOwn(h, 'crit') || Object.hasOwn(h, 'b64')) return null;
+  return jsonObject(payload);
+}
+
 /**
  * The claims of a well-signed, unexpired access token; null otherwise. A lifetime longer
  * than the configured one, or an issue time in the future, is refused too.
  */
-export async function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): Promise<AccessClaims | null> {
-  try {
-    const { payload } = await jwtVerify(token, s.secret, {
-      algorithms: [ALG],
-      currentDate: new Date(nowMs),
-      maxTokenAge: s.accessTtlS,
-      requiredClaims: ['sub', 'sid', 'exp'],
-    });
-    const claims = claimsOf(payload);
-    return claims !== null && claims.exp - claims.iat <= s.accessTtlS ? claims : null;
-  } catch {
-    return null;
-  }
+export function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): AccessClaims | null {
+  const payload = signedPayload(s.verifyKey, token);
+  if (payload === null) return null;
+  for (const claim of ['sub', 'sid', 'exp', 'iat']) if (!Object.hasOwn(payload, claim)) return null;
+  const { iat, exp, nbf } = payload;
+  if (typeof iat !== 'number' || typeof exp !== 'number') return null;
+  const nowS = Math.floor(nowMs / 1000);
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowS)) return null;
+  if (exp <= nowS || nowS - iat > s.accessTtlS || iat > nowS) return null;
+  const claims = claimsOf(payload);
+  return claims !== null && claims.exp - claims.iat <= s.accessTtlS ? claims : null;
 }
 
 /** Ends the session an authentic access token names, even once the token has expired. */
@@ -93,6 +130,7 @@ export async function endSessionOf(db: Db, s: TokenSettings, token: string, nowW
   let claims: AccessClaims | null;
   try {
     // Only the signature is checked: an expired token still names its session.
+    const { compactVerify, decodeJwt } = await jose();
     await compactVerify(token, s.secret, { algorithms: [ALG] });
     claims = claimsOf(decodeJwt(token));
   } catch {

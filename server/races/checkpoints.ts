@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { perDb, type Db } from '../db/schema.ts';
 import type { CheckpointInput, CheckpointRow } from './model.ts';
 
@@ -5,12 +6,21 @@ import type { CheckpointInput, CheckpointRow } from './model.ts';
 export const checkpoints = perDb((db: Db) => {
   const s = {
     ofRace: db.prepare<[number], CheckpointRow>('SELECT * FROM checkpoints WHERE race_id = ? ORDER BY seq'),
-    // One query for a whole page of races: the ids travel as one JSON array.
-    ofRaces: db.prepare<[string], CheckpointRow>('SELECT * FROM checkpoints WHERE race_id IN (SELECT value FROM json_each(?)) ORDER BY race_id, seq'),
     insert: db.prepare<[number, number, string, number, number, string, number]>(
       'INSERT INTO checkpoints (race_id, seq, name, lat, lng, cp_type, radius) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     deleteOfRace: db.prepare<[number]>('DELETE FROM checkpoints WHERE race_id = ?'),
+  };
+  // One query for a whole page of races, prepared once per page length: reading the ids from a
+  // JSON array cost more than the rest of the race list.
+  const ofRacesByLength = new Map<number, Statement<number[], CheckpointRow>>();
+  const ofRaces = (ids: readonly number[]): CheckpointRow[] => {
+    let statement = ofRacesByLength.get(ids.length);
+    if (statement === undefined) {
+      statement = db.prepare<number[], CheckpointRow>(`SELECT * FROM checkpoints WHERE race_id IN (${ids.map(() => '?').join(', ')}) ORDER BY race_id, seq`);
+      ofRacesByLength.set(ids.length, statement);
+    }
+    return statement.all(...ids);
   };
   return {
     ofRace: (raceId: number): CheckpointRow[] => s.ofRace.all(raceId),
@@ -18,7 +28,7 @@ export const checkpoints = perDb((db: Db) => {
     ofRaces(raceIds: readonly number[]): Map<number, CheckpointRow[]> {
       const byRace = new Map<number, CheckpointRow[]>();
       if (raceIds.length === 0) return byRace;
-      for (const c of s.ofRaces.all(JSON.stringify(raceIds))) {
+      for (const c of ofRaces(raceIds)) {
         const list = byRace.get(c.race_id);
         if (list === undefined) byRace.set(c.race_id, [c]);
         else list.push(c);

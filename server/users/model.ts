@@ -111,6 +111,7 @@ export const users = perDb((db: Db) => {
     countVerified: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE campus_auth <> 'none'"),
     searchCount: db.prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM users WHERE ${SEARCH}`),
     searchPage: db.prepare<(string | number)[], UserRow>(`SELECT * FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`),
+    page: db.prepare<[number, number], UserRow>('SELECT * FROM users ORDER BY id LIMIT ? OFFSET ?'),
     admins: db.prepare<[], UserRow>("SELECT * FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id"),
   };
 
@@ -171,6 +172,8 @@ export const users = perDb((db: Db) => {
     countVerified: (): number => s.countVerified.get()?.n ?? 0,
     /** Users whose uid, phone or student id contains the keyword (all for an empty one), by id. */
     search(keyword: string, limit: number, offset: number): { rows: UserRow[]; total: number } {
+      // The administrators' first page asks for everybody: no pattern to test on every row.
+      if (keyword === '') return { rows: s.page.all(limit, offset), total: s.count.get()?.n ?? 0 };
       const pattern = `%${escapeLike(keyword)}%`;
       const args = [keyword, pattern, pattern, pattern];
       return { rows: s.searchPage.all(...args, limit, offset), total: s.searchCount.get(...args)?.n ?? 0 };

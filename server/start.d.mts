@@ -1,0 +1,3 @@
+export function serverIsStale(root: string, outFile: string): boolean;
+export function ensureServerBuilt(root: string, outFile: string): Promise<boolean>;
+export const SERVER_BUNDLE: string;
