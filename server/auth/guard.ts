@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { now, type Ctx } from '../context.ts';
 import { forbidden, unauthorized } from '../http.ts';
 import { sessions } from '../sessions/model.ts';
@@ -11,10 +11,10 @@ export interface Caller {
 }
 
 /** The signed-in caller; 401 for a missing, expired, forged or revoked token. */
-function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
+async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
   if (header === undefined || !header.startsWith('Bearer ')) throw unauthorized('请先登录');
-  const claims = verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
+  const claims = await verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
   if (claims === null) throw unauthorized();
   if (!sessions(ctx.db).isLive(claims.sid, claims.sub)) throw unauthorized();
   const user = users(ctx.db).byId(claims.sub);
@@ -22,14 +22,14 @@ function authenticate(ctx: Ctx, req: FastifyRequest): Caller {
   return { user, sessionId: claims.sid };
 }
 
-function requireAdmin(ctx: Ctx, req: FastifyRequest): Caller {
-  const caller = authenticate(ctx, req);
+async function requireAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+  const caller = await authenticate(ctx, req);
   if (!isAdmin(caller.user)) throw forbidden('需要管理员权限');
   return caller;
 }
 
-function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Caller {
-  const caller = authenticate(ctx, req);
+async function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+  const caller = await authenticate(ctx, req);
   if (caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可执行此操作');
   return caller;
 }
@@ -47,16 +47,11 @@ const CHECKS = { user: authenticate, admin: requireAdmin, superAdmin: requireSup
  * The route option that signs the caller in before the route's schemas are checked, so that a
  * stranger with a malformed request hears 401 (and a runner on an administrator's route 403), not 400.
  */
-export function signedIn(
-  ctx: Ctx,
-  who: keyof typeof CHECKS,
-): { preValidation: (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void } {
+export function signedIn(ctx: Ctx, who: keyof typeof CHECKS): { preValidation: (req: FastifyRequest) => Promise<void> } {
   const check = CHECKS[who];
   return {
-    // A callback hook, not an async one: the check is synchronous, and a refusal it throws reaches the error handler all the same.
-    preValidation: (req, _reply, done) => {
-      req.caller = check(ctx, req);
-      done();
+    preValidation: async (req) => {
+      req.caller = await check(ctx, req);
     },
   };
 }

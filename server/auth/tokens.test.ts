@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { signAccessToken, signingKeys, verifyAccessToken, type TokenSettings } from './tokens.ts';
 
@@ -18,24 +18,6 @@ function hand(header: unknown, payload: unknown, key: Buffer = SECRET): string {
 }
 
 const claims = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({ sid: 7, sub: '42', iat: NOW_S, exp: NOW_S + TTL_S, ...extra });
-
-/** What the check answered when jose verified every token: its claims, or null. */
-async function byJose(s: TokenSettings, token: string): Promise<{ sub: number; sid: number } | null> {
-  try {
-    const { payload } = await jwtVerify(token, s.secret, {
-      algorithms: ['HS256'],
-      currentDate: new Date(NOW_MS),
-      maxTokenAge: s.accessTtlS,
-      requiredClaims: ['sub', 'sid', 'exp'],
-    });
-    const { sub, sid, iat, exp } = payload;
-    if (sub === undefined || !/^[1-9]\d{0,14}$/.test(sub) || typeof sid !== 'number' || !Number.isInteger(sid)) return null;
-    if (iat === undefined || exp === undefined || exp - iat > s.accessTtlS) return null;
-    return { sub: Number(sub), sid };
-  } catch {
-    return null;
-  }
-}
 
 describe('access token check', async () => {
   const keys = await signingKeys(SECRET);
@@ -84,14 +66,38 @@ describe('access token check', async () => {
     ['that is not a token', 'not-a-token', false],
   ];
 
-  it.each(cases)('judges a token %s as jose judges it', async (_label, token, accepted) => {
-    const ours = verifyAccessToken(s, token, NOW_MS);
-    expect(ours === null ? null : { sub: ours.sub, sid: ours.sid }).toEqual(await byJose(s, token));
-    expect(ours !== null).toBe(accepted);
+  it.each(cases)('judges a token %s, the first time and again', async (_label, token, accepted) => {
+    expect((await verifyAccessToken(s, token, NOW_MS)) !== null).toBe(accepted);
+    expect((await verifyAccessToken(s, token, NOW_MS)) !== null).toBe(accepted);
   });
 
-  it('names the account and the session of a token it issued', () => {
-    expect(verifyAccessToken(s, issued, NOW_MS)).toEqual({ sub: 42, sid: 7, iat: NOW_S, exp: NOW_S + TTL_S });
+  it('names the account and the session of a token it issued', async () => {
+    expect(await verifyAccessToken(s, issued, NOW_MS)).toEqual({ sub: 42, sid: 7, iat: NOW_S, exp: NOW_S + TTL_S });
+  });
+
+  // An accepted token is remembered; its times must still be judged by the clock of each request.
+  it.each([
+    ['a second before its end', NOW_MS + (TTL_S - 1) * 1000, true],
+    ['at its end', NOW_MS + TTL_S * 1000, false],
+    ['long after its end', NOW_MS + 10 * TTL_S * 1000, false],
+    ['with the clock moved back before its issue', NOW_MS - 2000, false],
+  ])('a token accepted once is judged again %s', async (_label, laterMs, accepted) => {
+    const token = await signAccessToken(s, 42, 8, NOW_MS);
+    expect(await verifyAccessToken(s, token, NOW_MS)).not.toBeNull();
+    expect((await verifyAccessToken(s, token, laterMs)) !== null).toBe(accepted);
+  });
+
+  it('a token "valid from" a later time stays refused until then, and is taken from then on', async () => {
+    const token = hand({ alg: 'HS256' }, claims({ sid: 9, nbf: NOW_S + 10 }));
+    expect(await verifyAccessToken(s, token, NOW_MS)).toBeNull();
+    expect(await verifyAccessToken(s, token, NOW_MS + 10_000)).not.toBeNull();
+    expect(await verifyAccessToken(s, token, NOW_MS)).toBeNull();
+  });
+
+  it('a server with another key accepts none of the tokens this one accepted', async () => {
+    const other: TokenSettings = { ...(await signingKeys(OTHER)), accessTtlS: TTL_S, refreshTtlS: 86_400 };
+    expect(await verifyAccessToken(s, issued, NOW_MS)).not.toBeNull();
+    expect(await verifyAccessToken(other, issued, NOW_MS)).toBeNull();
   });
 
   it('refuses a token jose made with another key of the same length', async () => {
@@ -101,6 +107,6 @@ describe('access token check', async () => {
       .setIssuedAt(NOW_S)
       .setExpirationTime(NOW_S + 60)
       .sign(OTHER);
-    expect(verifyAccessToken(s, other, NOW_MS)).toBeNull();
+    expect(await verifyAccessToken(s, other, NOW_MS)).toBeNull();
   });
 });

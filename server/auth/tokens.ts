@@ -1,4 +1,4 @@
-import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JWTPayload } from 'jose';
@@ -9,8 +9,6 @@ import { sessions } from '../sessions/model.ts';
 export interface TokenSettings {
   /** The HMAC key, imported once: importing it for every token would cost more than the check. */
   secret: CryptoKey;
-  /** The same key for node's HMAC, which checks a token about thirty times faster than WebCrypto. */
-  verifyKey: KeyObject;
   accessTtlS: number;
   refreshTtlS: number;
 }
@@ -49,16 +47,11 @@ export function tokenSecret(configured: string | null, keyFile: string | null): 
 
 const ALG = 'HS256';
 
-// jose signs (only at sign-in and renewal), so it is loaded then rather than at every start.
+// Loaded with the first sign-in or signed request rather than at every start.
 const jose = (): Promise<typeof import('jose')> => import('jose');
 
-/** The key in both forms: WebCrypto's for signing with jose, node's for the per-request check. */
-export async function signingKeys(secret: Uint8Array): Promise<Pick<TokenSettings, 'secret' | 'verifyKey'>> {
-  const raw = Uint8Array.from(secret);
-  return {
-    secret: await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
-    verifyKey: createSecretKey(raw),
-  };
+export async function signingKeys(secret: Uint8Array): Promise<Pick<TokenSettings, 'secret'>> {
+  return { secret: await crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']) };
 }
 
 /** Access tokens are HS256 JWTs: the user as "sub", the session as "sid". */
@@ -80,49 +73,54 @@ function claimsOf(payload: JWTPayload): AccessClaims | null {
   return { sub: Number(sub), sid, iat, exp };
 }
 
-const SEGMENT = /^[A-Za-z0-9_-]+$/;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+interface Accepted {
+  readonly claims: AccessClaims;
+  readonly nbf: number | undefined;
+}
 
-/** A base64url segment read as a JSON object; null when it is not one. */
-function jsonObject(segment: string): Record<string, unknown> | null {
+// A phone sends the same token every few seconds for its whole life, and jose's check costs far
+// more than the rest of a request: a token it accepted is not checked again, only its times are.
+const ACCEPTED_MAX = 10_000;
+const acceptedBy = new WeakMap<TokenSettings, Map<string, Accepted>>();
+
+/** jose's judgement of the times, for a token whose signature and claims it already accepted. */
+function inTime(s: TokenSettings, { claims, nbf }: Accepted, nowS: number): boolean {
+  const age = nowS - claims.iat;
+  return claims.exp > nowS && (nbf === undefined || nbf <= nowS) && age >= 0 && age <= s.accessTtlS;
+}
+
+async function joseVerdict(s: TokenSettings, token: string, nowMs: number): Promise<Accepted | null> {
   try {
-    const value: unknown = JSON.parse(utf8.decode(Buffer.from(segment, 'base64url')));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    const { jwtVerify } = await jose();
+    const { payload } = await jwtVerify(token, s.secret, {
+      algorithms: [ALG],
+      currentDate: new Date(nowMs),
+      maxTokenAge: s.accessTtlS,
+      requiredClaims: ['sub', 'sid', 'exp'],
+    });
+    const claims = claimsOf(payload);
+    return claims !== null && claims.exp - claims.iat <= s.accessTtlS ? { claims, nbf: payload.nbf } : null;
   } catch {
     return null;
   }
-}
-
-/** Whether the token is three base64url segments signed with our key, its header naming HS256 and nothing jose would refuse. */
-function signedPayload(key: KeyObject, token: string): Record<string, unknown> | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [header = '', payload = '', signature = ''] = parts;
-  if (!SEGMENT.test(header) || !SEGMENT.test(payload) || !SEGMENT.test(signature)) return null;
-  const expected = Buffer.from(createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url'));
-  const given = Buffer.from(signature);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  const h = jsonObject(header);
-  // Extensions (crit, an unencoded payload) are never issued here.
-  if (h === null || h.alg !== ALG || Object.hasOwn(h, 'crit') || Object.hasOwn(h, 'b64')) return null;
-  return jsonObject(payload);
 }
 
 /**
  * The claims of a well-signed, unexpired access token; null otherwise. A lifetime longer
  * than the configured one, or an issue time in the future, is refused too.
  */
-export function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): AccessClaims | null {
-  const payload = signedPayload(s.verifyKey, token);
-  if (payload === null) return null;
-  for (const claim of ['sub', 'sid', 'exp', 'iat']) if (!Object.hasOwn(payload, claim)) return null;
-  const { iat, exp, nbf } = payload;
-  if (typeof iat !== 'number' || typeof exp !== 'number') return null;
+export async function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): Promise<AccessClaims | null> {
   const nowS = Math.floor(nowMs / 1000);
-  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowS)) return null;
-  if (exp <= nowS || nowS - iat > s.accessTtlS || iat > nowS) return null;
-  const claims = claimsOf(payload);
-  return claims !== null && claims.exp - claims.iat <= s.accessTtlS ? claims : null;
+  let accepted = acceptedBy.get(s);
+  if (accepted === undefined) acceptedBy.set(s, (accepted = new Map<string, Accepted>()));
+  const known = accepted.get(token);
+  if (known !== undefined) return inTime(s, known, nowS) ? known.claims : null;
+  const verdict = await joseVerdict(s, token, nowMs);
+  if (verdict === null) return null;
+  // Oldest out first: Map keeps insertion order.
+  if (accepted.size >= ACCEPTED_MAX) accepted.delete(accepted.keys().next().value ?? '');
+  accepted.set(token, verdict);
+  return verdict.claims;
 }
 
 /** Ends the session an authentic access token names, even once the token has expired. */
