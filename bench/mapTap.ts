@@ -1,9 +1,11 @@
 /**
  * First and second tap on a race card → the race map's course (markers and
- * route line) painted on the detail screen. Each run is a fresh Pixel 7 context
- * (cold cache) with the demo student's stored session: home is opened, left
- * alone for a second as a person would read it, the card is tapped, the
- * detail screen closed, and after another second the card is tapped again.
+ * route line) painted on the detail screen, timed from the finger lifting (the
+ * tap's click) after a press of 80 ms, as a person's finger rests. Each run is
+ * a fresh Pixel 7 context (cold cache) with the demo student's stored session:
+ * home is opened, left alone for a second as a person would read it, the card
+ * is tapped, the detail screen closed, and after another second the card is
+ * tapped again.
  * No CPU throttling. Run: node --import tsx bench/mapTap.ts
  * (BENCH_RUNS, BENCH_BASELINE: see bench/appBuilds.ts)
  */
@@ -13,6 +15,7 @@ import { machineLoad, median, PAINTED_AT, withServedBuilds } from './appBuilds.t
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RACE = '韦拉学院春季环湖跑';
 const READING_MS = 1000;
+const PRESS_MS = 80;
 const COURSE = '.nav-screen-top .checkpoint-map .leaflet-marker-icon';
 const TOP = '.nav-screen-top';
 
@@ -22,21 +25,32 @@ declare global {
   }
 }
 
-/** Taps the card and answers the ms from the finger's press to the course painted. */
+/** A finger on the point for `PRESS_MS`, then lifted (Playwright's own tap has no press time). */
+async function tapAt(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(PRESS_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Taps the card and answers the ms from the tap (the finger lifted) to the course painted. */
 async function tapToCourse(page: Page): Promise<number> {
   await page.evaluate((course) => {
     window.tapToCourse = new Promise((resolve) => {
       document.addEventListener(
-        'pointerdown',
+        'click',
         () => {
-          const pressed = performance.now();
-          void window.paintedAt(course).then((at) => resolve(at - pressed));
+          const tapped = performance.now();
+          void window.paintedAt(course).then((at) => resolve(at - tapped));
         },
         { capture: true, once: true },
       );
     });
   }, COURSE);
-  await page.locator(TOP).locator('.race-card', { hasText: RACE }).first().tap();
+  const box = await page.locator(TOP).locator('.race-card', { hasText: RACE }).first().boundingBox();
+  if (box === null) throw new Error('the race card is not shown');
+  await tapAt(page, box.x + box.width / 2, box.y + box.height / 2);
   const ms = await page.evaluate(() => window.tapToCourse ?? Promise.reject(new Error('no probe')));
   // The route line too: the course is drawn, not only its first marker.
   await page.locator(`${TOP} .checkpoint-map .leaflet-overlay-pane path`).first().waitFor({ state: 'attached' });

@@ -5,6 +5,7 @@ import { LoginPage } from '../pages/auth/LoginPage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { SplashPage } from '../pages/splash/SplashPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
+import { homeScreen, raceDetailScreen } from './screenPreloads.tsx';
 import { routePatterns, type CheckpointMapArgs, type LoginArgs, type RouteName, type RunnerTrackArgs } from './paths.ts';
 
 export type LegalKind = 'privacy' | 'terms';
@@ -149,9 +150,9 @@ export function buildRouteTable(screens: Screens): RouteDef[] {
 // Only the splash and sign-in screens are in the first download; every other
 // screen (and Leaflet with the maps) loads on first use.
 const RegisterPage = lazy(() => import('../pages/auth/RegisterPage.tsx').then((m) => ({ default: m.RegisterPage })));
-const HomePage = lazy(() => import('../pages/home/HomePage.tsx').then((m) => ({ default: m.HomePage })));
+const HomePage = homeScreen.Screen;
 const LegalPage = lazy(() => import('../pages/settings/LegalPage.tsx').then((m) => ({ default: m.LegalPage })));
-const RaceDetailPage = lazy(() => import('../pages/race/RaceDetailPage.tsx').then((m) => ({ default: m.RaceDetailPage })));
+const RaceDetailPage = raceDetailScreen.Screen;
 const RaceLivePage = lazy(() => import('../pages/race/live/RaceLivePage.tsx').then((m) => ({ default: m.RaceLivePage })));
 const RaceResultsPage = lazy(() => import('../pages/race/RaceResultsPage.tsx').then((m) => ({ default: m.RaceResultsPage })));
 const OwnTrackPage = lazy(() => import('../pages/settings/OwnTrackPage.tsx').then((m) => ({ default: m.OwnTrackPage })));

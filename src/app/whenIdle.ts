@@ -1,0 +1,12 @@
+const IDLE_FALLBACK_MS = 1000;
+const IDLE_LATEST_MS = 3000;
+
+/** Runs `run` when the page is next idle (after a second where the browser cannot tell); answers a cancel. */
+export function whenIdle(run: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(run, { timeout: IDLE_LATEST_MS });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, IDLE_FALLBACK_MS);
+  return () => clearTimeout(timer);
+}
