@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfigError, loadConfig } from './app/config.ts';
 import { createAppContainer } from './app/container.ts';
 import { CorvaneApp } from './app/CorvaneApp.tsx';
+import { screenPreloads } from './app/screenPreloads.tsx';
 import './app/theme.css';
 import { createCapacitorPlatform } from './platform/index.ts';
 import { applyTheme } from './theme/palette.ts';
@@ -29,7 +30,7 @@ function start(): void {
   const platform = createCapacitorPlatform(__APP_VERSION__);
   // Read before the navigator rewrites the address to its first screen.
   const startLocation = window.location.pathname + window.location.search;
-  const container = createAppContainer({ platform, config, startLocation });
+  const container = createAppContainer({ platform, config, startLocation, preloads: screenPreloads });
   createRoot(rootElement).render(
     <StrictMode>
       <CorvaneApp container={container} />

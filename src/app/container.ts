@@ -29,6 +29,7 @@ import { Router } from './navigation/router.ts';
 export interface AppContainer {
   readonly config: AppConfig;
   readonly platform: Platform;
+  readonly preloads: ScreenPreloads;
   readonly routerProvider: Router;
   readonly storage: StorageService;
   readonly queryClient: QueryClient;
@@ -115,10 +116,22 @@ export class Recreatable<T> {
   };
 }
 
+/** Screens downloaded ahead of their first showing, so that showing them waits for nothing. */
+export interface ScreenPreloads {
+  /** While the splash screen waits. */
+  readonly home: () => Promise<unknown>;
+  /** With the map kit, once home is idle and on a race card's press. */
+  readonly raceDetail: () => Promise<unknown>;
+}
+
+const NOTHING_AHEAD: ScreenPreloads = { home: () => Promise.resolve(), raceDetail: () => Promise.resolve() };
+
 export interface AppContainerOptions {
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly startLocation?: string;
+  /** Nothing is downloaded ahead unless the app hands in its screens' downloads. */
+  readonly preloads?: ScreenPreloads;
 }
 
 /**
@@ -149,7 +162,7 @@ function lazy<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
-export function createAppContainer({ platform, config, startLocation = '/' }: AppContainerOptions): AppContainer {
+export function createAppContainer({ platform, config, startLocation = '/', preloads = NOTHING_AHEAD }: AppContainerOptions): AppContainer {
   const router = lazy(() => new Router('/splash'));
   const storage = lazy(() => new StorageService(platform.secrets));
   const monotonic = (): number => performance.now();
@@ -236,6 +249,7 @@ export function createAppContainer({ platform, config, startLocation = '/' }: Ap
   return {
     config,
     platform,
+    preloads,
     get routerProvider() {
       return router();
     },

@@ -18,6 +18,7 @@ import type { VersionService } from '../services/versionService.ts';
 import type { TileSettings } from '../utils/mapTiles.ts';
 import { useContainer } from './appContext.ts';
 import type { AppConfig } from './config.ts';
+import type { ScreenPreloads } from './container.ts';
 import type { Router } from './navigation/router.ts';
 
 // The one way screens, views and cached queries reach the app container.
@@ -28,6 +29,11 @@ export function useRouter(): Router {
 
 export function usePlatform(): Platform {
   return useContainer().platform;
+}
+
+/** Screens to download before they are opened. */
+export function useScreenPreloads(): ScreenPreloads {
+  return useContainer().preloads;
 }
 
 export function useConfig(): AppConfig {
@@ -128,6 +134,12 @@ export function useRaceListNotifier(): RaceListNotifier {
 export function useRefreshRaceList(): () => Promise<void> {
   const notifier = useRaceListNotifier();
   return useCallback(() => notifier.load(), [notifier]);
+}
+
+/** Starts the shared race list's first load now, without observing it: before home is shown. */
+export function useStartRaceList(): () => void {
+  const { raceList } = useContainer();
+  return useCallback(() => void raceList.get(), [raceList]);
 }
 
 export function useRaceListState(): RaceListState {

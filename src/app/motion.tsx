@@ -106,13 +106,15 @@ const OVERSHOOT = 'cubic-bezier(0.34, 1.56, 0.64, 1)';
 export interface TapScaleProps {
   readonly children: ReactNode;
   readonly onTap: () => void;
+  /** As the finger comes down, before the tap: time to fetch what the tap will open. */
+  readonly onPress?: () => void;
   /** Scale while pressed. */
   readonly scale?: number;
   readonly className?: string;
 }
 
 /** Shrinks slightly while pressed; the tap acts at once, not after the animation. */
-export function TapScale({ children, onTap, scale = 0.97, className }: TapScaleProps) {
+export function TapScale({ children, onTap, onPress, scale = 0.97, className }: TapScaleProps) {
   const ref = useRef<HTMLDivElement>(null);
   const scaleTo = (target: number, ms: number) => {
     const element = ref.current;
@@ -126,7 +128,10 @@ export function TapScale({ children, onTap, scale = 0.97, className }: TapScaleP
     <div
       ref={ref}
       className={['tap-scale', className].filter(Boolean).join(' ')}
-      onPointerDown={() => scaleTo(scale, PRESS_MS)}
+      onPointerDown={() => {
+        scaleTo(scale, PRESS_MS);
+        onPress?.();
+      }}
       onPointerUp={release}
       onPointerCancel={release}
       onPointerLeave={release}

@@ -1,10 +1,11 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { CheckpointDraft } from '../models/adminModels.ts';
 import { Race } from '../models/apiModels.ts';
 import { LoginPage } from '../pages/auth/LoginPage.tsx';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { SplashPage } from '../pages/splash/SplashPage.tsx';
 import { parseRouteId, type RouteArgs, type RouteDef } from './navigation/routeTable.ts';
+import { homeScreen, laterScreen, raceDetailScreen } from './screenPreloads.tsx';
 import { routePatterns, type CheckpointMapArgs, type LoginArgs, type RouteName, type RunnerTrackArgs } from './paths.ts';
 
 export type LegalKind = 'privacy' | 'terms';
@@ -149,32 +150,25 @@ export function buildRouteTable(screens: Screens): RouteDef[] {
 // Only the splash and sign-in screens are in the first download; every other
 // screen (and Leaflet with the maps) loads on first use, together with the
 // renderer antd-mobile's Toast and Dialog need, which the first screens do without.
-function later<P>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => {
-    const [Screen] = await Promise.all([load(), import('./antdSetup.ts').then((m) => m.setUpAntdRender())]);
-    return { default: Screen };
-  });
-}
-
-const RegisterPage = later(() => import('../pages/auth/RegisterPage.tsx').then((m) => m.RegisterPage));
-const HomePage = later(() => import('../pages/home/HomePage.tsx').then((m) => m.HomePage));
-const LegalPage = later(() => import('../pages/settings/LegalPage.tsx').then((m) => m.LegalPage));
-const RaceDetailPage = later(() => import('../pages/race/RaceDetailPage.tsx').then((m) => m.RaceDetailPage));
-const RaceLivePage = later(() => import('../pages/race/live/RaceLivePage.tsx').then((m) => m.RaceLivePage));
-const RaceResultsPage = later(() => import('../pages/race/RaceResultsPage.tsx').then((m) => m.RaceResultsPage));
-const OwnTrackPage = later(() => import('../pages/settings/OwnTrackPage.tsx').then((m) => m.OwnTrackPage));
-const RaceRecordsPage = later(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => m.RaceRecordsPage));
-const ProfilePage = later(() => import('../pages/profile/ProfilePage.tsx').then((m) => m.ProfilePage));
-const CampusAuthPage = later(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => m.CampusAuthPage));
-const AccountSecurityPage = later(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => m.AccountSecurityPage));
-const ChangePasswordPage = later(() => import('../pages/settings/ChangePasswordPage.tsx').then((m) => m.ChangePasswordPage));
-const AboutPage = later(() => import('../pages/settings/AboutPage.tsx').then((m) => m.AboutPage));
-const RaceCreatePage = later(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => m.RaceCreatePage));
-const AdminRaceDetailPage = later(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => m.AdminRaceDetailPage));
-const RunnerTrackPage = later(() => import('../pages/admin/RunnerTrackPage.tsx').then((m) => m.RunnerTrackPage));
-const AdminUsersPage = later(() => import('../pages/admin/AdminUsersPage.tsx').then((m) => m.AdminUsersPage));
-const AdminManagePage = later(() => import('../pages/admin/AdminManagePage.tsx').then((m) => m.AdminManagePage));
-const CheckpointMapPage = later(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => m.CheckpointMapPage));
+const RegisterPage = laterScreen(() => import('../pages/auth/RegisterPage.tsx').then((m) => m.RegisterPage)).Screen;
+const HomePage = homeScreen.Screen;
+const LegalPage = laterScreen<ScreenProps['LegalPage']>(() => import('../pages/settings/LegalPage.tsx').then((m) => m.LegalPage)).Screen;
+const RaceDetailPage = raceDetailScreen.Screen;
+const RaceLivePage = laterScreen(() => import('../pages/race/live/RaceLivePage.tsx').then((m) => m.RaceLivePage)).Screen;
+const RaceResultsPage = laterScreen(() => import('../pages/race/RaceResultsPage.tsx').then((m) => m.RaceResultsPage)).Screen;
+const OwnTrackPage = laterScreen(() => import('../pages/settings/OwnTrackPage.tsx').then((m) => m.OwnTrackPage)).Screen;
+const RaceRecordsPage = laterScreen(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => m.RaceRecordsPage)).Screen;
+const ProfilePage = laterScreen(() => import('../pages/profile/ProfilePage.tsx').then((m) => m.ProfilePage)).Screen;
+const CampusAuthPage = laterScreen(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => m.CampusAuthPage)).Screen;
+const AccountSecurityPage = laterScreen(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => m.AccountSecurityPage)).Screen;
+const ChangePasswordPage = laterScreen(() => import('../pages/settings/ChangePasswordPage.tsx').then((m) => m.ChangePasswordPage)).Screen;
+const AboutPage = laterScreen(() => import('../pages/settings/AboutPage.tsx').then((m) => m.AboutPage)).Screen;
+const RaceCreatePage = laterScreen(() => import('../pages/admin/RaceCreatePage.tsx').then((m) => m.RaceCreatePage)).Screen;
+const AdminRaceDetailPage = laterScreen(() => import('../pages/admin/AdminRaceDetailPage.tsx').then((m) => m.AdminRaceDetailPage)).Screen;
+const RunnerTrackPage = laterScreen(() => import('../pages/admin/RunnerTrackPage.tsx').then((m) => m.RunnerTrackPage)).Screen;
+const AdminUsersPage = laterScreen(() => import('../pages/admin/AdminUsersPage.tsx').then((m) => m.AdminUsersPage)).Screen;
+const AdminManagePage = laterScreen(() => import('../pages/admin/AdminManagePage.tsx').then((m) => m.AdminManagePage)).Screen;
+const CheckpointMapPage = laterScreen(() => import('../pages/admin/map/CheckpointMapPage.tsx').then((m) => m.CheckpointMapPage)).Screen;
 
 /** The screens that exist so far. */
 export const appScreens: Screens = {

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { loadConfig, type AppConfig } from '../app/config.ts';
-import { createAppContainer, type AppContainer } from '../app/container.ts';
+import { createAppContainer, type AppContainer, type ScreenPreloads } from '../app/container.ts';
 import { CorvaneApp } from '../app/CorvaneApp.tsx';
 import type { Screens } from '../app/routes.tsx';
 import { createFakePlatform, type FakePlatform } from '../platform/index.ts';
@@ -13,10 +13,15 @@ export interface TestContainer extends AppContainer {
 }
 
 /** A fresh container over fake platform modules; nothing is shared between tests. */
-export function createTestContainer(overrides: Partial<AppConfig> = {}, startLocation?: string): TestContainer {
+export function createTestContainer(overrides: Partial<AppConfig> = {}, startLocation?: string, preloads?: ScreenPreloads): TestContainer {
   const platform = createFakePlatform();
   const config = { ...loadConfig({ VITE_API_BASE_URL: TEST_API }), ...overrides };
-  return createAppContainer({ platform, config, ...(startLocation === undefined ? {} : { startLocation }) }) as TestContainer;
+  return createAppContainer({
+    platform,
+    config,
+    ...(startLocation === undefined ? {} : { startLocation }),
+    ...(preloads === undefined ? {} : { preloads }),
+  }) as TestContainer;
 }
 
 /** Renders the whole app (navigator included) at the router's current location. */

@@ -2,7 +2,8 @@ import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiShield, mdiS
 import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AdminTab } from '../../app/adminTab.tsx';
-import { useAuthState, useOffline, usePlatform } from '../../app/hooks.ts';
+import { useAuthState, useOffline, usePlatform, useScreenPreloads } from '../../app/hooks.ts';
+import { whenIdle } from '../../app/whenIdle.ts';
 import { ShownScope } from '../../app/navigation/screenShown.tsx';
 import { useAppVersion } from '../../providers/versionQueries.ts';
 import { StaleNotice } from '../common/StaleNotice.tsx';
@@ -58,6 +59,12 @@ function useUpdatePrompt() {
   }, [info, platform]);
 }
 
+/** The race screen with its map, fetched once home has nothing else to do, so that the first tap on a race waits for nothing. */
+function useRaceScreenAhead() {
+  const { raceDetail } = useScreenPreloads();
+  useEffect(() => whenIdle(() => void raceDetail().catch(() => undefined)), [raceDetail]);
+}
+
 /** Shown while the server does not answer: what the runner records is safe meanwhile. */
 function OfflineLine() {
   if (!useOffline()) return null;
@@ -73,6 +80,7 @@ export function HomePage({ tabRows = homeTabRows }: { readonly tabRows?: readonl
   if (selected >= tabs.length) setSelected(0);
   const current = selected < tabs.length ? selected : 0;
   useUpdatePrompt();
+  useRaceScreenAhead();
 
   return (
     <div className="home-page">

@@ -1,6 +1,6 @@
 import { mdiCalendarBlank, mdiRuler } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useRouter } from '../../app/hooks.ts';
+import { useRouter, useScreenPreloads } from '../../app/hooks.ts';
 import { TapScale } from '../../app/motion.tsx';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusStyle, type Race } from '../../models/apiModels.ts';
@@ -11,9 +11,10 @@ import { paths } from '../../app/paths.ts';
 /** One race in a list; a tap opens its detail screen. */
 export function RaceCard({ race }: { readonly race: Race }) {
   const router = useRouter();
+  const { raceDetail } = useScreenPreloads();
   const status = raceStatusStyle(race.status);
   return (
-    <TapScale className="race-card-press" onTap={() => void router.push(paths.raceDetail(race.id))}>
+    <TapScale className="race-card-press" onPress={() => void raceDetail().catch(() => undefined)} onTap={() => void router.push(paths.raceDetail(race.id))}>
       <article className="race-card" aria-label={race.name}>
         <div className="race-card-head">
           <span className="race-card-name">{race.name}</span>

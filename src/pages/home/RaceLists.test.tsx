@@ -1,6 +1,6 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cardNames, openHome, panel, profile, raceJson, settle, installFakeApi } from './testKit.tsx';
 import { pullDown } from '../../test/gestures.ts';
 
@@ -231,5 +231,32 @@ describe('race card', () => {
     expect(c.routerProvider.stack.map((e) => e.location)).toEqual(['/home', '/race/42']);
     await settle();
     expect(await screen.findByText('页面不存在')).toBeInTheDocument();
+  });
+});
+
+describe('the race screen fetched ahead', () => {
+  it('is asked for once when home is first idle, not on later draws, and again on a card’s press', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.splice(handle - 1, 1, () => undefined));
+    const runIdle = () => act(() => idle.splice(0).forEach((run) => run()));
+    try {
+      api().races = () => [raceJson(42, { name: '校园夜跑' })];
+      const raceDetail = vi.fn(() => Promise.resolve());
+      openHome({ user: profile(), preloads: { home: () => Promise.resolve(), raceDetail } });
+      expect(raceDetail).not.toHaveBeenCalled();
+      runIdle();
+      expect(raceDetail).toHaveBeenCalledTimes(1);
+
+      await loaded(1);
+      await openTab('比赛');
+      await openTab('首页');
+      runIdle();
+      expect(raceDetail).toHaveBeenCalledTimes(1);
+      fireEvent.pointerDown(within(panel('首页')).getByText('校园夜跑'));
+      expect(raceDetail).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

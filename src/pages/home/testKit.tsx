@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { ScreenPreloads } from '../../app/container.ts';
 import type { Screens } from '../../app/routes.tsx';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../test/testContainer.tsx';
@@ -85,11 +86,12 @@ export interface HomeOptions {
   readonly user?: UserProfile;
   readonly version?: string;
   readonly screens?: Screens;
+  readonly preloads?: ScreenPreloads;
 }
 
 /** The app on "/home", optionally signed in. */
-export function openHome({ user, version, screens = { HomePage } }: HomeOptions = {}): TestContainer {
-  const container = createTestContainer();
+export function openHome({ user, version, screens = { HomePage }, preloads }: HomeOptions = {}): TestContainer {
+  const container = createTestContainer({}, undefined, preloads);
   if (version !== undefined) container.platform.appInfo.version = version;
   if (user) container.authProvider.updateUser(user);
   container.routerProvider.go('/home');

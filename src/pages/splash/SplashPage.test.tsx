@@ -34,13 +34,20 @@ function phoneThatKept(...profiles: Json[]) {
 
 type Json = Record<string, unknown>;
 
-function setup(tokens: { access?: string; refresh?: string; owner?: number } = {}, startLocation?: string, kept: ReadonlyMap<string, string> = new Map()) {
-  const container = createTestContainer({}, startLocation);
+function setup(
+  tokens: { access?: string; refresh?: string; owner?: number } = {},
+  startLocation?: string,
+  kept: ReadonlyMap<string, string> = new Map(),
+  loadHome: () => Promise<unknown> = () => Promise.resolve(),
+) {
+  const container = createTestContainer({}, startLocation, { home: loadHome, raceDetail: () => Promise.resolve() });
   const { values } = container.platform.secrets;
   if (tokens.access !== undefined) values.set('access_token', tokens.access);
   if (tokens.refresh !== undefined) values.set('refresh_token', tokens.refresh);
   if (tokens.owner !== undefined) values.set('session_user', String(tokens.owner));
   for (const [key, value] of kept) container.platform.preferences.values.set(key, value);
+  // Home's first races, asked for during the splash, are still on their way: only the profile's answer tells.
+  server.use(http.get(`${TEST_API}/race/list`, () => new Promise<Response>(() => undefined)));
   const requests: string[] = [];
   server.events.on('request:start', ({ request }) => requests.push(new URL(request.url).pathname));
   const view = renderApp(container, screens);
@@ -53,27 +60,57 @@ async function passSplashWait(ms = 800) {
   vi.useRealTimers();
 }
 
+/** Lets real time pass, the fake clock standing still, until `check` holds. */
+async function whileClockStands(check: () => void) {
+  for (let turn = 0; ; turn++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (turn > 500) throw error;
+    }
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+  }
+}
+
 const profileAccepting = (token: string, answer: () => Response | Promise<Response> = () => HttpResponse.json({ data: PROFILE, message: 'ok' })) =>
   http.get(`${TEST_API}/user/profile`, ({ request }) =>
     request.headers.get('authorization') === `Bearer ${token}` ? answer() : HttpResponse.json({ message: '登录已过期' }, { status: 401 }),
   );
 
 describe('SplashPage', () => {
-  it('shows the brand, waits 800 ms, then with a good token hands the profile to the session and goes home', async () => {
+  it('shows the brand, checks the session, downloads home and asks for its races during the 800 ms, and goes home only when they pass', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.use(profileAccepting('good'));
-    const { container, values, requests } = setup({ access: 'good', refresh: 'r1' });
+    const loadHome = vi.fn(() => Promise.resolve());
+    const { container, values, requests } = setup({ access: 'good', refresh: 'r1' }, undefined, undefined, loadHome);
     expect(screen.getByRole('heading', { name: '驰野' })).toBeInTheDocument();
     expect(screen.getByText('校园跑比赛系统')).toBeInTheDocument();
+    expect(loadHome).toHaveBeenCalledTimes(1);
+    await whileClockStands(() => expect(requests).toEqual(['/api/user/profile', '/api/race/list']));
+    expect(container.authProvider.state.user?.uid).toBe('KX82PQ1A');
     await act(() => vi.advanceTimersByTimeAsync(799));
-    expect(requests).toEqual([]);
     expect(container.routerProvider.top.location).toBe('/splash');
+    expect(screen.queryByText('home of 晨跑的小林')).toBeNull();
     await passSplashWait(1);
     expect(await screen.findByText('home of 晨跑的小林')).toBeInTheDocument();
-    expect(requests).toEqual(['/api/user/profile']);
-    expect(container.authProvider.state.user?.uid).toBe('KX82PQ1A');
     expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/home']);
     expect(values.get('access_token')).toBe('good');
+    expect(loadHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the 800 ms, waits for the download of home before going there', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.use(profileAccepting('good'));
+    let downloaded: () => void = () => undefined;
+    const download = new Promise<void>((resolve) => (downloaded = resolve));
+    const { container } = setup({ access: 'good', refresh: 'r1' }, undefined, undefined, () => download);
+    await whileClockStands(() => expect(container.authProvider.state.user?.uid).toBe('KX82PQ1A'));
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(container.routerProvider.top.location).toBe('/splash');
+    vi.useRealTimers();
+    act(() => downloaded());
+    expect(await screen.findByText('home of 晨跑的小林')).toBeInTheDocument();
   });
 
   it.each([
@@ -199,13 +236,18 @@ describe('SplashPage', () => {
     expect(container.routerProvider.stack.map((e) => e.location)).toEqual(['/login']);
   });
 
-  it('does nothing once removed before the wait is over', async () => {
+  it('goes nowhere and asks for no races once removed before the wait is over', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.use(profileAccepting('good', async () => (await answered, HttpResponse.json({ data: PROFILE, message: 'ok' }))));
     const { container, requests, view } = setup({ access: 'good' });
     await act(() => vi.advanceTimersByTimeAsync(500));
     view.unmount();
+    answer();
+    await vi.waitFor(() => expect(container.authProvider.state.user?.uid).toBe('KX82PQ1A'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(container.routerProvider.top.location).toBe('/splash');
-    expect(requests).toEqual([]);
+    expect(requests).toEqual(['/api/user/profile']);
   });
 });

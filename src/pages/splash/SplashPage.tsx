@@ -1,7 +1,18 @@
 import { mdiRun } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useEffect, useRef } from 'react';
-import { useAuthNotifier, useKeptCopies, useReachability, useRouter, useShown, useStartLocation, useTokenStore, useUserService } from '../../app/hooks.ts';
+import {
+  useAuthNotifier,
+  useKeptCopies,
+  useReachability,
+  useRouter,
+  useScreenPreloads,
+  useShown,
+  useStartLocation,
+  useStartRaceList,
+  useTokenStore,
+  useUserService,
+} from '../../app/hooks.ts';
 import type { Router } from '../../app/navigation/router.ts';
 import { isRefusal } from '../../core/httpClient.ts';
 import type { StorageService } from '../../core/storage.ts';
@@ -27,51 +38,64 @@ interface SplashDeps {
   /** Where the start came from; a screen there is reopened on top of home. */
   readonly startLocation: string;
   readonly isShown: () => boolean;
+  /** Downloads the home screen. */
+  readonly loadHome: () => Promise<unknown>;
+  /** Starts the load of the races home shows first. */
+  readonly startRaceList: () => void;
 }
+
+type Destination = 'home' | 'login';
 
 /**
  * Home with a good stored session, login otherwise; never shows a message.
+ * The check, home's download and its race list run while the brand is shown,
+ * so home comes at the end of the wait, or as soon as it is ready after it.
+ */
+async function _checkAuth(deps: SplashDeps): Promise<void> {
+  const { router, isShown, loadHome, startRaceList } = deps;
+  const shownLongEnough = wait(SPLASH_MS);
+  // A failed download is tried again when home is opened.
+  const homeLoaded = loadHome().catch(() => undefined);
+  const destination = await sessionDestination(deps);
+  if (destination === 'home' && isShown()) startRaceList();
+  await Promise.all([shownLongEnough, destination === 'home' ? homeLoaded : undefined]);
+  if (!isShown()) return;
+  if (destination === 'home') openHome(deps);
+  else router.go(paths.login());
+}
+
+/**
  * Only the server's word ends a session: without a verdict (offline, a time-out,
  * a server fault, an answer that does not read) the runner goes on with the
  * profile the phone kept, so a race can still be recorded.
  */
-async function _checkAuth(deps: SplashDeps): Promise<void> {
-  const { storage, users, auth, router, isShown } = deps;
-  await wait(SPLASH_MS);
-  if (!isShown()) return;
-  if (!(await storage.hasToken())) {
-    if (isShown()) router.go(paths.login());
-    return;
-  }
+async function sessionDestination(deps: SplashDeps): Promise<Destination> {
+  const { storage, users, auth } = deps;
+  if (!(await storage.hasToken())) return 'login';
   try {
     const profile = await users.getProfile();
     // Installs from before the owner was stored learn it here, before anything is sent as that account.
     if ((await storage.getSessionUser()) === null) await storage.setSessionUser(profile.id);
     auth.updateUser(profile);
-    if (isShown()) openHome(deps);
+    return 'home';
   } catch (error) {
     if (isRefusal(error)) {
       await storage.clearTokens();
-      if (isShown()) router.go(paths.login());
-      return;
+      return 'login';
     }
-    await openOnKeptProfile(deps);
+    return onKeptProfile(deps);
   }
 }
 
 /** Without the server: the stored session's own kept profile, else the login screen with the tokens left alone. */
-async function openOnKeptProfile(deps: SplashDeps): Promise<void> {
-  const { storage, auth, router, kept, reachability, isShown } = deps;
+async function onKeptProfile(deps: SplashDeps): Promise<Destination> {
+  const { storage, auth, kept, reachability } = deps;
   const owner = await storage.getSessionUser().catch(() => null);
   const profile = owner === null ? undefined : await keptProfile(kept, owner);
-  if (!isShown()) return;
-  if (profile === undefined) {
-    router.go(paths.login());
-    return;
-  }
+  if (profile === undefined) return 'login';
   auth.updateUser(profile);
   reachability.startedOnKeptData();
-  openHome(deps);
+  return 'home';
 }
 
 function openHome({ router, startLocation }: SplashDeps): void {
@@ -90,14 +114,16 @@ export function SplashPage() {
   const reachability = useReachability();
   const startLocation = useStartLocation();
   const isShown = useShown();
+  const loadHome = useScreenPreloads().home;
+  const startRaceList = useStartRaceList();
   const started = useRef(false);
 
   useEffect(() => {
     // Once per screen, also when a development re-mount runs effects twice.
     if (started.current) return;
     started.current = true;
-    void _checkAuth({ storage, users, auth, router, kept, reachability, startLocation, isShown });
-  }, [storage, users, auth, router, kept, reachability, startLocation, isShown]);
+    void _checkAuth({ storage, users, auth, router, kept, reachability, startLocation, isShown, loadHome, startRaceList });
+  }, [storage, users, auth, router, kept, reachability, startLocation, isShown, loadHome, startRaceList]);
 
   return (
     <div className="splash">
