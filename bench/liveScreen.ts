@@ -11,6 +11,9 @@
  * - per second with the race clock ticking and no fixes, beside the same
  *   screen before the start (the start poll included).
  *
+ * Beside those, what one emulated fix costs a page that only watches the
+ * position (the floor under any live screen in this harness).
+ *
  * Every round has its own race and runner: waiting, start, ticking, walking.
  * The client is built unminified once into .tmp/bench-live/dist so that the
  * closing CPU profile (60 more fixes) names functions. Medians over rounds.
@@ -74,11 +77,28 @@ const median = (xs: readonly number[]): number => {
   return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 };
 
-/** Renderer main-thread busy time so far, ms. */
-async function busyMs(cdp: CDPSession): Promise<number> {
+const PARTS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+type Busy = Record<(typeof PARTS)[number], number>;
+
+/** Renderer main-thread time so far, ms: all of it, and its script, style and layout parts. */
+async function busyParts(cdp: CDPSession): Promise<Busy> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const read = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return {
+    TaskDuration: read('TaskDuration'),
+    ScriptDuration: read('ScriptDuration'),
+    RecalcStyleDuration: read('RecalcStyleDuration'),
+    LayoutDuration: read('LayoutDuration'),
+  };
 }
+
+const busyMs = async (cdp: CDPSession): Promise<number> => (await busyParts(cdp)).TaskDuration;
+const since = (a: Busy, b: Busy): Busy => ({
+  TaskDuration: b.TaskDuration - a.TaskDuration,
+  ScriptDuration: b.ScriptDuration - a.ScriptDuration,
+  RecalcStyleDuration: b.RecalcStyleDuration - a.RecalcStyleDuration,
+  LayoutDuration: b.LayoutDuration - a.LayoutDuration,
+});
 
 /** Busy ms per second over a quiet window. */
 async function perSecond(page: Page, cdp: CDPSession): Promise<number> {
@@ -104,7 +124,28 @@ interface Round {
   waitingMsPerS: number;
   tickingMsPerS: number;
   fixMs: number;
+  /** Of each fix, before the clock is taken off: script, style, layout. */
+  fixParts: Busy;
   lineMs: number;
+  /** What the emulated fix costs a page that only watches the position. */
+  floorMs: number;
+}
+
+/** The same walk on a page of the stand-in that watches the position and does nothing with it. */
+async function emulationFloor(browser: Browser): Promise<number> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['geolocation'], geolocation: GATHERING });
+  const page = await context.newPage();
+  await page.goto(`${BASE}/api/app/version`);
+  await page.evaluate(() => new Promise<void>((resolve) => navigator.geolocation.watchPosition(() => resolve(), undefined, { enableHighAccuracy: true })));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const idle = await perSecond(page, cdp);
+  const t0 = performance.now();
+  const b0 = await busyMs(cdp);
+  await walk(context, page, FIXES);
+  const floor = ((await busyMs(cdp)) - b0 - idle * ((performance.now() - t0) / 1000)) / FIXES;
+  await context.close();
+  return floor;
 }
 
 async function lineCost(browser: Browser, script: string, css: string): Promise<number> {
@@ -160,13 +201,16 @@ async function round(browser: Browser, n: number, lineScript: string, css: strin
   await page.waitForTimeout(2_000);
   const tickingMsPerS = await perSecond(page, cdp);
   const t0 = performance.now();
-  const b0 = await busyMs(cdp);
+  const b0 = await busyParts(cdp);
   await walk(context, page, FIXES);
-  const busy = (await busyMs(cdp)) - b0;
+  const parts = since(b0, await busyParts(cdp));
   const seconds = (performance.now() - t0) / 1000;
-  const fixMs = (busy - tickingMsPerS * seconds) / FIXES;
+  const fixMs = (parts.TaskDuration - tickingMsPerS * seconds) / FIXES;
+  const fixParts = since({ TaskDuration: 0, ScriptDuration: 0, RecalcStyleDuration: 0, LayoutDuration: 0 }, parts);
+  for (const key of PARTS) fixParts[key] = parts[key] / FIXES;
   const lineMs = await lineCost(browser, lineScript, css);
-  return { waitingMsPerS, tickingMsPerS, fixMs, lineMs, opened };
+  const floorMs = await emulationFloor(browser);
+  return { waitingMsPerS, tickingMsPerS, fixMs, fixParts, lineMs, floorMs, opened };
 }
 
 interface ProfileNode {
@@ -179,13 +223,12 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** Top self-time functions per fix. */
-async function profileFixes(opened: Opened): Promise<string[]> {
-  const { cdp, context, page } = opened;
+/** Top self-time functions per `per` while `act` runs. */
+async function profileTop(cdp: CDPSession, per: number, act: () => Promise<void>): Promise<string[]> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  await walk(context, page, PROFILED_FIXES);
+  await act();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
@@ -202,10 +245,33 @@ async function profileFixes(opened: Opened): Promise<string[]> {
   });
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10);
-  return [
-    `JS self time per fix (sampled, the clock included): ${(total / PROFILED_FIXES).toFixed(3)} ms`,
-    ...top.map(([name, ms]) => `  ${(ms / PROFILED_FIXES).toFixed(3).padStart(7)} ms  ${name}`),
-  ];
+  return [`  ${(total / per).toFixed(3).padStart(7)} ms  all sampled JS`, ...top.map(([name, ms]) => `  ${(ms / per).toFixed(3).padStart(7)} ms  ${name}`)];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** Main-thread trace events of the page by name, ms per `per` (nested events count in their parents too). */
+async function traceSummary(browser: Browser, opened: Opened, per: number, act: () => Promise<void>): Promise<string[]> {
+  await browser.startTracing(opened.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
+  await act();
+  const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const totals = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || e.dur === undefined) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [...totals.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, ms]) => `  ${(ms / per).toFixed(3).padStart(7)} ms  ${name}`);
 }
 
 const bundle = await esbuild({ entryPoints: ['bench/liveLinePage.ts'], bundle: true, write: false, format: 'iife', platform: 'browser' });
@@ -222,24 +288,36 @@ try {
     const r = await round(browser, n, lineScript, css);
     last = r.opened;
     rounds.push(r);
+    const p = r.fixParts;
     console.log(
-      `round ${n}: fix ${r.fixMs.toFixed(2)} ms (line ${r.lineMs.toFixed(3)} ms), ticking ${r.tickingMsPerS.toFixed(1)} ms/s (waiting ${r.waitingMsPerS.toFixed(1)} ms/s)`,
+      `round ${n}: fix ${r.fixMs.toFixed(2)} ms (line ${r.lineMs.toFixed(3)} ms, emulated fix alone ${r.floorMs.toFixed(2)} ms; ` +
+        `gross per fix ${p.TaskDuration.toFixed(2)}: script ${p.ScriptDuration.toFixed(2)}, style ${p.RecalcStyleDuration.toFixed(2)}, layout ${p.LayoutDuration.toFixed(2)}), ` +
+        `ticking ${r.tickingMsPerS.toFixed(1)} ms/s (waiting ${r.waitingMsPerS.toFixed(1)} ms/s)`,
     );
   }
   const fix = median(rounds.map((r) => r.fixMs));
   const line = median(rounds.map((r) => r.lineMs));
   const ticking = median(rounds.map((r) => r.tickingMsPerS));
   const waiting = median(rounds.map((r) => r.waitingMsPerS));
+  const floor = median(rounds.map((r) => r.floorMs));
   console.log(`\nmedians of ${ROUNDS} rounds             ours        baseline     ratio   goal`);
   console.log(
     `main thread per GPS fix        ${fix.toFixed(2).padStart(8)} ms  ${line.toFixed(3).padStart(8)} ms  ${(fix / line).toFixed(1).padStart(6)}×   ≤ 3×`,
   );
+  console.log(`  the emulated fix alone, on a page that only watches: ${floor.toFixed(2)} ms`);
   console.log(
     `main thread per second, clock  ${ticking.toFixed(1).padStart(8)} ms  ${waiting.toFixed(1).padStart(8)} ms  ${(ticking / waiting).toFixed(2).padStart(6)}    ≤ 1.3`,
   );
   if (last) {
-    console.log('');
-    for (const line of await profileFixes(last)) console.log(line);
+    const { context, page, cdp } = last;
+    console.log('\nJS self time per fix, top functions (CPU profile, the clock included):');
+    for (const line of await profileTop(cdp, PROFILED_FIXES, () => walk(context, page, PROFILED_FIXES))) console.log(line);
+    console.log('\nJS self time per second, clock ticking, no fixes:');
+    for (const line of await profileTop(cdp, WINDOW_MS / 1000, () => page.waitForTimeout(WINDOW_MS))) console.log(line);
+    console.log('\nmain-thread trace events per fix (nested ones counted in their parents too):');
+    for (const line of await traceSummary(browser, last, PROFILED_FIXES, () => walk(context, page, PROFILED_FIXES))) console.log(line);
+    console.log('\nmain-thread trace events per second, clock ticking, no fixes:');
+    for (const line of await traceSummary(browser, last, WINDOW_MS / 1000, () => page.waitForTimeout(WINDOW_MS))) console.log(line);
     await last.context.close();
   }
 } finally {
