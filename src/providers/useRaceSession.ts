@@ -1,10 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useClock, useKeptCopies, useOwnTracks, usePlatform, useRaceService, useServerClock, useTrackRecorders } from '../app/hooks.ts';
 import { RaceSession, type RaceSessionScreen } from '../services/raceSession/raceSession.ts';
 import { realTimers } from '../services/raceSession/timers.ts';
 import type { LiveMapController } from '../services/raceSession/runnerPath.ts';
-import { initialSessionState, nextTargetSeq, type RaceSessionState } from '../services/raceSession/state.ts';
+import { initialSessionState, nextTargetSeq, sameSeqs, type RaceSessionState } from '../services/raceSession/state.ts';
 import { cachedRaceDetail, refreshMyRegistrations, refreshRaceDetail, restoreKeptRaceDetail, restoreKeptRegistrations } from './raceQueries.ts';
 
 /**
@@ -48,10 +48,14 @@ class SessionSlot {
   };
 }
 
+/** The state of the session on screen, for parts of the screen to read their slice of. */
+export interface RaceSessionStore {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getState: () => RaceSessionState;
+}
+
 export interface RaceSessionView {
-  readonly state: RaceSessionState;
-  /** The checkpoint the runner heads for. */
-  readonly targetSeq: number;
+  readonly store: RaceSessionStore;
   /** The manual punch. */
   readonly report: () => void;
   /** Hands the session the map on screen, or undefined while it is hidden. */
@@ -103,6 +107,55 @@ export function useRaceSession(raceId: number, screen: RaceSessionScreen): RaceS
     };
   }, [slot, raceId, screen, platform, races, kept, recorders, ownTracks, queryClient, clock, serverClock]);
 
-  const state = useSyncExternalStore(slot.subscribe, slot.getState);
-  return { state, targetSeq: nextTargetSeq(state), report: slot.report, attachMap: slot.attachMap };
+  return { store: slot, report: slot.report, attachMap: slot.attachMap };
 }
+
+/** Keeps the last slice read, so that an equal slice keeps its identity and React skips the redraw. */
+class SliceReader<T> {
+  private last: { readonly state: RaceSessionState; readonly slice: T } | undefined;
+
+  constructor(
+    private readonly store: RaceSessionStore,
+    private readonly select: (state: RaceSessionState) => T,
+    private readonly isEqual: (a: T, b: T) => boolean,
+  ) {}
+
+  readonly read = (): T => {
+    const state = this.store.getState();
+    const { last } = this;
+    if (last?.state === state) return last.slice;
+    const slice = this.select(state);
+    this.last = { state, slice: last !== undefined && this.isEqual(last.slice, slice) ? last.slice : slice };
+    return this.last.slice;
+  };
+}
+
+/**
+ * One slice of the session's state: the part re-renders only when its slice
+ * changes by `isEqual`. `select` and `isEqual` must keep their identity
+ * between renders (module-level functions).
+ */
+export function useRaceSessionSelector<T>(store: RaceSessionStore, select: (state: RaceSessionState) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+  const reader = useMemo(() => new SliceReader(store, select, isEqual), [store, select, isEqual]);
+  return useSyncExternalStore(store.subscribe, reader.read);
+}
+
+/** What the checkpoint list and the map's checkpoints draw: it changes only with a punch. */
+export interface RaceProgress {
+  /** seq of the last checkpoint passed; −1 for none. */
+  readonly checkpointSeq: number;
+  /** The checkpoint the runner heads for. */
+  readonly targetSeq: number;
+  readonly waitingSeqs: readonly number[];
+}
+
+const selectProgress = (state: RaceSessionState): RaceProgress => ({
+  checkpointSeq: state.checkpointSeq,
+  targetSeq: nextTargetSeq(state),
+  waitingSeqs: state.waitingSeqs,
+});
+
+const sameProgress = (a: RaceProgress, b: RaceProgress): boolean =>
+  a.checkpointSeq === b.checkpointSeq && a.targetSeq === b.targetSeq && sameSeqs(a.waitingSeqs, b.waitingSeqs);
+
+export const useRaceProgress = (store: RaceSessionStore): RaceProgress => useRaceSessionSelector(store, selectProgress, sameProgress);

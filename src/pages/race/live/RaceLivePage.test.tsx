@@ -10,7 +10,44 @@ import { createTestContainer, renderApp, signIn, TEST_API, type TestContainer } 
 import { profile, raceJson, type Json } from '../../../test/fixtures.ts';
 import { refreshMyRegistrations, refreshRaceDetail } from '../../../providers/raceQueries.ts';
 import { SplashPage } from '../../splash/SplashPage.tsx';
+import { markerIcon } from '../../../views/map/markers.ts';
+import { pendingPointsText } from '../../common/pendingPoints.ts';
+import { checkpointState, liveProgress } from './liveDisplay.ts';
 import { RaceLivePage } from './RaceLivePage.tsx';
+
+// Counters on what each part of the screen calls when it draws: the map's
+// checkpoint markers, their icons, the list, the timer card and the GPS bar.
+const layerRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../views/map/MapLayers.tsx', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../views/map/MapLayers.tsx')>();
+  return {
+    ...original,
+    MarkerLayers: (props: Parameters<typeof original.MarkerLayers>[0]) => {
+      layerRenders.count++;
+      return <original.MarkerLayers {...props} />;
+    },
+  };
+});
+vi.mock('../../../views/map/markers.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../views/map/markers.ts')>();
+  return { ...original, markerIcon: vi.fn(original.markerIcon) };
+});
+vi.mock('../../common/pendingPoints.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../common/pendingPoints.ts')>();
+  return { ...original, pendingPointsText: vi.fn(original.pendingPointsText) };
+});
+vi.mock('./liveDisplay.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./liveDisplay.ts')>();
+  return { ...original, checkpointState: vi.fn(original.checkpointState), liveProgress: vi.fn(original.liveProgress) };
+});
+
+const drawn = () => ({
+  checkpointLayer: layerRenders.count,
+  icons: vi.mocked(markerIcon).mock.calls.length,
+  list: vi.mocked(checkpointState).mock.calls.length,
+  timerCard: vi.mocked(liveProgress).mock.calls.length,
+  gpsBar: vi.mocked(pendingPointsText).mock.calls.length,
+});
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -173,6 +210,66 @@ describe('RaceLivePage', () => {
     fixAt(container, { lat: 30.27401, lng: 120.155 });
     await waitFor(() => expect(row('起点')).toHaveAttribute('data-state', 'passed'));
     expect(calls.filter((c) => c === 'checkpoint')).toHaveLength(1);
+  });
+});
+
+describe('what a change redraws', () => {
+  const runnerDot = () => document.querySelector('.live-runner');
+
+  it('a fix redraws the GPS bar and the runner, not the checkpoints; a punch redraws them and builds only the icons that changed', async () => {
+    const { calls } = serve({ actual_start_time: localText(freezeDate() - 10_000) });
+    const container = open();
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    expect(runnerDot()).toBeNull();
+
+    fixAt(container, { lat: 30.2785, lng: 120.155 });
+    await screen.findByText(/^50\dm$/);
+    await waitFor(async () => expect(await container.ownTracks.path(7)).toHaveLength(1));
+    const dot = runnerDot();
+    expect(dot).not.toBeNull();
+    const before = drawn();
+
+    fixAt(container, { lat: 30.2786, lng: 120.155 });
+    await screen.findByText(/^51\dm$/);
+    await waitFor(async () => expect(await container.ownTracks.path(7)).toHaveLength(2));
+    const after = drawn();
+    expect(after).toEqual({ ...before, gpsBar: after.gpsBar });
+    expect(after.gpsBar).toBeGreaterThan(before.gpsBar);
+    // The same marker moved: the runner's dot is not built again.
+    expect(runnerDot()).toBe(dot);
+
+    fixAt(container, { lat: 30.27401, lng: 120.155 });
+    await waitFor(() => expect(row('起点')).toHaveAttribute('data-state', 'passed'));
+    expect(calls).toContain('checkpoint');
+    const punched = drawn();
+    expect(punched.checkpointLayer).toBeGreaterThan(after.checkpointLayer);
+    expect(punched.list).toBeGreaterThan(after.list);
+    // The start turns into a tick and the next one gets the target ring; the end's face stays.
+    expect(
+      vi
+        .mocked(markerIcon)
+        .mock.calls.slice(after.icons)
+        .map(([tone, content, look]) => [tone, content, look]),
+    ).toEqual([
+      ['passed', { kind: 'check' }, 'live'],
+      ['waypoint', { kind: 'text', text: '2' }, 'target'],
+    ]);
+  });
+
+  it('a tick of the race clock redraws the clock alone', async () => {
+    const now = freezeDate();
+    serve({ actual_start_time: localText(now - 65_000) });
+    const container = open();
+    const clock = await screen.findByText('01:05');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    const before = drawn();
+
+    vi.setSystemTime(now + 1_000);
+    await waitFor(() => expect(clock).toHaveTextContent('01:06'));
+    vi.setSystemTime(now + 2_000);
+    await waitFor(() => expect(clock).toHaveTextContent('01:07'));
+    expect(drawn()).toEqual(before);
   });
 });
 

@@ -21,7 +21,7 @@ import { errorFallbacks, errorMessage } from '../../../core/errorMessage.ts';
 import type { Race, RaceCheckpoint } from '../../../models/apiModels.ts';
 import { formatDuration } from '../../../models/format.ts';
 import { useRaceDetail } from '../../../providers/raceQueries.ts';
-import { useRaceSession } from '../../../providers/useRaceSession.ts';
+import { useRaceProgress, useRaceSession, useRaceSessionSelector, type RaceSessionStore } from '../../../providers/useRaceSession.ts';
 import type { RaceSessionScreen } from '../../../services/raceSession/raceSession.ts';
 import type { RaceSessionState } from '../../../services/raceSession/state.ts';
 import { palette } from '../../../theme/palette.ts';
@@ -31,7 +31,17 @@ import { showSnack } from '../../common/snack.ts';
 import { TopBar } from '../../common/TopBar.tsx';
 import { confirmDialog } from '../../common/confirmDialog.tsx';
 import { useLeaveGuard } from '../../../app/navigation/screenShown.tsx';
-import { checkpointState, formatDistance, gpsQuality, isNear, liveCheckpointName, liveProgress, type CheckpointState, type GpsQuality } from './liveDisplay.ts';
+import {
+  checkpointState,
+  formatDistance,
+  gpsQuality,
+  isNear,
+  liveCheckpointName,
+  liveProgress,
+  type CheckpointState,
+  type GpsQuality,
+  type GpsQualityInput,
+} from './liveDisplay.ts';
 import { LiveRaceMap } from './map/LiveRaceMap.tsx';
 import './raceLive.css';
 
@@ -79,14 +89,20 @@ function useSessionScreen(raceId: number): RaceSessionScreen {
 const askLeave = (): Promise<boolean> =>
   confirmDialog({ title: '离开比赛', content: '比赛仍在进行，离开后将停止记录轨迹，确定离开？', confirmText: '离开', danger: true });
 
+const selectRecording = (s: RaceSessionState) => s.recording;
+const selectElapsed = (s: RaceSessionState) => s.elapsedSeconds;
+const selectPassedSeq = (s: RaceSessionState) => s.checkpointSeq;
+const selectElsewhere = (s: RaceSessionState) => s.recordedElsewhere;
+const selectError = (s: RaceSessionState) => s.error;
+
 /** The screen the runner keeps open during a race. */
 export function RaceLivePage({ raceId }: { readonly raceId: number }) {
   const raceQuery = useRaceDetail(raceId);
-  const { state, targetSeq, report, attachMap } = useRaceSession(raceId, useSessionScreen(raceId));
+  const { store, report, attachMap } = useRaceSession(raceId, useSessionScreen(raceId));
   const tiles = useTileSettings();
   const { defaultCenter } = useConfig();
   const [showMap, setShowMap] = useState(true);
-  useLeaveGuard(state.recording ? askLeave : undefined);
+  useLeaveGuard(useRaceSessionSelector(store, selectRecording) ? askLeave : undefined);
 
   const toggle = (
     <button
@@ -104,18 +120,8 @@ export function RaceLivePage({ raceId }: { readonly raceId: number }) {
   if (raceQuery.data) {
     // A failed refetch (a poll) keeps the race on screen: polls fail silently.
     const race = raceQuery.data;
-    const map = showMap && (
-      <LiveRaceMap
-        checkpoints={race.checkpoints}
-        checkpointSeq={state.checkpointSeq}
-        targetSeq={targetSeq}
-        runner={state.lastPosition}
-        defaultCenter={defaultCenter}
-        tiles={tiles}
-        onController={attachMap}
-      />
-    );
-    body = <_RaceBody race={race} state={state} targetSeq={targetSeq} map={map} onReport={report} />;
+    const map = showMap && <LiveRaceMap checkpoints={race.checkpoints} store={store} defaultCenter={defaultCenter} tiles={tiles} onController={attachMap} />;
+    body = <_RaceBody race={race} store={store} map={map} onReport={report} />;
   } else if (raceQuery.isError) {
     body = (
       <div className="race-live-center">
@@ -140,58 +146,67 @@ export function RaceLivePage({ raceId }: { readonly raceId: number }) {
 
 interface BodyProps {
   readonly race: Race;
-  readonly state: RaceSessionState;
-  readonly targetSeq: number;
+  readonly store: RaceSessionStore;
   readonly map: ReactNode;
   readonly onReport: () => void;
 }
 
-/** The clock read once a second, so that a silent GPS shows without a new fix. */
-function useSecondClock(): number {
-  const clock = useClock();
-  const [now, setNow] = useState(clock);
-  useEffect(() => {
-    const handle = setInterval(() => setNow(clock()), 1_000);
-    return () => clearInterval(handle);
-  }, [clock]);
-  return now;
-}
+// Each part below reads only its own slice of the session, so that a fix or a
+// tick of the clock redraws the parts that show it and nothing else.
 
-function _RaceBody({ race, state, targetSeq, map, onReport }: BodyProps) {
+function _RaceBody({ race, store, map, onReport }: BodyProps) {
   const waiting = race.actualStartTime === undefined;
   return (
     <div className="race-live-body">
       {waiting && <_WaitingBanner />}
-      <_TimerCard elapsedSeconds={state.elapsedSeconds} checkpointSeq={state.checkpointSeq} total={race.checkpoints.length} />
+      <TimerCard store={store} total={race.checkpoints.length} />
       {map}
-      <GpsStatus state={state} waiting={waiting} onReport={onReport} />
-      {state.recordedElsewhere && (
-        <div className="race-live-elsewhere" role="status">
-          <Icon path={mdiMonitorShare} size="16px" color={palette.textSecondary} />
-          <span>本场比赛正在另一个窗口记录轨迹</span>
-        </div>
-      )}
-      {state.error !== undefined && (
-        <div className="race-live-error" role="alert">
-          <Icon path={mdiAlertCircle} size="18px" color={palette.error} />
-          <span>{state.error}</span>
-        </div>
-      )}
+      <GpsStatus store={store} waiting={waiting} onReport={onReport} />
+      <ElsewhereNote store={store} />
+      <ErrorLine store={store} />
       <h2 className="race-live-heading">检查点进度</h2>
-      <div className="app-scroll race-live-list">
-        {race.checkpoints.map((cp, i) => (
-          <_LiveCheckpoint
-            key={cp.id}
-            checkpoint={cp}
-            state={checkpointState(cp.seq, state.checkpointSeq, targetSeq, state.waitingSeqs)}
-            last={i === race.checkpoints.length - 1}
-          />
-        ))}
-      </div>
+      <CheckpointList checkpoints={race.checkpoints} store={store} />
       <div className="race-live-hint">
         <Icon path={mdiCrosshairsGps} size="18px" color={palette.green} />
         <span>靠近检查点时将自动打卡，也可点击手动打卡</span>
       </div>
+    </div>
+  );
+}
+
+function ElsewhereNote({ store }: { readonly store: RaceSessionStore }) {
+  if (!useRaceSessionSelector(store, selectElsewhere)) return null;
+  return (
+    <div className="race-live-elsewhere" role="status">
+      <Icon path={mdiMonitorShare} size="16px" color={palette.textSecondary} />
+      <span>本场比赛正在另一个窗口记录轨迹</span>
+    </div>
+  );
+}
+
+function ErrorLine({ store }: { readonly store: RaceSessionStore }) {
+  const error = useRaceSessionSelector(store, selectError);
+  if (error === undefined) return null;
+  return (
+    <div className="race-live-error" role="alert">
+      <Icon path={mdiAlertCircle} size="18px" color={palette.error} />
+      <span>{error}</span>
+    </div>
+  );
+}
+
+function CheckpointList({ checkpoints, store }: { readonly checkpoints: readonly RaceCheckpoint[]; readonly store: RaceSessionStore }) {
+  const { checkpointSeq, targetSeq, waitingSeqs } = useRaceProgress(store);
+  return (
+    <div className="app-scroll race-live-list">
+      {checkpoints.map((cp, i) => (
+        <_LiveCheckpoint
+          key={cp.id}
+          checkpoint={cp}
+          state={checkpointState(cp.seq, checkpointSeq, targetSeq, waitingSeqs)}
+          last={i === checkpoints.length - 1}
+        />
+      ))}
     </div>
   );
 }
@@ -210,12 +225,16 @@ const RING_STROKE = 5;
 const RING_R = (RING_SIZE - RING_STROKE) / 2;
 const RING_LENGTH = 2 * Math.PI * RING_R;
 
-function _TimerCard({ elapsedSeconds, checkpointSeq, total }: { elapsedSeconds: number; checkpointSeq: number; total: number }) {
-  const progress = liveProgress(checkpointSeq, total);
+function Clock({ store }: { readonly store: RaceSessionStore }) {
+  return <span className="race-live-clock">{formatDuration(useRaceSessionSelector(store, selectElapsed))}</span>;
+}
+
+function TimerCard({ store, total }: { readonly store: RaceSessionStore; readonly total: number }) {
+  const progress = liveProgress(useRaceSessionSelector(store, selectPassedSeq), total);
   return (
     <div className="race-live-timer">
       <div className="race-live-timer-text">
-        <span className="race-live-clock">{formatDuration(elapsedSeconds)}</span>
+        <Clock store={store} />
         <span className="race-live-reached">{`已到达 ${progress.reached} / ${progress.total} 个检查点`}</span>
       </div>
       <div className="race-live-ring" role="progressbar" aria-label="比赛进度" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress.ring}>
@@ -238,13 +257,61 @@ function _TimerCard({ elapsedSeconds, checkpointSeq, total }: { elapsedSeconds: 
   );
 }
 
-/** The GPS bar and, while the signal is weak, the warning under it; redrawn each second. */
-function GpsStatus({ state, waiting, onReport }: { state: RaceSessionState; waiting: boolean; onReport: () => void }) {
-  const now = useSecondClock();
-  const quality = gpsQuality({ accuracy: state.lastPosition?.accuracy, lastFixAt: state.lastFixAt, watchingSince: state.watchingSince }, now);
+/** What the GPS bar draws from the session; a new fix always changes it. */
+interface GpsSlice {
+  readonly position: RaceSessionState['lastPosition'];
+  readonly lastFixAt: number | undefined;
+  readonly watchingSince: number | undefined;
+  readonly distanceToNext: number | undefined;
+  readonly finished: boolean;
+  readonly reporting: boolean;
+  readonly pendingPoints: number;
+}
+
+const selectGps = (s: RaceSessionState): GpsSlice => ({
+  position: s.lastPosition,
+  lastFixAt: s.lastFixAt,
+  watchingSince: s.watchingSince,
+  distanceToNext: s.distanceToNext,
+  finished: s.finishStatus === 'finished',
+  reporting: s.reporting,
+  pendingPoints: s.pendingPoints,
+});
+
+const sameGps = (a: GpsSlice, b: GpsSlice): boolean =>
+  a.position === b.position &&
+  a.lastFixAt === b.lastFixAt &&
+  a.watchingSince === b.watchingSince &&
+  a.distanceToNext === b.distanceToNext &&
+  a.finished === b.finished &&
+  a.reporting === b.reporting &&
+  a.pendingPoints === b.pendingPoints;
+
+/** The signal's quality; the clock is looked at each second so that a silent GPS shows without a new fix. */
+function useGpsQuality(input: GpsQualityInput): GpsQuality {
+  const clock = useClock();
+  const [now, setNow] = useState(clock);
+  const { accuracy, lastFixAt, watchingSince } = input;
+  useEffect(() => {
+    const handle = setInterval(() => {
+      const next = clock();
+      // A second that changes nothing on screen redraws nothing.
+      setNow((shown) =>
+        gpsQuality({ accuracy, lastFixAt, watchingSince }, shown).weak === gpsQuality({ accuracy, lastFixAt, watchingSince }, next).weak ? shown : next,
+      );
+    }, 1_000);
+    return () => clearInterval(handle);
+  }, [clock, accuracy, lastFixAt, watchingSince]);
+  return gpsQuality(input, now);
+}
+
+/** The GPS bar and, while the signal is weak, the warning under it. */
+function GpsStatus({ store, waiting, onReport }: { readonly store: RaceSessionStore; readonly waiting: boolean; readonly onReport: () => void }) {
+  const gps = useRaceSessionSelector(store, selectGps, sameGps);
+  const quality = useGpsQuality({ accuracy: gps.position?.accuracy, lastFixAt: gps.lastFixAt, watchingSince: gps.watchingSince });
   return (
     <>
-      <_GpsBar state={state} quality={quality} waiting={waiting} onReport={onReport} />
+      <_GpsBar gps={gps} quality={quality} waiting={waiting} onReport={onReport} />
       {quality.weak && (
         <div className="race-live-gps-weak" role="status">
           <Icon path={mdiSignalOff} size="16px" color={palette.amber} />
@@ -255,11 +322,11 @@ function GpsStatus({ state, waiting, onReport }: { state: RaceSessionState; wait
   );
 }
 
-function _GpsBar({ state, quality, waiting, onReport }: { state: RaceSessionState; quality: GpsQuality; waiting: boolean; onReport: () => void }) {
-  const located = state.lastPosition !== undefined;
-  const finished = state.finishStatus === 'finished';
-  const distance = state.distanceToNext;
-  const pending = pendingPointsText(state.pendingPoints);
+function _GpsBar({ gps, quality, waiting, onReport }: { gps: GpsSlice; quality: GpsQuality; waiting: boolean; onReport: () => void }) {
+  const located = gps.position !== undefined;
+  const { finished, reporting } = gps;
+  const distance = gps.distanceToNext;
+  const pending = pendingPointsText(gps.pendingPoints);
   return (
     <div className="race-live-gps">
       <span className="race-live-gps-pill">
@@ -284,13 +351,13 @@ function _GpsBar({ state, quality, waiting, onReport }: { state: RaceSessionStat
         <button
           type="button"
           className="race-live-report"
-          disabled={waiting || state.reporting}
-          aria-busy={state.reporting || undefined}
+          disabled={waiting || reporting}
+          aria-busy={reporting || undefined}
           aria-label="手动打卡"
           style={waiting ? { background: palette.grey } : undefined}
           onClick={onReport}
         >
-          {state.reporting ?
+          {reporting ?
             <Spinner color="white" size={16} />
           : <>
               <Icon path={mdiHandPointingUp} size="16px" />

@@ -1,6 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Marker, useMap } from 'react-leaflet';
 import type { RaceCheckpoint } from '../../../../models/apiModels.ts';
+import { useRaceProgress, useRaceSessionSelector, type RaceSessionStore } from '../../../../providers/useRaceSession.ts';
+import type { RaceSessionState } from '../../../../services/raceSession/state.ts';
 import type { LatLng } from '../../../../utils/coordConvert.ts';
 import type { TileSettings } from '../../../../utils/mapTiles.ts';
 import { toTiles, tuple } from '../../../../views/map/datum.ts';
@@ -15,10 +17,7 @@ import './liveMap.css';
 
 export interface LiveRaceMapProps {
   readonly checkpoints: readonly RaceCheckpoint[];
-  readonly checkpointSeq: number;
-  readonly targetSeq: number;
-  /** The last fix, WGS-84. */
-  readonly runner: LatLng | undefined;
+  readonly store: RaceSessionStore;
   /** WGS-84; where the map opens without a fix or a checkpoint. */
   readonly defaultCenter: LatLng;
   readonly tiles: TileSettings;
@@ -47,22 +46,45 @@ function CameraBinding({ onController }: { readonly onController: LiveRaceMapPro
   return null;
 }
 
-/** The race map with the runner on it; a new map opens at the current start centre each time it is shown. */
-export function LiveRaceMap({ checkpoints, checkpointSeq, targetSeq, runner, defaultCenter, tiles, onController }: LiveRaceMapProps) {
-  const [center] = useState(() => liveStartCenter(runner, checkpoints, defaultCenter));
-  const layers = useMemo(() => liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }), [checkpoints, checkpointSeq, targetSeq, runner]);
-  const runnerMarker = useMemo(() => runnerIcon(), []);
+/** The checkpoints' circles, route and markers: redrawn only when the runner's progress changes. */
+const CheckpointLayers = memo(function CheckpointLayers({
+  checkpoints,
+  store,
+}: {
+  readonly checkpoints: readonly RaceCheckpoint[];
+  readonly store: RaceSessionStore;
+}) {
+  const { checkpointSeq, targetSeq } = useRaceProgress(store);
+  const layers = useMemo(() => liveMapLayers({ checkpoints, checkpointSeq, targetSeq }), [checkpoints, checkpointSeq, targetSeq]);
+  return (
+    <>
+      <CircleLayers circles={layers.circles} />
+      <RouteLine points={layers.route} style={ROUTE_STYLES.live} />
+      <MarkerLayers markers={layers.markers} />
+    </>
+  );
+});
 
+const selectRunner = (s: RaceSessionState): LatLng | undefined => s.lastPosition;
+
+/** The runner's dot, above every checkpoint marker; the one part of the map a fix redraws. */
+function RunnerMarker({ store, above }: { readonly store: RaceSessionStore; readonly above: number }) {
+  const runner = useRaceSessionSelector(store, selectRunner);
+  const icon = useMemo(() => runnerIcon(), []);
+  const position = useMemo(() => runner && tuple(toTiles(runner)), [runner]);
+  if (!position) return null;
+  return <Marker position={position} icon={icon} zIndexOffset={(above + 1) * 1000} interactive={false} keyboard={false} />;
+}
+
+/** The race map with the runner on it; a new map opens at the current start centre each time it is shown. */
+export function LiveRaceMap({ checkpoints, store, defaultCenter, tiles, onController }: LiveRaceMapProps) {
+  const [center] = useState(() => liveStartCenter(store.getState().lastPosition, checkpoints, defaultCenter));
   return (
     <div className="live-map" data-testid="live-map">
       <MapShell tiles={tiles} opening={{ center, zoom: 17 }} gestures="view">
         <CameraBinding onController={onController} />
-        <CircleLayers circles={layers.circles} />
-        <RouteLine points={layers.route} style={ROUTE_STYLES.live} />
-        <MarkerLayers markers={layers.markers} />
-        {layers.runner && (
-          <Marker position={tuple(layers.runner)} icon={runnerMarker} zIndexOffset={(layers.markers.length + 1) * 1000} interactive={false} keyboard={false} />
-        )}
+        <CheckpointLayers checkpoints={checkpoints} store={store} />
+        <RunnerMarker store={store} above={checkpoints.length} />
       </MapShell>
     </div>
   );

@@ -12,7 +12,7 @@ const campus = { lat: 30.27, lng: 120.15 };
 
 describe('liveMapLayers', () => {
   // seq 0 passed, seq 1 the target.
-  const layers = liveMapLayers({ checkpoints, checkpointSeq: 0, targetSeq: 1, runner: { lat: 30.2745, lng: 120.1552 } });
+  const layers = liveMapLayers({ checkpoints, checkpointSeq: 0, targetSeq: 1 });
 
   it('colours circles in list order: passed green, the target strong orange, the rest faint grey', () => {
     expect(layers.circles.map((c) => [c.color, c.radius, c.fillOpacity, c.strokeOpacity, c.strokeWidth])).toEqual([
@@ -23,11 +23,10 @@ describe('liveMapLayers', () => {
     ]);
   });
 
-  it('converts every drawn point, the runner included, and joins and numbers by seq', () => {
+  it('converts every drawn point, and joins and numbers by seq', () => {
     const at = (lat: number) => wgs84ToGcj02(lat, 120.155);
     expect(layers.circles.map((c) => c.center)).toEqual([at(30.276), at(30.274), at(30.275), at(30.277)]);
     expect(layers.route).toEqual([at(30.274), at(30.275), at(30.276), at(30.277)]);
-    expect(layers.runner).toEqual(wgs84ToGcj02(30.2745, 120.1552));
     expect(layers.markers.map((m) => [m.content, m.tone, m.look])).toEqual([
       [{ kind: 'check' }, 'passed', 'live'],
       [{ kind: 'text', text: '2' }, 'waypoint', 'target'],
@@ -36,13 +35,11 @@ describe('liveMapLayers', () => {
     ]);
   });
 
-  it('draws no runner before the first fix, and nothing for a race without checkpoints', () => {
-    expect(liveMapLayers({ checkpoints, checkpointSeq: -1, targetSeq: 0, runner: undefined }).runner).toBeUndefined();
-    expect(liveMapLayers({ checkpoints: [], checkpointSeq: -1, targetSeq: 0, runner: undefined })).toEqual({
+  it('draws nothing for a race without checkpoints', () => {
+    expect(liveMapLayers({ checkpoints: [], checkpointSeq: -1, targetSeq: 0 })).toEqual({
       circles: [],
       route: [],
       markers: [],
-      runner: undefined,
     });
   });
 });

@@ -10,19 +10,19 @@ export interface LiveMapLayers {
   readonly circles: readonly CircleLayer[];
   readonly route: readonly LatLng[];
   readonly markers: readonly MarkerLayer[];
-  readonly runner: LatLng | undefined;
 }
 
 export interface LiveMapInput {
   readonly checkpoints: readonly RaceCheckpoint[];
   readonly checkpointSeq: number;
   readonly targetSeq: number;
-  /** The last fix, WGS-84. */
-  readonly runner: LatLng | undefined;
 }
 
-/** Circles in list order; route and markers by seq, so a higher number lies on top. */
-export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }: LiveMapInput): LiveMapLayers {
+/**
+ * Circles in list order; route and markers by seq, so a higher number lies on
+ * top. The runner is drawn apart: a fix must not build these again.
+ */
+export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq }: LiveMapInput): LiveMapLayers {
   const ordered = [...checkpoints].sort((a, b) => a.seq - b.seq);
   return {
     circles: checkpoints.map((c) => {
@@ -46,7 +46,6 @@ export function liveMapLayers({ checkpoints, checkpointSeq, targetSeq, runner }:
         look: c.seq === targetSeq ? 'target' : 'live',
       };
     }),
-    runner: runner && toTiles(runner),
   };
 }
 
