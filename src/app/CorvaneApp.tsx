@@ -1,5 +1,5 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { useEffect, useMemo } from 'react';
+import { QueryClientContext } from '@tanstack/react-query';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { NotFoundPage } from '../pages/NotFoundPage.tsx';
 import { clearErrorSnack, showSnack } from '../pages/common/snack.ts';
 import { AppContainerContext } from './appContext.ts';
@@ -19,6 +19,14 @@ export interface CorvaneAppProps {
 export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory = true }: CorvaneAppProps) {
   const router = container.routerProvider;
   const routes = useMemo(() => buildRouteTable(screens), [screens]);
+  // The query cache comes with the later screens' code; no screen before them asks for it.
+  const queryClient = useSyncExternalStore(container.later.subscribe, () => container.later.peek()?.queryClient);
+
+  useEffect(() => {
+    if (queryClient === undefined) return;
+    queryClient.mount();
+    return () => queryClient.unmount();
+  }, [queryClient]);
 
   useEffect(() => {
     document.title = '驰野';
@@ -49,9 +57,9 @@ export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory
 
   return (
     <AppContainerContext.Provider value={container}>
-      <QueryClientProvider client={container.queryClient}>
+      <QueryClientContext.Provider value={queryClient}>
         <NavigatorView router={router} routes={routes} notFound={() => <NotFoundPage />} />
-      </QueryClientProvider>
+      </QueryClientContext.Provider>
     </AppContainerContext.Provider>
   );
 }

@@ -1,26 +1,25 @@
-import { QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { HttpClient } from '../core/httpClient.ts';
 import { ServerClock } from '../core/serverClock.ts';
 import { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
 import { AuthNotifier } from '../providers/authProvider.ts';
 import { keepSessionProfile, KeptCopies } from '../providers/keptQueries.ts';
-import { PendingTrackSender, sendPendingTracksWhileSignedIn } from '../providers/pendingTracks.ts';
-import { followPlatform } from '../providers/queryTriggers.ts';
+import type { PendingTrackSender } from '../providers/pendingTracks.ts';
+import { sendPendingTracksWhileSignedIn } from '../providers/pendingTrackTriggers.ts';
 import { RaceListNotifier } from '../providers/raceProvider.ts';
 import { ReachabilityNotifier } from '../providers/reachability.ts';
-import { AdminService } from '../services/adminService.ts';
+import type { AdminService } from '../services/adminService.ts';
 import { AuthService } from '../services/authService.ts';
+import type { OwnTracks } from '../services/ownTracks.ts';
 import { RaceService } from '../services/raceService.ts';
-import { OwnTracks } from '../services/ownTracks.ts';
-import { keepMissingPoints } from '../services/ownTracks.ts';
-import { TrackBook } from '../services/trackBook.ts';
-import { TrackRecorder, type LiveTrackRecorder } from '../services/trackRecorder.ts';
-import { UNKNOWN_OWNER, type TrackOwner } from '../services/trackStore.ts';
+import type { TrackBook } from '../services/trackBook.ts';
 import { UserService } from '../services/userService.ts';
-import { VersionService } from '../services/versionService.ts';
+import type { VersionService } from '../services/versionService.ts';
 import type { AppConfig } from './config.ts';
+import type { LaterParts, TrackRecorders } from './laterParts.ts';
 import { Router } from './navigation/router.ts';
+import { lazy } from '../utils/lazy.ts';
 
 /**
  * Everything that lives for the whole run, each made on first use. Screens
@@ -32,6 +31,9 @@ export interface AppContainer {
   readonly preloads: ScreenPreloads;
   readonly routerProvider: Router;
   readonly storage: StorageService;
+  /** What only the screens past sign-in use, once downloaded; see `laterParts`. */
+  readonly later: LaterPartsHolder;
+  /** Throws before the later parts are downloaded, as every getter of theirs below. */
   readonly queryClient: QueryClient;
   /**
    * Milliseconds since the epoch by the race server once it has answered (the
@@ -59,8 +61,6 @@ export interface AppContainer {
   readonly trackBook: TrackBook;
   /** Messages about stored tracks that the runner is told once (a deleted race). */
   readonly trackNotices: Notices;
-  /** The account whose fixes are recorded now. */
-  readonly trackOwner: () => Promise<TrackOwner>;
   /** Sends the stored tracks no recorder works on; runs by itself once the session has a user. */
   readonly pendingTracks: PendingTrackSender;
   /** The signed-in runner's own tracks kept on the phone. */
@@ -69,10 +69,6 @@ export interface AppContainer {
   readonly keptCopies: KeptCopies;
   /** Whether the race server answered at the last exchange. */
   readonly reachability: ReachabilityNotifier;
-}
-
-export interface TrackRecorders {
-  create(raceId: number): LiveTrackRecorder;
 }
 
 /** Texts for the runner from below the screens; the app shows each as a snack. */
@@ -126,43 +122,49 @@ export interface ScreenPreloads {
 
 const NOTHING_AHEAD: ScreenPreloads = { home: () => Promise.resolve(), raceDetail: () => Promise.resolve() };
 
+/** The later parts once made; each container makes its own when their code arrives. */
+export interface LaterPartsHolder {
+  readonly peek: () => LaterParts | undefined;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+type LaterPartsModule = typeof import('./laterParts.ts');
+
+let laterModule: LaterPartsModule | undefined;
+const waitingForLater = new Set<(module: LaterPartsModule) => void>();
+let laterDownload: Promise<LaterPartsModule> | undefined;
+
+/**
+ * Downloads the container's later parts, once for every caller. Each waiting
+ * container has made its parts before the promise resolves, so that a screen
+ * that awaited it finds them.
+ */
+export function downloadLaterParts(): Promise<LaterPartsModule> {
+  return (laterDownload ??= import('./laterParts.ts').then(
+    (module) => {
+      laterModule = module;
+      for (const made of [...waitingForLater]) made(module);
+      waitingForLater.clear();
+      return module;
+    },
+    (error: unknown) => {
+      laterDownload = undefined;
+      throw error;
+    },
+  ));
+}
+
 export interface AppContainerOptions {
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly startLocation?: string;
   /** Nothing is downloaded ahead unless the app hands in its screens' downloads. */
   readonly preloads?: ScreenPreloads;
+  /** The later parts' code when it is at hand from the start (tests); else it is downloaded. */
+  readonly laterParts?: LaterPartsModule;
 }
 
-/**
- * Explicit invalidation refetches; only the lists and figures that others
- * change opt into refetching on the app's return and the network's. Every
- * request is tried whatever the system says of the network, so that a first
- * load without one fails with the request's own time-out instead of waiting.
- */
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        networkMode: 'always',
-        staleTime: Infinity,
-        gcTime: Infinity,
-        retry: false,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        refetchOnMount: false,
-      },
-      mutations: { retry: false, networkMode: 'always' },
-    },
-  });
-}
-
-function lazy<T>(make: () => T): () => T {
-  let made: { value: T } | undefined;
-  return () => (made ??= { value: make() }).value;
-}
-
-export function createAppContainer({ platform, config, startLocation = '/', preloads = NOTHING_AHEAD }: AppContainerOptions): AppContainer {
+export function createAppContainer({ platform, config, startLocation = '/', preloads = NOTHING_AHEAD, laterParts }: AppContainerOptions): AppContainer {
   const router = lazy(() => new Router('/splash'));
   const storage = lazy(() => new StorageService(platform.secrets));
   const monotonic = (): number => performance.now();
@@ -178,47 +180,38 @@ export function createAppContainer({ platform, config, startLocation = '/', prel
         onExchange: (status) => reachability().exchanged(status),
       }),
   );
-  const queryClient = lazy(() => {
-    followPlatform(platform.lifecycle, platform.network);
-    return createQueryClient();
-  });
   const authService = lazy(() => new AuthService(httpClient(), storage()));
   const userService = lazy(() => new UserService(httpClient()));
   const raceService = lazy(() => new RaceService(httpClient()));
-  const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
-  const adminService = lazy(() => new AdminService(httpClient()));
   const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
   const clock = (): number => serverClock.now();
   const trackNotices = new Notices();
-  const trackBook = lazy(
-    () =>
-      new TrackBook({
-        store: platform.preferences,
-        uploader: raceService(),
-        locks: platform.locks,
-        keepPoints: (owner, raceId, points) => keepMissingPoints(platform.ownTracks, owner, raceId, points),
-        notify: (text) => trackNotices.emit(text),
-      }),
-  );
-  // The stored session's account; before an older install's first answer, the signed-in profile's.
-  const trackOwner = async (): Promise<TrackOwner> =>
-    (await storage()
-      .getSessionUser()
-      .catch(() => null)) ??
-    authNotifier().state.user?.id ??
-    UNKNOWN_OWNER;
-  const trackRecorders = lazy((): TrackRecorders => ({
-    create: (raceId) => new TrackRecorder({ raceId, owner: trackOwner, book: trackBook(), monotonic }),
-  }));
-  const pendingTracks = lazy(
-    () =>
-      new PendingTrackSender({
-        preferences: platform.preferences,
-        book: trackBook(),
-        owner: () => storage().getSessionUser(),
-        registeredRaces: async () => (await raceService().myRegistrations()).map((r) => r.raceId),
-      }),
-  );
+  const countsChanged = new Set<() => void>();
+  let later: LaterParts | undefined;
+  const laterListeners = new Set<() => void>();
+  const makeLater = (module: LaterPartsModule): void => {
+    later = module.createLaterParts({
+      platform,
+      httpClient,
+      storage,
+      raceService,
+      authNotifier: () => authNotifier(),
+      monotonic,
+      notify: (text) => trackNotices.emit(text),
+      countsChanged: () => {
+        for (const listener of [...countsChanged]) listener();
+      },
+    });
+    for (const listener of [...laterListeners]) listener();
+  };
+  const laterPart = (): LaterParts => {
+    if (later === undefined) throw new Error('later parts used before their download');
+    return later;
+  };
+  const laterReady = async (): Promise<LaterParts> => {
+    if (later === undefined) await downloadLaterParts();
+    return laterPart();
+  };
   const keptCopies = lazy(
     () =>
       new KeptCopies(
@@ -235,17 +228,24 @@ export function createAppContainer({ platform, config, startLocation = '/', prel
       lifecycle: platform.lifecycle,
       network: platform.network,
       timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
-      sender: pendingTracks,
-      pendingChanged: (listener) => trackBook().subscribeCounts(listener),
+      // The sender's code may not be here yet when the session gets its user: its round waits for it.
+      sender: () => ({ sendAll: async () => (await laterReady()).pendingTracks.sendAll() }),
+      pendingChanged: (listener) => {
+        countsChanged.add(listener);
+        return () => countsChanged.delete(listener);
+      },
+      // Counts change only in a track book, so the later parts are there.
       hasPending: () => {
         const owner = notifier.state.user?.id;
-        return owner !== undefined && trackBook().pendingPoints(owner) > 0;
+        return owner !== undefined && laterPart().trackBook.pendingPoints(owner) > 0;
       },
     });
     keepSessionProfile(notifier, keptCopies());
     return notifier;
   });
-  const ownTracks = lazy(() => new OwnTracks(platform.ownTracks, () => authNotifier().state.user?.id));
+  const laterModuleNow = laterParts ?? laterModule;
+  if (laterModuleNow !== undefined) makeLater(laterModuleNow);
+  else waitingForLater.add(makeLater);
   return {
     config,
     platform,
@@ -256,8 +256,15 @@ export function createAppContainer({ platform, config, startLocation = '/', prel
     get storage() {
       return storage();
     },
+    later: {
+      peek: () => later,
+      subscribe: (listener) => {
+        laterListeners.add(listener);
+        return () => laterListeners.delete(listener);
+      },
+    },
     get queryClient() {
-      return queryClient();
+      return laterPart().queryClient;
     },
     get authServiceProvider() {
       return authService();
@@ -269,10 +276,10 @@ export function createAppContainer({ platform, config, startLocation = '/', prel
       return raceService();
     },
     get versionServiceProvider() {
-      return versionService();
+      return laterPart().versionService;
     },
     get adminServiceProvider() {
-      return adminService();
+      return laterPart().adminService;
     },
     get authProvider() {
       return authNotifier();
@@ -282,18 +289,17 @@ export function createAppContainer({ platform, config, startLocation = '/', prel
     },
     raceList,
     get trackRecorders() {
-      return trackRecorders();
+      return laterPart().trackRecorders;
     },
     get trackBook() {
-      return trackBook();
+      return laterPart().trackBook;
     },
     trackNotices,
-    trackOwner,
     get pendingTracks() {
-      return pendingTracks();
+      return laterPart().pendingTracks;
     },
     get ownTracks() {
-      return ownTracks();
+      return laterPart().ownTracks;
     },
     get keptCopies() {
       return keptCopies();

@@ -1,5 +1,5 @@
 import { lazy, useState, type ComponentType } from 'react';
-import type { ScreenPreloads } from './container.ts';
+import { downloadLaterParts, type ScreenPreloads } from './container.ts';
 
 /** One download for every caller; a failed one is tried again by the next caller. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -34,10 +34,10 @@ export function lazyScreen<P extends object>(fetch: () => Promise<ComponentType<
   return { Screen, load };
 }
 
-/** A screen past sign-in: it brings the renderer antd-mobile's Toast and Dialog need. */
+/** A screen past sign-in: it brings the container's later parts and the renderer antd-mobile's Toast and Dialog need. */
 export function laterScreen<P extends object>(fetch: () => Promise<ComponentType<P>>): LazyScreen<P> {
   return lazyScreen(async () => {
-    const [Screen] = await Promise.all([fetch(), import('./antdSetup.ts').then((m) => m.setUpAntdRender())]);
+    const [Screen] = await Promise.all([fetch(), import('./antdSetup.ts').then((m) => m.setUpAntdRender()), downloadLaterParts()]);
     return Screen;
   });
 }

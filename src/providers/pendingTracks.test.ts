@@ -6,7 +6,8 @@ import { profile } from '../test/fixtures.ts';
 import { createTestContainer, signIn, TEST_API } from '../test/testContainer.tsx';
 import { idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
 import { UNKNOWN_OWNER } from '../services/trackStore.ts';
-import { nextRetryMs, PendingTrackSender, RETRY_FIRST_MS, RETRY_MAX_MS, type RoundResult } from './pendingTracks.ts';
+import { PendingTrackSender, type RoundResult } from './pendingTracks.ts';
+import { nextRetryMs, RETRY_FIRST_MS, RETRY_MAX_MS } from './pendingTrackTriggers.ts';
 
 /** A phone whose stored session is account `signedIn`, registered for `registered`. */
 function device(signedIn: number | null = 1, registered: readonly number[] = []) {

@@ -2,6 +2,7 @@ import { render } from '@testing-library/react';
 import { loadConfig, type AppConfig } from '../app/config.ts';
 import { createAppContainer, type AppContainer, type ScreenPreloads } from '../app/container.ts';
 import { CorvaneApp } from '../app/CorvaneApp.tsx';
+import * as laterParts from '../app/laterParts.ts';
 import type { Screens } from '../app/routes.tsx';
 import { createFakePlatform, type FakePlatform } from '../platform/index.ts';
 import { profile } from './fixtures.ts';
@@ -19,6 +20,7 @@ export function createTestContainer(overrides: Partial<AppConfig> = {}, startLoc
   return createAppContainer({
     platform,
     config,
+    laterParts,
     ...(startLocation === undefined ? {} : { startLocation }),
     ...(preloads === undefined ? {} : { preloads }),
   }) as TestContainer;
