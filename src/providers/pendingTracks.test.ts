@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/httpClient.ts';
 import { profile } from '../test/fixtures.ts';
-import { createTestContainer, signIn, TEST_API } from '../test/testContainer.tsx';
+import { createTestContainer, signIn, TEST_API, type TestContainer } from '../test/testContainer.tsx';
 import { idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
 import { UNKNOWN_OWNER } from '../services/trackStore.ts';
 import { PendingTrackSender, type RoundResult } from './pendingTracks.ts';
@@ -230,6 +230,19 @@ describe('pending tracks in the app container', () => {
     answering = true;
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
+  });
+
+  it('sends at the first user even when no screen has fetched the later code yet: the round waits for it', async () => {
+    const c = signedOutApp();
+    // A fresh module graph: no code of the later parts has arrived in it.
+    vi.resetModules();
+    const { createAppContainer } = await import('../app/container.ts');
+    const app = createAppContainer({ platform: c.platform, config: c.config }) as TestContainer;
+    expect(app.later.peek()).toBeUndefined();
+    signIn(app);
+    await vi.waitFor(() => expect(uploads).toEqual([7]));
+    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
+    expect(app.later.peek()).toBeDefined();
   });
 
   it.each<[string, boolean, boolean]>([
