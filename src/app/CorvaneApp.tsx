@@ -19,6 +19,8 @@ export interface CorvaneAppProps {
 export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory = true }: CorvaneAppProps) {
   const router = container.routerProvider;
   const routes = useMemo(() => buildRouteTable(screens), [screens]);
+  // The same element each time: the query cache's arrival redraws only the screens that read it.
+  const navigator = useMemo(() => <NavigatorView router={router} routes={routes} notFound={() => <NotFoundPage />} />, [router, routes]);
   // The query cache comes with the later screens' code; no screen before them asks for it.
   const queryClient = useSyncExternalStore(container.later.subscribe, () => container.later.peek()?.queryClient);
 
@@ -57,9 +59,7 @@ export function CorvaneApp({ container, screens = appScreens, syncBrowserHistory
 
   return (
     <AppContainerContext.Provider value={container}>
-      <QueryClientContext.Provider value={queryClient}>
-        <NavigatorView router={router} routes={routes} notFound={() => <NotFoundPage />} />
-      </QueryClientContext.Provider>
+      <QueryClientContext.Provider value={queryClient}>{navigator}</QueryClientContext.Provider>
     </AppContainerContext.Provider>
   );
 }

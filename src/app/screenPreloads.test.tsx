@@ -50,6 +50,30 @@ describe('lazyScreen', () => {
   });
 });
 
+describe('laterScreen', () => {
+  it('brings the query cache with it: a screen past sign-in reads it in an app that started without it', async () => {
+    // A fresh module graph, as at the app's start: the later parts' code has not arrived.
+    vi.resetModules();
+    const [{ createAppContainer }, { laterScreen }, { CorvaneApp }, { createFakePlatform }, { loadConfig }, { useQueryClient }] = await Promise.all([
+      import('./container.ts'),
+      import('./screenPreloads.tsx'),
+      import('./CorvaneApp.tsx'),
+      import('../platform/index.ts'),
+      import('./config.ts'),
+      import('@tanstack/react-query'),
+    ]);
+    const container = createAppContainer({ platform: createFakePlatform(), config: loadConfig({ VITE_API_BASE_URL: 'http://race.test/api' }) });
+    expect(container.later.peek()).toBeUndefined();
+    function ReadsCache() {
+      return <p>{useQueryClient() === container.queryClient ? 'the cache' : 'another cache'}</p>;
+    }
+    const Home = laterScreen(() => Promise.resolve(ReadsCache)).Screen;
+    container.routerProvider.go('/home');
+    render(<CorvaneApp container={container} screens={{ HomePage: Home }} syncBrowserHistory={false} />);
+    expect(await screen.findByText('the cache')).toBeInTheDocument();
+  });
+});
+
 describe('whenIdle', () => {
   it('runs at the browser’s idle moment, and not once cancelled', () => {
     const waiting: (() => void)[] = [];
