@@ -54,9 +54,22 @@ export function useRaceDetail(raceId: number) {
   return useQuery(raceDetailProvider(useRaceService(), useKeptCopies(), raceId));
 }
 
+// The list answers each race as the detail does, course included.
+const useListedRace = (raceId: number): Race | undefined => useLoadedRaces().find((race) => race.id === raceId);
+
+/**
+ * The race, drawn from its race-list entry until the detail first answers. A
+ * placeholder, not initial data: it is never cached, kept on the phone or
+ * taken for an answer, so a failed load still ends with no race.
+ */
+export function useRaceDetailListedFirst(raceId: number) {
+  const placeholderData = useListedRace(raceId);
+  return useQuery({ ...raceDetailProvider(useRaceService(), useKeptCopies(), raceId), placeholderData });
+}
+
 /** A race the app already holds, its cached detail or else its entry in the race list; fetches nothing. */
 export function useKnownRace(raceId: number): Race | undefined {
-  const listed = useLoadedRaces().find((race) => race.id === raceId);
+  const listed = useListedRace(raceId);
   const cached = useQuery({ ...raceDetailProvider(useRaceService(), useKeptCopies(), raceId), enabled: false }).data;
   return cached ?? listed;
 }
