@@ -7,6 +7,19 @@ import { DateTime } from '../../models/dateTime.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { RaceDetailPage } from './RaceDetailPage.tsx';
 
+// Counts the map's route line draws: the map is drawn again only for a course of its own.
+const routeDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../views/map/MapLayers.tsx', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../views/map/MapLayers.tsx')>();
+  return {
+    ...original,
+    RouteLine: (props: Parameters<typeof original.RouteLine>[0]) => {
+      routeDraws.count++;
+      return <original.RouteLine {...props} />;
+    },
+  };
+});
+
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());
@@ -244,6 +257,21 @@ describe('opened with the race list loaded', () => {
 
     detail.answer(HttpResponse.json({ data: { ...race, description: '沿湖一圈，终点在北门' } }));
     expect(await screen.findByText('沿湖一圈，终点在北门')).toBeVisible();
+  });
+
+  it('does not draw the map again when the registrations answer and the detail answers the race it was drawn from', async () => {
+    const detail = held();
+    const registrations = held();
+    const { container } = await openListed(detail.handler, registrations.handler);
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    const drawn = routeDraws.count;
+
+    registrations.answer(HttpResponse.json({ data: [] }));
+    expect(await screen.findByRole('button', { name: '立即报名' })).toBeEnabled();
+    detail.answer(HttpResponse.json({ data: race }));
+    await waitFor(() => expect(container.queryClient.isFetching()).toBe(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(routeDraws.count).toBe(drawn);
   });
 
   it.each([
