@@ -54,9 +54,32 @@ export function useRaceDetail(raceId: number) {
   return useQuery(raceDetailProvider(useRaceService(), useKeptCopies(), raceId));
 }
 
+// The list answers each race as the detail does, course included.
+const useListedRace = (raceId: number): Race | undefined => useLoadedRaces().find((race) => race.id === raceId);
+
+const asShown = (race: Race): Race => race;
+const sameRace = (a: Race, b: Race): boolean => JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+
+/**
+ * The race, drawn from its race-list entry until the detail first answers. A
+ * placeholder, not initial data: it is never cached, kept on the phone or
+ * taken for an answer, so a failed load still ends with no race.
+ */
+export function useRaceDetailListedFirst(raceId: number) {
+  const placeholderData = useListedRace(raceId);
+  return useQuery({
+    ...raceDetailProvider(useRaceService(), useKeptCopies(), raceId),
+    placeholderData,
+    // An answer equal to the race drawn keeps its object, so nothing is drawn
+    // again. Only a select compares with what was drawn, the placeholder too.
+    select: asShown,
+    structuralSharing: (drawn: unknown, answer: unknown) => (drawn instanceof Race && answer instanceof Race && sameRace(drawn, answer) ? drawn : answer),
+  });
+}
+
 /** A race the app already holds, its cached detail or else its entry in the race list; fetches nothing. */
 export function useKnownRace(raceId: number): Race | undefined {
-  const listed = useLoadedRaces().find((race) => race.id === raceId);
+  const listed = useListedRace(raceId);
   const cached = useQuery({ ...raceDetailProvider(useRaceService(), useKeptCopies(), raceId), enabled: false }).data;
   return cached ?? listed;
 }

@@ -7,6 +7,19 @@ import { DateTime } from '../../models/dateTime.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { RaceDetailPage } from './RaceDetailPage.tsx';
 
+// Counts the map's route line draws: the map is drawn again only for a course of its own.
+const routeDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../views/map/MapLayers.tsx', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../views/map/MapLayers.tsx')>();
+  return {
+    ...original,
+    RouteLine: (props: Parameters<typeof original.RouteLine>[0]) => {
+      routeDraws.count++;
+      return <original.RouteLine {...props} />;
+    },
+  };
+});
+
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => server.resetHandlers());
@@ -200,5 +213,78 @@ describe('RaceDetailPage', () => {
     fail = false;
     await user.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+  });
+});
+
+describe('opened with the race list loaded', () => {
+  /** A request held until the test answers it. */
+  function held() {
+    let answer: (response: Response) => void = () => undefined;
+    const response = new Promise<Response>((resolve) => (answer = resolve));
+    return { handler: () => response, answer };
+  }
+
+  async function openListed(detail: () => Promise<Response> | Response, registrations: () => Promise<Response> | Response) {
+    server.use(
+      http.get(`${TEST_API}/race/list`, () => HttpResponse.json({ data: { items: [race], total: 1, page: 1, page_size: 20 } })),
+      http.get(`${TEST_API}/race/7`, detail),
+      http.get(`${TEST_API}/registration/my`, registrations),
+    );
+    const container = createTestContainer();
+    await waitFor(() => expect(container.raceListProvider.state.loaded).toBe(true));
+    container.routerProvider.go('/race/7');
+    const view = renderApp(container, { RaceDetailPage });
+    return { container, view };
+  }
+
+  it('draws the race and its course from the list before the detail answers, and the action only once the registrations do', async () => {
+    const detail = held();
+    const registrations = held();
+    const { view } = await openListed(detail.handler, registrations.handler);
+
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    expect(screen.getByText('点位 2')).toBeVisible();
+    // One marker per checkpoint and one for the gathering point.
+    expect(view.container.querySelectorAll('.checkpoint-map .leaflet-marker-icon')).toHaveLength(race.checkpoints.length + 1);
+    expect(screen.queryByLabelText('加载中')).not.toBeInTheDocument();
+    // Not registered is a guess until the list of registrations says so.
+    const action = view.container.querySelector('.race-detail-action');
+    expect(action).toHaveAttribute('aria-busy', 'true');
+    expect(action).toBeDisabled();
+
+    registrations.answer(HttpResponse.json({ data: [] }));
+    expect(await screen.findByRole('button', { name: '立即报名' })).toBeEnabled();
+
+    detail.answer(HttpResponse.json({ data: { ...race, description: '沿湖一圈，终点在北门' } }));
+    expect(await screen.findByText('沿湖一圈，终点在北门')).toBeVisible();
+  });
+
+  it('does not draw the map again when the registrations answer and the detail answers the race it was drawn from', async () => {
+    const detail = held();
+    const registrations = held();
+    const { container } = await openListed(detail.handler, registrations.handler);
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    const drawn = routeDraws.count;
+
+    registrations.answer(HttpResponse.json({ data: [] }));
+    expect(await screen.findByRole('button', { name: '立即报名' })).toBeEnabled();
+    detail.answer(HttpResponse.json({ data: race }));
+    await waitFor(() => expect(container.queryClient.isFetching()).toBe(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(routeDraws.count).toBe(drawn);
+  });
+
+  it.each([
+    ['the server refuses', () => HttpResponse.json({ message: '服务器繁忙' }, { status: 503 }), '服务器繁忙'],
+    ['no answer comes', () => HttpResponse.error(), '操作失败'],
+  ])('ends in the error view, not the listed race, when %s', async (_, failure, message) => {
+    const detail = held();
+    await openListed(detail.handler, () => HttpResponse.json({ data: [] }));
+    expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+
+    detail.answer(failure());
+    expect(await screen.findByText(message)).toBeVisible();
+    expect(screen.queryByRole('heading', { name: '韦拉学院春季环湖跑' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '重试' })).toBeVisible();
   });
 });

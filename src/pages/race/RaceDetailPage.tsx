@@ -6,7 +6,7 @@ import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSett
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusLabel, type Race, type RaceCheckpoint, type RegistrationInfo } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
-import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, useRaceDetail } from '../../providers/raceQueries.ts';
+import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, useRaceDetailListedFirst } from '../../providers/raceQueries.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
 import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
@@ -30,7 +30,7 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
   const races = useRaceService();
   const tiles = useTileSettings();
 
-  const raceQuery = useRaceDetail(raceId);
+  const raceQuery = useRaceDetailListedFirst(raceId);
   const registrations = useMyRegistrations();
   const [busy, setBusy] = useState(false);
   const [local, setLocal] = useState<RegistrationInfo | undefined>(undefined);
@@ -100,10 +100,10 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
     );
   } else if (raceQuery.data && !raceQuery.isError) {
     const registration = registrationFor(raceId, registrations.data, local);
-    // Worked out at each draw; no timer moves the countdown on.
-    body = (
-      <_RaceBody race={raceQuery.data} action={raceAction(clock(), raceQuery.data, registration, busy)} onAction={(k) => void onAction(k)} tiles={tiles} />
-    );
+    // Worked out at each draw; no timer moves the countdown on. Until the
+    // registrations first answer, the action would be a guess: it waits.
+    const action = raceAction(clock(), raceQuery.data, registration, busy || registrations.isPending);
+    body = <_RaceBody race={raceQuery.data} action={action} onAction={(k) => void onAction(k)} tiles={tiles} />;
   } else {
     body = (
       <div className="race-detail-center">

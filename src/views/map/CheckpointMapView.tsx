@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { useMap } from 'react-leaflet';
 import type { RaceCheckpoint } from '../../models/apiModels.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
@@ -34,8 +34,20 @@ function PathLayer({ path }: { readonly path: readonly LatLng[] }) {
   return null;
 }
 
-/** The read-only map of one race: gathering area, checkpoints and the route between them. */
-export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gatheringRadius, height, tiles, path }: CheckpointMapViewProps) {
+/**
+ * The read-only map of one race: gathering area, checkpoints and the route
+ * between them. Its screen redraws for the action bar and the registrations;
+ * the map only for a course of its own.
+ */
+export const CheckpointMapView = memo(function CheckpointMapView({
+  checkpoints,
+  gatheringLat,
+  gatheringLng,
+  gatheringRadius,
+  height,
+  tiles,
+  path,
+}: CheckpointMapViewProps) {
   const layers = useMemo(
     () => checkpointMapLayers({ checkpoints, gatheringLat, gatheringLng, gatheringRadius }),
     [checkpoints, gatheringLat, gatheringLng, gatheringRadius],
@@ -60,4 +72,4 @@ export function CheckpointMapView({ checkpoints, gatheringLat, gatheringLng, gat
       </MapShell>
     </div>
   );
-}
+});
