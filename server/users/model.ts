@@ -22,7 +22,10 @@ export interface UserRow {
   created_at: string;
 }
 
-export const isAdmin = (u: UserRow): boolean => u.role === 'admin' || u.role === 'super_admin';
+/** What the sign-in check of every request reads: never the avatar or the other long texts. */
+export type CallerRow = Pick<UserRow, 'id' | 'role' | 'is_disabled'>;
+
+export const isAdmin = (u: Pick<UserRow, 'role'>): boolean => u.role === 'admin' || u.role === 'super_admin';
 
 /** A campus account's details as a bind writes them. */
 export interface CampusDetails {
@@ -73,6 +76,7 @@ function escapeLike(s: string): string {
 export const users = perDb((db: Db) => {
   const s = {
     byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    callerById: db.prepare<[number], CallerRow>('SELECT id, role, is_disabled FROM users WHERE id = ?'),
     byPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
     byUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
     byStudentId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE student_id = ?'),
@@ -121,6 +125,7 @@ export const users = perDb((db: Db) => {
 
   return {
     byId,
+    callerById: (id: number): CallerRow | undefined => s.callerById.get(id),
     byPhone,
     byUid,
     byStudentId: (studentId: string): UserRow | undefined => s.byStudentId.get(studentId),
