@@ -1,5 +1,5 @@
 import { nullable } from '../schema.ts';
-import { perDb, type Db } from '../db/schema.ts';
+import { perDb, rowsOf, type Db } from '../db/schema.ts';
 
 export type Role = 'user' | 'admin' | 'super_admin';
 
@@ -21,6 +21,10 @@ export interface UserRow {
   demo_key: string | null;
   created_at: string;
 }
+
+/** An account as the administrators' lists show it: without its password hash, avatar and demo key. */
+export type ListedUserRow = Omit<UserRow, 'password_hash' | 'avatar_url' | 'demo_key'>;
+const LISTED = 'id, uid, phone, nickname, real_name, gender, department, campus_auth, student_id, role, is_disabled, deactivated_at, created_at';
 
 /** What the sign-in check of every request reads: never the avatar or the other long texts. */
 export type CallerRow = Pick<UserRow, 'id' | 'role' | 'is_disabled'>;
@@ -114,9 +118,9 @@ export const users = perDb((db: Db) => {
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     countVerified: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE campus_auth <> 'none'"),
     searchCount: db.prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM users WHERE ${SEARCH}`),
-    searchPage: db.prepare<(string | number)[], UserRow>(`SELECT * FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`),
-    page: db.prepare<[number, number], UserRow>('SELECT * FROM users ORDER BY id LIMIT ? OFFSET ?'),
-    admins: db.prepare<[], UserRow>("SELECT * FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id"),
+    searchPage: rowsOf(db.prepare<(string | number)[], ListedUserRow>(`SELECT ${LISTED} FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`)),
+    page: rowsOf(db.prepare<[number, number], ListedUserRow>(`SELECT ${LISTED} FROM users ORDER BY id LIMIT ? OFFSET ?`)),
+    admins: db.prepare<[], ListedUserRow>(`SELECT ${LISTED} FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id`),
   };
 
   const byId = (id: number): UserRow | undefined => s.byId.get(id);
@@ -176,14 +180,14 @@ export const users = perDb((db: Db) => {
     count: (): number => s.count.get()?.n ?? 0,
     countVerified: (): number => s.countVerified.get()?.n ?? 0,
     /** Users whose uid, phone or student id contains the keyword (all for an empty one), by id. */
-    search(keyword: string, limit: number, offset: number): { rows: UserRow[]; total: number } {
+    search(keyword: string, limit: number, offset: number): { rows: ListedUserRow[]; total: number } {
       // The administrators' first page asks for everybody: no pattern to test on every row.
       if (keyword === '') return { rows: s.page.all(limit, offset), total: s.count.get()?.n ?? 0 };
       const pattern = `%${escapeLike(keyword)}%`;
       const args = [keyword, pattern, pattern, pattern];
       return { rows: s.searchPage.all(...args, limit, offset), total: s.searchCount.get(...args)?.n ?? 0 };
     },
-    admins: (): UserRow[] => s.admins.all(),
+    admins: (): ListedUserRow[] => s.admins.all(),
   };
 });
 
@@ -229,11 +233,19 @@ export function profileJson(u: UserRow): Record<string, unknown> {
   };
 }
 
-/** A user as administrators list them: the profile without the avatar, with the account's state. */
-export function adminUserJson(u: UserRow): Record<string, unknown> {
-  const { avatar_url, ...profile } = profileJson(u);
+/** A user as administrators list them: the profile without the avatar, with the account's state; built directly, once per row. */
+export function adminUserJson(u: ListedUserRow): Record<string, unknown> {
   return {
-    ...profile,
+    id: u.id,
+    uid: u.uid,
+    phone: u.phone ?? '',
+    nickname: u.nickname,
+    real_name: u.real_name,
+    gender: u.gender,
+    department: u.department,
+    campus_auth: u.campus_auth,
+    student_id: u.student_id,
+    role: u.role,
     is_disabled: u.is_disabled === 1,
     is_deactivated: u.deactivated_at !== null,
     created_at: u.created_at,
