@@ -155,15 +155,19 @@ try {
     ['admin user page', { port, method: 'GET', path: '/api/admin/users?page=1&page_size=20', token: admin }],
     [`track upload (${TRACK_POINTS} points)`, { port, method: 'POST', path: '/api/registration/track', token: student, body: trackBody }],
   ];
-  const base = await measure({ port: portOf(hello), method: 'GET', path: '/' });
-  const rows: [string, Figures][] = [];
-  for (const [label, t] of targets.filter(([label]) => ONLY === undefined || label.startsWith(ONLY))) rows.push([label, await measure(t)]);
+  // Hello-world is measured again before each row, so that a row is judged against the machine of its own moment.
+  const helloTarget: Target = { port: portOf(hello), method: 'GET', path: '/' };
+  const rows: [string, Figures, Figures][] = [];
+  for (const [label, t] of targets.filter(([label]) => ONLY === undefined || label.startsWith(ONLY))) {
+    const before = await measure(helloTarget);
+    rows.push([label, await measure(t), before]);
+  }
 
   const fmt = (n: number, width: number, digits = 0): string => n.toFixed(digits).padStart(width);
   console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per row, Node ${process.version}`);
   console.log(`${'endpoint'.padEnd(28)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'× hello'.padStart(9)}${'errors'.padStart(8)}`);
-  console.log(`${'hello-world (bare Fastify)'.padEnd(28)}${fmt(base.reqPerS, 9)}${fmt(base.p99Ms, 9, 2)}${fmt(1, 9, 2)}${fmt(base.errors, 8)}`);
-  for (const [label, f] of rows) {
+  for (const [label, f, base] of rows) {
+    console.log(`${'  hello-world (bare Fastify)'.padEnd(28)}${fmt(base.reqPerS, 9)}${fmt(base.p99Ms, 9, 2)}${fmt(1, 9, 2)}${fmt(base.errors, 8)}`);
     console.log(`${label.padEnd(28)}${fmt(f.reqPerS, 9)}${fmt(f.p99Ms, 9, 2)}${fmt(f.reqPerS / base.reqPerS, 9, 2)}${fmt(f.errors, 8)}`);
   }
 } finally {
