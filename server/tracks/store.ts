@@ -70,8 +70,7 @@ export function storeTrackPoints(db: Db, registrationId: number, batch: readonly
     if (most > limits.maxPoints && most - track.countAmong(registrationId, seqs) > limits.maxPoints) {
       throw conflict(`轨迹点数量超出上限：每场比赛最多保存 ${limits.maxPoints} 个`);
     }
-    let stored = 0;
-    for (const p of points) if (track.insert(registrationId, p)) stored++;
+    const stored = track.insert(registrationId, points);
     let ack = before.ackSeq;
     for (;;) {
       const next = track.following(registrationId, ack, SCAN);
