@@ -216,8 +216,8 @@ export const adminUserAnswer = {
   properties: { ...listedFields, is_disabled: { type: 'boolean' }, is_deactivated: { type: 'boolean' }, created_at: { type: 'string' } },
 } as const;
 
-/** The user's own profile as the client reads it. */
-export function profileJson(u: UserRow): Record<string, unknown> {
+/** An account's fields as the client reads them, the avatar (when given) in its place among them. */
+function accountJson(u: ListedUserRow, avatar: { avatar_url: string | null } | null): Record<string, unknown> {
   return {
     id: u.id,
     uid: u.uid,
@@ -226,28 +226,21 @@ export function profileJson(u: UserRow): Record<string, unknown> {
     real_name: u.real_name,
     gender: u.gender,
     department: u.department,
-    avatar_url: u.avatar_url,
+    ...avatar,
     campus_auth: u.campus_auth,
     student_id: u.student_id,
     role: u.role,
   };
 }
 
-/** A user as administrators list them: the profile without the avatar, with the account's state; built directly, once per row. */
+/** The user's own profile as the client reads it. */
+export const profileJson = (u: UserRow): Record<string, unknown> => accountJson(u, { avatar_url: u.avatar_url });
+
+/** A user as administrators list them: the profile without the avatar, with the account's state; built once per row. */
 export function adminUserJson(u: ListedUserRow): Record<string, unknown> {
-  return {
-    id: u.id,
-    uid: u.uid,
-    phone: u.phone ?? '',
-    nickname: u.nickname,
-    real_name: u.real_name,
-    gender: u.gender,
-    department: u.department,
-    campus_auth: u.campus_auth,
-    student_id: u.student_id,
-    role: u.role,
-    is_disabled: u.is_disabled === 1,
-    is_deactivated: u.deactivated_at !== null,
-    created_at: u.created_at,
-  };
+  const json = accountJson(u, null);
+  json.is_disabled = u.is_disabled === 1;
+  json.is_deactivated = u.deactivated_at !== null;
+  json.created_at = u.created_at;
+  return json;
 }
