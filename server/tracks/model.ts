@@ -24,7 +24,8 @@ export const trackPoints = perDb((db: Db) => {
     return statement;
   };
   const s = {
-    following: db.prepare<[number, number, number], { seq: number }>('SELECT seq FROM track_points WHERE registration_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    // Plain numbers: an object per row cost more than the scan.
+    following: db.prepare<[number, number, number], number>('SELECT seq FROM track_points WHERE registration_id = ? AND seq > ? ORDER BY seq LIMIT ?').pluck(),
     countAmong: db.prepare<[number, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM track_points WHERE registration_id = ? AND seq IN (SELECT value FROM json_each(?))',
     ),
@@ -46,7 +47,7 @@ export const trackPoints = perDb((db: Db) => {
       return stored;
     },
     /** Up to `limit` stored seqs above `after`, ascending. */
-    following: (registrationId: number, after: number, limit: number): number[] => s.following.all(registrationId, after, limit).map((r) => r.seq),
+    following: (registrationId: number, after: number, limit: number): number[] => s.following.all(registrationId, after, limit),
     /** How many of the seqs are stored. */
     countAmong: (registrationId: number, seqs: readonly number[]): number => s.countAmong.get(registrationId, JSON.stringify(seqs))?.n ?? 0,
     /** Every stored point of the registration, by seq. */
