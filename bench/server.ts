@@ -1,7 +1,7 @@
 /**
  * Throughput of the stand-in beside a bare Fastify hello-world on the same machine:
  * race list, race detail, results, the administrator's user page and a 50-point track upload, each driven for a few seconds by
- * keep-alive connections. Run: node --import tsx bench/server.ts
+ * keep-alive connections. Run: node --import tsx bench/server.ts   (BENCH_ONLY='race list' for the rows so named; BENCH_SECONDS per row)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -16,6 +16,8 @@ const CONNECTIONS = 10;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARM_UP_MS = 300;
 const TRACK_POINTS = 50;
+/** Only the rows whose label starts with this, e.g. to profile one endpoint. */
+const ONLY = process.env.BENCH_ONLY;
 
 interface Target {
   port: number;
@@ -146,20 +148,26 @@ try {
     return JSON.stringify({ race_id: live.id, points });
   };
 
-  const base = await measure({ port: portOf(hello), method: 'GET', path: '/' });
-  const rows: [string, Figures][] = [
-    ['race list', await measure({ port, method: 'GET', path: '/api/race/list?page=1&page_size=20', token: student })],
-    ['race detail', await measure({ port, method: 'GET', path: `/api/race/${live.id}`, token: student })],
-    ['results', await measure({ port, method: 'GET', path: `/api/registration/${live.id}/result`, token: student })],
-    ['admin user page', await measure({ port, method: 'GET', path: '/api/admin/users?page=1&page_size=20', token: admin })],
-    [`track upload (${TRACK_POINTS} points)`, await measure({ port, method: 'POST', path: '/api/registration/track', token: student, body: trackBody })],
+  const targets: [string, Target][] = [
+    ['race list', { port, method: 'GET', path: '/api/race/list?page=1&page_size=20', token: student }],
+    ['race detail', { port, method: 'GET', path: `/api/race/${live.id}`, token: student }],
+    ['results', { port, method: 'GET', path: `/api/registration/${live.id}/result`, token: student }],
+    ['admin user page', { port, method: 'GET', path: '/api/admin/users?page=1&page_size=20', token: admin }],
+    [`track upload (${TRACK_POINTS} points)`, { port, method: 'POST', path: '/api/registration/track', token: student, body: trackBody }],
   ];
+  // Hello-world is measured again before each row, so that a row is judged against the machine of its own moment.
+  const helloTarget: Target = { port: portOf(hello), method: 'GET', path: '/' };
+  const rows: [string, Figures, Figures][] = [];
+  for (const [label, t] of targets.filter(([label]) => ONLY === undefined || label.startsWith(ONLY))) {
+    const before = await measure(helloTarget);
+    rows.push([label, await measure(t), before]);
+  }
 
   const fmt = (n: number, width: number, digits = 0): string => n.toFixed(digits).padStart(width);
   console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per row, Node ${process.version}`);
   console.log(`${'endpoint'.padEnd(28)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'× hello'.padStart(9)}${'errors'.padStart(8)}`);
-  console.log(`${'hello-world (bare Fastify)'.padEnd(28)}${fmt(base.reqPerS, 9)}${fmt(base.p99Ms, 9, 2)}${fmt(1, 9, 2)}${fmt(base.errors, 8)}`);
-  for (const [label, f] of rows) {
+  for (const [label, f, base] of rows) {
+    console.log(`${'  hello-world (bare Fastify)'.padEnd(28)}${fmt(base.reqPerS, 9)}${fmt(base.p99Ms, 9, 2)}${fmt(1, 9, 2)}${fmt(base.errors, 8)}`);
     console.log(`${label.padEnd(28)}${fmt(f.reqPerS, 9)}${fmt(f.p99Ms, 9, 2)}${fmt(f.reqPerS / base.reqPerS, 9, 2)}${fmt(f.errors, 8)}`);
   }
 } finally {

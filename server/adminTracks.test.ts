@@ -38,6 +38,17 @@ describe("an administrator's view of a runner's track", () => {
     expect(none.body.data).toMatchObject({ uid: mate.user.uid, points: [] });
   });
 
+  it('shows the first copy of a seq sent twice in one long batch, wherever the copies fall in it', async () => {
+    const early = { ...point(140), lat: 30.5 };
+    const late = { ...point(5), lat: 31 };
+    const batch = [early, ...Array.from({ length: 150 }, (_, i) => point(i)), late];
+    const sent = await s.call('POST', '/api/registration/track', { token: mate.access, body: { race_id: raceId, points: batch } });
+    expect(sent.body.data).toMatchObject({ ack_seq: 149, stored: 150 });
+    const points = ((await s.call('GET', trackPath(mate.user.uid), { token: admin.access })).body.data as { points: { seq: number }[] }).points;
+    expect(points).toHaveLength(150);
+    expect([points[5], points[140]]).toEqual([point(5), early]);
+  });
+
   it('refuses runners, even for their own track, with 403 and a message; without a token 401', async () => {
     for (const [who, uid] of [
       [mate, runner.user.uid],

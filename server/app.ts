@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { passwords, type Passwords } from './auth/passwords.ts';
 import { acceptCallers } from './auth/guard.ts';
 import { maskPhones } from './auth/sms.ts';
+import { deferredSerializers, deferredValidators } from './compilers.ts';
 import { signingKeys, tokenSecret } from './auth/tokens.ts';
 import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
@@ -59,6 +60,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       : false,
     bodyLimit: config.bodyLimitBytes,
     ajv: { customOptions: VALIDATOR_OPTIONS },
+    schemaController: { compilersFactory: { buildValidator: deferredValidators(), buildSerializer: deferredSerializers() } },
     trustProxy: false,
     routerOptions: { maxParamLength: 100 },
     // A client trickling its request cannot hold a connection for ever.

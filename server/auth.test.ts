@@ -4,6 +4,9 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from './db/schema.ts';
+import { sessions } from './sessions/model.ts';
+import { users } from './users/model.ts';
 import { adminLogin, asSession, DEV_CODE, login, signUp, startServer, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
@@ -101,6 +104,66 @@ describe('session tokens', () => {
     expect((await s.call('POST', '/api/auth/refresh', { body: { refresh_token: me.refresh } })).status).toBe(401);
     // Without any token logout still succeeds, so the client can always forget its tokens.
     expect((await s.call('POST', '/api/auth/logout')).status).toBe(200);
+  });
+});
+
+describe('the check of every signed-in request', () => {
+  type Change = (db: Db, id: number, sid: number) => void;
+  const disable: Change = (db, id) => users(db).disable(id);
+  // Changed behind the server's back, so that no route of its own (which also ends sessions) is involved.
+  const cases: [string, Change, 'GET' | 'PUT', string, 'runner' | 'admin', number, string][] = [
+    ['a disabled account', disable, 'GET', '/api/race/list?page=1&page_size=20', 'runner', 401, '账号不可用，请重新登录'],
+    ['a disabled account on its profile', disable, 'GET', '/api/user/profile', 'runner', 401, '账号不可用，请重新登录'],
+    [
+      'a deactivated account',
+      (db, id) => users(db).deactivate(id, '2025-05-01T08:00:00'),
+      'GET',
+      '/api/registration/my',
+      'runner',
+      401,
+      '账号不可用，请重新登录',
+    ],
+    [
+      'a revoked session',
+      (db, _id, sid) => sessions(db).revoke(sid, '2025-05-01T08:00:00'),
+      'GET',
+      '/api/user/profile',
+      'runner',
+      401,
+      '登录已失效，请重新登录',
+    ],
+    [
+      'an administrator made a runner',
+      (db, id) => users(db).setRole(id, 'user'),
+      'GET',
+      '/api/admin/users?page=1&page_size=20',
+      'admin',
+      403,
+      '需要管理员权限',
+    ],
+    [
+      'a super administrator made an administrator',
+      (db, id) => users(db).setRole(id, 'admin'),
+      'PUT',
+      '/api/admin/users/13700000091/set-admin',
+      'admin',
+      403,
+      '仅超级管理员可执行此操作',
+    ],
+  ];
+  it.each(cases)('refuses %s on the next request with an accepted token', async (_label, change, method, path, who, status, message) => {
+    const runner = await signUp(s, '13700000091');
+    const me = who === 'runner' ? runner : await adminLogin(s);
+    expect((await s.call(method, path, { token: me.access })).status).toBe(200);
+    const { sub, sid } = JSON.parse(Buffer.from(me.access.split('.')[1] ?? '', 'base64url').toString()) as { sub: number; sid: number };
+    const db = new Database(s.config.dbPath);
+    try {
+      change(db, sub, sid);
+    } finally {
+      db.close();
+    }
+    const refused = await s.call(method, path, { token: me.access });
+    expect([refused.status, refused.body.message]).toEqual([status, message]);
   });
 });
 

@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { now, type Ctx } from '../context.ts';
 import { forbidden, unauthorized } from '../http.ts';
 import { sessions } from '../sessions/model.ts';
-import { isAdmin, users, type UserRow } from '../users/model.ts';
+import { isAdmin, users, type Role, type UserRow } from '../users/model.ts';
 import { verifyAccessToken } from './tokens.ts';
 
 export interface Caller {
-  user: UserRow;
+  id: number;
+  role: Role;
   sessionId: number;
 }
+
+const UNUSABLE = '账号不可用，请重新登录';
 
 /** The signed-in caller; 401 for a missing, expired, forged or revoked token. */
 async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
@@ -17,20 +20,21 @@ async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const claims = await verifyAccessToken(ctx.tokens, header.slice(7).trim(), now(ctx).ms);
   if (claims === null) throw unauthorized();
   if (!sessions(ctx.db).isLive(claims.sid, claims.sub)) throw unauthorized();
-  const user = users(ctx.db).byId(claims.sub);
-  if (user === undefined || user.is_disabled === 1) throw unauthorized('账号不可用，请重新登录');
-  return { user, sessionId: claims.sid };
+  // Only what the check needs: the whole row carries the avatar, up to hundreds of kilobytes.
+  const user = users(ctx.db).callerById(claims.sub);
+  if (user === undefined || user.is_disabled === 1) throw unauthorized(UNUSABLE);
+  return { id: user.id, role: user.role, sessionId: claims.sid };
 }
 
 async function requireAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const caller = await authenticate(ctx, req);
-  if (!isAdmin(caller.user)) throw forbidden('需要管理员权限');
+  if (!isAdmin(caller)) throw forbidden('需要管理员权限');
   return caller;
 }
 
 async function requireSuperAdmin(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
   const caller = await authenticate(ctx, req);
-  if (caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可执行此操作');
+  if (caller.role !== 'super_admin') throw forbidden('仅超级管理员可执行此操作');
   return caller;
 }
 
@@ -66,4 +70,11 @@ export function callerOf(req: FastifyRequest): Caller {
   // Only a route declared without `signedIn` gets here: a fault of the route, not of the request.
   if (req.caller === null) throw new Error(`${req.routeOptions.url ?? req.url} reads a caller but signs nobody in`);
   return req.caller;
+}
+
+/** The caller's whole account, for the routes that answer or change it; read after the check, so it is never older. */
+export function callerAccount(ctx: Ctx, req: FastifyRequest): UserRow {
+  const user = users(ctx.db).byId(callerOf(req).id);
+  if (user === undefined || user.is_disabled === 1) throw unauthorized(UNUSABLE);
+  return user;
 }

@@ -1,8 +1,35 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 
 export type Db = Database.Database;
+
+/** A read statement's two ways of answering, as better-sqlite3 names them. */
+export interface Rows<P extends unknown[], R> {
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+}
+
+/**
+ * The statement's rows, built here from SQLite's value arrays: the driver's own row objects
+ * cost about twice as much, which the lists pay on every row of every request.
+ */
+export function rowsOf<P extends unknown[], R>(statement: Statement<P, R>): Rows<P, R> {
+  const values = statement.raw(true) as unknown as Statement<P, unknown[]>;
+  const names = values.columns().map((c) => c.name);
+  const row = (v: unknown[]): R => {
+    const r: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) r[names[i] ?? ''] = v[i];
+    return r as R;
+  };
+  return {
+    get(...params) {
+      const v = values.get(...params);
+      return v === undefined ? undefined : row(v);
+    },
+    all: (...params) => values.all(...params).map(row),
+  };
+}
 
 const MIGRATIONS: readonly string[] = [
   `

@@ -1,11 +1,10 @@
-import type { Statement } from 'better-sqlite3';
-import { perDb, type Db } from '../db/schema.ts';
+import { perDb, rowsOf, type Db, type Rows } from '../db/schema.ts';
 import type { CheckpointInput, CheckpointRow } from './model.ts';
 
 /** The checkpoints table: each race's course. */
 export const checkpoints = perDb((db: Db) => {
   const s = {
-    ofRace: db.prepare<[number], CheckpointRow>('SELECT * FROM checkpoints WHERE race_id = ? ORDER BY seq'),
+    ofRace: rowsOf(db.prepare<[number], CheckpointRow>('SELECT * FROM checkpoints WHERE race_id = ? ORDER BY seq')),
     insert: db.prepare<[number, number, string, number, number, string, number]>(
       'INSERT INTO checkpoints (race_id, seq, name, lat, lng, cp_type, radius) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -13,11 +12,13 @@ export const checkpoints = perDb((db: Db) => {
   };
   // One query for a whole page of races, prepared once per page length: reading the ids from a
   // JSON array cost more than the rest of the race list.
-  const ofRacesByLength = new Map<number, Statement<number[], CheckpointRow>>();
+  const ofRacesByLength = new Map<number, Rows<number[], CheckpointRow>>();
   const ofRaces = (ids: readonly number[]): CheckpointRow[] => {
     let statement = ofRacesByLength.get(ids.length);
     if (statement === undefined) {
-      statement = db.prepare<number[], CheckpointRow>(`SELECT * FROM checkpoints WHERE race_id IN (${ids.map(() => '?').join(', ')}) ORDER BY race_id, seq`);
+      statement = rowsOf(
+        db.prepare<number[], CheckpointRow>(`SELECT * FROM checkpoints WHERE race_id IN (${ids.map(() => '?').join(', ')}) ORDER BY race_id, seq`),
+      );
       ofRacesByLength.set(ids.length, statement);
     }
     return statement.all(...ids);

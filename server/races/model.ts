@@ -1,6 +1,6 @@
 import { nullable } from '../schema.ts';
 import { now, type Ctx } from '../context.ts';
-import { perDb, type Db } from '../db/schema.ts';
+import { perDb, rowsOf, type Db } from '../db/schema.ts';
 import { notFound } from '../http.ts';
 import { registrations } from '../registrations/model.ts';
 import { afterMinuteOf, minuteOf } from '../time.ts';
@@ -191,9 +191,9 @@ const UPDATE_RACE = `UPDATE races SET ${RACE_COLUMNS.map((c) => `${c} = ?`).join
 /** The races table, with the sweep that closes ended races. */
 export const races = perDb((db: Db) => {
   const s = {
-    byId: db.prepare<[number], RaceRow>('SELECT * FROM races WHERE id = ? AND deleted_at IS NULL'),
+    byId: rowsOf(db.prepare<[number], RaceRow>('SELECT * FROM races WHERE id = ? AND deleted_at IS NULL')),
     byDemoKey: db.prepare<[string], RaceRow>('SELECT * FROM races WHERE demo_key = ?'),
-    list: db.prepare<[], RaceRow>('SELECT * FROM races WHERE deleted_at IS NULL ORDER BY race_start_time DESC, id DESC'),
+    list: rowsOf(db.prepare<[], RaceRow>('SELECT * FROM races WHERE deleted_at IS NULL ORDER BY race_start_time DESC, id DESC')),
     insert: db.prepare<(string | number | null)[]>(INSERT_RACE),
     update: db.prepare<(string | number)[]>(UPDATE_RACE),
     softDelete: db.prepare<[string, number]>('UPDATE races SET deleted_at = ? WHERE id = ?'),

@@ -1,5 +1,5 @@
 import { nullable } from '../schema.ts';
-import { perDb, type Db } from '../db/schema.ts';
+import { perDb, rowsOf, type Db } from '../db/schema.ts';
 import { passes } from './passes.ts';
 
 export type FinishStatus = 'registered' | 'checked_in' | 'running' | 'finished' | 'dnf' | 'dns';
@@ -64,11 +64,13 @@ export const registrations = perDb((db: Db) => {
     counts: db.prepare<[number], { total: number; checked: number }>(
       'SELECT COUNT(*) AS total, COALESCE(SUM(checked_in), 0) AS checked FROM registrations WHERE race_id = ?',
     ),
-    results: db.prepare<[number, string | null, string | null], ResultRow>(
-      `SELECT u.uid, u.nickname, u.gender, u.student_id, r.finish_status, r.duration_seconds, r.start_time,
+    results: rowsOf(
+      db.prepare<[number, string | null, string | null], ResultRow>(
+        `SELECT u.uid, u.nickname, u.gender, u.student_id, r.finish_status, r.duration_seconds, r.start_time,
               r.finish_time, r.last_checkpoint, r.id AS reg_id
        FROM registrations r JOIN users u ON u.id = r.user_id
        WHERE r.race_id = ? AND (? IS NULL OR u.gender = ?)`,
+      ),
     ),
   };
   const reported = passes(db);

@@ -64,9 +64,9 @@ function userFromId(ctx: Ctx, raw: string): UserRow {
 
 /** Administrators manage ordinary users; only the super administrator manages administrators. */
 function assertMayManage(caller: Caller, target: UserRow): void {
-  if (target.id === caller.user.id) throw conflict('不能对自己的账号执行此操作');
+  if (target.id === caller.id) throw conflict('不能对自己的账号执行此操作');
   if (target.role === 'super_admin') throw forbidden('不能对超级管理员执行此操作');
-  if (target.role === 'admin' && caller.user.role !== 'super_admin') throw forbidden('仅超级管理员可以管理其他管理员');
+  if (target.role === 'admin' && caller.role !== 'super_admin') throw forbidden('仅超级管理员可以管理其他管理员');
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -93,10 +93,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post<{ Body: RaceBody }>('/api/admin/races', { ...admin, schema: { body: raceBody, response: { 201: envelope(raceAnswer) } } }, (req, reply) => {
-    const { user } = callerOf(req);
     const input = readRaceInput(req.body, ctx.config.campusTz);
     const t = now(ctx);
-    const id = createRace(ctx.db, input, user.id, t.wall);
+    const id = createRace(ctx.db, input, callerOf(req).id, t.wall);
     void reply.code(201);
     return ok(answer(loadRace(ctx, id), t.wall), '比赛创建成功');
   });
@@ -196,7 +195,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = userFromId(ctx, req.params.key);
     assertMayManage(caller, target);
     const hash = await ctx.passwords.hash(ctx.config.resetPassword);
-    if (!resetPassword(ctx.db, target.id, hash, now(ctx).wall, caller.user.role === 'super_admin')) {
+    if (!resetPassword(ctx.db, target.id, hash, now(ctx).wall, caller.role === 'super_admin')) {
       // Promoted while the hash was computed: refused as if it had been so from the start.
       assertMayManage(caller, userFromId(ctx, req.params.key));
       throw conflict('该账号状态已变化，请刷新后重试');
@@ -223,10 +222,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put<AccountParams>('/api/admin/users/:key/transfer-super', { ...superAdmin, schema: { params: accountParams } }, (req) => {
     const caller = callerOf(req);
     const target = identifiedUser(ctx, req.params.key);
-    if (target.id === caller.user.id) throw conflict('您已是超级管理员');
+    if (target.id === caller.id) throw conflict('您已是超级管理员');
     if (target.role !== 'admin') throw conflict('只能将超管转移给管理员');
     if (target.is_disabled === 1) throw conflict('该账号已被禁用，不能转移超管');
-    transferSuperRole(ctx.db, caller.user.id, target.id);
+    transferSuperRole(ctx.db, caller.id, target.id);
     return ok(null, `已将超级管理员转移给 ${displayName(target)}`);
   });
 

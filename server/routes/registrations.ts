@@ -45,7 +45,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     '/api/registration/:raceId/register',
     { ...user, schema: { params: raceParams, response: { 200: envelope(registrationAnswer) } } },
     (req) => {
-      const caller = callerOf(req).user;
+      const caller = callerOf(req);
       const race = loadRace(ctx, Number(req.params.raceId));
       const t = now(ctx);
       if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束');
@@ -59,7 +59,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
 
   app.get('/api/registration/my', { ...user, schema: { response: { 200: envelope({ type: 'array', items: registrationAnswer }) } } }, (req) => {
     races(ctx.db).sweep(now(ctx).wall);
-    return ok(entries.ofUser(callerOf(req).user.id).map(registrationJson));
+    return ok(entries.ofUser(callerOf(req).id).map(registrationJson));
   });
 
   app.post<RaceParams & { Body: Infer<typeof checkinBody> }>(
@@ -67,7 +67,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     { ...user, schema: { params: raceParams, body: checkinBody, response: { 200: envelope(registrationAnswer) } } },
     (req) => {
       const pos = req.body;
-      const { race, reg, t } = positionReport(req.params.raceId, callerOf(req).user.id);
+      const { race, reg, t } = positionReport(req.params.raceId, callerOf(req).id);
       if (reg.checked_in === 1) throw conflict('您已签到，无需重复签到');
       if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束');
       if (t.wall < race.checkin_start_time) throw conflict('签到尚未开始');
@@ -87,7 +87,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
       const pos = { lat: req.body.lat, lng: req.body.lng };
       // The time of the phone's fix, for a punch kept while offline; older clients send none.
       const fixMs = req.body.ts_ms ?? undefined;
-      const { race, reg, t } = positionReport(req.params.raceId, callerOf(req).user.id);
+      const { race, reg, t } = positionReport(req.params.raceId, callerOf(req).id);
       if (reg.finish_status === 'finished') throw conflict('您已完赛');
       if (reg.finish_status === 'dnf' || reg.finish_status === 'dns' || raceStatus(race, t.wall) === 'finished') {
         throw conflict('比赛已结束');
@@ -131,7 +131,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
 
   app.post<{ Body: Infer<typeof trackBody> }>('/api/registration/track', { ...user, schema: { body: trackBody } }, (req) => {
     const race = loadRace(ctx, req.body.race_id);
-    const reg = myRegistration(race.id, callerOf(req).user.id);
+    const reg = myRegistration(race.id, callerOf(req).id);
     if (reg.checked_in !== 1) throw conflict('请先完成签到');
     if (race.actual_start_time === null) throw conflict('比赛尚未开始，暂不接收轨迹');
     const result = storeTrackPoints(ctx.db, reg.id, req.body.points, trackLimits(race, ctx.config.campusTz, ctx.config.maxTrackPoints));

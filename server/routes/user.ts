@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, signedIn } from '../auth/guard.ts';
+import { callerAccount, callerOf, signedIn } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
 import { cleanName, MIN_PASSWORD, password, VISIBLE_TEXT } from '../fields.ts';
 import { ApiError, badRequest, conflict, ok, unauthorized } from '../http.ts';
@@ -32,10 +32,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     return profileJson(u);
   };
 
-  app.get('/api/user/profile', { ...user, ...profileReply }, (req) => ok(profileJson(callerOf(req).user)));
+  app.get('/api/user/profile', { ...user, ...profileReply }, (req) => ok(profileJson(callerAccount(ctx, req))));
 
   app.put<{ Body: Infer<typeof profileBody> }>('/api/user/profile', { ...user, schema: { ...profileReply.schema, body: profileBody } }, (req) => {
-    const me = callerOf(req).user;
+    const me = callerOf(req);
     const b = req.body;
     let avatar: string | null | undefined;
     const rawAvatar = b.avatar_url;
@@ -58,19 +58,20 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put<{ Body: Infer<typeof passwordBody> }>('/api/user/password', { ...user, schema: { body: passwordBody } }, async (req) => {
     const caller = callerOf(req);
+    const me = callerAccount(ctx, req);
     const newPassword = req.body.new_password;
     // The rule registration applies, so no account can end up with a weaker password.
     if (newPassword.length < MIN_PASSWORD) throw badRequest(`新密码至少${MIN_PASSWORD}位`);
-    if (caller.user.password_hash === null) throw conflict('该账号通过校园账号登录，未设置密码');
-    if (!(await ctx.passwords.verify(req.body.old_password, caller.user.password_hash))) throw badRequest('当前密码错误');
+    if (me.password_hash === null) throw conflict('该账号通过校园账号登录，未设置密码');
+    if (!(await ctx.passwords.verify(req.body.old_password, me.password_hash))) throw badRequest('当前密码错误');
     const hash = await ctx.passwords.hash(newPassword);
     // Other devices must sign in again with the new password; this one stays signed in.
-    replacePassword(ctx.db, caller.user.id, hash, now(ctx).wall, caller.sessionId);
+    replacePassword(ctx.db, me.id, hash, now(ctx).wall, caller.sessionId);
     return ok(null, '密码修改成功');
   });
 
   app.post<{ Body: Infer<typeof campusBody> }>('/api/user/campus-auth', { ...user, schema: { ...profileReply.schema, body: campusBody } }, async (req) => {
-    const me = callerOf(req).user;
+    const me = callerAccount(ctx, req);
     if (me.campus_auth !== 'none') throw conflict('已完成校园认证，如需更换请先解除认证');
     const account = await ctx.campus.verify(req.body.username, req.body.password);
     if (account === null) throw badRequest('学号或智慧校园密码错误');
@@ -82,7 +83,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.delete('/api/user/campus-auth', { ...user, ...profileReply }, (req) => {
-    const me = callerOf(req).user;
+    const me = callerAccount(ctx, req);
     if (me.campus_auth === 'none') throw conflict('尚未进行校园认证');
     if (me.phone === null) throw conflict('该账号由校园账号登录创建，不能解除认证');
     people.unbindCampus(me.id);
@@ -90,7 +91,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post<{ Body: Infer<typeof deactivateBody> }>('/api/user/deactivate', { ...user, schema: { body: deactivateBody } }, async (req) => {
-    const me = callerOf(req).user;
+    const me = callerAccount(ctx, req);
     // 401 here does not end the session on the client: it only means the password was wrong.
     if (!(await ctx.passwords.verify(req.body.password, me.password_hash))) throw unauthorized('密码错误，无法注销');
     if (me.role === 'super_admin') throw conflict('超级管理员请先转移超管权限，再注销账号');

@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema.ts';
+import { perDb, type Db } from '../db/schema.ts';
 import { badRequest, conflict } from '../http.ts';
 import type { RaceRow } from '../races/model.ts';
 import { integer, number, object, REFUSAL, type Infer } from '../schema.ts';
@@ -54,24 +54,19 @@ export interface StoreResult {
   stored: number;
 }
 
-/**
- * Stores a batch of track points once per seq: a resent or reordered point changes nothing.
- * The whole batch is checked before anything is written.
- */
-export function storeTrackPoints(db: Db, registrationId: number, batch: readonly PointBody[], limits: TrackLimits): StoreResult {
-  const points = batch.map((p, i) => readPoint(p, i, limits));
+// Built once per database: a transaction function made per upload was a measurable part of one.
+const storing = perDb((db: Db) => {
   const track = trackPoints(db);
   const entries = registrations(db);
-  return db.transaction((): StoreResult => {
+  return db.transaction((registrationId: number, points: readonly TrackPoint[], maxPoints: number): StoreResult => {
     const before = entries.trackState(registrationId);
     const seqs = [...new Set(points.map((p) => p.seq))];
     // Resent points are already counted; look them up only when the batch could cross the cap.
     const most = before.points + seqs.length;
-    if (most > limits.maxPoints && most - track.countAmong(registrationId, seqs) > limits.maxPoints) {
-      throw conflict(`轨迹点数量超出上限：每场比赛最多保存 ${limits.maxPoints} 个`);
+    if (most > maxPoints && most - track.countAmong(registrationId, seqs) > maxPoints) {
+      throw conflict(`轨迹点数量超出上限：每场比赛最多保存 ${maxPoints} 个`);
     }
-    let stored = 0;
-    for (const p of points) if (track.insert(registrationId, p)) stored++;
+    const stored = track.insert(registrationId, points);
     let ack = before.ackSeq;
     for (;;) {
       const next = track.following(registrationId, ack, SCAN);
@@ -85,5 +80,14 @@ export function storeTrackPoints(db: Db, registrationId: number, batch: readonly
     }
     entries.setTrackState(registrationId, { ackSeq: ack, points: before.points + stored });
     return { ackSeq: ack, stored };
-  })();
+  });
+});
+
+/**
+ * Stores a batch of track points once per seq: a resent or reordered point changes nothing.
+ * The whole batch is checked before anything is written.
+ */
+export function storeTrackPoints(db: Db, registrationId: number, batch: readonly PointBody[], limits: TrackLimits): StoreResult {
+  const points = batch.map((p, i) => readPoint(p, i, limits));
+  return storing(db)(registrationId, points, limits.maxPoints);
 }

@@ -1,5 +1,5 @@
 import { nullable } from '../schema.ts';
-import { perDb, type Db } from '../db/schema.ts';
+import { perDb, rowsOf, type Db } from '../db/schema.ts';
 
 export type Role = 'user' | 'admin' | 'super_admin';
 
@@ -22,7 +22,14 @@ export interface UserRow {
   created_at: string;
 }
 
-export const isAdmin = (u: UserRow): boolean => u.role === 'admin' || u.role === 'super_admin';
+/** An account as the administrators' lists show it: without its password hash, avatar and demo key. */
+export type ListedUserRow = Omit<UserRow, 'password_hash' | 'avatar_url' | 'demo_key'>;
+const LISTED = 'id, uid, phone, nickname, real_name, gender, department, campus_auth, student_id, role, is_disabled, deactivated_at, created_at';
+
+/** What the sign-in check of every request reads: never the avatar or the other long texts. */
+export type CallerRow = Pick<UserRow, 'id' | 'role' | 'is_disabled'>;
+
+export const isAdmin = (u: Pick<UserRow, 'role'>): boolean => u.role === 'admin' || u.role === 'super_admin';
 
 /** A campus account's details as a bind writes them. */
 export interface CampusDetails {
@@ -73,6 +80,7 @@ function escapeLike(s: string): string {
 export const users = perDb((db: Db) => {
   const s = {
     byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    callerById: db.prepare<[number], CallerRow>('SELECT id, role, is_disabled FROM users WHERE id = ?'),
     byPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
     byUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
     byStudentId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE student_id = ?'),
@@ -110,9 +118,9 @@ export const users = perDb((db: Db) => {
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     countVerified: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE campus_auth <> 'none'"),
     searchCount: db.prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM users WHERE ${SEARCH}`),
-    searchPage: db.prepare<(string | number)[], UserRow>(`SELECT * FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`),
-    page: db.prepare<[number, number], UserRow>('SELECT * FROM users ORDER BY id LIMIT ? OFFSET ?'),
-    admins: db.prepare<[], UserRow>("SELECT * FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id"),
+    searchPage: rowsOf(db.prepare<(string | number)[], ListedUserRow>(`SELECT ${LISTED} FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`)),
+    page: rowsOf(db.prepare<[number, number], ListedUserRow>(`SELECT ${LISTED} FROM users ORDER BY id LIMIT ? OFFSET ?`)),
+    admins: db.prepare<[], ListedUserRow>(`SELECT ${LISTED} FROM users WHERE role IN ('admin', 'super_admin') ORDER BY role = 'super_admin' DESC, id`),
   };
 
   const byId = (id: number): UserRow | undefined => s.byId.get(id);
@@ -121,6 +129,7 @@ export const users = perDb((db: Db) => {
 
   return {
     byId,
+    callerById: (id: number): CallerRow | undefined => s.callerById.get(id),
     byPhone,
     byUid,
     byStudentId: (studentId: string): UserRow | undefined => s.byStudentId.get(studentId),
@@ -171,14 +180,14 @@ export const users = perDb((db: Db) => {
     count: (): number => s.count.get()?.n ?? 0,
     countVerified: (): number => s.countVerified.get()?.n ?? 0,
     /** Users whose uid, phone or student id contains the keyword (all for an empty one), by id. */
-    search(keyword: string, limit: number, offset: number): { rows: UserRow[]; total: number } {
+    search(keyword: string, limit: number, offset: number): { rows: ListedUserRow[]; total: number } {
       // The administrators' first page asks for everybody: no pattern to test on every row.
       if (keyword === '') return { rows: s.page.all(limit, offset), total: s.count.get()?.n ?? 0 };
       const pattern = `%${escapeLike(keyword)}%`;
       const args = [keyword, pattern, pattern, pattern];
       return { rows: s.searchPage.all(...args, limit, offset), total: s.searchCount.get(...args)?.n ?? 0 };
     },
-    admins: (): UserRow[] => s.admins.all(),
+    admins: (): ListedUserRow[] => s.admins.all(),
   };
 });
 
@@ -207,8 +216,8 @@ export const adminUserAnswer = {
   properties: { ...listedFields, is_disabled: { type: 'boolean' }, is_deactivated: { type: 'boolean' }, created_at: { type: 'string' } },
 } as const;
 
-/** The user's own profile as the client reads it. */
-export function profileJson(u: UserRow): Record<string, unknown> {
+/** An account's fields as the client reads them, the avatar (when given) in its place among them. */
+function accountJson(u: ListedUserRow, avatar: { avatar_url: string | null } | null): Record<string, unknown> {
   return {
     id: u.id,
     uid: u.uid,
@@ -217,20 +226,21 @@ export function profileJson(u: UserRow): Record<string, unknown> {
     real_name: u.real_name,
     gender: u.gender,
     department: u.department,
-    avatar_url: u.avatar_url,
+    ...avatar,
     campus_auth: u.campus_auth,
     student_id: u.student_id,
     role: u.role,
   };
 }
 
-/** A user as administrators list them: the profile without the avatar, with the account's state. */
-export function adminUserJson(u: UserRow): Record<string, unknown> {
-  const { avatar_url, ...profile } = profileJson(u);
-  return {
-    ...profile,
-    is_disabled: u.is_disabled === 1,
-    is_deactivated: u.deactivated_at !== null,
-    created_at: u.created_at,
-  };
+/** The user's own profile as the client reads it. */
+export const profileJson = (u: UserRow): Record<string, unknown> => accountJson(u, { avatar_url: u.avatar_url });
+
+/** A user as administrators list them: the profile without the avatar, with the account's state; built once per row. */
+export function adminUserJson(u: ListedUserRow): Record<string, unknown> {
+  const json = accountJson(u, null);
+  json.is_disabled = u.is_disabled === 1;
+  json.is_deactivated = u.deactivated_at !== null;
+  json.created_at = u.created_at;
+  return json;
 }
