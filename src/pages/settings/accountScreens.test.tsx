@@ -181,7 +181,8 @@ describe('CampusAuthPage', () => {
     await user.click(button);
     release();
     expect((await snackText()).textContent).toBe('学号或智慧校园密码错误');
-    expect(button).toBeEnabled();
+    // The snack may show a render before the button is given back.
+    await waitFor(() => expect(button).toBeEnabled());
     expect(binds).toBe(1);
   });
 
