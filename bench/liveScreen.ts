@@ -16,7 +16,9 @@
  *   screen before the start (the start poll included).
  *
  * Beside those, what one emulated fix costs a page that only watches the
- * position (the floor under any live screen in this harness).
+ * position, and what a bare page of the phone pays per second to change one
+ * text each second against the same page idle (the floors under any live
+ * screen in this harness).
  *
  * Every round has its own race and runner: waiting, start, ticking, walking.
  * The client is built unminified once into .tmp/bench-live/dist so that the
@@ -134,6 +136,9 @@ interface Round {
   lineMs: number;
   /** The line grown on a bare page, paced and painted as a fix is. */
   pacedLineMs: number;
+  /** A bare page changing one text a second, and the same page idle: ms per second. */
+  textTickMsPerS: number;
+  idleMsPerS: number;
   /** What the emulated fix costs a page that only watches the position. */
   floorMs: number;
 }
@@ -183,6 +188,27 @@ async function pacedLineCost(browser: Browser, script: string, css: string): Pro
   const cost = ((await busyMs(cdp)) - b0 - idle * ((performance.now() - t0) / 1000)) / FIXES;
   await context.close();
   return cost;
+}
+
+/** Busy ms per second of a bare page of the phone, idle and then changing one clock-like text each second. */
+async function textTickCost(browser: Browser): Promise<{ textTickMsPerS: number; idleMsPerS: number }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body><span id="t" style="font: 700 36px sans-serif">00:00</span></body></html>');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const idleMsPerS = await perSecond(page, cdp);
+  await page.evaluate(() => {
+    let n = 0;
+    const text = document.getElementById('t');
+    setInterval(() => {
+      n++;
+      if (text) text.textContent = `00:${String(n % 60).padStart(2, '0')}`;
+    }, 1_000);
+  });
+  const textTickMsPerS = await perSecond(page, cdp);
+  await context.close();
+  return { textTickMsPerS, idleMsPerS };
 }
 
 interface Opened {
@@ -237,7 +263,8 @@ async function round(browser: Browser, n: number, lineScript: string, css: strin
   const lineMs = await lineCost(browser, lineScript, css);
   const pacedLineMs = await pacedLineCost(browser, lineScript, css);
   const floorMs = await emulationFloor(browser);
-  return { waitingMsPerS, tickingMsPerS, fixMs, fixParts, lineMs, pacedLineMs, floorMs, opened };
+  const { textTickMsPerS, idleMsPerS } = await textTickCost(browser);
+  return { waitingMsPerS, tickingMsPerS, fixMs, fixParts, lineMs, pacedLineMs, textTickMsPerS, idleMsPerS, floorMs, opened };
 }
 
 interface ProfileNode {
@@ -319,7 +346,7 @@ try {
     console.log(
       `round ${n}: fix ${r.fixMs.toFixed(2)} ms (line ${r.lineMs.toFixed(3)} ms, paced line ${r.pacedLineMs.toFixed(3)} ms, emulated fix alone ${r.floorMs.toFixed(2)} ms; ` +
         `gross per fix ${p.TaskDuration.toFixed(2)}: script ${p.ScriptDuration.toFixed(2)}, style ${p.RecalcStyleDuration.toFixed(2)}, layout ${p.LayoutDuration.toFixed(2)}), ` +
-        `ticking ${r.tickingMsPerS.toFixed(1)} ms/s (waiting ${r.waitingMsPerS.toFixed(1)} ms/s)`,
+        `ticking ${r.tickingMsPerS.toFixed(1)} ms/s (waiting ${r.waitingMsPerS.toFixed(1)} ms/s; bare page, one text a second ${r.textTickMsPerS.toFixed(1)}, idle ${r.idleMsPerS.toFixed(1)})`,
     );
   }
   const fix = median(rounds.map((r) => r.fixMs));
@@ -328,6 +355,8 @@ try {
   const ticking = median(rounds.map((r) => r.tickingMsPerS));
   const waiting = median(rounds.map((r) => r.waitingMsPerS));
   const floor = median(rounds.map((r) => r.floorMs));
+  const textTick = median(rounds.map((r) => r.textTickMsPerS));
+  const idle = median(rounds.map((r) => r.idleMsPerS));
   console.log(
     `\nload average at the end: ${loadavg()
       .map((l) => l.toFixed(2))
@@ -345,6 +374,10 @@ try {
   console.log(`  the emulated fix alone, on a page that only watches: ${floor.toFixed(2)} ms`);
   console.log(
     `main thread per second, clock  ${ticking.toFixed(1).padStart(8)} ms  ${waiting.toFixed(1).padStart(8)} ms  ${(ticking / waiting).toFixed(2).padStart(6)}    ≤ 1.3`,
+  );
+  console.log(`  baseline: the same screen before the start`);
+  console.log(
+    `  a bare page of the phone changing one text a second: ${textTick.toFixed(1)} ms/s against ${idle.toFixed(1)} ms/s idle (${(textTick - idle).toFixed(1)} ms per drawn frame)`,
   );
   if (last) {
     const { context, page, cdp } = last;
