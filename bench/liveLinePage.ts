@@ -1,6 +1,7 @@
 /**
- * Runs inside the headless page of bench/liveLine.ts: the live map's path
- * line and runner marker on a real Leaflet map with the SVG renderer.
+ * Runs inside the headless pages of bench/liveLine.ts and bench/liveScreen.ts:
+ * the live map's path line and runner marker on a real Leaflet map with the
+ * SVG renderer.
  */
 import L from 'leaflet';
 import { TrackLine } from '../src/views/map/trackLine.ts';
@@ -62,10 +63,41 @@ function measure(points: number): LineFigures {
   return { points, perFixMs, markerMs };
 }
 
+/** The live map's box on the phone, without tiles. */
+const LIVE_MAP = 'width:372px;height:220px';
+
+let grown: TrackLine | undefined;
+
+/** A line of `points` on a map the size of the live one, waiting for `growLine`. */
+function openLine(points: number): void {
+  const holder = document.createElement('div');
+  holder.style.cssText = LIVE_MAP;
+  document.body.append(holder);
+  const map = L.map(holder, { zoomControl: false, attributionControl: false }).setView([CENTER.lat, CENTER.lng], 17);
+  grown = new TrackLine({ color: '#2196F3', weight: 4, opacity: 0.85 }).addTo(map);
+  grown.reset(walk(points));
+}
+
+/** Adds `fixes` points one every `gapMs`, each in an animation frame, and lets the browser draw it as it would a fix. */
+async function growLine(fixes: number, gapMs: number): Promise<void> {
+  const line = grown;
+  if (!line) throw new Error('no line opened');
+  const more = walk(fixes, line.length);
+  for (const p of more) {
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    line.add(p);
+  }
+}
+
 declare global {
   interface Window {
     measureLine: (points: number) => LineFigures;
+    openLine: (points: number) => void;
+    growLine: (fixes: number, gapMs: number) => Promise<void>;
   }
 }
 
 window.measureLine = measure;
+window.openLine = openLine;
+window.growLine = growLine;

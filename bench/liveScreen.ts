@@ -6,13 +6,19 @@
  *   map shown, far from every checkpoint (no punch). The renderer's busy time
  *   (CDP Performance.getMetrics TaskDuration: script, style, layout, paint)
  *   over the walk, less what the ticking clock costs over as long (measured on
- *   the same page just before), divided by the fixes. Beside it, the path
- *   line's own cost per added fix at 3,600 points (bench/liveLinePage.ts).
+ *   the same page just before), divided by the fixes. Beside it, two
+ *   baselines of the path line at 3,600 points (bench/liveLinePage.ts): its
+ *   own cost per added fix in a tight loop with layout forced and nothing
+ *   painted; and like for like, the same line on a bare Leaflet page of the
+ *   live map's size on the same phone, grown one fix every 200 ms in an
+ *   animation frame, its renderer's busy time taken as the live screen's is.
  * - per second with the race clock ticking and no fixes, beside the same
  *   screen before the start (the start poll included).
  *
  * Beside those, what one emulated fix costs a page that only watches the
- * position (the floor under any live screen in this harness).
+ * position, and what a bare page of the phone pays per second to change one
+ * text each second against the same page idle (the floors under any live
+ * screen in this harness).
  *
  * Every round has its own race and runner: waiting, start, ticking, walking.
  * The client is built unminified once into .tmp/bench-live/dist so that the
@@ -21,6 +27,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { build as esbuild } from 'esbuild';
 import { chromium, devices, request as apiRequest, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { build as viteBuild } from 'vite';
@@ -127,6 +134,11 @@ interface Round {
   /** Of each fix, before the clock is taken off: script, style, layout. */
   fixParts: Busy;
   lineMs: number;
+  /** The line grown on a bare page, paced and painted as a fix is. */
+  pacedLineMs: number;
+  /** A bare page changing one text a second, and the same page idle: ms per second. */
+  textTickMsPerS: number;
+  idleMsPerS: number;
   /** What the emulated fix costs a page that only watches the position. */
   floorMs: number;
 }
@@ -157,6 +169,46 @@ async function lineCost(browser: Browser, script: string, css: string): Promise<
   for (let r = 0; r < 3; r++) runs.push(await page.evaluate((n) => window.measureLine(n), 3_600));
   await page.close();
   return Math.min(...runs.map((f) => f.perFixMs));
+}
+
+/** Busy ms per fix of the line grown on a bare page of the phone, less what the page costs idle over as long. */
+async function pacedLineCost(browser: Browser, script: string, css: string): Promise<number> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><head></head><body></body></html>');
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: script });
+  await page.evaluate((n) => window.openLine(n), 3_600);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const idle = await perSecond(page, cdp);
+  const t0 = performance.now();
+  const b0 = await busyMs(cdp);
+  await page.evaluate(([fixes, gap]) => window.growLine(fixes, gap), [FIXES, FIX_GAP_MS] as const);
+  const cost = ((await busyMs(cdp)) - b0 - idle * ((performance.now() - t0) / 1000)) / FIXES;
+  await context.close();
+  return cost;
+}
+
+/** Busy ms per second of a bare page of the phone, idle and then changing one clock-like text each second. */
+async function textTickCost(browser: Browser): Promise<{ textTickMsPerS: number; idleMsPerS: number }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body><span id="t" style="font: 700 36px sans-serif">00:00</span></body></html>');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const idleMsPerS = await perSecond(page, cdp);
+  await page.evaluate(() => {
+    let n = 0;
+    const text = document.getElementById('t');
+    setInterval(() => {
+      n++;
+      if (text) text.textContent = `00:${String(n % 60).padStart(2, '0')}`;
+    }, 1_000);
+  });
+  const textTickMsPerS = await perSecond(page, cdp);
+  await context.close();
+  return { textTickMsPerS, idleMsPerS };
 }
 
 interface Opened {
@@ -209,8 +261,10 @@ async function round(browser: Browser, n: number, lineScript: string, css: strin
   const fixParts = since({ TaskDuration: 0, ScriptDuration: 0, RecalcStyleDuration: 0, LayoutDuration: 0 }, parts);
   for (const key of PARTS) fixParts[key] = parts[key] / FIXES;
   const lineMs = await lineCost(browser, lineScript, css);
+  const pacedLineMs = await pacedLineCost(browser, lineScript, css);
   const floorMs = await emulationFloor(browser);
-  return { waitingMsPerS, tickingMsPerS, fixMs, fixParts, lineMs, floorMs, opened };
+  const { textTickMsPerS, idleMsPerS } = await textTickCost(browser);
+  return { waitingMsPerS, tickingMsPerS, fixMs, fixParts, lineMs, pacedLineMs, textTickMsPerS, idleMsPerS, floorMs, opened };
 }
 
 interface ProfileNode {
@@ -290,23 +344,40 @@ try {
     rounds.push(r);
     const p = r.fixParts;
     console.log(
-      `round ${n}: fix ${r.fixMs.toFixed(2)} ms (line ${r.lineMs.toFixed(3)} ms, emulated fix alone ${r.floorMs.toFixed(2)} ms; ` +
+      `round ${n}: fix ${r.fixMs.toFixed(2)} ms (line ${r.lineMs.toFixed(3)} ms, paced line ${r.pacedLineMs.toFixed(3)} ms, emulated fix alone ${r.floorMs.toFixed(2)} ms; ` +
         `gross per fix ${p.TaskDuration.toFixed(2)}: script ${p.ScriptDuration.toFixed(2)}, style ${p.RecalcStyleDuration.toFixed(2)}, layout ${p.LayoutDuration.toFixed(2)}), ` +
-        `ticking ${r.tickingMsPerS.toFixed(1)} ms/s (waiting ${r.waitingMsPerS.toFixed(1)} ms/s)`,
+        `ticking ${r.tickingMsPerS.toFixed(1)} ms/s (waiting ${r.waitingMsPerS.toFixed(1)} ms/s; bare page, one text a second ${r.textTickMsPerS.toFixed(1)}, idle ${r.idleMsPerS.toFixed(1)})`,
     );
   }
   const fix = median(rounds.map((r) => r.fixMs));
   const line = median(rounds.map((r) => r.lineMs));
+  const pacedLine = median(rounds.map((r) => r.pacedLineMs));
   const ticking = median(rounds.map((r) => r.tickingMsPerS));
   const waiting = median(rounds.map((r) => r.waitingMsPerS));
   const floor = median(rounds.map((r) => r.floorMs));
+  const textTick = median(rounds.map((r) => r.textTickMsPerS));
+  const idle = median(rounds.map((r) => r.idleMsPerS));
+  console.log(
+    `\nload average at the end: ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   console.log(`\nmedians of ${ROUNDS} rounds             ours        baseline     ratio   goal`);
   console.log(
     `main thread per GPS fix        ${fix.toFixed(2).padStart(8)} ms  ${line.toFixed(3).padStart(8)} ms  ${(fix / line).toFixed(1).padStart(6)}×   ≤ 3×`,
   );
+  console.log(`  baseline: the line's own cost per added fix at 3,600 points, tight loop, layout forced, nothing painted`);
+  console.log(
+    `main thread per GPS fix        ${fix.toFixed(2).padStart(8)} ms  ${pacedLine.toFixed(3).padStart(8)} ms  ${(fix / pacedLine).toFixed(1).padStart(6)}×   ≤ 3×`,
+  );
+  console.log(`  baseline, like for like: the same line on a bare Leaflet page of the phone, one fix every 200 ms in a frame, busy time as above`);
   console.log(`  the emulated fix alone, on a page that only watches: ${floor.toFixed(2)} ms`);
   console.log(
     `main thread per second, clock  ${ticking.toFixed(1).padStart(8)} ms  ${waiting.toFixed(1).padStart(8)} ms  ${(ticking / waiting).toFixed(2).padStart(6)}    ≤ 1.3`,
+  );
+  console.log(`  baseline: the same screen before the start`);
+  console.log(
+    `  a bare page of the phone changing one text a second: ${textTick.toFixed(1)} ms/s against ${idle.toFixed(1)} ms/s idle (${(textTick - idle).toFixed(1)} ms per drawn frame)`,
   );
   if (last) {
     const { context, page, cdp } = last;

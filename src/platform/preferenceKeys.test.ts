@@ -145,6 +145,32 @@ describe('a missing or unreadable stored value reads as the safe answer', () => 
   });
 });
 
+it('stores a chunk grown a point at a time exactly as the whole chunk encoded at once', async () => {
+  const fix = (seq: number) => new TrackPoint({ seq, lat: 30.2741 + seq * 1e-5, lng: 120.1551 - seq * 1e-5, timestamp: 1_700_000_000_000 + seq * 1000 });
+  const a = [fix(0), fix(1), fix(2), fix(3)];
+  const other = [fix(500), fix(501)];
+  // Each step is a list the store is handed, in this order: growing, written again, another chunk in between, one point swapped.
+  const steps: (readonly TrackPoint[])[] = [
+    [],
+    a.slice(0, 1),
+    a.slice(0, 2),
+    a.slice(0, 2),
+    other,
+    a.slice(0, 3),
+    a,
+    [a[0], a[1], a[2], fix(9), fix(4)].filter((p) => p !== undefined),
+    [fix(0)],
+    [fix(0), a[1]].filter((p) => p !== undefined),
+  ];
+  const store = new MemoryPreferenceStore();
+  const key = k.trackChunk.key(7, 3, 0);
+  for (const points of steps) {
+    await writePreference(store, key, points);
+    expect(store.values.get(key.name)).toBe(JSON.stringify(points.map((p) => p.toJson())));
+    await expect(readPreference(store, key)).resolves.toEqual(points);
+  }
+});
+
 it('refuses to store a non-integer as a counter', async () => {
   await expect(writePreference(new MemoryPreferenceStore(), k.trackNextSeq.key(7, 3), 1.5)).rejects.toThrow(RangeError);
 });

@@ -66,12 +66,32 @@ const accountId: Codec<number, null> = {
   fallback: null,
 };
 
-/** An empty text is an empty list; null: nothing readable is stored. */
-const trackPoints = (what: string): Codec<readonly TrackPoint[], null> => ({
-  decode: (t) => (t === '' ? [] : decodePoints(t, what)),
-  encode: (points) => JSON.stringify(points.map((p) => p.toJson())),
-  fallback: null,
-});
+const pointText = (p: TrackPoint): string => JSON.stringify(p.toJson());
+
+/**
+ * An empty text is an empty list; null: nothing readable is stored. A fix
+ * stores its chunk again with one point more, so the text of the list encoded
+ * last is grown by that point instead of encoding the whole chunk again.
+ */
+function trackPoints(what: string): Codec<readonly TrackPoint[], null> {
+  let last: readonly TrackPoint[] = [];
+  let lastText = '[]';
+  return {
+    decode: (t) => (t === '' ? [] : decodePoints(t, what)),
+    encode(points) {
+      const added = points.at(-1);
+      const grown = added !== undefined && points.length === last.length + 1 && last.every((p, i) => points[i] === p);
+      let encoded: string;
+      if (points === last) encoded = lastText;
+      else if (grown) encoded = last.length === 0 ? `[${pointText(added)}]` : `${lastText.slice(0, -1)},${pointText(added)}]`;
+      else encoded = `[${points.map(pointText).join(',')}]`;
+      last = points;
+      lastText = encoded;
+      return encoded;
+    },
+    fallback: null,
+  };
+}
 
 // Fallbacks are shared by every read: frozen, so no reader can change them.
 const punches: Codec<readonly Punch[], readonly Punch[]> = {

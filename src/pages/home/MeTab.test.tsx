@@ -181,3 +181,25 @@ describe('pull-to-refresh', () => {
     expect(me().queryByRole('status')).not.toBeInTheDocument();
   });
 });
+
+describe('points waiting for the server', () => {
+  it("shows the signed-in account's count under the header and follows it; another account's points are not counted", async () => {
+    const c = openHome({ user: profile({ id: 7 }) });
+    const { values } = c.platform.preferences;
+    values.set('track_last_seq_3_u7', '5');
+    values.set('track_last_ack_seq_3_u7', '1');
+    values.set('track_last_seq_3_u8', '9');
+    await userEvent.click(screen.getByRole('tab', { name: '我的' }));
+    await act(() => c.trackBook.countStored(7));
+    const line = await me().findByText('3 个轨迹点待上传');
+    expect(header()).toContainElement(line);
+
+    values.set('track_last_ack_seq_3_u7', '3');
+    await act(() => c.trackBook.countStored(7));
+    expect(line).toHaveTextContent('1 个轨迹点待上传');
+
+    values.set('track_last_ack_seq_3_u7', '4');
+    await act(() => c.trackBook.countStored(7));
+    expect(me().queryByText(/待上传/)).toBeNull();
+  });
+});

@@ -86,6 +86,18 @@ function StatusChips({ user }: { readonly user: UserProfile | undefined }) {
   );
 }
 
+/** Apart from the page: the count changes with every fix of a race under way, while this tab stays mounted under it. */
+function PendingLine() {
+  const pending = pendingPointsText(usePendingPoints());
+  if (pending === undefined) return null;
+  return (
+    <div className="me-pending">
+      <Icon path={mdiCloudUploadOutline} size="16px" color={palette.amber} />
+      {pending}
+    </div>
+  );
+}
+
 /** The signed-in user's own page. */
 export function MeTab() {
   const users = useUserService();
@@ -94,7 +106,6 @@ export function MeTab() {
   const auth = useAuthNotifier();
   const { user } = useAuthState();
   const version = useAppVersion().data;
-  const pending = pendingPointsText(usePendingPoints());
 
   const [stale, setStale] = useState(false);
 
@@ -137,12 +148,7 @@ export function MeTab() {
           <div className="me-name">{user ? user.nickname : '用户'}</div>
           <div className="me-uid">UID: {user ? user.uid : '--------'}</div>
           <StatusChips user={user} />
-          {pending !== undefined && (
-            <div className="me-pending">
-              <Icon path={mdiCloudUploadOutline} size="16px" color={palette.amber} />
-              {pending}
-            </div>
-          )}
+          <PendingLine />
         </header>
       </FadeSlideIn>
       {stale && (
