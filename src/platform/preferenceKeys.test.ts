@@ -171,6 +171,19 @@ it('stores a chunk grown a point at a time exactly as the whole chunk encoded at
   }
 });
 
+it('stores the exact text of a list its caller changed in place after storing it', async () => {
+  const fix = (seq: number) => new TrackPoint({ seq, lat: 30.2741, lng: 120.1551, timestamp: 1_700_000_000_000 + seq * 1000 });
+  const store = new MemoryPreferenceStore();
+  const key = k.trackChunk.key(7, 3, 0);
+  const points = [fix(0), fix(1)];
+  await writePreference(store, key, points);
+  points.push(fix(2));
+  for (const list of [points, [...points, fix(3)]]) {
+    await writePreference(store, key, list);
+    await expect(readPreference(store, key)).resolves.toEqual(list);
+  }
+});
+
 it('refuses to store a non-integer as a counter', async () => {
   await expect(writePreference(new MemoryPreferenceStore(), k.trackNextSeq.key(7, 3), 1.5)).rejects.toThrow(RangeError);
 });

@@ -74,18 +74,20 @@ const pointText = (p: TrackPoint): string => JSON.stringify(p.toJson());
  * last is grown by that point instead of encoding the whole chunk again.
  */
 function trackPoints(what: string): Codec<readonly TrackPoint[], null> {
+  // A copy of the list last encoded: a caller changing its own array afterwards cannot make the kept text wrong.
   let last: readonly TrackPoint[] = [];
   let lastText = '[]';
+  const startsWithLast = (points: readonly TrackPoint[]): boolean => last.every((p, i) => points[i] === p);
   return {
     decode: (t) => (t === '' ? [] : decodePoints(t, what)),
     encode(points) {
       const added = points.at(-1);
-      const grown = added !== undefined && points.length === last.length + 1 && last.every((p, i) => points[i] === p);
       let encoded: string;
-      if (points === last) encoded = lastText;
-      else if (grown) encoded = last.length === 0 ? `[${pointText(added)}]` : `${lastText.slice(0, -1)},${pointText(added)}]`;
+      if (points.length === last.length && startsWithLast(points)) encoded = lastText;
+      else if (added !== undefined && points.length === last.length + 1 && startsWithLast(points))
+        encoded = last.length === 0 ? `[${pointText(added)}]` : `${lastText.slice(0, -1)},${pointText(added)}]`;
       else encoded = `[${points.map(pointText).join(',')}]`;
-      last = points;
+      last = [...points];
       lastText = encoded;
       return encoded;
     },
