@@ -21,7 +21,7 @@ async function firstScreenModules(): Promise<{ eager: Set<string>; all: Set<stri
     for (const name of chunk.imports) visit(chunks.get(name));
   };
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk);
-  const relative = (id: string): string => id.replace(`${repo}/`, '').replace(/^.*\/node_modules\//, '');
+  const relative = (id: string): string => id.replace(`${repo}/`, '').replace(/^(.*\/)?node_modules\//, '');
   return {
     eager: new Set([...eagerChunks].flatMap((c) => Object.keys(c.modules).map(relative))),
     all: new Set([...chunks.values()].flatMap((c) => Object.keys(c.modules).map(relative))),
