@@ -1,5 +1,5 @@
 import { mdiRun } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useEffect, useRef } from 'react';
 import {
   useAuthNotifier,
