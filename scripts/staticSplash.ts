@@ -1,0 +1,86 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runInThisContext } from 'node:vm';
+import { build, transform } from 'esbuild';
+import type { Plugin } from 'vite';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The style sheets the splash draws with, in the order the app loads them. */
+const STYLES = ['src/app/base.css', 'src/pages/common/spinner.css', 'src/pages/splash/splash.css'];
+
+const ENTRY = `
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { SplashBrand } from './src/pages/splash/SplashBrand.tsx';
+import { STATIC_BRAND_ID } from './src/pages/splash/staticBrand.ts';
+import { themeVariables } from './src/theme/palette.ts';
+export const markup = renderToStaticMarkup(createElement(SplashBrand));
+export const id = STATIC_BRAND_ID;
+export const variables = themeVariables();
+`;
+
+interface Brand {
+  readonly markup: string;
+  readonly id: string;
+  readonly variables: Readonly<Record<string, string>>;
+}
+
+/** The splash's own view and theme, compiled and run here, so the copy cannot drift from the screen. */
+async function renderBrand(): Promise<Brand> {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: repo, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'cjs',
+    platform: 'node',
+    jsx: 'automatic',
+    packages: 'external',
+    loader: { '.css': 'empty' },
+    logLevel: 'silent',
+  });
+  const module = { exports: {} as Brand };
+  const run = runInThisContext(`(function (require, module, exports) {${bundle.outputFiles[0]?.text ?? ''}\n})`) as (
+    req: NodeJS.Require,
+    mod: typeof module,
+    exports: Brand,
+  ) => void;
+  run(createRequire(join(repo, 'package.json')), module, module.exports);
+  return module.exports;
+}
+
+async function brandStyle(variables: Brand['variables']): Promise<string> {
+  const root = `:root{${Object.entries(variables)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';')}}`;
+  const sheets = STYLES.map((file) => readFileSync(join(repo, file), 'utf8'));
+  return (await transform([root, ...sheets].join('\n'), { loader: 'css', minify: true })).code.trim();
+}
+
+const STYLESHEET_LINK = /\s*<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+
+/**
+ * Paints the splash's brand from index.html itself, before any script: the
+ * markup and its styles inlined, and the main style sheet moved below it, so
+ * neither the bundle nor the sheet holds back the first paint. The splash
+ * screen takes over in the same place and removes the copy.
+ */
+export function staticSplash(): Plugin {
+  return {
+    name: 'chiye-static-splash',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const brand = await renderBrand();
+        const style = await brandStyle(brand.variables);
+        const sheets = html.match(STYLESHEET_LINK) ?? [];
+        const copy = `<div id="${brand.id}" class="static-brand">${brand.markup}</div>`;
+        return html
+          .replace(STYLESHEET_LINK, '')
+          .replace('</head>', `  <style>${style}</style>\n  </head>`)
+          .replace(/<body>/, `<body>\n    ${copy}${sheets.join('')}`);
+      },
+    },
+  };
+}
