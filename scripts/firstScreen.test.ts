@@ -60,7 +60,7 @@ describe('the first screen', () => {
     const style = /<style>(.*?)<\/style>/s.exec(head)?.[1] ?? '';
     for (const rule of ['--app-brand:#FF6D00', '.static-brand{position:fixed', '.splash-logo{', '.app-spinner svg{animation:app-spin', 'html,body,#root{'])
       expect(style).toContain(rule);
-    const copy = body.indexOf('<div id="static-brand" class="static-brand"><div class="splash">');
+    const copy = body.indexOf('<div id="static-brand" class="static-brand"><div class="static-brand-screen"><div class="splash">');
     const sheet = body.search(/<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css">/);
     const root = body.indexOf('<div id="root"></div>');
     expect(copy).toBeGreaterThanOrEqual(0);

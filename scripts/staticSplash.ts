@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The style sheets the splash draws with, in the order the app loads them. */
-const STYLES = ['src/app/base.css', 'src/pages/common/spinner.css', 'src/pages/splash/splash.css'];
+const STYLES = ['src/app/navigation/navigator.css', 'src/app/base.css', 'src/pages/common/spinner.css', 'src/pages/splash/splash.css'];
 
 const ENTRY = `
 import { createElement } from 'react';
@@ -75,7 +75,7 @@ export function staticSplash(): Plugin {
         const brand = await renderBrand();
         const style = await brandStyle(brand.variables);
         const sheets = html.match(STYLESHEET_LINK) ?? [];
-        const copy = `<div id="${brand.id}" class="static-brand">${brand.markup}</div>`;
+        const copy = `<div id="${brand.id}" class="static-brand"><div class="static-brand-screen">${brand.markup}</div></div>`;
         return html
           .replace(STYLESHEET_LINK, '')
           .replace('</head>', `  <style>${style}</style>\n  </head>`)
