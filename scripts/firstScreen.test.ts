@@ -53,20 +53,19 @@ describe('the first screen', () => {
     }
   }, 60_000);
 
-  it('paints the splash brand from index.html before any script or the main style sheet', async () => {
+  it('paints the splash brand from index.html before any script, the main style sheet left in the head', async () => {
     const { html } = await firstScreen();
     const [head = '', body = ''] = html.split('<body>');
-    expect(head).not.toMatch(/rel="stylesheet"/);
+    // The copied rules first, then the main sheet, then (appended later) the sheets of later chunks: the cascade of before.
     const style = /<style>(.*?)<\/style>/s.exec(head)?.[1] ?? '';
+    expect(head.search(/<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css">/)).toBeGreaterThan(head.indexOf('</style>'));
     for (const rule of ['--app-brand:#FF6D00', '.static-brand{position:fixed', '.splash-logo{', '.app-spinner svg{animation:app-spin', 'html,body,#root{'])
       expect(style).toContain(rule);
     const copy = body.indexOf('<div id="static-brand" class="static-brand"><div class="static-brand-screen"><div class="splash">');
-    const sheet = body.search(/<link rel="stylesheet"[^>]*href="\/assets\/[^"]+\.css">/);
     const root = body.indexOf('<div id="root"></div>');
     expect(copy).toBeGreaterThanOrEqual(0);
-    expect(sheet).toBeGreaterThan(copy);
-    expect(root).toBeGreaterThan(sheet);
-    const markup = body.slice(copy, sheet);
+    expect(root).toBeGreaterThan(copy);
+    const markup = body.slice(copy, root);
     for (const part of [
       '<h1 class="splash-title">驰野</h1>',
       '<p class="splash-subtitle">校园跑比赛系统</p>',

@@ -58,13 +58,11 @@ async function brandStyle(variables: Brand['variables']): Promise<string> {
   return (await transform([root, ...sheets].join('\n'), { loader: 'css', minify: true })).code.trim();
 }
 
-const STYLESHEET_LINK = /\s*<link\b[^>]*\brel="stylesheet"[^>]*>/g;
-
 /**
- * Paints the splash's brand from index.html itself, before any script: the
- * markup and its styles inlined, and the main style sheet moved below it, so
- * neither the bundle nor the sheet holds back the first paint. The splash
- * screen takes over in the same place and removes the copy.
+ * Paints the splash's brand from index.html itself, before any script has
+ * loaded: the markup and its styles inlined. The inlined rules come first in
+ * the head and the main style sheet stays there after them, ahead of the sheets
+ * later chunks append, so every rule still yields to what followed it. The splash screen takes over in the same place and removes the copy.
  */
 export function staticSplash(): Plugin {
   return {
@@ -74,12 +72,8 @@ export function staticSplash(): Plugin {
       async handler(html) {
         const brand = await renderBrand();
         const style = await brandStyle(brand.variables);
-        const sheets = html.match(STYLESHEET_LINK) ?? [];
         const copy = `<div id="${brand.id}" class="static-brand"><div class="static-brand-screen">${brand.markup}</div></div>`;
-        return html
-          .replace(STYLESHEET_LINK, '')
-          .replace('</head>', `  <style>${style}</style>\n  </head>`)
-          .replace(/<body>/, `<body>\n    ${copy}${sheets.join('')}`);
+        return html.replace('<title>', `<style>${style}</style>\n    <title>`).replace(/<body>/, `<body>\n    ${copy}`);
       },
     },
   };
