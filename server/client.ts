@@ -29,7 +29,7 @@ function newestMtimeMs(paths: readonly string[]): number {
 export function clientIsStale(root: string, distDir: string): boolean {
   const built = join(distDir, 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
+  const sources = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
   return newestMtimeMs(sources) > statSync(built).mtimeMs;
 }
 

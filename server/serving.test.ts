@@ -59,9 +59,12 @@ describe('client files', () => {
     expect(await api.json()).toMatchObject({ message: '接口不存在' });
   });
 
-  it('rebuilds when a source is newer than the build', () => {
-    mkdirSync(join(root, 'src'), { recursive: true });
-    const source = join(root, 'src', 'main.tsx');
+  it.each([
+    ['a client source', 'src', 'main.tsx'],
+    ['a build plugin', 'scripts', 'staticSplash.ts'],
+  ])('rebuilds when %s is newer than the build', (_, folder, name) => {
+    mkdirSync(join(root, folder), { recursive: true });
+    const source = join(root, folder, name);
     writeFileSync(source, 'export {};');
     const built = join(dist, 'index.html');
     utimesSync(source, new Date('2025-01-01'), new Date('2025-01-01'));
@@ -69,6 +72,7 @@ describe('client files', () => {
     expect(clientIsStale(root, dist)).toBe(false);
     utimesSync(source, new Date('2025-01-03'), new Date('2025-01-03'));
     expect(clientIsStale(root, dist)).toBe(true);
+    utimesSync(source, new Date('2025-01-01'), new Date('2025-01-01'));
     expect(clientIsStale(root, join(root, 'nowhere'))).toBe(true);
   });
 });

@@ -5,11 +5,14 @@ import { ConfigError, loadConfig } from './app/config.ts';
 import { createAppContainer } from './app/container.ts';
 import { CorvaneApp } from './app/CorvaneApp.tsx';
 import { screenPreloads } from './app/screenPreloads.tsx';
+import './app/base.css';
 import './app/theme.css';
 import { createCapacitorPlatform } from './platform/index.ts';
+import { removeStaticBrand } from './pages/splash/staticBrand.ts';
 import { applyTheme } from './theme/palette.ts';
 
 function showStartupError(root: HTMLElement, message: string): void {
+  removeStaticBrand();
   const box = document.createElement('pre');
   box.className = 'startup-error';
   box.textContent = message;

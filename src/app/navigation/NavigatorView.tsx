@@ -3,6 +3,7 @@ import type { NavigationChange, Router, StackEntry } from './router.ts';
 import { matchRoute, type RouteDef } from './routeTable.ts';
 import { prefersReducedMotion } from '../motion.tsx';
 import { ScreenScope } from './screenShown.tsx';
+import './navigator.css';
 
 /** iOS-style page slide: the new page comes in from the right, the old one drifts a third to the left. */
 const SLIDE_MS = 500;

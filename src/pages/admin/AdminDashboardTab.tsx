@@ -11,7 +11,7 @@ import {
   mdiShieldAccount,
   mdiTrophy,
 } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRaceListState, useRefreshRaceList, useRouter } from '../../app/hooks.ts';
 import { useOnShownAgain, useRefreshWhenShown } from '../../app/navigation/screenShown.tsx';

@@ -1,5 +1,5 @@
 import { mdiAlertCircleOutline, mdiDotsVertical, mdiMinusCircle, mdiShieldAccount, mdiStar, mdiSwapHorizontal } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useAdminService, useShown } from '../../app/hooks.ts';

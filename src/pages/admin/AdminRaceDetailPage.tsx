@@ -10,7 +10,7 @@ import {
   mdiPencil,
   mdiRuler,
 } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
 import { FloatingPanel, Mask, Popup, type FloatingPanelRef } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';

@@ -1,5 +1,5 @@
 import { mdiCancel, mdiCheckCircle, mdiCheckDecagram, mdiDotsVertical, mdiLockReset, mdiMagnify } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { useAdminService, useConfig, useShown } from '../../app/hooks.ts';

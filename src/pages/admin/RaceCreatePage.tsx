@@ -1,6 +1,6 @@
 import { errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { mdiCalendarMonth, mdiChevronRight, mdiMapMarker, mdiMapMarkerPlus, mdiMapOutline, mdiPencil } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
 import { DatePicker, Input, Popup } from 'antd-mobile';
 import { lazy, Suspense, useState } from 'react';

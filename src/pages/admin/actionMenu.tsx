@@ -1,4 +1,4 @@
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { ActionSheet } from 'antd-mobile';
 
 export interface MenuEntry {

@@ -1,5 +1,5 @@
 import { mdiAccountOutline, mdiRun, mdiSchoolOutline } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useEffect, useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/hooks.ts';
 import { FadeSlideIn } from '../../app/motion.tsx';

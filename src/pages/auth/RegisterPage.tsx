@@ -1,5 +1,5 @@
 import { mdiCellphone, mdiCheck, mdiChevronLeft, mdiMessageTextOutline } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/hooks.ts';
 import { FilledButton } from '../common/Buttons.tsx';

@@ -1,5 +1,5 @@
 import { mdiAccount } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useState } from 'react';
 import { palette } from '../../theme/palette.ts';
 

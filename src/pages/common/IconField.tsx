@@ -1,5 +1,5 @@
 import { mdiEyeOffOutline, mdiEyeOutline, mdiLockOutline } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import type { HTMLAttributes, ReactNode } from 'react';
 import './iconField.css';
 

@@ -1,3 +1,4 @@
+import './spinner.css';
 import { palette } from '../../theme/palette.ts';
 
 export type SpinnerColor = 'primary' | 'white' | 'error';

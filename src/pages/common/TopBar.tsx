@@ -1,5 +1,5 @@
 import { mdiArrowLeft } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import type { ReactNode } from 'react';
 import { useRouter } from '../../app/hooks.ts';
 

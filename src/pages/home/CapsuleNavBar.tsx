@@ -1,4 +1,4 @@
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { palette } from '../../theme/palette.ts';
 

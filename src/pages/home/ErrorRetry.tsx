@@ -1,5 +1,5 @@
 import { mdiWifiOff } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { palette } from '../../theme/palette.ts';
 import { OutlinedButton } from '../common/Buttons.tsx';
 

@@ -1,5 +1,5 @@
 import { mdiRun } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useRaceListNotifier, useRaceListState } from '../../app/hooks.ts';
 import { ErrorRetry } from './ErrorRetry.tsx';
 import { RaceCard } from './RaceCard.tsx';

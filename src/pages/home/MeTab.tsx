@@ -12,7 +12,7 @@ import {
   mdiShieldAccount,
   mdiShieldOutline,
 } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useShown, useUserService } from '../../app/hooks.ts';
 import { usePendingPoints } from '../../providers/pendingPoints.ts';

@@ -1,5 +1,5 @@
 import { mdiCalendarBlank, mdiRuler } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useRouter, useScreenPreloads } from '../../app/hooks.ts';
 import { TapScale } from '../../app/motion.tsx';
 import { palette, withAlpha } from '../../theme/palette.ts';

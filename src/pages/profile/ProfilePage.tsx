@@ -1,6 +1,6 @@
 import { errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { mdiCamera, mdiGenderFemale, mdiGenderMale, mdiHelp } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useState, type ReactNode } from 'react';
 import { useAuthNotifier, useAuthState, usePlatform, useRouter, useShown, useUserService } from '../../app/hooks.ts';
 import type { UserProfile } from '../../models/adminModels.ts';

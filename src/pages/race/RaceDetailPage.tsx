@@ -1,5 +1,5 @@
 import { mdiAlertCircleOutline, mdiClockOutline, mdiFlag, mdiRuler } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';

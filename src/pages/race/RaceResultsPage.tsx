@@ -1,6 +1,6 @@
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { mdiAlertCircleOutline, mdiGenderFemale, mdiGenderMale } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useState, type ReactNode } from 'react';
 import type { AdminRaceResult } from '../../models/apiModels.ts';
 import { useRunnerResults } from '../../providers/resultsQueries.ts';

@@ -1,5 +1,5 @@
 import { mdiAlertOutline, mdiChevronRight, mdiLockOutline } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
 import { useAuthNotifier, useKeptCopies, useOwnTracks, useRouter, useShown, useTokenStore, useTrackBook, useUserService } from '../../app/hooks.ts';

@@ -1,5 +1,5 @@
 import { mdiCardAccountDetailsOutline, mdiCheckDecagram, mdiInformationOutline, mdiSchoolOutline } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useState } from 'react';
 import { useAuthNotifier, useAuthState, useShown, useUserService } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';

@@ -1,5 +1,5 @@
 import { mdiAlertCircleOutline, mdiFlag, mdiTimerOutline } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';

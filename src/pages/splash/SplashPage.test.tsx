@@ -6,6 +6,7 @@ import { useAuthState, useOffline } from '../../app/hooks.ts';
 import { UserProfile } from '../../models/adminModels.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { SplashPage } from './SplashPage.tsx';
+import { STATIC_BRAND_ID } from './staticBrand.ts';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -111,6 +112,49 @@ describe('SplashPage', () => {
     vi.useRealTimers();
     act(() => downloaded());
     expect(await screen.findByText('home of 晨跑的小林')).toBeInTheDocument();
+  });
+
+  describe('counts its 800 ms from the first paint of the brand in index.html', () => {
+    /** The page as index.html leaves it: the static copy shown, first painted `agoMs` before the screen came. */
+    function staticBrandPainted(agoMs: number | undefined) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      const copy = document.createElement('div');
+      copy.id = STATIC_BRAND_ID;
+      document.body.append(copy);
+      const paints = agoMs === undefined ? [] : [{ name: 'first-contentful-paint', startTime: performance.now() - agoMs }];
+      vi.spyOn(performance, 'getEntriesByType').mockImplementation((type) => (type === 'paint' ? (paints as PerformanceEntryList) : []));
+      return copy;
+    }
+    afterEach(() => {
+      vi.restoreAllMocks();
+      document.getElementById(STATIC_BRAND_ID)?.remove();
+    });
+
+    it.each([
+      ['painted 300 ms before the screen came: moves on after 500 ms', 300, 500],
+      ['no paint timing kept: moves on after 800 ms', undefined, 800],
+      ['painted longer ago than the wait: moves on at once', 2_000, 0],
+    ])('%s', async (_, agoMs, waitMs) => {
+      const copy = staticBrandPainted(agoMs);
+      const { container } = setup({ access: '' });
+      expect(copy.isConnected).toBe(false);
+      expect(screen.getByRole('heading', { name: '驰野' })).toBeInTheDocument();
+      if (waitMs > 0) {
+        await act(() => vi.advanceTimersByTimeAsync(waitMs - 1));
+        expect(container.routerProvider.top.location).toBe('/splash');
+      }
+      await passSplashWait(1);
+      expect(await screen.findByText('login screen')).toBeInTheDocument();
+    });
+
+    it('a later visit of the splash, the copy gone, waits its full 800 ms', async () => {
+      staticBrandPainted(300).remove();
+      const { container } = setup({ access: '' });
+      await act(() => vi.advanceTimersByTimeAsync(799));
+      expect(container.routerProvider.top.location).toBe('/splash');
+      await passSplashWait(1);
+      expect(await screen.findByText('login screen')).toBeInTheDocument();
+    });
   });
 
   it.each([

@@ -1,5 +1,3 @@
-import { mdiRun } from '@mdi/js';
-import { Icon } from '@mdi/react';
 import { useEffect, useRef } from 'react';
 import {
   useAuthNotifier,
@@ -20,8 +18,9 @@ import type { AuthNotifier } from '../../providers/authProvider.ts';
 import { keptProfile, type KeptCopies } from '../../providers/keptQueries.ts';
 import type { ReachabilityNotifier } from '../../providers/reachability.ts';
 import type { UserService } from '../../services/userService.ts';
-import { Spinner } from '../common/Spinner.tsx';
+import { SplashBrand } from './SplashBrand.tsx';
 import './splash.css';
+import { brandShownForMs, removeStaticBrand } from './staticBrand.ts';
 import { paths, resumableLocation } from '../../app/paths.ts';
 
 const SPLASH_MS = 800;
@@ -42,6 +41,8 @@ interface SplashDeps {
   readonly loadHome: () => Promise<unknown>;
   /** Starts the load of the races home shows first. */
   readonly startRaceList: () => void;
+  /** How long the brand was already shown when the screen came (the static copy of index.html). */
+  readonly brandShownMs: number;
 }
 
 type Destination = 'home' | 'login';
@@ -52,8 +53,8 @@ type Destination = 'home' | 'login';
  * so home comes at the end of the wait, or as soon as it is ready after it.
  */
 async function _checkAuth(deps: SplashDeps): Promise<void> {
-  const { router, isShown, loadHome, startRaceList } = deps;
-  const shownLongEnough = wait(SPLASH_MS);
+  const { router, isShown, loadHome, startRaceList, brandShownMs } = deps;
+  const shownLongEnough = wait(Math.max(0, SPLASH_MS - brandShownMs));
   // A failed download is tried again when home is opened.
   const homeLoaded = loadHome().catch(() => undefined);
   const destination = await sessionDestination(deps);
@@ -122,17 +123,10 @@ export function SplashPage() {
     // Once per screen, also when a development re-mount runs effects twice.
     if (started.current) return;
     started.current = true;
-    void _checkAuth({ storage, users, auth, router, kept, reachability, startLocation, isShown, loadHome, startRaceList });
+    const brandShownMs = brandShownForMs();
+    removeStaticBrand();
+    void _checkAuth({ storage, users, auth, router, kept, reachability, startLocation, isShown, loadHome, startRaceList, brandShownMs });
   }, [storage, users, auth, router, kept, reachability, startLocation, isShown, loadHome, startRaceList]);
 
-  return (
-    <div className="splash">
-      <div className="splash-logo">
-        <Icon path={mdiRun} size="56px" color="var(--app-brand)" />
-      </div>
-      <h1 className="splash-title">驰野</h1>
-      <p className="splash-subtitle">校园跑比赛系统</p>
-      <Spinner className="splash-spinner" size={20} label="加载中" />
-    </div>
-  );
+  return <SplashBrand />;
 }

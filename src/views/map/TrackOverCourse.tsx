@@ -1,5 +1,5 @@
 import { mdiMapMarkerPath } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../Icon.tsx';
 import type { Race } from '../../models/apiModels.ts';
 import { palette } from '../../theme/palette.ts';
 import type { LatLng } from '../../utils/coordConvert.ts';

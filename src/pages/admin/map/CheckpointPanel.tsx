@@ -1,5 +1,5 @@
 import { mdiClose, mdiDeleteOutline } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../../views/Icon.tsx';
 import { Input, Popup } from 'antd-mobile';
 import { useState } from 'react';
 import type { CheckpointDraft } from '../../../models/adminModels.ts';

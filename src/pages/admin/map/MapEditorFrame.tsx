@@ -1,5 +1,5 @@
 import { mdiCrosshairsGps, mdiInformationOutline, mdiRadar } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../../views/Icon.tsx';
 import type L from 'leaflet';
 import { useEffect, type ReactNode } from 'react';
 import { useMapEvents } from 'react-leaflet';

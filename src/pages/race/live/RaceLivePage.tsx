@@ -12,7 +12,7 @@ import {
   mdiTimerSand,
   mdiTrophy,
 } from '@mdi/js';
-import { Icon } from '@mdi/react';
+import { Icon } from '../../../views/Icon.tsx';
 import { Dialog } from 'antd-mobile';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useClock, useConfig, useRouter, useTileSettings } from '../../../app/hooks.ts';
