@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { LoginPage } from './LoginPage.tsx';
 
@@ -16,8 +16,8 @@ const signedIn = () => HttpResponse.json({ data: { access_token: 'a1', refresh_t
 
 const screens = { LoginPage, HomePage: () => <p>home screen</p>, RegisterPage: () => <p>register screen</p> };
 
-function setup() {
-  const container = createTestContainer();
+function setup(loadHome: () => Promise<unknown> = () => Promise.resolve()) {
+  const container = createTestContainer({}, undefined, { home: loadHome, raceDetail: () => Promise.resolve() });
   container.routerProvider.go('/login');
   renderApp(container, screens);
   return { container, user: userEvent.setup() };
@@ -67,8 +67,9 @@ describe('LoginPage sign-in', () => {
     expect(bodies).toEqual([{ account: '', password: '' }]);
   });
 
-  it('disables the button and shows a spinner while the sign-in is under way', async () => {
-    const { user } = setup();
+  it('disables the button, shows a spinner and downloads home while the sign-in is under way', async () => {
+    const loadHome = vi.fn(() => Promise.reject(new Error('offline')));
+    const { user } = setup(loadHome);
     let answer: (response: Response) => void = () => undefined;
     server.use(http.post(`${TEST_API}/auth/login`, () => new Promise<Response>((resolve) => (answer = resolve))));
     const button = screen.getByRole('button', { name: '登录' });
@@ -76,6 +77,8 @@ describe('LoginPage sign-in', () => {
     expect(button).toBeDisabled();
     expect(button).toHaveAttribute('aria-busy', 'true');
     expect(within(button).queryByText('登录')).toBeNull();
+    // A failed download only waits for home to open.
+    expect(loadHome).toHaveBeenCalledTimes(1);
     answer(signedIn());
     expect(await screen.findByText('home screen')).toBeInTheDocument();
   });

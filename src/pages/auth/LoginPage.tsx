@@ -1,7 +1,7 @@
 import { mdiAccountOutline, mdiRun, mdiSchoolOutline } from '@mdi/js';
 import { Icon } from '../../views/Icon.tsx';
 import { useEffect, useState } from 'react';
-import { useAuthNotifier, useAuthState, useRouter, useShown } from '../../app/hooks.ts';
+import { useAuthNotifier, useAuthState, useRouter, useScreenPreloads, useShown } from '../../app/hooks.ts';
 import { FadeSlideIn } from '../../app/motion.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { showSnack } from '../common/snack.ts';
@@ -44,6 +44,7 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
   const isShown = useShown();
   const auth = useAuthNotifier();
   const { loading } = useAuthState();
+  const loadHome = useScreenPreloads().home;
   const [mode, setMode] = useState<Mode>(0);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [account, setAccount] = useState(registeredPhone ?? '');
@@ -62,6 +63,8 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
 
   // Nothing is checked here: the server judges empty fields too.
   const signIn = async () => {
+    // Home's code comes beside the sign-in request; a failed download is tried again when home opens.
+    loadHome().catch(() => undefined);
     const ok = mode === 1 ? await auth.loginByCampus(campusUsername.trim(), campusPassword) : await auth.loginByAccount(account.trim(), accountPassword);
     if (ok && isShown()) router.go(paths.home());
   };

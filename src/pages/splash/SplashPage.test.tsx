@@ -87,8 +87,8 @@ describe('SplashPage', () => {
     const { container, values, requests } = setup({ access: 'good', refresh: 'r1' }, undefined, undefined, loadHome);
     expect(screen.getByRole('heading', { name: '驰野' })).toBeInTheDocument();
     expect(screen.getByText('校园跑比赛系统')).toBeInTheDocument();
-    expect(loadHome).toHaveBeenCalledTimes(1);
     await whileClockStands(() => expect(requests).toEqual(['/api/user/profile', '/api/race/list']));
+    expect(loadHome).toHaveBeenCalledTimes(1);
     expect(container.authProvider.state.user?.uid).toBe('KX82PQ1A');
     await act(() => vi.advanceTimersByTimeAsync(799));
     expect(container.routerProvider.top.location).toBe('/splash');
@@ -160,12 +160,14 @@ describe('SplashPage', () => {
   it.each([
     ['no stored token', {}],
     ['an empty stored token', { access: '', refresh: 'r1' }],
-  ])('with %s goes to the login screen without a request', async (_, tokens) => {
+  ])('with %s goes to the login screen without a request or the download of home', async (_, tokens) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { container, requests } = setup(tokens);
+    const loadHome = vi.fn(() => Promise.resolve());
+    const { container, requests } = setup(tokens, undefined, undefined, loadHome);
     await passSplashWait();
     expect(await screen.findByText('login screen')).toBeInTheDocument();
     expect(requests).toEqual([]);
+    expect(loadHome).not.toHaveBeenCalled();
     expect(container.routerProvider.stack).toHaveLength(1);
   });
 

@@ -55,9 +55,11 @@ type Destination = 'home' | 'login';
 async function _checkAuth(deps: SplashDeps): Promise<void> {
   const { router, isShown, loadHome, startRaceList, brandShownMs } = deps;
   const shownLongEnough = wait(Math.max(0, SPLASH_MS - brandShownMs));
+  const hasToken = deps.storage.hasToken();
+  // A guest does not download home: its code would only compete with the login screen.
   // A failed download is tried again when home is opened.
-  const homeLoaded = loadHome().catch(() => undefined);
-  const destination = await sessionDestination(deps);
+  const homeLoaded = hasToken.then((signedIn) => (signedIn ? loadHome() : undefined)).catch(() => undefined);
+  const destination = await sessionDestination(deps, hasToken);
   if (destination === 'home' && isShown()) startRaceList();
   await Promise.all([shownLongEnough, destination === 'home' ? homeLoaded : undefined]);
   if (!isShown()) return;
@@ -70,9 +72,9 @@ async function _checkAuth(deps: SplashDeps): Promise<void> {
  * a server fault, an answer that does not read) the runner goes on with the
  * profile the phone kept, so a race can still be recorded.
  */
-async function sessionDestination(deps: SplashDeps): Promise<Destination> {
+async function sessionDestination(deps: SplashDeps, hasToken: Promise<boolean>): Promise<Destination> {
   const { storage, users, auth } = deps;
-  if (!(await storage.hasToken())) return 'login';
+  if (!(await hasToken)) return 'login';
   try {
     const profile = await users.getProfile();
     // Installs from before the owner was stored learn it here, before anything is sent as that account.
