@@ -47,6 +47,10 @@ describe('the first screen', () => {
       'src/providers/pendingTracks.ts',
       'src/services/adminService.ts',
       '@tanstack/query-core/build/modern/queryClient.js',
+      'src/platform/ownTrackHistory.ts',
+      'src/platform/avatarPicker.ts',
+      'src/platform/fileExport.ts',
+      'src/platform/location.ts',
     ]) {
       expect(all, later).toContain(later);
       expect(eager, later).not.toContain(later);

@@ -58,7 +58,7 @@ describe('laterScreen', () => {
       import('./container.ts'),
       import('./screenPreloads.tsx'),
       import('./CorvaneApp.tsx'),
-      import('../platform/index.ts'),
+      import('../platform/fakePlatform.ts'),
       import('./config.ts'),
       import('@tanstack/react-query'),
     ]);

@@ -1,23 +1,24 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorPreferenceStore, MemoryPreferenceStore, type PreferenceStore } from './preferences.ts';
-import { KeychainSecretStore, MemorySecretStore, PreferenceSecretStore, type SecretStore } from './secureStorage.ts';
-import { CapacitorSystemUi, FakeSystemUi, type SystemUi } from './systemUi.ts';
-import { CapacitorAppInfo, FakeAppInfo, type AppInfo } from './appInfo.ts';
-import { CapacitorUrlOpener, FakeUrlOpener, type UrlOpener } from './urlOpener.ts';
-import { CapacitorAppLifecycle, FakeAppLifecycle, type AppLifecycle } from './lifecycle.ts';
-import { CapacitorLocationService, FakeLocationService, type LocationService } from './location.ts';
+import { CapacitorPreferenceStore, type PreferenceStore } from './preferences.ts';
+import { KeychainSecretStore, PreferenceSecretStore, type SecretStore } from './secureStorage.ts';
+import { CapacitorSystemUi, type SystemUi } from './systemUi.ts';
+import { CapacitorAppInfo, type AppInfo } from './appInfo.ts';
+import { CapacitorUrlOpener, type UrlOpener } from './urlOpener.ts';
+import { CapacitorAppLifecycle, type AppLifecycle } from './lifecycle.ts';
+import type { LocationService } from './location.ts';
 import { loadTileNatively } from './tiles.ts';
-import { FakePositionStream, WebPositionStream, type PositionStream } from './positionStream.ts';
-import { FakeScreenWakeLock, WebScreenWakeLock, type ScreenWakeLock } from './wakeLock.ts';
-import { FakeHaptics, WebHaptics, type Haptics } from './haptics.ts';
+import { WebPositionStream, type PositionStream } from './positionStream.ts';
+import { WebScreenWakeLock, type ScreenWakeLock } from './wakeLock.ts';
+import { WebHaptics, type Haptics } from './haptics.ts';
 import { NativePositionStream } from './nativePositionStream.ts';
 import { NativeScreenWakeLock } from './nativeScreenWakeLock.ts';
 import { NativeHaptics } from './nativeHaptics.ts';
-import { IndexedDbOwnTrackHistory, MemoryOwnTrackHistory, PreferenceOwnTrackHistory, type OwnTrackHistory } from './ownTrackHistory.ts';
-import { DownloadFileExporter, FakeFileExporter, ShareSheetFileExporter, type FileExporter } from './fileExport.ts';
-import { FakeNetworkStatus, WebNetworkStatus, type NetworkStatus } from './network.ts';
-import { createNamedLocks, ProcessLocks, type NamedLocks } from './locks.ts';
-import { BrowserAvatarPicker, FakeAvatarPicker, NativeAvatarPicker, type AvatarPicker } from './avatarPicker.ts';
+import type { OwnTrackHistory } from './ownTrackHistory.ts';
+import type { FileExporter } from './fileExport.ts';
+import { WebNetworkStatus, type NetworkStatus } from './network.ts';
+import { createNamedLocks, type NamedLocks } from './locks.ts';
+import type { AvatarPicker } from './avatarPicker.ts';
+import { onFirstUse } from './firstUse.ts';
 
 export type { PreferenceStore } from './preferences.ts';
 export type { SecretStore } from './secureStorage.ts';
@@ -26,14 +27,11 @@ export type { AppInfo } from './appInfo.ts';
 export type { UrlOpener } from './urlOpener.ts';
 export type { AppLifecycle } from './lifecycle.ts';
 export type { GeoPosition, LocationPermission, LocationService, PositionRequest } from './location.ts';
-export { LocationTimeoutError } from './location.ts';
 export type { PositionFix, PositionListener, PositionStream, PositionStreamError, PositionSubscription } from './positionStream.ts';
 export type { ScreenWakeLock } from './wakeLock.ts';
 export type { Haptics, ImpactStyle } from './haptics.ts';
 export type { AvatarPicker, PickedImage } from './avatarPicker.ts';
-export { AvatarPickError } from './avatarPicker.ts';
 export type { KeptPoint, OwnTrackHistory } from './ownTrackHistory.ts';
-export { KEPT_POINTS_PER_RACE } from './ownTrackHistory.ts';
 export type { ExportOutcome, FileExporter } from './fileExport.ts';
 export type { NetworkStatus } from './network.ts';
 export type { HeldLock, NamedLocks } from './locks.ts';
@@ -80,52 +78,26 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     lifecycle: new CapacitorAppLifecycle(),
     network: new WebNetworkStatus(),
     locks: createNamedLocks(),
-    location: new CapacitorLocationService(isNative),
+    location: onFirstUse(() => import('./location.ts').then((m) => new m.CapacitorLocationService(isNative)), {
+      isServiceEnabled: true,
+      checkPermission: true,
+      requestPermission: true,
+      openAppSettings: true,
+      getCurrentPosition: true,
+    }),
     positions: isNative ? new NativePositionStream() : new WebPositionStream(),
     wakeLock: isNative ? new NativeScreenWakeLock() : new WebScreenWakeLock(),
     haptics: isNative ? new NativeHaptics() : new WebHaptics(),
-    avatarPicker: isNative ? new NativeAvatarPicker() : new BrowserAvatarPicker(),
-    ownTracks: isNative ? new PreferenceOwnTrackHistory(preferences) : new IndexedDbOwnTrackHistory(),
-    fileExporter: isNative ? new ShareSheetFileExporter() : new DownloadFileExporter(),
+    avatarPicker: onFirstUse(() => import('./avatarPicker.ts').then((m) => (isNative ? new m.NativeAvatarPicker() : new m.BrowserAvatarPicker())), {
+      pick: true,
+    }),
+    ownTracks: onFirstUse(
+      () => import('./ownTrackHistory.ts').then((m) => (isNative ? new m.PreferenceOwnTrackHistory(preferences) : new m.IndexedDbOwnTrackHistory())),
+      { append: true, read: true, races: true, clearOwner: true },
+    ),
+    fileExporter: onFirstUse(() => import('./fileExport.ts').then((m) => (isNative ? new m.ShareSheetFileExporter() : new m.DownloadFileExporter())), {
+      exportText: true,
+    }),
     ...(isNative ? { loadTile: loadTileNatively } : {}),
-  };
-}
-
-export interface FakePlatform extends Platform {
-  readonly preferences: MemoryPreferenceStore;
-  readonly secrets: MemorySecretStore;
-  readonly systemUi: FakeSystemUi;
-  readonly appInfo: FakeAppInfo;
-  readonly urlOpener: FakeUrlOpener;
-  readonly lifecycle: FakeAppLifecycle;
-  readonly network: FakeNetworkStatus;
-  readonly locks: ProcessLocks;
-  readonly location: FakeLocationService;
-  readonly positions: FakePositionStream;
-  readonly wakeLock: FakeScreenWakeLock;
-  readonly haptics: FakeHaptics;
-  readonly avatarPicker: FakeAvatarPicker;
-  readonly ownTracks: MemoryOwnTrackHistory;
-  readonly fileExporter: FakeFileExporter;
-}
-
-export function createFakePlatform(): FakePlatform {
-  return {
-    isNative: false,
-    preferences: new MemoryPreferenceStore(),
-    secrets: new MemorySecretStore(),
-    systemUi: new FakeSystemUi(),
-    appInfo: new FakeAppInfo(),
-    urlOpener: new FakeUrlOpener(),
-    lifecycle: new FakeAppLifecycle(),
-    network: new FakeNetworkStatus(),
-    locks: new ProcessLocks(),
-    location: new FakeLocationService(),
-    positions: new FakePositionStream(),
-    wakeLock: new FakeScreenWakeLock(),
-    haptics: new FakeHaptics(),
-    avatarPicker: new FakeAvatarPicker(),
-    ownTracks: new MemoryOwnTrackHistory(),
-    fileExporter: new FakeFileExporter(),
   };
 }

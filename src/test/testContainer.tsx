@@ -4,7 +4,7 @@ import { createAppContainer, type AppContainer, type ScreenPreloads } from '../a
 import { CorvaneApp } from '../app/CorvaneApp.tsx';
 import * as laterParts from '../app/laterParts.ts';
 import type { Screens } from '../app/routes.tsx';
-import { createFakePlatform, type FakePlatform } from '../platform/index.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform.ts';
 import { profile } from './fixtures.ts';
 
 export const TEST_API = 'http://race.test/api';

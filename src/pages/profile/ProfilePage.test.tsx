@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AvatarPickError } from '../../platform/index.ts';
+import { AvatarPickError } from '../../platform/avatarPicker.ts';
 import { profile, profileJson, type Json } from '../../test/fixtures.ts';
 import { createTestContainer, renderApp, TEST_API, type TestContainer } from '../../test/testContainer.tsx';
 import { ProfilePage } from './ProfilePage.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AvatarPickError } from '../../platform/index.ts';
+import { AvatarPickError } from '../../platform/avatarPicker.ts';
 import { avatarDataText, maskPhone, mediaTypeOf, pickFailureMessage, toBase64 } from './profileForm.ts';
 
 describe('maskPhone', () => {

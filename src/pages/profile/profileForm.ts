@@ -1,4 +1,5 @@
-import { AvatarPickError, type PickedImage } from '../../platform/index.ts';
+import { AvatarPickError } from '../../platform/avatarPicker.ts';
+import type { PickedImage } from '../../platform/index.ts';
 
 /** "138****0007": the first 3 and last 4 characters; shorter than 7 stays as it is. */
 export function maskPhone(phone: string): string {

@@ -1,6 +1,7 @@
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import type { RegistrationInfo } from '../../models/apiModels.ts';
-import { LocationTimeoutError, type GeoPosition, type LocationService } from '../../platform/index.ts';
+import type { GeoPosition, LocationService } from '../../platform/index.ts';
+import { LocationTimeoutError } from '../../platform/location.ts';
 import type { RaceService } from '../../services/raceService.ts';
 
 export interface RaceDetailFlowDeps {

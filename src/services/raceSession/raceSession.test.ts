@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../core/httpClient.ts';
 import { Race, RegistrationInfo } from '../../models/apiModels.ts';
-import { createFakePlatform, type PositionFix } from '../../platform/index.ts';
+import { createFakePlatform } from '../../platform/fakePlatform.ts';
+import type { PositionFix } from '../../platform/index.ts';
 import type { Punch } from '../trackBook.ts';
 import type { LiveTrackRecorder } from '../trackRecorder.ts';
 import { trackDevice } from '../../test/trackServer.ts';
