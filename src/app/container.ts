@@ -16,6 +16,8 @@ import { RaceService } from '../services/raceService.ts';
 import type { TrackBook } from '../services/trackBook.ts';
 import { UserService } from '../services/userService.ts';
 import type { VersionService } from '../services/versionService.ts';
+import type { Race } from '../models/apiModels.ts';
+import type { TileSettings } from '../utils/mapTiles.ts';
 import type { AppConfig } from './config.ts';
 import type { LaterParts, TrackRecorders } from './laterParts.ts';
 import { Router } from './navigation/router.ts';
@@ -118,6 +120,8 @@ export interface ScreenPreloads {
   readonly home: () => Promise<unknown>;
   /** With the map kit, once home is idle and on a race card's press. */
   readonly raceDetail: () => Promise<unknown>;
+  /** Draws a race's detail once out of sight, until `signal` ends it; see `rehearseRaceBody`. */
+  readonly rehearseRaceDetail?: (race: Race, tiles: TileSettings, signal: AbortSignal) => Promise<void>;
 }
 
 const NOTHING_AHEAD: ScreenPreloads = { home: () => Promise.resolve(), raceDetail: () => Promise.resolve() };

@@ -149,6 +149,12 @@ export function useRaceListState(): RaceListState {
 const NO_RACES: readonly Race[] = [];
 const noSubscription = () => undefined;
 
+/** Reads the first race the race list holds when called: no redraw when the list changes. */
+export function useFirstListedRace(): () => Race | undefined {
+  const { raceList } = useContainer();
+  return useCallback(() => raceList.peek()?.state.races[0], [raceList]);
+}
+
 /** The races the race list holds now, without making a list or loading one. */
 export function useLoadedRaces(): readonly Race[] {
   const { raceList } = useContainer();

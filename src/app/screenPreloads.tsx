@@ -47,4 +47,8 @@ export const homeScreen = laterScreen(() => import('../pages/home/HomePage.tsx')
 export const raceDetailScreen = laterScreen(() => import('../pages/race/RaceDetailPage.tsx').then((m) => m.RaceDetailPage));
 
 /** The app's own screens, fetched through the same downloads as their routes. */
-export const screenPreloads: ScreenPreloads = { home: homeScreen.load, raceDetail: raceDetailScreen.load };
+export const screenPreloads: ScreenPreloads = {
+  home: homeScreen.load,
+  raceDetail: raceDetailScreen.load,
+  rehearseRaceDetail: (race, tiles, signal) => import('../pages/race/RaceDetailPage.tsx').then((m) => m.rehearseRaceBody(race, tiles, signal)),
+};

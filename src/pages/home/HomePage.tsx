@@ -2,7 +2,7 @@ import { mdiAccount, mdiAccountOutline, mdiHome, mdiHomeOutline, mdiShield, mdiS
 import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AdminTab } from '../../app/adminTab.tsx';
-import { useAuthState, useOffline, usePlatform, useScreenPreloads } from '../../app/hooks.ts';
+import { useAuthState, useFirstListedRace, useOffline, usePlatform, useRouter, useScreenPreloads, useTileSettings } from '../../app/hooks.ts';
 import { whenIdle } from '../../app/whenIdle.ts';
 import { ShownScope } from '../../app/navigation/screenShown.tsx';
 import { useAppVersion } from '../../providers/versionQueries.ts';
@@ -59,10 +59,33 @@ function useUpdatePrompt() {
   }, [info, platform]);
 }
 
-/** The race screen with its map, fetched once home has nothing else to do, so that the first tap on a race waits for nothing. */
+/**
+ * The race screen with its map, fetched once home has nothing else to do and
+ * drawn once out of sight, so that the first tap on a race waits for nothing
+ * and runs nothing for the first time. Any navigation ends the rehearsal.
+ */
 function useRaceScreenAhead() {
-  const { raceDetail } = useScreenPreloads();
-  useEffect(() => whenIdle(() => void raceDetail().catch(() => undefined)), [raceDetail]);
+  const { raceDetail, rehearseRaceDetail } = useScreenPreloads();
+  const router = useRouter();
+  const tiles = useTileSettings();
+  const firstRace = useFirstListedRace();
+  useEffect(() => {
+    const stop = new AbortController();
+    const offRoute = router.subscribe(() => stop.abort());
+    const cancel = whenIdle(() => {
+      raceDetail()
+        .then(() => {
+          const race = firstRace();
+          if (race !== undefined && rehearseRaceDetail !== undefined && !stop.signal.aborted) return rehearseRaceDetail(race, tiles, stop.signal);
+        })
+        .catch(() => undefined);
+    });
+    return () => {
+      cancel();
+      offRoute();
+      stop.abort();
+    };
+  }, [raceDetail, rehearseRaceDetail, router, tiles, firstRace]);
 }
 
 /** Shown while the server does not answer: what the runner records is safe meanwhile. */

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { cardNames, openHome, panel, profile, raceJson, settle, installFakeApi } from './testKit.tsx';
 import { pullDown } from '../../test/gestures.ts';
+import type { Race } from '../../models/apiModels.ts';
 
 const api = installFakeApi();
 
@@ -255,6 +256,35 @@ describe('the race screen fetched ahead', () => {
       expect(raceDetail).toHaveBeenCalledTimes(1);
       fireEvent.pointerDown(within(panel('首页')).getByText('校园夜跑'));
       expect(raceDetail).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('is rehearsed once with the first listed race when home is idle, until the first navigation', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    const runIdle = () => act(() => idle.splice(0).forEach((run) => run()));
+    try {
+      api().races = () => [raceJson(42, { name: '校园夜跑' }), raceJson(43, { name: '环湖跑' })];
+      const rehearsals: { raceId: number; signal: AbortSignal }[] = [];
+      const rehearseRaceDetail = vi.fn((race: Race, _tiles: unknown, signal: AbortSignal) => {
+        rehearsals.push({ raceId: race.id, signal });
+        return Promise.resolve();
+      });
+      const c = openHome({ user: profile(), preloads: { home: () => Promise.resolve(), raceDetail: () => Promise.resolve(), rehearseRaceDetail } });
+      await loaded(1);
+      runIdle();
+      await vi.waitFor(() => expect(rehearsals.map((r) => r.raceId)).toEqual([42]));
+      expect(rehearsals[0]?.signal.aborted).toBe(false);
+      await openTab('比赛');
+      expect(rehearsals[0]?.signal.aborted).toBe(false);
+      act(() => void c.routerProvider.push('/race/43'));
+      expect(rehearsals[0]?.signal.aborted).toBe(true);
+      runIdle();
+      await settle();
+      expect(rehearseRaceDetail).toHaveBeenCalledTimes(1);
     } finally {
       vi.unstubAllGlobals();
     }

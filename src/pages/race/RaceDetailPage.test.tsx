@@ -5,7 +5,8 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/dateTime.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
-import { RaceDetailPage } from './RaceDetailPage.tsx';
+import { RaceDetailPage, rehearseRaceBody } from './RaceDetailPage.tsx';
+import { Race } from '../../models/apiModels.ts';
 
 // Counts the map's route line draws: the map is drawn again only for a course of its own.
 const routeDraws = vi.hoisted(() => ({ count: 0 }));
@@ -286,5 +287,46 @@ describe('opened with the race list loaded', () => {
     expect(await screen.findByText(message)).toBeVisible();
     expect(screen.queryByRole('heading', { name: '韦拉学院春季环湖跑' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: '重试' })).toBeVisible();
+  });
+});
+
+describe('the race body rehearsed out of sight', () => {
+  const TILES = { tileHost: 'http://tiles.test', appId: 'test' };
+  const rehearsal = () => document.querySelector('.race-rehearsal');
+
+  it.each([
+    [
+      'ends at the signal, out of the page at once',
+      (stop: AbortController) => {
+        stop.abort();
+        return Promise.resolve();
+      },
+    ],
+    ['ends by itself after half a second', () => act(() => vi.advanceTimersByTimeAsync(500))],
+  ])('draws the race hidden from assistive technology and the finger, and %s', async (_, end) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stop = new AbortController();
+      await act(() => {
+        rehearseRaceBody(Race.fromJson(race), TILES, stop.signal);
+        return Promise.resolve();
+      });
+      expect(rehearsal()?.textContent).toContain('韦拉学院春季环湖跑');
+      expect(rehearsal()).toHaveAttribute('aria-hidden', 'true');
+      expect((rehearsal() as HTMLElement).inert).toBe(true);
+      expect(rehearsal()?.querySelector('[data-testid="checkpoint-map"]')).not.toBeNull();
+      await end(stop);
+      expect(rehearsal()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      document.querySelector('.race-rehearsal')?.remove();
+    }
+  });
+
+  it('draws nothing once the signal has ended', () => {
+    const stop = new AbortController();
+    stop.abort();
+    rehearseRaceBody(Race.fromJson(race), TILES, stop.signal);
+    expect(rehearsal()).toBeNull();
   });
 });

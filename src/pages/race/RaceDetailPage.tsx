@@ -1,7 +1,8 @@
 import { mdiAlertCircleOutline, mdiClockOutline, mdiFlag, mdiRuler } from '@mdi/js';
 import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusLabel, type Race, type RaceCheckpoint, type RegistrationInfo } from '../../models/apiModels.ts';
@@ -246,5 +247,39 @@ function _CheckpointTile({ checkpoint, last }: { checkpoint: RaceCheckpoint; las
       </div>
       <span className="race-detail-cp-name">{checkpoint.name === '' ? `点位 ${checkpoint.seq}` : checkpoint.name}</span>
     </div>
+  );
+}
+
+const REHEARSAL_MS = 500;
+const NO_ACTION: RaceAction = { kind: 'busy', label: '', enabled: false };
+
+/**
+ * Draws a race's body once where nobody sees it, so that the first showing of
+ * the screen meets code, styles, glyphs and a map the browser has already run:
+ * the first tap cost twice the second. Ends at `signal` or after half a second.
+ */
+export function rehearseRaceBody(race: Race, tiles: TileSettings, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  const host = document.createElement('div');
+  host.className = 'race-rehearsal';
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  document.body.append(host);
+  const root = createRoot(host);
+  const end = () => {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', end);
+    // Out of the page at once; the unmount waits for the navigation's own render to finish.
+    host.remove();
+    queueMicrotask(() => root.unmount());
+  };
+  const timer = setTimeout(end, REHEARSAL_MS);
+  signal.addEventListener('abort', end);
+  startTransition(() =>
+    root.render(
+      <div className="race-detail">
+        <_RaceBody race={race} action={NO_ACTION} onAction={() => undefined} tiles={tiles} />
+      </div>,
+    ),
   );
 }
