@@ -7,7 +7,7 @@ import { checkpoints } from '../races/checkpoints.ts';
 import { raceBody, readRaceInput, type RaceBody } from '../races/input.ts';
 import { listRaces, loadRace, raceAnswer, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
-import { raceResults, registrations, resultAnswer } from '../registrations/model.ts';
+import { liveAnswer, liveBoard, raceResults, registrations, resultAnswer } from '../registrations/model.ts';
 import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
@@ -135,6 +135,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/races/:key/registrations',
     { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: resultAnswer }) } } },
     (req) => ok(raceResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender))),
+  );
+
+  app.get<RaceParams>(
+    '/api/admin/races/:key/live',
+    { ...admin, schema: { params: raceParams, response: { 200: envelope({ type: 'array', items: liveAnswer }) } } },
+    (req) => ok(liveBoard(ctx.db, loadRace(ctx, Number(req.params.key)).id)),
   );
 
   // A runner's uploaded track, for settling a disputed checkpoint; runners never read one another's.
