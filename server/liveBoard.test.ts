@@ -24,6 +24,7 @@ beforeEach(async () => {
   raceId = await createRace(s, admin);
   ahead = await signUp(s, '13600000001', { nickname: '领跑' });
   idle = await signUp(s, '13600000002');
+  // Registered in the other order than their accounts were made.
   await enter(idle, raceId);
   await enter(ahead, raceId);
   await s.call('POST', `/api/admin/races/${raceId}/start`, { token: admin.access });
@@ -33,7 +34,7 @@ afterEach(async () => {
 });
 
 describe('the live board of a race', () => {
-  it('lists every runner in registration order with their newest stored point, progress and count', async () => {
+  it('lists every runner in order of account with their newest stored point, progress and count', async () => {
     // Out of order and with a gap: the newest is the highest seq stored, not the last sent or the acknowledged one.
     const sent = [point(5, 30.3), point(0), point(1), point(2)];
     await s.call('POST', '/api/registration/track', { token: ahead.access, body: { race_id: raceId, points: sent } });
@@ -44,7 +45,6 @@ describe('the live board of a race', () => {
     const a = await s.call('GET', livePath(raceId), { token: admin.access });
     expect(a.status).toBe(200);
     expect(a.body.data).toEqual([
-      { uid: idle.user.uid, nickname: idle.user.nickname, finish_status: 'checked_in', last_checkpoint: null, points_stored: 0, last_point: null },
       {
         uid: ahead.user.uid,
         nickname: '领跑',
@@ -53,6 +53,7 @@ describe('the live board of a race', () => {
         points_stored: 4,
         last_point: { lat: 30.3, lng: 120.1556, ts_ms: T0 + 5000 },
       },
+      { uid: idle.user.uid, nickname: idle.user.nickname, finish_status: 'checked_in', last_checkpoint: null, points_stored: 0, last_point: null },
     ]);
   });
 
@@ -61,7 +62,7 @@ describe('the live board of a race', () => {
     const stranger = await signUp(s, '13600000003');
     await enter(stranger, other);
     const uids = async (race: number) => ((await s.call('GET', livePath(race), { token: admin.access })).body.data as { uid: string }[]).map((r) => r.uid);
-    expect(await uids(raceId)).toEqual([idle.user.uid, ahead.user.uid]);
+    expect(await uids(raceId)).toEqual([ahead.user.uid, idle.user.uid]);
     expect(await uids(other)).toEqual([stranger.user.uid]);
   });
 

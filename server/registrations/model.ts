@@ -57,7 +57,7 @@ export const LIVE_SQL = `SELECT u.uid, u.nickname, r.finish_status, r.last_check
   FROM registrations r JOIN users u ON u.id = r.user_id
   LEFT JOIN track_points t ON t.registration_id = r.id
     AND t.seq = (SELECT p.seq FROM track_points p WHERE p.registration_id = r.id ORDER BY p.seq DESC LIMIT 1)
-  WHERE r.race_id = ? ORDER BY r.id`;
+  WHERE r.race_id = ? ORDER BY r.user_id`;
 
 /** The registrations table. */
 export const registrations = perDb((db: Db) => {
@@ -134,7 +134,7 @@ export const registrations = perDb((db: Db) => {
       return s.counts.get(raceId) ?? { total: 0, checked: 0 };
     },
     results: (raceId: number, gender: 'male' | 'female' | undefined): ResultRow[] => s.results.all(raceId, gender ?? null, gender ?? null),
-    /** Every runner of the race with their newest stored point, in order of registration. */
+    /** Every runner of the race with their newest stored point, in order of account (the order of the index, so no sort). */
     live: (raceId: number): LiveRow[] => s.live.all(raceId),
   };
 });

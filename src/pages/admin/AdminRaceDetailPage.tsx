@@ -21,7 +21,7 @@ import { errorFallbacks, errorMessage, sameFallback } from '../../core/errorMess
 import { raceStatusStyle, type AdminRaceResult, type Race } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
-import { refreshRaceFigures, useCheckinStatus } from '../../providers/adminQueries.ts';
+import { invalidateLiveBoard, refreshRaceFigures, useCheckinStatus } from '../../providers/adminQueries.ts';
 import { useRaceResults } from '../../providers/resultsQueries.ts';
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
@@ -33,6 +33,7 @@ import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { checkinRate, formatShortDateTime, raceAdminActions, rankStyle, resultStatusLabel } from './raceAdmin.ts';
+import { LiveBoard } from './LiveBoard.tsx';
 import './admin.css';
 
 /** One race for its administrator: header, windows, route, start, figures and delete. */
@@ -46,7 +47,7 @@ export function AdminRaceDetailPage({ raceId }: { readonly raceId: number }) {
   }, [queryClient, raceId]);
 
   const onRefresh = async () => {
-    await Promise.all([invalidateRaceDetail(queryClient, raceId), refreshRaceFigures(queryClient, raceId)]);
+    await Promise.all([invalidateRaceDetail(queryClient, raceId), refreshRaceFigures(queryClient, raceId), invalidateLiveBoard(queryClient, raceId)]);
   };
 
   let body: ReactNode;
@@ -127,6 +128,8 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
           {`比赛已开始 · ${formatShortDateTime(race.actualStartTime)}`}
         </div>
       )}
+
+      {race.status === 'running' && <LiveBoard race={race} />}
 
       <h3 className="admin-label">数据查看</h3>
       <div className="admin-pair">
