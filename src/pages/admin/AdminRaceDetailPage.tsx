@@ -89,6 +89,9 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
         </div>
       </div>
 
+      {/* On race day the organisers come for the runners first. */}
+      {race.status === 'running' && <LiveBoard race={race} />}
+
       {actions.canEdit && (
         <button type="button" className="app-button app-button-filled race-admin-gap" disabled={busy} onClick={() => void _editRace()}>
           <Icon path={mdiPencil} size="20px" />
@@ -128,8 +131,6 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
           {`比赛已开始 · ${formatShortDateTime(race.actualStartTime)}`}
         </div>
       )}
-
-      {race.status === 'running' && <LiveBoard race={race} />}
 
       <h3 className="admin-label">数据查看</h3>
       <div className="admin-pair">

@@ -101,6 +101,16 @@ describe('LiveBoard', () => {
     expect(screen.getByTestId('live-board-map').querySelectorAll('.board-runner')).toHaveLength(4);
   });
 
+  it('shows the first ten runners until the whole list is asked for', async () => {
+    board = Array.from({ length: 12 }, (_, i) => runner(`U10000${String(i).padStart(2, '0')}`, `跑者${i}`, 'running', i % 4, 5));
+    await open();
+    expect(await boardRows()).toHaveLength(10);
+    await userEvent.click(screen.getByRole('button', { name: '显示全部 12 名选手' }));
+    expect(await boardRows()).toHaveLength(12);
+    await userEvent.click(screen.getByRole('button', { name: '收起' }));
+    expect(await boardRows()).toHaveLength(10);
+  });
+
   it('ticks the ages by the clock without reading the board again', async () => {
     await open();
     const row = (await boardRows())[1];

@@ -15,6 +15,8 @@ import { resultStatusLabel } from './raceAdmin.ts';
 import './admin.css';
 
 const MAP_HEIGHT = 240;
+// Above the rest of the screen the list stays short until asked for: a race may have thousands.
+const FIRST_ROWS = 10;
 
 /** Server time at each render; while `ticking`, a render every second, so the ages move on between refreshes and the race's end is seen. */
 function useSecondTick(ticking: boolean): number {
@@ -110,27 +112,36 @@ function BoardList({
   readonly now: number;
   readonly onOpen: (uid: string) => void;
 }) {
+  const [whole, setWhole] = useState(false);
+  const rows = whole ? runners : runners.slice(0, FIRST_ROWS);
   return (
-    <div role="list" aria-label="选手位置">
-      {runners.map((r) => {
-        const color = progressColor(r.checkpointsPassed, total);
-        return (
-          <div role="listitem" aria-label={r.displayName} key={r.uid}>
-            <button type="button" className="race-admin-result live-board-row" aria-label={`${r.displayName} 的轨迹`} onClick={() => onOpen(r.uid)}>
-              <span className="live-board-dot" style={{ background: color }} aria-hidden="true" />
-              <div className="race-admin-result-who">
-                <div>{r.displayName}</div>
-                <div className="race-admin-uid">{r.uid}</div>
-              </div>
-              <span className="live-board-progress">{`${r.checkpointsPassed}/${total}`}</span>
-              <div className="race-admin-result-time">
-                <div>{resultStatusLabel(r.finishStatus)}</div>
-                <div className="race-admin-uid">{r.lastPoint === undefined ? '暂无位置' : sinceText(now, r.lastPoint.timestampMs)}</div>
-              </div>
-            </button>
-          </div>
-        );
-      })}
-    </div>
+    <>
+      <div role="list" aria-label="选手位置">
+        {rows.map((r) => {
+          const color = progressColor(r.checkpointsPassed, total);
+          return (
+            <div role="listitem" aria-label={r.displayName} key={r.uid}>
+              <button type="button" className="race-admin-result live-board-row" aria-label={`${r.displayName} 的轨迹`} onClick={() => onOpen(r.uid)}>
+                <span className="live-board-dot" style={{ background: color }} aria-hidden="true" />
+                <div className="race-admin-result-who">
+                  <div>{r.displayName}</div>
+                  <div className="race-admin-uid">{r.uid}</div>
+                </div>
+                <span className="live-board-progress">{`${r.checkpointsPassed}/${total}`}</span>
+                <div className="race-admin-result-time">
+                  <div>{resultStatusLabel(r.finishStatus)}</div>
+                  <div className="race-admin-uid">{r.lastPoint === undefined ? '暂无位置' : sinceText(now, r.lastPoint.timestampMs)}</div>
+                </div>
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      {runners.length > FIRST_ROWS && (
+        <button type="button" className="app-button app-button-outlined live-board-more" onClick={() => setWhole(!whole)}>
+          {whole ? '收起' : `显示全部 ${runners.length} 名选手`}
+        </button>
+      )}
+    </>
   );
 }
