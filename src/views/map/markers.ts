@@ -86,5 +86,7 @@ export function boardRunnerIcon(color: string): L.DivIcon {
   const dot = document.createElement('div');
   dot.className = 'board-runner';
   dot.style.background = color;
+  // A glow of its own colour sets a runner apart from the numbered checkpoints.
+  dot.style.boxShadow = `0 0 6px 3px ${withAlpha(color, 0.45)}`;
   return holder(dot, BOARD_RUNNER_SIZE);
 }
