@@ -71,9 +71,12 @@ function fillRace(raceId: number): number {
   return ms;
 }
 
+/** Until the whole answer has arrived; read, not decoded, so the figure is the server's and the wire's. */
 async function timeOne(port: number, path: string, token: string): Promise<number> {
   const began = performance.now();
-  await call(port, path, token);
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
   return performance.now() - began;
 }
 

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Locator } from '@playwright/test';
+import { lookAt } from './screenLook.ts';
 import { signIn, topScreen } from './support.ts';
 import { checkedInAccount, COURSE, createRace, enterLive, GATHERING, startRace, Walk, type Runner } from './tracks.ts';
 
@@ -67,7 +68,8 @@ test.describe('the live board', () => {
       await trailerWalk.at(COURSE[0] ?? GATHERING, 3);
       await expect.poll(() => dotAt('李四'), { timeout: 30_000 }).not.toBe(trailerBefore);
       await expect(rows.nth(1)).toContainText('1/3', { timeout: 30_000 });
-      await page.screenshot({ path: testInfo.outputPath('live-board.png'), fullPage: true });
+      await board.scrollIntoViewIfNeeded();
+      await lookAt(page, 'admin-live-board');
 
       // A tap on a dot opens that runner's track.
       await dot('张三').click();
