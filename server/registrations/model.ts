@@ -191,22 +191,6 @@ export function registrationJson(r: RegistrationRow): Record<string, unknown> {
   };
 }
 
-/** The schema of liveBoard's rows. */
-export const liveAnswer = {
-  type: 'object',
-  properties: {
-    uid: { type: 'string' },
-    nickname: { type: 'string' },
-    finish_status: { type: 'string' },
-    last_checkpoint: nullable('integer'),
-    points_stored: { type: 'integer' },
-    last_point: {
-      type: ['object', 'null'],
-      properties: { lat: { type: 'number' }, lng: { type: 'number' }, ts_ms: { type: 'integer' } },
-    },
-  },
-} as const;
-
 /** Where each runner of a race was last seen, for the organisers' live board. */
 export function liveBoard(db: Db, raceId: number): Record<string, unknown>[] {
   return registrations(db)

@@ -7,7 +7,7 @@ import { checkpoints } from '../races/checkpoints.ts';
 import { raceBody, readRaceInput, type RaceBody } from '../races/input.ts';
 import { listRaces, loadRace, raceAnswer, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
-import { liveAnswer, liveBoard, raceResults, registrations, resultAnswer } from '../registrations/model.ts';
+import { liveBoard, raceResults, registrations, resultAnswer } from '../registrations/model.ts';
 import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
@@ -30,18 +30,23 @@ type UserParams = { Params: Infer<typeof userParams> };
 type AccountParams = { Params: Infer<typeof accountParams> };
 
 const raceReply = { 200: envelope(raceAnswer) };
+const runnerFields = {
+  uid: { type: 'string' },
+  nickname: { type: 'string' },
+  finish_status: { type: 'string' },
+  last_checkpoint: nullable('integer'),
+};
+const fixFields = { lat: { type: 'number' }, lng: { type: 'number' }, ts_ms: { type: 'integer' } };
 const trackAnswer = {
   type: 'object',
   properties: {
-    uid: { type: 'string' },
-    nickname: { type: 'string' },
-    finish_status: { type: 'string' },
-    last_checkpoint: nullable('integer'),
-    points: {
-      type: 'array',
-      items: { type: 'object', properties: { seq: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, ts_ms: { type: 'integer' } } },
-    },
+    ...runnerFields,
+    points: { type: 'array', items: { type: 'object', properties: { seq: { type: 'integer' }, ...fixFields } } },
   },
+};
+const liveAnswer = {
+  type: 'object',
+  properties: { ...runnerFields, points_stored: { type: 'integer' }, last_point: { type: ['object', 'null'], properties: fixFields } },
 };
 const countsAnswer = (...keys: string[]): Record<string, unknown> => ({
   type: 'object',

@@ -134,11 +134,7 @@ export class RunnerTrack extends frozenRecord<RunnerTrackFields>() {
 // LiveRunner
 
 /** A runner's newest uploaded fix, WGS-84. */
-export interface LivePoint {
-  readonly lat: number;
-  readonly lng: number;
-  readonly timestampMs: number;
-}
+export type LivePoint = Omit<RunnerTrackPoint, 'seq'>;
 
 export interface LiveRunnerFields {
   readonly uid: string;

@@ -75,16 +75,7 @@ export function LiveBoard({ race }: { readonly race: Race }) {
     body = (
       <>
         {board.isError && <StaleNotice text={`${errorMessage(board.error, errorFallbacks.load)}，显示的是上次加载的内容`} />}
-        <LiveBoardMap
-          checkpoints={race.checkpoints}
-          gatheringLat={race.gatheringLat}
-          gatheringLng={race.gatheringLng}
-          gatheringRadius={race.gatheringRadius}
-          runners={markers}
-          height={MAP_HEIGHT}
-          tiles={tiles}
-          onTap={open}
-        />
+        <LiveBoardMap course={race} runners={markers} height={MAP_HEIGHT} tiles={tiles} onTap={open} />
         <p className="live-board-note">{`${runners.length} 名选手 · ${markers.length} 人有位置 · 每 10 秒刷新`}</p>
         {runners.length === 0 ?
           <div className="admin-center admin-muted">暂无报名选手</div>

@@ -1,10 +1,9 @@
 import L from 'leaflet';
 import { memo, useMemo } from 'react';
 import { Marker } from 'react-leaflet';
-import type { RaceCheckpoint } from '../../models/apiModels.ts';
 import type { LatLng } from '../../utils/coordConvert.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
-import { checkpointMapLayers } from './checkpointMapLayers.ts';
+import { checkpointMapLayers, type RaceMapInput } from './checkpointMapLayers.ts';
 import { toTiles, tuple } from './datum.ts';
 import { ROUTE_STYLES } from './layers.ts';
 import { CircleLayers, MarkerLayers, RouteLine } from './MapLayers.tsx';
@@ -22,10 +21,8 @@ export interface BoardMarker {
 }
 
 export interface LiveBoardMapProps {
-  readonly checkpoints: readonly RaceCheckpoint[];
-  readonly gatheringLat: number;
-  readonly gatheringLng: number;
-  readonly gatheringRadius: number;
+  /** The race, or anything that holds its course. */
+  readonly course: RaceMapInput;
   readonly runners: readonly BoardMarker[];
   /** CSS pixels. */
   readonly height: number;
@@ -43,20 +40,8 @@ function RunnerMarker({ runner, onTap }: { readonly runner: BoardMarker; readonl
 }
 
 /** The course and every runner's last position; the camera opens on both. */
-export const LiveBoardMap = memo(function LiveBoardMap({
-  checkpoints,
-  gatheringLat,
-  gatheringLng,
-  gatheringRadius,
-  runners,
-  height,
-  tiles,
-  onTap,
-}: LiveBoardMapProps) {
-  const layers = useMemo(
-    () => checkpointMapLayers({ checkpoints, gatheringLat, gatheringLng, gatheringRadius }),
-    [checkpoints, gatheringLat, gatheringLng, gatheringRadius],
-  );
+export const LiveBoardMap = memo(function LiveBoardMap({ course, runners, height, tiles, onTap }: LiveBoardMapProps) {
+  const layers = useMemo(() => checkpointMapLayers(course), [course]);
   // Only the first opening counts: later refreshes move the dots, not the camera.
   const bounds = useMemo(() => L.latLngBounds([...layers.bounds, ...runners.map((r) => toTiles(r.at))].map(tuple)), [layers, runners]);
   return (
