@@ -10,7 +10,7 @@ import { progressColor } from '../../utils/mapColors.ts';
 import { LiveBoardMap, type BoardMarker } from '../../views/map/LiveBoardMap.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
-import { boardOrder, sinceText } from './liveBoard.ts';
+import { boardOrder, sinceText } from './boardRows.ts';
 import { resultStatusLabel } from './raceAdmin.ts';
 import './admin.css';
 
