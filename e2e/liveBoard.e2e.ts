@@ -68,6 +68,8 @@ test.describe('the live board', () => {
       await trailerWalk.at(COURSE[0] ?? GATHERING, 3);
       await expect.poll(() => dotAt('李四'), { timeout: 30_000 }).not.toBe(trailerBefore);
       await expect(rows.nth(1)).toContainText('1/3', { timeout: 30_000 });
+      // Both running now: progress alone keeps the leader on top.
+      expect(await names()).toEqual(['张三', '李四']);
       await board.scrollIntoViewIfNeeded();
       await lookAt(page, 'admin-live-board');
 
