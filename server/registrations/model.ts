@@ -37,6 +37,28 @@ export interface CheckpointProgress {
   durationSeconds: number | null;
 }
 
+/** A runner of the live board: who, how far along, and the newest stored point (all null without one). */
+export interface LiveRow {
+  uid: string;
+  nickname: string;
+  finish_status: FinishStatus;
+  last_checkpoint: number | null;
+  track_points: number;
+  lat: number | null;
+  lng: number | null;
+  ts_ms: number | null;
+}
+
+/**
+ * The live board's one query. The newest point is found through the track's own key, once per
+ * registration, so the cost follows the runners, not the points stored.
+ */
+export const LIVE_SQL = `SELECT u.uid, u.nickname, r.finish_status, r.last_checkpoint, r.track_points, t.lat, t.lng, t.ts_ms
+  FROM registrations r JOIN users u ON u.id = r.user_id
+  LEFT JOIN track_points t ON t.registration_id = r.id
+    AND t.seq = (SELECT p.seq FROM track_points p WHERE p.registration_id = r.id ORDER BY p.seq DESC LIMIT 1)
+  WHERE r.race_id = ? ORDER BY r.user_id`;
+
 /** The registrations table. */
 export const registrations = perDb((db: Db) => {
   const s = {
@@ -72,6 +94,7 @@ export const registrations = perDb((db: Db) => {
        WHERE r.race_id = ? AND (? IS NULL OR u.gender = ?)`,
       ),
     ),
+    live: rowsOf(db.prepare<[number], LiveRow>(LIVE_SQL)),
   };
   const reported = passes(db);
   const byId = (id: number): RegistrationRow => {
@@ -111,6 +134,8 @@ export const registrations = perDb((db: Db) => {
       return s.counts.get(raceId) ?? { total: 0, checked: 0 };
     },
     results: (raceId: number, gender: 'male' | 'female' | undefined): ResultRow[] => s.results.all(raceId, gender ?? null, gender ?? null),
+    /** Every runner of the race with their newest stored point, in order of account (the order of the index, so no sort). */
+    live: (raceId: number): LiveRow[] => s.live.all(raceId),
   };
 });
 
@@ -164,6 +189,20 @@ export function registrationJson(r: RegistrationRow): Record<string, unknown> {
     duration_seconds: r.duration_seconds,
     last_checkpoint: r.last_checkpoint ?? 0,
   };
+}
+
+/** Where each runner of a race was last seen, for the organisers' live board. */
+export function liveBoard(db: Db, raceId: number): Record<string, unknown>[] {
+  return registrations(db)
+    .live(raceId)
+    .map((r) => ({
+      uid: r.uid,
+      nickname: r.nickname,
+      finish_status: r.finish_status,
+      last_checkpoint: r.last_checkpoint,
+      points_stored: r.track_points,
+      last_point: r.lat === null || r.lng === null || r.ts_ms === null ? null : { lat: r.lat, lng: r.lng, ts_ms: r.ts_ms },
+    }));
 }
 
 interface ResultRow {

@@ -7,7 +7,7 @@ import { checkpoints } from '../races/checkpoints.ts';
 import { raceBody, readRaceInput, type RaceBody } from '../races/input.ts';
 import { listRaces, loadRace, raceAnswer, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
-import { raceResults, registrations, resultAnswer } from '../registrations/model.ts';
+import { liveBoard, raceResults, registrations, resultAnswer } from '../registrations/model.ts';
 import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
@@ -30,18 +30,23 @@ type UserParams = { Params: Infer<typeof userParams> };
 type AccountParams = { Params: Infer<typeof accountParams> };
 
 const raceReply = { 200: envelope(raceAnswer) };
+const runnerFields = {
+  uid: { type: 'string' },
+  nickname: { type: 'string' },
+  finish_status: { type: 'string' },
+  last_checkpoint: nullable('integer'),
+};
+const fixFields = { lat: { type: 'number' }, lng: { type: 'number' }, ts_ms: { type: 'integer' } };
 const trackAnswer = {
   type: 'object',
   properties: {
-    uid: { type: 'string' },
-    nickname: { type: 'string' },
-    finish_status: { type: 'string' },
-    last_checkpoint: nullable('integer'),
-    points: {
-      type: 'array',
-      items: { type: 'object', properties: { seq: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, ts_ms: { type: 'integer' } } },
-    },
+    ...runnerFields,
+    points: { type: 'array', items: { type: 'object', properties: { seq: { type: 'integer' }, ...fixFields } } },
   },
+};
+const liveAnswer = {
+  type: 'object',
+  properties: { ...runnerFields, points_stored: { type: 'integer' }, last_point: { type: ['object', 'null'], properties: fixFields } },
 };
 const countsAnswer = (...keys: string[]): Record<string, unknown> => ({
   type: 'object',
@@ -135,6 +140,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/races/:key/registrations',
     { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: resultAnswer }) } } },
     (req) => ok(raceResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender))),
+  );
+
+  app.get<RaceParams>(
+    '/api/admin/races/:key/live',
+    { ...admin, schema: { params: raceParams, response: { 200: envelope({ type: 'array', items: liveAnswer }) } } },
+    (req) => ok(liveBoard(ctx.db, loadRace(ctx, Number(req.params.key)).id)),
   );
 
   // A runner's uploaded track, for settling a disputed checkpoint; runners never read one another's.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CheckinStatus, CheckpointDraft, DashboardStats, UserProfile } from './adminModels';
+import { CheckinStatus, CheckpointDraft, DashboardStats, LiveRunner, UserProfile } from './adminModels';
 import { decodeJson } from './json';
 import { parseFailure } from '../test/fixtures.ts';
 
@@ -139,5 +139,35 @@ describe('CheckpointDraft', () => {
     const json = draft().toJson();
     expect(Object.keys(json)).toEqual(['name', 'lat', 'lng', 'cp_type', 'seq', 'radius']);
     expect(JSON.stringify(json)).toBe('{"name":"补给点","lat":30.2741,"lng":120.1551,"cp_type":"waypoint","seq":2,"radius":30}');
+  });
+});
+
+describe('LiveRunner.fromJson', () => {
+  const live = (text: string) => LiveRunner.fromJson(decodeJson(text));
+  const base = '"uid":"U0000001","finish_status":"running"';
+
+  it.each([
+    {
+      name: 'a runner with a point and a checkpoint',
+      text: `{${base},"nickname":"甲","last_checkpoint":2,"points_stored":40,"last_point":{"lat":30.27,"lng":120.15,"ts_ms":1777600000000}}`,
+      fields: { displayName: '甲', checkpointsPassed: 3, pointsStored: 40, lastPoint: { lat: 30.27, lng: 120.15, timestampMs: 1777600000000 } },
+    },
+    {
+      name: 'a runner without either, nor a nickname',
+      text: `{${base},"nickname":"","last_checkpoint":null,"points_stored":0,"last_point":null}`,
+      fields: { displayName: 'U0000001', checkpointsPassed: 0, pointsStored: 0, lastPoint: undefined },
+    },
+  ])('reads $name', ({ text, fields }) => {
+    const r = live(text);
+    expect({ displayName: r.displayName, checkpointsPassed: r.checkpointsPassed, pointsStored: r.pointsStored, lastPoint: r.lastPoint }).toEqual(fields);
+  });
+
+  it.each([
+    { text: '{"finish_status":"running"}', record: 'LiveRunner', key: 'uid' },
+    { text: `{${base},"last_checkpoint":1.5}`, record: 'LiveRunner', key: 'last_checkpoint' },
+    { text: `{${base},"last_point":{"lat":"30.27","lng":120.15,"ts_ms":1}}`, record: 'LiveRunner last_point', key: 'lat' },
+    { text: `{${base},"last_point":[30.27,120.15]}`, record: 'LiveRunner last_point', key: undefined },
+  ])('names what is wrong in $text', ({ text, record, key }) => {
+    expect(parseFailure(() => live(text))).toMatchObject({ record, key });
   });
 });

@@ -131,6 +131,52 @@ export class RunnerTrack extends frozenRecord<RunnerTrackFields>() {
 }
 
 // ---------------------------------------------------------------------------
+// LiveRunner
+
+/** A runner's newest uploaded fix, WGS-84. */
+export type LivePoint = Omit<RunnerTrackPoint, 'seq'>;
+
+export interface LiveRunnerFields {
+  readonly uid: string;
+  readonly nickname: string;
+  readonly finishStatus: string;
+  /** The seq of the last checkpoint passed; undefined before the first. */
+  readonly lastCheckpoint?: number | undefined;
+  readonly pointsStored: number;
+  readonly lastPoint?: LivePoint | undefined;
+}
+
+/** One runner of a race's live board. */
+export class LiveRunner extends frozenRecord<LiveRunnerFields>() {
+  static fromJson(json: unknown): LiveRunner {
+    const r = new JsonReader(json, 'LiveRunner');
+    const point = r.value('last_point');
+    let lastPoint: LivePoint | undefined;
+    if (point !== undefined && point !== null) {
+      const q = new JsonReader(point, 'LiveRunner last_point');
+      lastPoint = { lat: q.number('lat'), lng: q.number('lng'), timestampMs: q.int('ts_ms') };
+    }
+    return new LiveRunner({
+      uid: r.text('uid'),
+      nickname: r.textOr('nickname', ''),
+      finishStatus: r.text('finish_status'),
+      lastCheckpoint: r.optionalInt('last_checkpoint'),
+      pointsStored: r.intOr('points_stored', 0),
+      lastPoint,
+    });
+  }
+
+  /** The nickname, the uid for a runner without one. */
+  get displayName(): string {
+    return this.nickname === '' ? this.uid : this.nickname;
+  }
+
+  get checkpointsPassed(): number {
+    return this.lastCheckpoint === undefined ? 0 : this.lastCheckpoint + 1;
+  }
+}
+
+// ---------------------------------------------------------------------------
 // CheckpointDraft
 
 export interface CheckpointDraftFields {

@@ -11,6 +11,10 @@ const dashboardStatsKey = ['admin', 'stats'] as const;
 const checkinStatusKey = (raceId: number) => ['admin', 'checkin', raceId] as const;
 const adminListKey = ['admin', 'admins'] as const;
 const runnerTrackKey = (raceId: number, uid: string) => ['admin', 'track', raceId, uid] as const;
+const liveBoardKey = (raceId: number) => ['admin', 'live', raceId] as const;
+
+/** How often the live board is read again while it is followed. */
+export const LIVE_BOARD_REFRESH_MS = 10_000;
 
 /** The dashboard's counters, kept until invalidated. */
 export function dashboardStatsProvider(admin: AdminService) {
@@ -34,6 +38,29 @@ export function runnerTrackProvider(admin: AdminService, raceId: number, uid: st
 
 export function useRunnerTrack(raceId: number, uid: string) {
   return useQuery(runnerTrackProvider(useAdminService(), raceId, uid));
+}
+
+/**
+ * Where every runner of a race was last seen. `follow`: the board is on screen and the race
+ * runs; only then is it read again, every LIVE_BOARD_REFRESH_MS.
+ */
+export function liveBoardProvider(admin: AdminService, raceId: number, follow: boolean) {
+  return queryOptions({
+    queryKey: liveBoardKey(raceId),
+    queryFn: () => admin.getLiveBoard(raceId),
+    refetchOnMount: 'always',
+    refetchInterval: follow ? LIVE_BOARD_REFRESH_MS : false,
+    refetchIntervalInBackground: false,
+    ...refetchWhenBack,
+  });
+}
+
+export function useLiveBoard(raceId: number, follow: boolean) {
+  return useQuery(liveBoardProvider(useAdminService(), raceId, follow));
+}
+
+export function invalidateLiveBoard(queryClient: QueryClient, raceId: number): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: liveBoardKey(raceId) });
 }
 
 /** The administrators, kept until invalidated. */

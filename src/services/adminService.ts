@@ -1,5 +1,5 @@
 import type { HttpAnswer, HttpClient } from '../core/httpClient.ts';
-import { AdminAccount, AdminUserPage, CheckinStatus, DashboardStats, RunnerTrack } from '../models/adminModels.ts';
+import { AdminAccount, AdminUserPage, CheckinStatus, DashboardStats, LiveRunner, RunnerTrack } from '../models/adminModels.ts';
 import { AdminRaceResult } from '../models/apiModels.ts';
 import { identifierSegment } from '../models/accountIdentifier.ts';
 import { JsonParseError, JsonReader } from '../models/json.ts';
@@ -58,6 +58,11 @@ export class AdminService {
   async getRunnerTrack(raceId: number, uid: string): Promise<RunnerTrack> {
     const answer = await this.http.get(`/admin/races/${raceId}/tracks/${encodeURIComponent(uid)}`);
     return RunnerTrack.fromJson(dataObject(answer, 'runner track'));
+  }
+
+  /** Every runner of the race with their newest uploaded fix. */
+  async getLiveBoard(raceId: number): Promise<LiveRunner[]> {
+    return dataList(await this.http.get(`/admin/races/${raceId}/live`), 'live board', (json) => LiveRunner.fromJson(json));
   }
 
   async getCheckinStatus(raceId: number): Promise<CheckinStatus> {

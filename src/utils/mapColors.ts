@@ -30,3 +30,13 @@ export function checkpointTone(cpType: string): 'start' | 'waypoint' | 'end' {
 export function checkpointTypeColor(cpType: string): string {
   return mapColors[checkpointTone(cpType)];
 }
+
+/**
+ * A runner on the live board, by checkpoints passed of all: grey before the
+ * first, amber before half, orange from half on, green with every one passed.
+ */
+export function progressColor(passed: number, total: number): string {
+  if (total > 0 && passed >= total) return mapColors.passed;
+  if (passed <= 0) return mapColors.pending;
+  return passed * 2 < total ? mapColors.gathering : mapColors.target;
+}

@@ -24,6 +24,11 @@ export function ShownScope({ shown, children }: { readonly shown: boolean; reado
   return <ScreenShownContext.Provider value={parent && shown}>{children}</ScreenShownContext.Provider>;
 }
 
+/** Whether the component's part is in front now. */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
+}
+
 function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
   useEffect(() => {

@@ -21,7 +21,7 @@ import { errorFallbacks, errorMessage, sameFallback } from '../../core/errorMess
 import { raceStatusStyle, type AdminRaceResult, type Race } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
-import { refreshRaceFigures, useCheckinStatus } from '../../providers/adminQueries.ts';
+import { invalidateLiveBoard, refreshRaceFigures, useCheckinStatus } from '../../providers/adminQueries.ts';
 import { useRaceResults } from '../../providers/resultsQueries.ts';
 import { invalidateRaceDetail, useRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
@@ -33,6 +33,7 @@ import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { checkinRate, formatShortDateTime, raceAdminActions, rankStyle, resultStatusLabel } from './raceAdmin.ts';
+import { LiveBoard } from './LiveBoard.tsx';
 import './admin.css';
 
 /** One race for its administrator: header, windows, route, start, figures and delete. */
@@ -46,7 +47,7 @@ export function AdminRaceDetailPage({ raceId }: { readonly raceId: number }) {
   }, [queryClient, raceId]);
 
   const onRefresh = async () => {
-    await Promise.all([invalidateRaceDetail(queryClient, raceId), refreshRaceFigures(queryClient, raceId)]);
+    await Promise.all([invalidateRaceDetail(queryClient, raceId), refreshRaceFigures(queryClient, raceId), invalidateLiveBoard(queryClient, raceId)]);
   };
 
   let body: ReactNode;
@@ -87,6 +88,9 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
           <_Chip icon={mdiFlag} text={`${race.checkpoints.length}个检查点`} />
         </div>
       </div>
+
+      {/* On race day the organisers come for the runners first. */}
+      {race.status === 'running' && <LiveBoard race={race} />}
 
       {actions.canEdit && (
         <button type="button" className="app-button app-button-filled race-admin-gap" disabled={busy} onClick={() => void _editRace()}>

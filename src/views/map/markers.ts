@@ -6,6 +6,7 @@ import type { MarkerContent, MarkerLook } from './layers.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const RUNNER_SIZE = 24;
+const BOARD_RUNNER_SIZE = 20;
 
 interface Face {
   readonly className: string;
@@ -78,4 +79,14 @@ export function runnerIcon(): L.DivIcon {
   const dot = document.createElement('div');
   dot.className = 'live-runner';
   return holder(dot, RUNNER_SIZE);
+}
+
+/** A runner of the live board: a dot in the colour of their progress. */
+export function boardRunnerIcon(color: string): L.DivIcon {
+  const dot = document.createElement('div');
+  dot.className = 'board-runner';
+  dot.style.background = color;
+  // A glow of its own colour sets a runner apart from the numbered checkpoints.
+  dot.style.boxShadow = `0 0 6px 3px ${withAlpha(color, 0.45)}`;
+  return holder(dot, BOARD_RUNNER_SIZE);
 }
