@@ -61,7 +61,7 @@ test.describe('the web build installs and starts offline', () => {
     expectAbout(await expectWholeTrackStored(page, id, runner), walk.count, 2);
   });
 
-  test('a new deployment is offered, never on the live screen, and the page reloads only on the tap', async ({ page, request }) => {
+  test('a new deployment is offered, never on the live screen, and the page reloads only on the tap', async ({ page, request }, testInfo) => {
     test.setTimeout(180_000);
     const { id, admin } = await createRace(request, '浏览器测试 · 新版本');
     await checkedInRunner(page, request, id);
@@ -83,6 +83,7 @@ test.describe('the web build installs and starts offline', () => {
       await expect(page).toHaveURL(new RegExp(`/race/${id}$`));
       const offer = page.getByRole('button', { name: UPDATE });
       await expect(offer).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath('update-offer.png') });
       // Shown is not taken: the page stays until the runner taps.
       await page.waitForTimeout(2_000);
       expect(await page.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage)).toBe(true);
