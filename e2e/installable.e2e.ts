@@ -11,7 +11,9 @@ const WORKER = 'dist/sw.js';
 /** Waits until the service worker has kept the build and controls the page. */
 async function appKept(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null))
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null), {
+      timeout: 60_000,
+    })
     .toBe(true);
 }
 

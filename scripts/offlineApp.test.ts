@@ -1,20 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { build, type Rolldown } from 'vite';
+import { filesUnder } from '../server/client.ts';
 import { palette } from '../src/theme/palette.ts';
 import { MANIFEST_FILE, WORKER_FILE } from './offlineApp.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-function* filesUnder(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else yield path;
-  }
-}
 
 interface Built {
   readonly files: Map<string, string | Uint8Array>;

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { filesUnder } from '../server/client.ts';
 import type { Plugin } from 'vite';
 import { WORKER_URL } from '../src/serviceWorker/protocol.ts';
 import { precachePaths } from '../src/serviceWorker/routing.ts';
@@ -35,14 +36,6 @@ export function webManifest() {
     background_color: palette.background,
     icons: ICONS,
   };
-}
-
-function* filesUnder(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else if (entry.isFile()) yield path;
-  }
 }
 
 async function workerSource(id: string, paths: readonly string[]): Promise<string> {

@@ -2,7 +2,7 @@ import { FakeAppUpdates } from '../platform/appUpdates.ts';
 import { FakeAppLifecycle } from '../platform/lifecycle.ts';
 import { Router } from './navigation/router.ts';
 import { offerUpdates, RACE_STILL_RECORDED } from './offlineApp.ts';
-import { startOfflineAppLater } from './offlineStart.ts';
+import { REGISTER_AFTER_LOAD_MS, startOfflineAppLater } from './offlineStart.ts';
 import { paths } from './paths.ts';
 
 function setUp({ busy = false } = {}) {
@@ -92,13 +92,22 @@ describe('starting the offline app', () => {
     };
   }
 
-  it('waits for the page to load and then to be idle', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits for the page to load, a while after, and then for an idle moment', async () => {
+    vi.useFakeTimers();
     const start = vi.fn(() => Promise.resolve());
     const idle: (() => void)[] = [];
     const loading = page('loading');
     startOfflineAppLater({ isNative: false, start, idle: (run) => idle.push(run), page: loading });
+    vi.advanceTimersByTime(60_000);
     expect(idle).toHaveLength(0);
     loading.load();
+    vi.advanceTimersByTime(REGISTER_AFTER_LOAD_MS - 1);
+    expect(idle).toHaveLength(0);
+    vi.advanceTimersByTime(1);
     expect(idle).toHaveLength(1);
     expect(start).not.toHaveBeenCalled();
     idle[0]?.();
@@ -111,8 +120,9 @@ describe('starting the offline app', () => {
   ])('never starts in %s', (_, isNative, withWorkers) => {
     const start = vi.fn(() => Promise.resolve());
     const idle = vi.fn((run: () => void) => run());
+    const wait = vi.fn((run: () => void) => run());
     const loaded = page('complete', withWorkers);
-    startOfflineAppLater({ isNative, start, idle, page: loaded });
+    startOfflineAppLater({ isNative, start, idle, wait, page: loaded });
     loaded.load();
     expect(idle).not.toHaveBeenCalled();
     expect(start).not.toHaveBeenCalled();
@@ -121,7 +131,7 @@ describe('starting the offline app', () => {
   it('starts at the next idle moment on a page already loaded, and a failed download stays quiet', async () => {
     const start = vi.fn(() => Promise.reject(new Error('offline')));
     const idle = vi.fn((run: () => void) => run());
-    startOfflineAppLater({ isNative: false, start, idle, page: page('complete') });
+    startOfflineAppLater({ isNative: false, start, idle, wait: (run) => run(), page: page('complete') });
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
   });
 });
