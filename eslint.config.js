@@ -82,6 +82,12 @@ const zones = [
     banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'react', 'capacitor', 'leaflet'],
   },
   { files: ['src/platform/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils'] },
+  // The service worker is its own program, run apart from the pages.
+  {
+    files: ['src/serviceWorker/**'],
+    ignores: [],
+    banned: ['app', 'pages', 'providers', 'services', 'views', 'core', 'utils', 'platform', 'models', 'react', 'capacitor', 'leaflet'],
+  },
   { files: ['src/core/**'], ignores: [], banned: ['app', 'pages', 'providers', 'services', 'views', 'utils', 'react', 'capacitor', 'leaflet'] },
   // Services may use the pure helpers of utils/ (distances, time windows), not its map modules.
   { files: ['src/services/**'], ignores: [], banned: ['app', 'pages', 'providers', 'views', 'mapUtils', 'react', 'capacitor', 'leaflet'] },

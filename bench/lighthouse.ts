@@ -3,7 +3,9 @@
  * app's main screens beside a bare antd-mobile page, in one run: builds the
  * client, starts the stand-in with its demo data, signs in through the login
  * screen as the e2e journeys do, then measures every page RUNS times,
- * interleaved, each load with a cold HTTP cache, and prints the medians.
+ * interleaved, each load with a cold HTTP cache and no service worker (a
+ * first visit), and prints the medians; then Chromium's own installability
+ * check of the login screen (Lighthouse 12 has no installability audits).
  * Run: node --import tsx bench/lighthouse.ts   (RUNS=3, BENCH_PORT=9050)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -202,9 +204,10 @@ async function signedIn(account: string, password: string): Promise<Browser> {
 async function measure(target: Target): Promise<Score> {
   const page = await target.browser.newPage();
   try {
-    // The session stays (no storage reset), but every load starts with a cold cache.
+    // The session stays (no storage reset), but every load starts with a cold cache and no kept build: a first visit.
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'service_workers,cache_storage' });
     await cdp.detach();
     const flags: Flags = { onlyCategories: ['performance', 'accessibility'], disableStorageReset: true, logLevel: 'error' };
     const { open } = target;
@@ -222,6 +225,29 @@ async function measure(target: Target): Promise<Score> {
       fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
       cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
       failed: accessibility.filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0).map((ref) => ref.id),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** What Chromium says stands in the way of installing the app from the screen, once its service worker runs it. */
+async function installability(browser: Browser, url: string): Promise<{ errors: string[]; worker: string; manifestErrors: string[] }> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    const worker = await page.evaluate(async () => {
+      const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<undefined>((r) => setTimeout(r, 30_000))]);
+      return registration?.active?.state ?? 'none';
+    });
+    const cdp = await page.createCDPSession();
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const manifest = await cdp.send('Page.getAppManifest');
+    await cdp.detach();
+    return {
+      errors: installabilityErrors.map((e) => [e.errorId, ...e.errorArguments.map((a) => `${a.name}=${a.value}`)].join(' ')),
+      worker,
+      manifestErrors: manifest.errors.map((e) => e.message),
     };
   } finally {
     await page.close();
@@ -305,6 +331,9 @@ try {
       ].join(' '),
     );
   }
+  const install = await installability(guest, `${base}/login`);
+  console.log(`installability of login (Chromium Page.getInstallabilityErrors): ${install.errors.length === 0 ? 'installable' : install.errors.join('; ')}`);
+  console.log(`  service worker: ${install.worker}; manifest errors: ${install.manifestErrors.join('; ') || 'none'}`);
 } catch (error) {
   console.error(error);
   process.exitCode = 1;

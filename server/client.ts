@@ -5,10 +5,11 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.webmanifest', '.wasm']);
 const MIN_BYTES = 1024;
 
-function* files(dir: string): Generator<string> {
+/** Every file under the folder, at any depth. */
+export function* filesUnder(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
-    if (entry.isDirectory()) yield* files(p);
+    if (entry.isDirectory()) yield* filesUnder(p);
     else if (entry.isFile()) yield p;
   }
 }
@@ -19,7 +20,7 @@ function newestMtimeMs(paths: readonly string[]): number {
     if (!existsSync(p)) continue;
     const st = statSync(p);
     if (st.isDirectory()) {
-      for (const f of files(p)) newest = Math.max(newest, statSync(f).mtimeMs);
+      for (const f of filesUnder(p)) newest = Math.max(newest, statSync(f).mtimeMs);
     } else newest = Math.max(newest, st.mtimeMs);
   }
   return newest;
@@ -36,7 +37,7 @@ export function clientIsStale(root: string, distDir: string): boolean {
 /** Writes .br and .gz beside every compressible file that lacks an up-to-date pair. */
 export function precompress(distDir: string): number {
   let written = 0;
-  for (const file of files(distDir)) {
+  for (const file of filesUnder(distDir)) {
     if (!COMPRESSIBLE.has(extname(file))) continue;
     const st = statSync(file);
     if (st.size < MIN_BYTES) continue;

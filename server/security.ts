@@ -13,6 +13,8 @@ function cspOptions(config: Config): { useDefaults: false; directives: Record<st
     directives: {
       'default-src': ["'self'"],
       'script-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', ...config.tileOrigins],
       'connect-src': ["'self'", ...config.apiOrigins],

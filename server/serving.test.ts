@@ -16,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), `<!doctype html><title>驰野</title><div id="root"></div><!-- ${'x'.repeat(2000)} -->`);
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), script);
   writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(dist, 'sw.js'), `self.build = ${JSON.stringify('x'.repeat(2000))};\n`);
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"驰野"}');
   precompress(dist);
   s = await startServer(
     { STATIC_DIR: dist, TILE_ORIGIN: 'https://*.tiles.example.com', API_ORIGIN: 'https://api.example.com' },
@@ -51,6 +53,15 @@ describe('client files', () => {
     }
   });
 
+  it.each([
+    ['/sw.js', /^(application|text)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s with the type a browser installs it from', async (path, type) => {
+    const answer = await fetch(s.base + path, { headers: { 'accept-encoding': 'br' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(type);
+  });
+
   it('answers 404 for missing files and unknown API paths instead of the app', async () => {
     const missing = await fetch(`${s.base}/assets/gone-123.js`);
     expect(missing.status).toBe(404);
@@ -81,6 +92,9 @@ describe('security headers', () => {
   it.each([
     ['the app', '/home', 'no-cache'],
     ['a hashed asset', '/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    // A deployment reaches the phone only if the worker is asked for again each time.
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the web app manifest', '/manifest.webmanifest', 'no-cache'],
     ['an API answer', '/api/app/version', 'no-store'],
     ['an unsigned API call', '/api/user/profile', 'no-store'],
     ['an unknown API path', '/api/nope', 'no-store'],
@@ -117,6 +131,8 @@ describe('security headers', () => {
     const policy = [
       "default-src 'self'",
       "script-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: https://*.tiles.example.com",
       "connect-src 'self' https://api.example.com",

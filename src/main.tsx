@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigError, loadConfig } from './app/config.ts';
 import { createAppContainer } from './app/container.ts';
+import { startOfflineAppLater } from './app/offlineStart.ts';
 import { CorvaneApp } from './app/CorvaneApp.tsx';
 import { screenPreloads } from './app/screenPreloads.tsx';
 import './app/base.css';
@@ -39,6 +40,10 @@ function start(): void {
       <CorvaneApp container={container} />
     </StrictMode>,
   );
+  startOfflineAppLater({
+    isNative: platform.isNative,
+    start: () => import('./app/offlineApp.ts').then((m) => m.startOfflineApp(container)),
+  });
   console.info(`驰野 started (${platform.isNative ? 'native' : 'web'})`);
 }
 

@@ -4,6 +4,7 @@ import type { HeldLock, KeptPoint, NamedLocks, PreferenceStore } from '../platfo
 import type { Punch } from '../models/trackPoint.ts';
 import { readPreference, removePreference, writePreference } from '../platform/preferenceKeys.ts';
 import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
+import { trackLockName } from './trackLocks.ts';
 
 export type { Punch } from '../models/trackPoint.ts';
 
@@ -52,7 +53,6 @@ export interface TrackBookOptions {
 
 const RACE_GONE = '比赛已被删除，轨迹已保存在本机';
 
-const lockName = (raceId: number, owner: TrackOwner): string => `chiye-track-${raceId}-u${owner}`;
 const entryKey = (raceId: number, owner: TrackOwner): string => `${raceId}/${owner}`;
 
 /** One account's race as this process holds it: the stored track, its punches and the cross-window lock. */
@@ -234,7 +234,7 @@ export class TrackBook {
 
   private async openEntry(raceId: number, owner: TrackOwner, adopt: boolean, signal: AbortSignal | undefined): Promise<Entry | undefined> {
     const { locks, store } = this.options;
-    const lock = signal === undefined ? await locks.tryHold(lockName(raceId, owner)) : await locks.hold(lockName(raceId, owner), signal);
+    const lock = signal === undefined ? await locks.tryHold(trackLockName(raceId, owner)) : await locks.hold(trackLockName(raceId, owner), signal);
     if (lock === undefined) return undefined;
     try {
       if (adopt) await this.adoptOrphans(raceId, owner);
@@ -259,7 +259,7 @@ export class TrackBook {
     const { locks, store } = this.options;
     if (await adoptTrack(store, raceId, owner, 'legacy')) return;
     if (owner === UNKNOWN_OWNER || this.entries.has(entryKey(raceId, UNKNOWN_OWNER))) return;
-    const orphanLock = await locks.tryHold(lockName(raceId, UNKNOWN_OWNER));
+    const orphanLock = await locks.tryHold(trackLockName(raceId, UNKNOWN_OWNER));
     if (orphanLock === undefined) return;
     try {
       await adoptTrack(store, raceId, owner, UNKNOWN_OWNER);
