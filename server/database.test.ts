@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/schema.ts';
+import { trackPoints } from './tracks/model.ts';
 import { login, signUp, startServer } from './test/harness.ts';
 
 let root: string;
@@ -62,6 +63,8 @@ describe('migrations', () => {
     // Registrations of no real race or user are enough here.
     raw.pragma('foreign_keys = OFF');
     raw.exec(`
+      ALTER TABLE track_points DROP COLUMN acc;
+      ALTER TABLE track_points DROP COLUMN mock;
       ALTER TABLE registrations DROP COLUMN track_points;
       INSERT INTO registrations (id, race_id, user_id, created_at) VALUES (1, 1, 1, ''), (2, 1, 2, '');
       INSERT INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (1, 0, 0, 0, 0), (1, 1, 0, 0, 0), (1, 7, 0, 0, 0);
@@ -74,6 +77,26 @@ describe('migrations', () => {
         { id: 1, track_points: 3 },
         { id: 2, track_points: 0 },
       ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keep the points stored before fixes carried an accuracy, as fixes of unknown accuracy that were not simulated', () => {
+    const path = join(root, 'before-accuracy.db');
+    openDatabase(path).close();
+    const raw = new Database(path);
+    raw.pragma('foreign_keys = OFF');
+    raw.exec(`
+      ALTER TABLE track_points DROP COLUMN acc;
+      ALTER TABLE track_points DROP COLUMN mock;
+      INSERT INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (1, 0, 30.5, 120.5, 1000);
+    `);
+    raw.pragma('user_version = 3');
+    raw.close();
+    const db = openDatabase(path);
+    try {
+      expect(trackPoints(db).ofRegistration(1)).toEqual([{ seq: 0, lat: 30.5, lng: 120.5, tsMs: 1000, acc: null, mock: false }]);
     } finally {
       db.close();
     }
