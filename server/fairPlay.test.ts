@@ -54,10 +54,13 @@ describe('fair play on the administrators’ results sheet', () => {
     expect((await upload(runner, track(seconds(120, 4)))).status).toBe(200);
     const rows = await sheet();
     const ride = rowOf(rows, rider);
-    expect(ride).toMatchObject({ distance_m: expect.any(Number), moving_seconds: expect.any(Number), fastest_30s_mps: expect.any(Number) });
+    expect([ride?.distance_m, ride?.moving_seconds, ride?.fastest_30s_mps].map((v) => typeof v)).toEqual(['number', 'number', 'number']);
     // Simulated fixes are not judged for speed: the ride is flagged up to the last real fix.
-    expect(ride?.flags).toEqual([
-      { kind: 'speed', from_seq: expect.any(Number), to_seq: 99, reason: '速度 10.0 m/s' },
+    const [speed, mock] = ride?.flags as { from_seq: number }[];
+    expect(speed?.from_seq).toBeGreaterThanOrEqual(50);
+    expect(speed?.from_seq).toBeLessThanOrEqual(62);
+    expect([speed, mock]).toEqual([
+      { kind: 'speed', from_seq: speed?.from_seq, to_seq: 99, reason: '速度 10.0 m/s' },
       { kind: 'mock', from_seq: 100, to_seq: 120, reason: '模拟定位' },
     ]);
     const run = rowOf(rows, runner);
@@ -98,7 +101,7 @@ describe('fair play on the administrators’ results sheet', () => {
       rider,
       track(seconds(30, 4)).map((p, i) => (i >= 20 ? { ...p, lat: p.lat + 0.005 } : p)),
     );
-    const a = await s.call('GET', `/api/admin/races/${raceId}/tracks/${rider.user.uid}`, { token: admin.access });
+    const a = await s.call('GET', `/api/admin/races/${raceId}/tracks/${String(rider.user.uid)}`, { token: admin.access });
     expect(a.body.data).toMatchObject({ flags: [{ kind: 'jump', from_seq: 19, to_seq: 20, reason: '跳点 560 m' }] });
   });
 
