@@ -74,17 +74,23 @@ function runsOf(points: readonly ReviewedPoint[], has: (p: ReviewedPoint) => boo
 /** Drops fixes that go out and come straight back: the phone's mistake rather than the runner's way. */
 function withoutSpikes(points: readonly ReviewedPoint[], limitMps: number): ReviewedPoint[] {
   const kept: ReviewedPoint[] = [];
+  // The leg from the last kept fix to this one: the next fix's way out when this one is kept.
+  let out: number | undefined;
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
     if (p === undefined) continue;
     const a = kept.at(-1);
     const b = points[i + 1];
     if (a !== undefined && b !== undefined) {
-      const out = legM(a, p);
+      const toP = out ?? legM(a, p);
       const back = legM(p, b);
-      const fast = speedOf(out, p.tsMs - a.tsMs) > limitMps && speedOf(back, b.tsMs - p.tsMs) > limitMps;
-      if (fast && out + back - legM(a, b) > SPIKE_DETOUR_M) continue;
-    }
+      const fast = speedOf(toP, p.tsMs - a.tsMs) > limitMps && speedOf(back, b.tsMs - p.tsMs) > limitMps;
+      if (fast && toP + back - legM(a, b) > SPIKE_DETOUR_M) {
+        out = undefined;
+        continue;
+      }
+      out = back;
+    } else out = undefined;
     kept.push(p);
   }
   return kept;
@@ -97,10 +103,13 @@ function smoothed(points: readonly ReviewedPoint[]): ReviewedPoint[] {
     let side = Math.min(SMOOTH_SIDE, i, points.length - 1 - i);
     while (side > 0 && !(Math.abs((points[i - side]?.tsMs ?? 0) - p.tsMs) <= SMOOTH_MS && Math.abs((points[i + side]?.tsMs ?? 0) - p.tsMs) <= SMOOTH_MS))
       side--;
-    const around = points.slice(i - side, i + side + 1);
-    const lat = around.reduce((s, q) => s + q.lat, 0) / around.length;
-    const lng = around.reduce((s, q) => s + q.lng, 0) / around.length;
-    return { ...p, lat, lng };
+    let lat = 0;
+    let lng = 0;
+    for (let j = i - side; j <= i + side; j++) {
+      lat += points[j]?.lat ?? 0;
+      lng += points[j]?.lng ?? 0;
+    }
+    return { ...p, lat: lat / (2 * side + 1), lng: lng / (2 * side + 1) };
   });
 }
 
@@ -120,16 +129,17 @@ function measured(raw: readonly ReviewedPoint[]): Stretch {
   let movingMs = 0;
   let anchor = points[0];
   for (const p of points) {
+    let beyond = 0;
     if (anchor !== undefined && p !== anchor) {
       const step = legM(anchor, p);
       if (step >= Math.max(MIN_STEP_M, p.acc ?? 0)) {
         total += step;
         if (p.tsMs - anchor.tsMs <= PAUSE_MS) movingMs += p.tsMs - anchor.tsMs;
         anchor = p;
-      }
+      } else beyond = step;
     }
     // Up to the fix itself rather than its last counted move: speeds over a window would lag a step.
-    along.push(total + (anchor === undefined ? 0 : legM(anchor, p)));
+    along.push(total + beyond);
   }
   // A run ends with a move shorter than a step; a phone that never moved keeps its jitter out.
   const distanceM = total > 0 ? (along.at(-1) ?? total) : 0;
@@ -168,8 +178,9 @@ export function reviewTrack(points: readonly ReviewedPoint[], limitMps: number):
   let current: ReviewedPoint[] = [];
   for (const p of good) {
     const last = current.at(-1);
-    if (last !== undefined && legM(last, p) > JUMP_M) {
-      flags.push({ kind: 'jump', fromSeq: last.seq, toSeq: p.seq, reason: `跳点 ${Math.round(legM(last, p))} m` });
+    const leg = last === undefined ? 0 : legM(last, p);
+    if (last !== undefined && leg > JUMP_M) {
+      flags.push({ kind: 'jump', fromSeq: last.seq, toSeq: p.seq, reason: `跳点 ${Math.round(leg)} m` });
       stretches.push(current);
       current = [];
     }

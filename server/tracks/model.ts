@@ -33,9 +33,12 @@ export const trackPoints = perDb((db: Db) => {
     countAmong: db.prepare<[number, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM track_points WHERE registration_id = ? AND seq IN (SELECT value FROM json_each(?))',
     ),
-    ofRegistration: db.prepare<[number], { seq: number; lat: number; lng: number; ts_ms: number; acc: number | null; mock: number }>(
-      'SELECT seq, lat, lng, ts_ms, acc, mock FROM track_points WHERE registration_id = ? ORDER BY seq',
-    ),
+    // Value arrays: a race's results read every runner's track, and the driver's row objects cost a third more.
+    ofRegistration: db
+      .prepare<[number], [number, number, number, number, number | null, number]>(
+        'SELECT seq, lat, lng, ts_ms, acc, mock FROM track_points WHERE registration_id = ? ORDER BY seq',
+      )
+      .raw(true),
     deleteOfRace: db.prepare<[number]>('DELETE FROM track_points WHERE registration_id IN (SELECT id FROM registrations WHERE race_id = ?)'),
   };
   return {
@@ -56,7 +59,7 @@ export const trackPoints = perDb((db: Db) => {
     countAmong: (registrationId: number, seqs: readonly number[]): number => s.countAmong.get(registrationId, JSON.stringify(seqs))?.n ?? 0,
     /** Every stored point of the registration, by seq. */
     ofRegistration: (registrationId: number): TrackPoint[] =>
-      s.ofRegistration.all(registrationId).map((r) => ({ seq: r.seq, lat: r.lat, lng: r.lng, tsMs: r.ts_ms, acc: r.acc, mock: r.mock === 1 })),
+      s.ofRegistration.all(registrationId).map(([seq, lat, lng, tsMs, acc, mock]) => ({ seq, lat, lng, tsMs, acc, mock: mock === 1 })),
     deleteOfRace: (raceId: number): void => void s.deleteOfRace.run(raceId),
   };
 });
