@@ -1,8 +1,7 @@
-import { devices, expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { signIn, topScreen } from './support.ts';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { openResultsSheet, topScreen } from './support.ts';
 import { checkedInRunner, createRace, enterLive, expectWholeTrackStored, GATHERING, startRace, type Runner } from './tracks.ts';
 
-const ADMIN = { phone: '13800000000', password: 'chiye-admin-2024' };
 // The end checkpoint's circle has the same red; the stretches are the wide lines.
 const RED_LINE = '.leaflet-overlay-pane path[stroke="#E53935"][stroke-width="5"]';
 const M_PER_DEG_LNG = 111_195 * Math.cos((GATHERING.latitude * Math.PI) / 180);
@@ -51,18 +50,8 @@ test.describe('fair play', () => {
       await Promise.all([rider.context.close(), steady.context.close()]);
     }
 
-    const adminContext = await browser.newContext({
-      ...devices['Pixel 7'],
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      baseURL: testInfo.project.use.baseURL,
-    });
+    const { context: adminContext, page, results } = await openResultsSheet(browser, testInfo.project.use.baseURL, id);
     try {
-      const page = await adminContext.newPage();
-      await signIn(page, ADMIN.phone, ADMIN.password);
-      await page.goto(`/admin/race/${id}`);
-      await topScreen(page).getByRole('button', { name: '比赛成绩' }).click();
-      const results = page.getByRole('dialog', { name: '比赛成绩' });
       const riderRow = results.getByRole('listitem').filter({ hasText: await uidOf(request, rider.runner) });
       const steadyRow = results.getByRole('listitem').filter({ hasText: await uidOf(request, steady.runner) });
       await expect(riderRow.getByText('需复核', { exact: true })).toBeVisible();

@@ -1,15 +1,8 @@
 import { haversineM } from '../geo.ts';
+import type { TrackPoint } from './model.ts';
 
-/** A stored fix as the review reads it. */
-export interface ReviewedPoint {
-  seq: number;
-  lat: number;
-  lng: number;
-  tsMs: number;
-  /** Metres; null when the phone did not say, which counts as good. */
-  acc: number | null;
-  mock: boolean;
-}
+/** A stored fix as the review reads it; an unknown accuracy counts as good. */
+export type ReviewedPoint = TrackPoint;
 
 export type FlagKind = 'speed' | 'jump' | 'mock';
 

@@ -5,7 +5,7 @@ export function RunnerReviewLine({ review }: { readonly review: RunnerReview }) 
   const reasons = [...new Set(review.flags.map((f) => f.reason))];
   return (
     <div className="race-admin-review">
-      <span className="race-admin-review-figures">{`${review.distanceText} · ${review.paceText}`}</span>
+      <span>{`${review.distanceText} · ${review.paceText}`}</span>
       {review.needsReview && (
         <span className="race-admin-review-flag">
           <span className="race-admin-review-badge">需复核</span>
