@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { devices, expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { apiToken, createAccount, createOpenRace, PASSWORD, signIn, topScreen } from './support.ts';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { apiToken, createAccount, createOpenRace, openResultsSheet, PASSWORD, signIn, topScreen } from './support.ts';
 
 const GATHERING = { latitude: 30.2741, longitude: 120.1551 };
 const COURSE = [
@@ -133,18 +133,9 @@ test.describe("the runner's own track", () => {
     expect(((await refused.json()) as { message: string }).message).toBe('需要管理员权限');
 
     // The administrator opens the runner's uploaded track from the results sheet.
-    const adminContext = await browser.newContext({
-      ...devices['Pixel 7'],
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      baseURL: testInfo.project.use.baseURL,
-    });
+    const sheet = await openResultsSheet(browser, testInfo.project.use.baseURL, id);
     try {
-      const admin = await adminContext.newPage();
-      await signIn(admin, ADMIN.phone, ADMIN.password);
-      await admin.goto(`/admin/race/${id}`);
-      await topScreen(admin).getByRole('button', { name: '比赛成绩' }).click();
-      const results = admin.getByRole('dialog', { name: '比赛成绩' });
+      const { page: admin, results } = sheet;
       const row = results.getByRole('listitem').filter({ hasText: runner.uid });
       await row.getByRole('button').click();
       await expect(admin).toHaveURL(new RegExp(`/admin/race/${id}/track$`));
@@ -154,7 +145,7 @@ test.describe("the runner's own track", () => {
       await admin.waitForTimeout(800);
       await admin.screenshot({ path: testInfo.outputPath('admin-runner-track.png') });
     } finally {
-      await adminContext.close();
+      await sheet.context.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { devices, expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DEV_SMS_CODE } from '../playwright.config.ts';
 
 export const PASSWORD = 'e2e-pass-123';
@@ -116,4 +116,21 @@ export async function createOpenRace(
   });
   expect(answer.status()).toBe(201);
   return { id: ((await answer.json()) as { data: { id: number } }).data.id, admin: adminToken };
+}
+
+/**
+ * A phone of its own, the super administrator signed in on it, showing the race's results
+ * sheet. Answers the page, the sheet, and the context to close.
+ */
+export async function openResultsSheet(
+  browser: Browser,
+  baseURL: string | undefined,
+  raceId: number,
+): Promise<{ context: BrowserContext; page: Page; results: Locator }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL });
+  const page = await context.newPage();
+  await signIn(page, '13800000000', 'chiye-admin-2024');
+  await page.goto(`/admin/race/${raceId}`);
+  await topScreen(page).getByRole('button', { name: '比赛成绩' }).click();
+  return { context, page, results: page.getByRole('dialog', { name: '比赛成绩' }) };
 }

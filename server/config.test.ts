@@ -19,6 +19,7 @@ describe('settings', () => {
       resetPassword: '739208',
       seedDemo: true,
       staticDir: '/srv/app/dist',
+      reviewSpeedMps: 7,
     });
   });
 
@@ -38,6 +39,7 @@ describe('settings', () => {
     [{ API_ORIGIN: 'https://api.example.com/api' }, /API_ORIGIN/],
     [{ APP_ORIGIN: 'capacitor://localhost/index.html' }, /APP_ORIGIN/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ REVIEW_SPEED_MPS: '0' }, /REVIEW_SPEED_MPS must be between/],
     [{ PORT: '70000' }, /PORT must be between/],
     [{ CAMPUS_TZ: 'Mars/Olympus' }, /CAMPUS_TZ/],
     [{ TOKEN_SECRET: 'short' }, /TOKEN_SECRET/],

@@ -27,6 +27,8 @@ export interface Config {
   avatarMaxBytes: number;
   /** Most track points stored per registration. */
   maxTrackPoints: number;
+  /** Speed in m/s above which a stretch of a track is marked for review. */
+  reviewSpeedMps: number;
   logLevel: string;
   /** Extra Content-Security-Policy sources for map tiles and API calls; empty: same origin only. */
   tileOrigins: string[];
@@ -168,6 +170,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bodyLimitBytes,
     avatarMaxBytes,
     maxTrackPoints: integer(env, 'MAX_TRACK_POINTS', 50_000, 1, 10_000_000),
+    reviewSpeedMps: integer(env, 'REVIEW_SPEED_MPS', 7, 1, 100),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     tileOrigins: origins(env, 'TILE_ORIGIN'),
     apiOrigins: origins(env, 'API_ORIGIN'),

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/schema.ts';
+import { openDatabase, type Db } from './db/schema.ts';
+import { trackPoints } from './tracks/model.ts';
 import { login, signUp, startServer } from './test/harness.ts';
 
 let root: string;
@@ -53,27 +54,56 @@ describe('database files', () => {
   });
 });
 
+/**
+ * A database as an earlier version left it: today's schema taken back by `sql`, marked as `version`,
+ * then opened again so that the later migrations run. Registrations of no real race or user are enough.
+ */
+function reopenedFrom(name: string, version: number, sql: string): Db {
+  const path = join(root, name);
+  openDatabase(path).close();
+  const raw = new Database(path);
+  raw.pragma('foreign_keys = OFF');
+  raw.exec(sql);
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+  return openDatabase(path);
+}
+
+// What the accuracy and simulated mark added.
+const BEFORE_ACCURACY = `
+  ALTER TABLE track_points DROP COLUMN acc;
+  ALTER TABLE track_points DROP COLUMN mock;
+`;
+
 describe('migrations', () => {
   it('count the points already stored for each registration', () => {
-    const path = join(root, 'old.db');
-    openDatabase(path).close();
-    // The database as the version before the count was kept left it.
-    const raw = new Database(path);
-    // Registrations of no real race or user are enough here.
-    raw.pragma('foreign_keys = OFF');
-    raw.exec(`
+    const db = reopenedFrom(
+      'old.db',
+      2,
+      `${BEFORE_ACCURACY}
       ALTER TABLE registrations DROP COLUMN track_points;
       INSERT INTO registrations (id, race_id, user_id, created_at) VALUES (1, 1, 1, ''), (2, 1, 2, '');
-      INSERT INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (1, 0, 0, 0, 0), (1, 1, 0, 0, 0), (1, 7, 0, 0, 0);
-    `);
-    raw.pragma('user_version = 2');
-    raw.close();
-    const db = openDatabase(path);
+      INSERT INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (1, 0, 0, 0, 0), (1, 1, 0, 0, 0), (1, 7, 0, 0, 0);`,
+    );
     try {
       expect(db.prepare('SELECT id, track_points FROM registrations ORDER BY id').all()).toEqual([
         { id: 1, track_points: 3 },
         { id: 2, track_points: 0 },
       ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keep the points stored before fixes carried an accuracy, as fixes of unknown accuracy that were not simulated', () => {
+    const db = reopenedFrom(
+      'before-accuracy.db',
+      3,
+      `${BEFORE_ACCURACY}
+      INSERT INTO track_points (registration_id, seq, lat, lng, ts_ms) VALUES (1, 0, 30.5, 120.5, 1000);`,
+    );
+    try {
+      expect(trackPoints(db).ofRegistration(1)).toEqual([{ seq: 0, lat: 30.5, lng: 120.5, tsMs: 1000, acc: null, mock: false }]);
     } finally {
       db.close();
     }

@@ -156,6 +156,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE registrations ADD COLUMN track_points INTEGER NOT NULL DEFAULT 0;
   UPDATE registrations SET track_points = (SELECT COUNT(*) FROM track_points t WHERE t.registration_id = registrations.id);
   `,
+  // What the phone says of each fix: its accuracy in metres (unknown on older phones) and whether it was simulated.
+  `
+  ALTER TABLE track_points ADD COLUMN acc REAL;
+  ALTER TABLE track_points ADD COLUMN mock INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Owner-only access: the files hold password hashes, positions and session digests. */

@@ -89,7 +89,7 @@ export const registrations = perDb((db: Db) => {
     results: rowsOf(
       db.prepare<[number, string | null, string | null], ResultRow>(
         `SELECT u.uid, u.nickname, u.gender, u.student_id, r.finish_status, r.duration_seconds, r.start_time,
-              r.finish_time, r.last_checkpoint, r.id AS reg_id
+              r.finish_time, r.last_checkpoint, r.id AS reg_id, r.user_id, r.track_points
        FROM registrations r JOIN users u ON u.id = r.user_id
        WHERE r.race_id = ? AND (? IS NULL OR u.gender = ?)`,
       ),
@@ -216,6 +216,15 @@ interface ResultRow {
   finish_time: string | null;
   last_checkpoint: number | null;
   reg_id: number;
+  user_id: number;
+  track_points: number;
+}
+
+/** A result row's registration, for what an answer adds to the row. */
+export interface ResultEntry {
+  id: number;
+  userId: number;
+  trackPoints: number;
 }
 
 // After the finishers: who is still out there, then who gave up, then who never started.
@@ -232,7 +241,12 @@ const STATUS_ORDER: Record<FinishStatus, number> = {
  * A race's results: finishers by duration with competition ranks (equal times share a rank),
  * then everyone else without a rank. A gender filter ranks within that gender.
  */
-export function raceResults(db: Db, raceId: number, gender: 'male' | 'female' | undefined): Record<string, unknown>[] {
+export function raceResults(
+  db: Db,
+  raceId: number,
+  gender: 'male' | 'female' | undefined,
+  more: (entry: ResultEntry) => Record<string, unknown> = () => ({}),
+): Record<string, unknown>[] {
   const rows = registrations(db).results(raceId, gender);
   const finisherKey = (r: ResultRow): number => r.duration_seconds ?? Number.MAX_SAFE_INTEGER;
   rows.sort((a, b) => {
@@ -269,6 +283,7 @@ export function raceResults(db: Db, raceId: number, gender: 'male' | 'female' | 
       start_time: r.start_time,
       finish_time: r.finish_time,
       last_checkpoint: r.last_checkpoint ?? 0,
+      ...more({ id: r.reg_id, userId: r.user_id, trackPoints: r.track_points }),
     };
   });
 }

@@ -7,10 +7,11 @@ import { checkpoints } from '../races/checkpoints.ts';
 import { raceBody, readRaceInput, type RaceBody } from '../races/input.ts';
 import { listRaces, loadRace, raceAnswer, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
-import { liveBoard, raceResults, registrations, resultAnswer } from '../registrations/model.ts';
+import { liveBoard, registrations, resultAnswer } from '../registrations/model.ts';
 import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
+import { flagsAnswer, flagsJson, reviewedResults, reviewFields, trackReviews } from '../tracks/review.ts';
 import { adminUserAnswer, adminUserJson, users, type UserRow } from '../users/model.ts';
 
 /** A uid (8 letters and digits) or a phone number, spaces around allowed; nothing else gets near the database. */
@@ -42,12 +43,15 @@ const trackAnswer = {
   properties: {
     ...runnerFields,
     points: { type: 'array', items: { type: 'object', properties: { seq: { type: 'integer' }, ...fixFields } } },
+    flags: flagsAnswer,
   },
 };
 const liveAnswer = {
   type: 'object',
   properties: { ...runnerFields, points_stored: { type: 'integer' }, last_point: { type: ['object', 'null'], properties: fixFields } },
 };
+// Administrators see the fair-play review of each runner beside the result.
+const reviewedResultAnswer = { type: 'object', properties: { ...resultAnswer.properties, ...reviewFields } };
 const countsAnswer = (...keys: string[]): Record<string, unknown> => ({
   type: 'object',
   properties: Object.fromEntries(keys.map((k) => [k, { type: 'integer' }])),
@@ -138,8 +142,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<RaceParams & { Querystring: Infer<typeof resultQuery> }>(
     '/api/admin/races/:key/registrations',
-    { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: resultAnswer }) } } },
-    (req) => ok(raceResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender))),
+    { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: reviewedResultAnswer }) } } },
+    (req) => ok(reviewedResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender), ctx.config.reviewSpeedMps)),
   );
 
   app.get<RaceParams>(
@@ -158,12 +162,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const entry = registrations(ctx.db).of(race.id, runner.id);
       if (entry === undefined) throw notFound('该用户未报名此比赛');
       const points = trackPoints(ctx.db).ofRegistration(entry.id);
+      const review = trackReviews(ctx.db)({ id: entry.id, raceId: race.id, userId: runner.id, storedPoints: entry.track_points }, ctx.config.reviewSpeedMps);
       return ok({
         uid: runner.uid,
         nickname: displayName(runner),
         finish_status: entry.finish_status,
         last_checkpoint: entry.last_checkpoint,
         points: points.map((p) => ({ seq: p.seq, lat: p.lat, lng: p.lng, ts_ms: p.tsMs })),
+        flags: flagsJson(review.flags),
       });
     },
   );

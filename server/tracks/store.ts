@@ -1,7 +1,7 @@
 import { perDb, type Db } from '../db/schema.ts';
 import { badRequest, conflict } from '../http.ts';
 import type { RaceRow } from '../races/model.ts';
-import { integer, number, object, REFUSAL, type Infer } from '../schema.ts';
+import { integer, number, object, optional, REFUSAL, type Infer, type Schema } from '../schema.ts';
 import { registrations } from '../registrations/model.ts';
 import { wallToInstant } from '../time.ts';
 import { trackPoints, type TrackPoint } from './model.ts';
@@ -29,6 +29,7 @@ export function trackLimits(race: RaceRow, tz: string, maxPoints: number): Track
 
 // Any fault of a point refuses the whole batch with the same text.
 const pointRule = { [REFUSAL]: '第 {n} 个轨迹点格式不正确' };
+const simulated: Schema<boolean> = { type: 'boolean', ...pointRule };
 
 /** A fix of an upload, in the order its fields are checked. */
 export const trackPoint = object(
@@ -37,6 +38,9 @@ export const trackPoint = object(
     ts_ms: { ...integer('时间', 0, Number.MAX_SAFE_INTEGER), ...pointRule },
     lat: { ...number('纬度', -90, 90), ...pointRule },
     lng: { ...number('经度', -180, 180), ...pointRule },
+    // Both optional: older phones send neither.
+    acc: optional({ ...number('精度', 0, Number.MAX_VALUE), ...pointRule }),
+    mock: optional(simulated),
   },
   pointRule,
 );
@@ -44,7 +48,7 @@ type PointBody = Infer<typeof trackPoint>;
 
 function readPoint(p: PointBody, index: number, limits: TrackLimits): TrackPoint {
   if (p.ts_ms < limits.fromMs || p.ts_ms > limits.toMs) throw badRequest(`第 ${index + 1} 个轨迹点时间不在比赛时间范围内`);
-  return { seq: p.seq, lat: p.lat, lng: p.lng, tsMs: p.ts_ms };
+  return { seq: p.seq, lat: p.lat, lng: p.lng, tsMs: p.ts_ms, acc: p.acc ?? null, mock: p.mock === true };
 }
 
 export interface StoreResult {

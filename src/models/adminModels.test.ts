@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CheckinStatus, CheckpointDraft, DashboardStats, LiveRunner, UserProfile } from './adminModels';
+import { CheckinStatus, CheckpointDraft, DashboardStats, LiveRunner, RunnerReview, RunnerTrack, UserProfile } from './adminModels';
+import { AdminRaceResult } from './apiModels.ts';
 import { decodeJson } from './json';
 import { parseFailure } from '../test/fixtures.ts';
 
@@ -169,5 +170,49 @@ describe('LiveRunner.fromJson', () => {
     { text: `{${base},"last_point":[30.27,120.15]}`, record: 'LiveRunner last_point', key: undefined },
   ])('names what is wrong in $text', ({ text, record, key }) => {
     expect(parseFailure(() => live(text))).toMatchObject({ record, key });
+  });
+});
+
+describe('RunnerReview', () => {
+  const row = (review: string) => AdminRaceResult.fromJson(decodeJson(`{"uid":"AB12CD34","nickname":"小林","finish_status":"finished"${review}}`));
+  const flagged =
+    ',"distance_m":3205,"moving_seconds":1063,"pace_seconds_per_km":332,"fastest_30s_mps":10.21,"flags":[{"kind":"speed","from_seq":120,"to_seq":181,"reason":"速度 10.2 m/s"}]';
+
+  it("reads the review of an administrator's result row", () => {
+    const review = row(flagged).review;
+    expect(review).toEqual(
+      new RunnerReview({
+        distanceM: 3205,
+        movingSeconds: 1063,
+        paceSecondsPerKm: 332,
+        flags: [{ kind: 'speed', fromSeq: 120, toSeq: 181, reason: '速度 10.2 m/s' }],
+      }),
+    );
+    expect([review?.needsReview, review?.distanceText, review?.paceText]).toEqual([true, '3.21 km', `5'32"/km`]);
+    const clean = row(',"distance_m":0,"moving_seconds":0,"pace_seconds_per_km":null,"flags":[]').review;
+    expect([clean?.needsReview, clean?.distanceText, clean?.paceText]).toEqual([false, '0.00 km', '--']);
+  });
+
+  it.each([
+    ['a runner’s row, which has none', ''],
+    ['a distance in text', ',"distance_m":"3205","flags":[]'],
+    ['a fractional pace', ',"distance_m":3205,"pace_seconds_per_km":33.5,"flags":[]'],
+    ['flags that are no list', ',"distance_m":3205,"flags":"speed"'],
+    ['a flag without its reason', ',"distance_m":3205,"flags":[{"kind":"jump","from_seq":1,"to_seq":2}]'],
+  ])('leaves the review out of %s and keeps the row', (_, review) => {
+    const r = row(review);
+    expect(r.review).toBeUndefined();
+    expect([r.uid, r.nickname, r.finishStatus]).toEqual(['AB12CD34', '小林', 'finished']);
+  });
+
+  it("reads a track's flagged stretches; none when absent or malformed, the points kept", () => {
+    const track = (flags: string) => RunnerTrack.fromJson(decodeJson(`{"uid":"AB12CD34","points":[{"seq":0,"lat":30.1,"lng":120.1,"ts_ms":1000}]${flags}}`));
+    expect(track(',"flags":[{"kind":"mock","from_seq":0,"to_seq":0,"reason":"模拟定位"}]').flags).toEqual([
+      { kind: 'mock', fromSeq: 0, toSeq: 0, reason: '模拟定位' },
+    ]);
+    for (const flags of ['', ',"flags":null', ',"flags":[{"kind":"mock"}]']) {
+      expect(track(flags).flags).toEqual([]);
+      expect(track(flags).points).toHaveLength(1);
+    }
   });
 });

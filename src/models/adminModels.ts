@@ -1,4 +1,5 @@
-import { JsonReader } from './json';
+import { formatDistanceKm, formatPace } from './format.ts';
+import { JsonParseError, JsonReader } from './json';
 import { editableRecord, frozenRecord } from './record';
 
 // ---------------------------------------------------------------------------
@@ -115,6 +116,8 @@ export interface RunnerTrackFields {
   readonly nickname: string;
   readonly finishStatus: string;
   readonly points: readonly RunnerTrackPoint[];
+  /** Stretches to review; none from a server that does not review tracks. */
+  readonly flags: readonly ReviewFlag[];
 }
 
 /** A runner's uploaded track of one race, as an administrator reads it. */
@@ -126,7 +129,80 @@ export class RunnerTrack extends frozenRecord<RunnerTrackFields>() {
       const q = new JsonReader(p, 'RunnerTrack point');
       return { seq: q.int('seq'), lat: q.number('lat'), lng: q.number('lng'), timestampMs: q.int('ts_ms') };
     });
-    return new RunnerTrack({ uid: r.textOr('uid', ''), nickname: r.textOr('nickname', ''), finishStatus: r.textOr('finish_status', ''), points });
+    return new RunnerTrack({
+      uid: r.textOr('uid', ''),
+      nickname: r.textOr('nickname', ''),
+      finishStatus: r.textOr('finish_status', ''),
+      points,
+      flags: unlessMalformed(() => readFlags(r)) ?? [],
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// RunnerReview
+
+/** A stretch of a runner's track, by seq, that an administrator should look at. */
+export interface ReviewFlag {
+  /** "speed", "jump" or "mock". */
+  readonly kind: string;
+  readonly fromSeq: number;
+  readonly toSeq: number;
+  /** Shown as it comes: "速度 10.2 m/s". */
+  readonly reason: string;
+}
+
+// The review is an extra: a malformed one is left out rather than breaking the sheet or the track.
+function unlessMalformed<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof JsonParseError) return undefined;
+    throw error;
+  }
+}
+
+function readFlags(r: JsonReader): ReviewFlag[] {
+  return r.objectList('flags', (f) => {
+    const q = new JsonReader(f, 'ReviewFlag');
+    return { kind: q.text('kind'), fromSeq: q.int('from_seq'), toSeq: q.int('to_seq'), reason: q.text('reason') };
+  });
+}
+
+export interface RunnerReviewFields {
+  readonly distanceM: number;
+  readonly movingSeconds: number;
+  readonly paceSecondsPerKm?: number | undefined;
+  readonly flags: readonly ReviewFlag[];
+}
+
+/** What the server's fair-play review says of a runner's track. */
+export class RunnerReview extends frozenRecord<RunnerReviewFields>() {
+  static fromJson(json: unknown): RunnerReview {
+    const r = new JsonReader(json, 'RunnerReview');
+    return new RunnerReview({
+      distanceM: r.int('distance_m'),
+      movingSeconds: r.intOr('moving_seconds', 0),
+      paceSecondsPerKm: r.optionalInt('pace_seconds_per_km'),
+      flags: readFlags(r),
+    });
+  }
+
+  /** The review carried by a result row; undefined when it has none or a malformed one. */
+  static ofRow(json: unknown): RunnerReview | undefined {
+    return unlessMalformed(() => RunnerReview.fromJson(json));
+  }
+
+  get needsReview(): boolean {
+    return this.flags.length > 0;
+  }
+
+  get distanceText(): string {
+    return formatDistanceKm(this.distanceM);
+  }
+
+  get paceText(): string {
+    return formatPace(this.paceSecondsPerKm ?? null);
   }
 }
 

@@ -1,6 +1,7 @@
 import { palette } from '../theme/palette.ts';
 import type { DateTime } from './dateTime.ts';
 import { formatDuration } from './format.ts';
+import { RunnerReview } from './adminModels.ts';
 import { asObjectList, JsonReader } from './json.ts';
 import { frozenRecord } from './record.ts';
 
@@ -231,6 +232,8 @@ export interface AdminRaceResultFields {
   readonly durationSeconds?: number | undefined;
   readonly startTime?: DateTime | undefined;
   readonly finishTime?: DateTime | undefined;
+  /** The fair-play review; administrators' answers only. */
+  readonly review?: RunnerReview | undefined;
 }
 
 export class AdminRaceResult extends frozenRecord<AdminRaceResultFields>() {
@@ -245,6 +248,7 @@ export class AdminRaceResult extends frozenRecord<AdminRaceResultFields>() {
       durationSeconds: r.optionalInt('duration_seconds'),
       startTime: r.optionalDateTime('start_time'),
       finishTime: r.optionalDateTime('finish_time'),
+      review: RunnerReview.ofRow(json),
     });
   }
 

@@ -27,3 +27,19 @@ export function formatDuration(seconds: number): string {
   const rest = `${twoDigits(Math.floor((s % 3600) / 60))}:${twoDigits(s % 60)}`;
   return hours > 0 ? `${twoDigits(hours)}:${rest}` : rest;
 }
+
+/** Metres as kilometres to 10 m, halves up: "0.00 km", "3.21 km". */
+export function formatDistanceKm(meters: number): string {
+  const tens = Number.isFinite(meters) && meters > 0 ? Math.floor(meters / 10 + 0.5) : 0;
+  return `${(tens / 100).toFixed(2)} km`;
+}
+
+// Slower than this is a walk with the phone forgotten somewhere, not a pace.
+const SLOWEST_PACE_S = 99 * 60;
+
+/** Seconds per kilometre as `5'32"/km`; "--" when there is no sensible pace. */
+export function formatPace(secondsPerKm: number | null): string {
+  if (secondsPerKm === null || !Number.isFinite(secondsPerKm) || secondsPerKm <= 0 || secondsPerKm > SLOWEST_PACE_S) return '--';
+  const s = Math.round(secondsPerKm);
+  return `${Math.floor(s / 60)}'${twoDigits(s % 60)}"/km`;
+}

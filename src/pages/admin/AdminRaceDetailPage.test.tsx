@@ -233,6 +233,52 @@ describe('AdminRaceDetailPage', () => {
     expect(document.querySelectorAll('.track-course .leaflet-overlay-pane path')).toHaveLength(4);
   });
 
+  it('shows distance and pace of each runner, and "需复核" with its reasons for a flagged one only', async () => {
+    const review = (distance: number, pace: number | null, reasons: string[]) => ({
+      distance_m: distance,
+      moving_seconds: 900,
+      pace_seconds_per_km: pace,
+      flags: reasons.map((reason, i) => ({ kind: 'speed', from_seq: i * 10, to_seq: i * 10 + 5, reason })),
+    });
+    api().routes.set('GET /admin/races/7/registrations', () => [
+      { rank: 1, uid: 'U0000001', nickname: '甲', finish_status: 'finished', duration_seconds: 900, ...review(4120, 218, ['速度 10.2 m/s', '模拟定位']) },
+      { rank: 2, uid: 'U0000002', nickname: '乙', finish_status: 'finished', duration_seconds: 1000, ...review(3205, 332, []) },
+      // An older server, and a review the sheet cannot read: the rows show as before.
+      { uid: 'U0000003', nickname: '丙', finish_status: 'running' },
+      { uid: 'U0000004', nickname: '丁', finish_status: 'running', distance_m: '12', flags: [] },
+    ]);
+    await open();
+    await userEvent.click(button('比赛成绩'));
+    const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
+    const row = async (name: string) => (await within(sheet).findByRole('listitem', { name })).textContent;
+    expect(await row('甲')).toBe(`#1甲U00000014.12 km · 3'38"/km需复核速度 10.2 m/s、模拟定位15:00完赛`);
+    expect(await row('乙')).toBe(`#2乙U00000023.21 km · 5'32"/km16:40完赛`);
+    expect(await row('丙')).toBe('-丙U0000003--进行中');
+    expect(await row('丁')).toBe('-丁U0000004--进行中');
+    expect(within(sheet).getAllByText('需复核')).toHaveLength(1);
+  });
+
+  it("draws the flagged stretches of a runner's track in red over the blue track", async () => {
+    api().routes.set('GET /admin/races/7/tracks/U0000004', () => ({
+      uid: 'U0000004',
+      nickname: '丁',
+      finish_status: 'finished',
+      points: [0, 1, 2, 3, 4].map((i) => ({ seq: i, lat: 30.27 + i * 1e-4, lng: 120.15, ts_ms: 1_746_057_600_000 + i * 20_000 })),
+      flags: [
+        { kind: 'jump', from_seq: 1, to_seq: 2, reason: '跳点 512 m' },
+        { kind: 'mock', from_seq: 4, to_seq: 4, reason: '模拟定位' },
+      ],
+    }));
+    await open();
+    await userEvent.click(button('比赛成绩'));
+    const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
+    await userEvent.click(await within(sheet).findByRole('button', { name: '丁 的轨迹' }));
+    expect(await screen.findByText('圆圈为各检查点的打卡范围，红色为需复核的路段')).toBeVisible();
+    const lines = (colour: string) => document.querySelectorAll(`.track-course .leaflet-overlay-pane path[stroke="${colour}"]`);
+    await waitFor(() => expect(lines('#E53935')).toHaveLength(2));
+    expect(lines('#2196F3')).toHaveLength(1);
+  });
+
   it("shows the server's refusal when the track cannot be read", async () => {
     api().routes.set('GET /admin/races/7/tracks/U0000001', () => refusal('需要管理员权限', 403));
     await open();

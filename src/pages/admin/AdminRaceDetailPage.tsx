@@ -34,6 +34,7 @@ import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { checkinRate, formatShortDateTime, raceAdminActions, rankStyle, resultStatusLabel } from './raceAdmin.ts';
 import { LiveBoard } from './LiveBoard.tsx';
+import { RunnerReviewLine } from './RunnerReviewLine.tsx';
 import './admin.css';
 
 /** One race for its administrator: header, windows, route, start, figures and delete. */
@@ -389,6 +390,7 @@ function _ResultTile({ result, onOpen }: { readonly result: AdminRaceResult; rea
         <div className="race-admin-result-who">
           <div>{result.nickname}</div>
           <div className="race-admin-uid">{result.uid}</div>
+          {result.review && <RunnerReviewLine review={result.review} />}
         </div>
         <div className="race-admin-result-time">
           <div>{result.durationText}</div>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useRunnerTrack } from '../../providers/adminQueries.ts';
@@ -7,6 +7,7 @@ import { TrackOverCourse } from '../../views/map/TrackOverCourse.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { formatDuration } from '../../models/format.ts';
+import { flaggedStretches } from './flaggedStretches.ts';
 import './admin.css';
 
 const MAP_HEIGHT = 460;
@@ -16,6 +17,8 @@ export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: nu
   const race = useRaceDetail(raceId);
   const track = useRunnerTrack(raceId, uid);
   const tiles = useTileSettings();
+  // Worked out once per answer, so that the map draws its lines once.
+  const flagged = useMemo(() => (track.data === undefined ? [] : flaggedStretches(track.data.points, track.data.flags)), [track.data]);
 
   let body: ReactNode;
   const failure = race.error ?? track.error;
@@ -47,9 +50,10 @@ export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: nu
         race={race.data}
         summary={points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatDuration(seconds)}`}
         path={points}
+        flagged={flagged}
         height={MAP_HEIGHT}
         tiles={tiles}
-        note="圆圈为各检查点的打卡范围"
+        note={flagged.length === 0 ? '圆圈为各检查点的打卡范围' : '圆圈为各检查点的打卡范围，红色为需复核的路段'}
       />
     );
   }

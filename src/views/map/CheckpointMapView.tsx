@@ -9,7 +9,7 @@ import { tuple, toTiles } from './datum.ts';
 import { ROUTE_STYLES } from './layers.ts';
 import { CircleLayers, MarkerLayers, RouteLine } from './MapLayers.tsx';
 import { MapShell } from './MapShell.tsx';
-import { TRACK_STYLE, TrackLine } from './trackLine.ts';
+import { FLAGGED_STYLE, TRACK_STYLE, TrackLine, type TrackLineStyle } from './trackLine.ts';
 
 export interface CheckpointMapViewProps {
   readonly checkpoints: readonly RaceCheckpoint[];
@@ -21,16 +21,18 @@ export interface CheckpointMapViewProps {
   readonly tiles: TileSettings;
   /** A runner's track to draw over the course, WGS-84; the view fits it in. */
   readonly path?: readonly LatLng[];
+  /** Stretches of the path to draw in red over it, WGS-84. */
+  readonly flagged?: readonly (readonly LatLng[])[];
 }
 
-/** Draws `path` as one line; converted to the tiles' datum by the line. */
-function PathLayer({ path }: { readonly path: readonly LatLng[] }) {
+/** Draws `path` as one line in `style`; converted to the tiles' datum by the line. */
+function PathLayer({ path, style }: { readonly path: readonly LatLng[]; readonly style: TrackLineStyle }) {
   const map = useMap();
   useEffect(() => {
-    const line = new TrackLine(TRACK_STYLE).addTo(map);
+    const line = new TrackLine(style).addTo(map);
     line.reset(path);
     return () => line.remove();
-  }, [map, path]);
+  }, [map, path, style]);
   return null;
 }
 
@@ -47,6 +49,7 @@ export const CheckpointMapView = memo(function CheckpointMapView({
   height,
   tiles,
   path,
+  flagged,
 }: CheckpointMapViewProps) {
   const layers = useMemo(
     () => checkpointMapLayers({ checkpoints, gatheringLat, gatheringLng, gatheringRadius }),
@@ -68,7 +71,10 @@ export const CheckpointMapView = memo(function CheckpointMapView({
         <CircleLayers circles={layers.circles} />
         <RouteLine points={layers.route} style={ROUTE_STYLES.course} />
         <MarkerLayers markers={layers.markers} />
-        {path && path.length > 0 && <PathLayer path={path} />}
+        {path && path.length > 0 && <PathLayer path={path} style={TRACK_STYLE} />}
+        {flagged?.map((stretch, i) => (
+          <PathLayer key={i} path={stretch} style={FLAGGED_STYLE} />
+        ))}
       </MapShell>
     </div>
   );

@@ -13,6 +13,8 @@ export interface TrackOverCourseProps {
   readonly summary: string;
   /** WGS-84. */
   readonly path: readonly LatLng[];
+  /** Stretches of the path to draw in red, WGS-84. */
+  readonly flagged?: readonly (readonly LatLng[])[];
   /** CSS pixels. */
   readonly height: number;
   readonly tiles: TileSettings;
@@ -21,7 +23,7 @@ export interface TrackOverCourseProps {
 }
 
 /** A recorded track drawn over its race's course, under the race name and the track's summary. */
-export function TrackOverCourse({ race, summary, path, height, tiles, note }: TrackOverCourseProps) {
+export function TrackOverCourse({ race, summary, path, flagged, height, tiles, note }: TrackOverCourseProps) {
   return (
     <div className="track-course">
       <h2 className="track-course-title">{race.name}</h2>
@@ -37,6 +39,7 @@ export function TrackOverCourse({ race, summary, path, height, tiles, note }: Tr
         height={height}
         tiles={tiles}
         path={path}
+        flagged={flagged}
       />
       {note !== undefined && <p className="track-course-note">{note}</p>}
     </div>

@@ -12,6 +12,9 @@ export interface TrackLineStyle {
 /** A runner's track, on the live map and over the course alike. */
 export const TRACK_STYLE = { color: palette.blue, weight: 4, opacity: 0.85 } as const satisfies TrackLineStyle;
 
+/** A stretch of a track an administrator should review, drawn over the track. */
+export const FLAGGED_STYLE = { color: palette.error, weight: 5, opacity: 0.95 } as const satisfies TrackLineStyle;
+
 const toMap = (p: LatLng): L.LatLng => {
   const c = toTiles(p);
   return L.latLng(c.lat, c.lng);

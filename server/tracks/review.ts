@@ -1,0 +1,83 @@
+import { perDb, type Db } from '../db/schema.ts';
+import { raceResults } from '../registrations/model.ts';
+import { nullable } from '../schema.ts';
+import { reviewTrack, type FairPlayFlag, type FairPlayReport } from './fairPlay.ts';
+import { trackPoints } from './model.ts';
+
+/** The registration whose track is reviewed, as far as the review needs it. */
+export interface ReviewedEntry {
+  id: number;
+  raceId: number;
+  userId: number;
+  /** Points stored: stored points never change, so the same count is the same track. */
+  storedPoints: number;
+}
+
+// Enough for several large races at once; past it the reviews are computed afresh.
+const MOST_KEPT = 20_000;
+
+interface Kept {
+  raceId: number;
+  userId: number;
+  storedPoints: number;
+  limitMps: number;
+  report: FairPlayReport;
+}
+
+/** A registration's fair-play review, computed once per stored point count. */
+export const trackReviews = perDb((db: Db) => {
+  const kept = new Map<number, Kept>();
+  const track = trackPoints(db);
+  return (entry: ReviewedEntry, limitMps: number): FairPlayReport => {
+    const hit = kept.get(entry.id);
+    if (
+      hit !== undefined &&
+      hit.storedPoints === entry.storedPoints &&
+      hit.raceId === entry.raceId &&
+      hit.userId === entry.userId &&
+      hit.limitMps === limitMps
+    ) {
+      return hit.report;
+    }
+    const report = reviewTrack(track.ofRegistration(entry.id), limitMps);
+    if (kept.size >= MOST_KEPT) kept.clear();
+    kept.set(entry.id, { raceId: entry.raceId, userId: entry.userId, storedPoints: entry.storedPoints, limitMps, report });
+    return report;
+  };
+});
+
+const flagAnswer = {
+  type: 'object',
+  properties: { kind: { type: 'string' }, from_seq: { type: 'integer' }, to_seq: { type: 'integer' }, reason: { type: 'string' } },
+} as const;
+
+/** The schema of flagsJson's answers. */
+export const flagsAnswer = { type: 'array', items: flagAnswer } as const;
+
+/** The review's part of a runner's row on the administrators' results sheet. */
+export const reviewFields = {
+  distance_m: { type: 'integer' },
+  moving_seconds: { type: 'integer' },
+  pace_seconds_per_km: nullable('integer'),
+  fastest_30s_mps: nullable('number'),
+  flags: flagsAnswer,
+};
+
+export const flagsJson = (flags: readonly FairPlayFlag[]): Record<string, unknown>[] =>
+  flags.map((f) => ({ kind: f.kind, from_seq: f.fromSeq, to_seq: f.toSeq, reason: f.reason }));
+
+export function reviewJson(r: FairPlayReport): Record<string, unknown> {
+  return {
+    distance_m: r.distanceM,
+    moving_seconds: r.movingSeconds,
+    pace_seconds_per_km: r.paceSecondsPerKm,
+    fastest_30s_mps: r.fastest30sMps,
+    flags: flagsJson(r.flags),
+  };
+}
+
+/** The race's results as administrators read them: each row with its runner's review. */
+export function reviewedResults(db: Db, raceId: number, gender: 'male' | 'female' | undefined, limitMps: number): Record<string, unknown>[] {
+  const review = trackReviews(db);
+  return raceResults(db, raceId, gender, (e) => reviewJson(review({ id: e.id, raceId, userId: e.userId, storedPoints: e.trackPoints }, limitMps)));
+}
