@@ -47,7 +47,7 @@ describe('answers of the read routes, against their builders', () => {
   it('shows results with ranks, unranked rows and missing times, to runners and administrators', async () => {
     for (const r of shown()) {
       expect(await data(`/api/registration/${r.id}/result`, student.access)).toEqual(raceResults(db, r.id, undefined));
-      expect(await data(`/api/admin/races/${r.id}/registrations?gender=male`, admin.access)).toEqual(reviewedResults(db, r.id, 'male', 7));
+      expect(await data(`/api/admin/races/${r.id}/registrations?gender=male`, admin.access)).toEqual(await reviewedResults(db, r.id, 'male', 7));
     }
     const finished = shown().find((r) => raceResults(db, r.id, undefined).some((row) => row.rank === null));
     expect(finished).toBeDefined();

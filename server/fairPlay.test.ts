@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminLogin, createRace, GATHERING, north, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
+import { openDatabase } from './db/schema.ts';
+import { reviewedResults } from './tracks/review.ts';
 
 let s: TestServer;
 let raceId: number;
@@ -137,5 +139,34 @@ describe('accuracy and the simulated mark on uploaded points', () => {
     const a = await upload(runner, points);
     expect([a.status, a.body.message]).toEqual([400, '第 2 个轨迹点格式不正确']);
     expect((await upload(runner, track(seconds(2, 4)))).body.data).toEqual({ ack_seq: 2, stored: 3 });
+  });
+});
+
+describe('reviewing a race’s tracks', () => {
+  /** Turns of the event loop that other work got while `work` ran. */
+  async function turnsDuring(work: () => Promise<unknown>): Promise<number> {
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      if (!counting) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    await work();
+    counting = false;
+    return turns;
+  }
+
+  it('gives other work a turn after each track it reviews, and none for reviews it keeps', async () => {
+    await upload(rider, track(seconds(120, 4)));
+    await upload(runner, track(seconds(120, 4)));
+    const db = openDatabase(s.config.dbPath);
+    try {
+      expect(await turnsDuring(() => reviewedResults(db, raceId, undefined, 7))).toBeGreaterThanOrEqual(2);
+      expect(await turnsDuring(() => reviewedResults(db, raceId, undefined, 7))).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -143,7 +143,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<RaceParams & { Querystring: Infer<typeof resultQuery> }>(
     '/api/admin/races/:key/registrations',
     { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: reviewedResultAnswer }) } } },
-    (req) => ok(reviewedResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender), ctx.config.reviewSpeedMps)),
+    async (req) => ok(await reviewedResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender), ctx.config.reviewSpeedMps)),
   );
 
   app.get<RaceParams>(
@@ -162,7 +162,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const entry = registrations(ctx.db).of(race.id, runner.id);
       if (entry === undefined) throw notFound('该用户未报名此比赛');
       const points = trackPoints(ctx.db).ofRegistration(entry.id);
-      const review = trackReviews(ctx.db)({ id: entry.id, raceId: race.id, userId: runner.id, storedPoints: entry.track_points }, ctx.config.reviewSpeedMps);
+      const review = trackReviews(ctx.db).review(
+        { id: entry.id, raceId: race.id, userId: runner.id, storedPoints: entry.track_points },
+        ctx.config.reviewSpeedMps,
+      );
       return ok({
         uid: runner.uid,
         nickname: displayName(runner),

@@ -1,5 +1,5 @@
 import { perDb, type Db } from '../db/schema.ts';
-import { raceResults } from '../registrations/model.ts';
+import { raceResults, registrations, type ResultEntry } from '../registrations/model.ts';
 import { nullable } from '../schema.ts';
 import { reviewTrack, type FairPlayFlag, type FairPlayReport } from './fairPlay.ts';
 import { trackPoints } from './model.ts';
@@ -28,21 +28,22 @@ interface Kept {
 export const trackReviews = perDb((db: Db) => {
   const kept = new Map<number, Kept>();
   const track = trackPoints(db);
-  return (entry: ReviewedEntry, limitMps: number): FairPlayReport => {
+  const keptFor = (entry: ReviewedEntry, limitMps: number): Kept | undefined => {
     const hit = kept.get(entry.id);
-    if (
-      hit !== undefined &&
-      hit.storedPoints === entry.storedPoints &&
-      hit.raceId === entry.raceId &&
-      hit.userId === entry.userId &&
-      hit.limitMps === limitMps
-    ) {
-      return hit.report;
-    }
-    const report = reviewTrack(track.ofRegistration(entry.id), limitMps);
-    if (kept.size >= MOST_KEPT) kept.clear();
-    kept.set(entry.id, { raceId: entry.raceId, userId: entry.userId, storedPoints: entry.storedPoints, limitMps, report });
-    return report;
+    const same =
+      hit !== undefined && hit.storedPoints === entry.storedPoints && hit.raceId === entry.raceId && hit.userId === entry.userId && hit.limitMps === limitMps;
+    return same ? hit : undefined;
+  };
+  return {
+    isKept: (entry: ReviewedEntry, limitMps: number): boolean => keptFor(entry, limitMps) !== undefined,
+    review(entry: ReviewedEntry, limitMps: number): FairPlayReport {
+      const hit = keptFor(entry, limitMps);
+      if (hit !== undefined) return hit.report;
+      const report = reviewTrack(track.ofRegistration(entry.id), limitMps);
+      if (kept.size >= MOST_KEPT) kept.clear();
+      kept.set(entry.id, { raceId: entry.raceId, userId: entry.userId, storedPoints: entry.storedPoints, limitMps, report });
+      return report;
+    },
   };
 });
 
@@ -76,8 +77,22 @@ export function reviewJson(r: FairPlayReport): Record<string, unknown> {
   };
 }
 
-/** The race's results as administrators read them: each row with its runner's review. */
-export function reviewedResults(db: Db, raceId: number, gender: 'male' | 'female' | undefined, limitMps: number): Record<string, unknown>[] {
-  const review = trackReviews(db);
-  return raceResults(db, raceId, gender, (e) => reviewJson(review({ id: e.id, raceId, userId: e.userId, storedPoints: e.trackPoints }, limitMps)));
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The race's results as administrators read them: each row with its runner's review.
+ * Reviews not kept yet are made one runner per turn of the event loop: a large race
+ * costs seconds the first time, and uploads must not wait behind it.
+ */
+export async function reviewedResults(db: Db, raceId: number, gender: 'male' | 'female' | undefined, limitMps: number): Promise<Record<string, unknown>[]> {
+  const reviews = trackReviews(db);
+  const entryOf = (e: ResultEntry): ReviewedEntry => ({ id: e.id, raceId, userId: e.userId, storedPoints: e.trackPoints });
+  for (const row of registrations(db).results(raceId, gender)) {
+    const entry = entryOf({ id: row.reg_id, userId: row.user_id, trackPoints: row.track_points });
+    if (reviews.isKept(entry, limitMps)) continue;
+    reviews.review(entry, limitMps);
+    await nextTurn();
+  }
+  // Points that arrived meanwhile are reviewed here, the few of one turn.
+  return raceResults(db, raceId, gender, (e) => reviewJson(reviews.review(entryOf(e), limitMps)));
 }
