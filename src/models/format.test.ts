@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './dateTime.ts';
-import { formatDuration, formatMonthDayTime, twoDigits } from './format.ts';
+import { formatDistanceKm, formatDuration, formatMonthDayTime, formatPace, twoDigits } from './format.ts';
 
 describe('twoDigits', () => {
   it.each([
@@ -39,5 +39,39 @@ describe('formatMonthDayTime', () => {
     ['2026-03-05T23:30:00-02:00', '03/06 01:30'],
   ])('%s shows as %s', (text, shown) => {
     expect(formatMonthDayTime(DateTime.parse(text))).toBe(shown);
+  });
+});
+
+describe('formatDistanceKm', () => {
+  it.each([
+    [0, '0.00 km'],
+    [4.9, '0.00 km'],
+    [5, '0.01 km'],
+    [3205, '3.21 km'],
+    [3204.9, '3.20 km'],
+    [999.99, '1.00 km'],
+    [42_195, '42.20 km'],
+    [-12, '0.00 km'],
+    [Number.NaN, '0.00 km'],
+  ])('%s m reads %s', (meters, text) => {
+    expect(formatDistanceKm(meters)).toBe(text);
+  });
+});
+
+describe('formatPace', () => {
+  it.each<[number | null, string]>([
+    [332, `5'32"/km`],
+    [332.4, `5'32"/km`],
+    [59.6, `1'00"/km`],
+    [299.5, `5'00"/km`],
+    [5940, `99'00"/km`],
+    [5941, '--'],
+    [0, '--'],
+    [-300, '--'],
+    [null, '--'],
+    [Number.POSITIVE_INFINITY, '--'],
+    [Number.NaN, '--'],
+  ])('%s s/km reads %s', (seconds, text) => {
+    expect(formatPace(seconds)).toBe(text);
   });
 });

@@ -27,3 +27,20 @@ export function formatDuration(seconds: number): string {
   const rest = `${twoDigits(Math.floor((s % 3600) / 60))}:${twoDigits(s % 60)}`;
   return hours > 0 ? `${twoDigits(hours)}:${rest}` : rest;
 }
+
+/** "3.21 km": kilometres with two decimals, to the nearest 10 m (half up); nothing below 0. */
+export function formatDistanceKm(meters: number): string {
+  const tens = Number.isFinite(meters) ? Math.round(Math.max(0, meters) / 10) : 0;
+  return `${(tens / 100).toFixed(2)} km`;
+}
+
+/** Slower than this is no run pace but a stop, or a track too short to tell. */
+const SLOWEST_PACE_S_PER_KM = 99 * 60;
+
+/** `5'32"/km`; "--" when there is no pace to show (none, zero, or slower than 99 min/km). */
+export function formatPace(secondsPerKm: number | null): string {
+  if (secondsPerKm === null || !Number.isFinite(secondsPerKm) || secondsPerKm <= 0) return '--';
+  const s = Math.round(secondsPerKm);
+  if (s > SLOWEST_PACE_S_PER_KM) return '--';
+  return `${Math.floor(s / 60)}'${twoDigits(s % 60)}"/km`;
+}
