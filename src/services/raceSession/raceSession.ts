@@ -1,6 +1,7 @@
 import { errorFallbacks, errorMessage, failureLine } from '../../core/errorMessage.ts';
 import type { Race } from '../../models/apiModels.ts';
 import { formatDuration } from '../../models/format.ts';
+import { fixQuality } from '../../models/trackPoint.ts';
 import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../platform/index.ts';
 import { failureKind, type Punch, type PunchOutcome } from '../trackBook.ts';
 import type { LiveTrackRecorder, RecorderEvent } from '../trackRecorder.ts';
@@ -269,7 +270,7 @@ export class RaceSession {
     if (this.raceStarted) {
       // A fix handed over again, or one another window records, is not kept twice.
       this.recorder
-        ?.pushPosition(fix.timestampMs, fix.lat, fix.lng)
+        ?.pushPosition(fix.timestampMs, fix.lat, fix.lng, fixQuality(fix.accuracy, fix.mock))
         .then((outcome) => {
           if ((outcome === 'stored' || outcome === 'raceDeleted') && this.isShown()) this.keepOnPath(fix);
         })
