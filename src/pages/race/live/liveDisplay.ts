@@ -1,4 +1,3 @@
-
 // Pure texts and values the live race screen draws from its state.
 
 /** Whole metres below 1 km, else kilometres with one decimal. */
