@@ -453,6 +453,10 @@ describe('a track belongs to the account that recorded it', () => {
     await again.start();
     await again.flushBeforeCheckpoint();
     expect(d.server.storedSeqs(RACE, 1)).toEqual(range(0, 30));
+    // Each with the quality it was recorded with, after a cut, another account's run and a new visit.
+    expect(d.server.stored(RACE, 1).map((p) => ({ accuracy: p.accuracy, mock: p.mock }))).toEqual(
+      range(1, 31).map((n) => ({ accuracy: d.qualityOf(n).accuracy, mock: d.qualityOf(n).mock })),
+    );
   });
 
   it('a buffer from before owners is taken by the account whose live screen opens the race', async () => {
