@@ -10,11 +10,11 @@ export function RunLine({ run }: { readonly run: RunSummary }) {
   return (
     <div className="run-line">
       <span className="run-figure">
-        <span className="run-label">距离</span>
+        <span>距离</span>
         <span className="run-value">{distance}</span>
       </span>
       <span className="run-figure">
-        <span className="run-label">配速</span>
+        <span>配速</span>
         <span className="run-value">{pace}</span>
       </span>
     </div>
