@@ -27,7 +27,7 @@ function paceSeconds(text: string | null): number {
 
 /** The rows of a splits list as [name, time]. */
 async function splitRows(scope: Locator): Promise<string[][]> {
-  const rows = scope.getByRole('region', { name: '分段用时' }).getByRole('listitem');
+  const rows = scope.getByRole('group', { name: '分段用时' }).getByRole('listitem');
   return rows.evaluateAll((items) => items.map((li) => Array.from(li.children).map((c) => c.textContent)));
 }
 
@@ -83,8 +83,10 @@ test.describe('distance and pace', () => {
     expect(uploaded.some((p) => Object.hasOwn(p as object, 'mock'))).toBe(false);
 
     await page.goto('/race-records');
-    const card = topScreen(page).locator('.records-card').filter({ hasText: new RegExp(`浏览器测试 · 距离|比赛 #${id}$`) });
-    await expect(card.getByRole('region', { name: '分段用时' })).toBeVisible();
+    const card = topScreen(page)
+      .locator('.records-card')
+      .filter({ hasText: new RegExp(`浏览器测试 · 距离|比赛 #${id}$`) });
+    await expect(card.getByRole('group', { name: '分段用时' })).toBeVisible();
     expect(await splitRows(card)).toEqual(atFinish);
     await expect(card.locator('.run-line')).toContainText('距离');
     // The phone keeps recording until the runner leaves the dialog: the kept track may run past the finish line.
@@ -96,7 +98,7 @@ test.describe('distance and pace', () => {
 
     await card.getByRole('button', { name: '查看轨迹' }).click();
     const own = topScreen(page);
-    await expect(own.getByRole('region', { name: '分段用时' })).toBeVisible();
+    await expect(own.getByRole('group', { name: '分段用时' })).toBeVisible();
     expect(await splitRows(own)).toEqual(atFinish);
     expect(km(await own.locator('.run-value').first().textContent())).toBe(recordKm);
     await own.locator('.run-line').scrollIntoViewIfNeeded();

@@ -25,7 +25,7 @@ export function RunLine({ run }: { readonly run: RunSummary }) {
 export function SplitList({ splits, checkpoints }: { readonly splits: readonly RaceSplit[]; readonly checkpoints: readonly RaceCheckpoint[] }) {
   if (splits.length === 0) return null;
   return (
-    <section className="run-splits" aria-label="分段用时">
+    <div className="run-splits" role="group" aria-label="分段用时">
       <h3 className="run-splits-title">分段用时</h3>
       <ol className="run-splits-list">
         {splits.map((split) => {
@@ -38,6 +38,6 @@ export function SplitList({ splits, checkpoints }: { readonly splits: readonly R
           );
         })}
       </ol>
-    </section>
+    </div>
   );
 }

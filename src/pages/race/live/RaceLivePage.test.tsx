@@ -208,7 +208,7 @@ describe('RaceLivePage', () => {
     // One fix is no distance yet, and no pace.
     expect(within(dialog).getByText('距离').nextSibling).toHaveTextContent('0.00 km');
     expect(within(dialog).getByText('配速').nextSibling).toHaveTextContent('--');
-    const rows = within(within(dialog).getByRole('region', { name: '分段用时' })).getAllByRole('listitem');
+    const rows = within(within(dialog).getByRole('group', { name: '分段用时' })).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual(['起点00:30', '湖心亭01:10', '检查点 202:05']);
     expect(screen.queryByRole('button', { name: '手动打卡' })).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
