@@ -54,7 +54,14 @@ function fillRace(raceId: number): number {
     const people = users(db);
     const entries = registrations(db);
     const track = trackPoints(db);
-    const points: TrackPoint[] = Array.from({ length: POINTS }, (_, seq) => ({ seq, lat: CAMPUS_CENTRE.lat, lng: CAMPUS_CENTRE.lng, tsMs: t0 + seq * 1000, acc: 5, mock: false }));
+    const points: TrackPoint[] = Array.from({ length: POINTS }, (_, seq) => ({
+      seq,
+      lat: CAMPUS_CENTRE.lat,
+      lng: CAMPUS_CENTRE.lng,
+      tsMs: t0 + seq * 1000,
+      acc: 5,
+      mock: false,
+    }));
     for (let i = 0; i < RUNNERS; i++) {
       const user = people.create({ phone: null, passwordHash: null }, wall);
       const entry = entries.create(raceId, user.id, wall);

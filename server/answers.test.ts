@@ -56,7 +56,11 @@ describe('answers of the read routes, against their builders', () => {
   it("shows the runner's registrations and profile", async () => {
     const me = users(db).byPhone('13900000001');
     if (me === undefined) throw new Error('no demo student');
-    expect(await data('/api/registration/my', student.access)).toEqual(registrations(db).ofUser(me.id).map(registrationJson));
+    expect(await data('/api/registration/my', student.access)).toEqual(
+      registrations(db)
+        .ofUser(me.id)
+        .map((r) => ({ ...registrationJson(r), splits: [] })),
+    );
     expect(await data('/api/user/profile', student.access)).toEqual(profileJson(me));
   });
 

@@ -143,9 +143,12 @@ describe('checkpoints', () => {
   it('counts only the next checkpoint in order, inside its radius, and finishes at the last', async () => {
     const id = await createRace(s, admin);
     const runner = await signUp(s, '13600000010');
+    const other = await signUp(s, '13600000015');
     s.clock.set(at('08:40:00'));
     await register(runner, id);
     await checkin(runner, id, GATHERING);
+    await register(other, id);
+    await checkin(other, id, GATHERING);
     expect((await report(runner, id, cp(0))).body.message).toBe('比赛尚未开始');
 
     s.clock.set(at('09:30:00'));
@@ -176,8 +179,17 @@ describe('checkpoints', () => {
       finish_time: '2025-05-01T09:55:05',
       duration_seconds: 25 * 60 + 5,
     });
+    // Seconds from the race start to each counted checkpoint, in the finish answer and the runner's own records only.
+    const splits = [
+      { seq: 0, seconds: 70 },
+      { seq: 1, seconds: 70 },
+      { seq: 2, seconds: 70 },
+      { seq: 3, seconds: 25 * 60 + 5 },
+    ];
+    expect(finish.body.data).toMatchObject({ splits });
     expect((await report(runner, id, cp(3))).body.message).toBe('您已完赛');
-    expect(await myRegistration(runner, id)).toMatchObject({ finish_status: 'finished', last_checkpoint: 3 });
+    expect(await myRegistration(runner, id)).toMatchObject({ finish_status: 'finished', last_checkpoint: 3, splits });
+    expect(await myRegistration(other, id)).toMatchObject({ finish_status: 'checked_in', splits: [] });
   });
 
   it('counts the last fix north of a checkpoint within its radius, and not the next representable one', async () => {

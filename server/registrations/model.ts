@@ -149,6 +149,8 @@ const registrationFields = {
   finish_time: nullable('string'),
   duration_seconds: nullable('number'),
   last_checkpoint: { type: 'number' },
+  /** The runner's own answers only: seconds from the race start to each counted checkpoint. */
+  splits: { type: 'array', items: { type: 'object', properties: { seq: { type: 'integer' }, seconds: { type: 'integer' } } } },
 } as const;
 
 /** The schema registrationJson's answers are serialised by. */
@@ -177,7 +179,12 @@ export const resultAnswer = {
   },
 } as const;
 
-export function registrationJson(r: RegistrationRow): Record<string, unknown> {
+export interface Split {
+  seq: number;
+  seconds: number;
+}
+
+export function registrationJson(r: RegistrationRow, splits?: readonly Split[]): Record<string, unknown> {
   return {
     id: r.id,
     race_id: r.race_id,
@@ -188,6 +195,7 @@ export function registrationJson(r: RegistrationRow): Record<string, unknown> {
     finish_time: r.finish_time,
     duration_seconds: r.duration_seconds,
     last_checkpoint: r.last_checkpoint ?? 0,
+    ...(splits === undefined ? {} : { splits }),
   };
 }
 

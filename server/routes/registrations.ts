@@ -6,8 +6,17 @@ import { genderFilter, genderOf, position } from '../fields.ts';
 import { badRequest, conflict, ok } from '../http.ts';
 import { checkpoints } from '../races/checkpoints.ts';
 import { loadRace, races, raceStatus, type RaceRow } from '../races/model.ts';
-import { punchAnswer, raceResults, registrationAnswer, registrationJson, registrations, resultAnswer, type RegistrationRow } from '../registrations/model.ts';
-import { passes } from '../registrations/passes.ts';
+import {
+  punchAnswer,
+  raceResults,
+  registrationAnswer,
+  registrationJson,
+  registrations,
+  resultAnswer,
+  type RegistrationRow,
+  type Split,
+} from '../registrations/model.ts';
+import { passes, type PassTime } from '../registrations/passes.ts';
 import { body, envelope, integer, list, object, optional, pathId, type Infer } from '../schema.ts';
 import { afterMinuteOf, secondsBetween, toWall, wallToInstant } from '../time.ts';
 import { storeTrackPoints, trackLimits, trackPoint } from '../tracks/store.ts';
@@ -24,6 +33,10 @@ const resultQuery = object(genderFilter);
 function passageWall(fixMs: number, receipt: Now, notBefore: readonly string[], tz: string): string {
   const floor = Math.max(...notBefore.map((w) => wallToInstant(w, tz).getTime()));
   return toWall(new Date(Math.min(receipt.ms, Math.max(fixMs, floor))), tz);
+}
+
+function splitsOf(times: readonly PassTime[], tz: string): Split[] {
+  return times.map((p) => ({ seq: p.seq, seconds: Math.max(0, secondsBetween(p.actual_start_time, p.passed_at, tz)) }));
 }
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -59,7 +72,10 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
 
   app.get('/api/registration/my', { ...user, schema: { response: { 200: envelope({ type: 'array', items: registrationAnswer }) } } }, (req) => {
     races(ctx.db).sweep(now(ctx).wall);
-    return ok(entries.ofUser(callerOf(req).id).map(registrationJson));
+    const userId = callerOf(req).id;
+    const times = new Map<number, PassTime[]>();
+    for (const p of passes(ctx.db).timesOfUser(userId)) times.set(p.registration_id, [...(times.get(p.registration_id) ?? []), p]);
+    return ok(entries.ofUser(userId).map((r) => registrationJson(r, splitsOf(times.get(r.id) ?? [], ctx.config.campusTz))));
   });
 
   app.post<RaceParams & { Body: Infer<typeof checkinBody> }>(
@@ -119,7 +135,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
       const updated = entries.byId(reg.id);
       return ok(
         {
-          ...registrationJson(updated),
+          ...registrationJson(updated, splitsOf(passes(ctx.db).timesOf(updated.id), tz)),
           checkpoint_seq: target.seq,
           checkpoint_name: target.name,
           checkpoint_type: target.cp_type,

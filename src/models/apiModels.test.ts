@@ -280,6 +280,7 @@ describe('RegistrationInfo.fromJson', () => {
         checkedIn: true,
         checkinTime: new DateTime({ year: 2024, month: 4, day: 21, hour: 7, minute: 10, second: 5 }),
         lastCheckpoint: 0,
+        splits: [],
       }),
     );
   });
@@ -292,6 +293,17 @@ describe('RegistrationInfo.fromJson', () => {
     ['last_checkpoint 2', { last_checkpoint: '2' }, { lastCheckpoint: 2 }],
     ['duration_seconds null', { duration_seconds: 'null' }, { durationSeconds: undefined }],
     ['duration_seconds 1800', { duration_seconds: '1800' }, { durationSeconds: 1800 }],
+    ['splits null', { splits: 'null' }, { splits: [] }],
+    [
+      'splits',
+      { splits: '[{"seq":0,"seconds":0},{"seq":1,"seconds":754}]' },
+      {
+        splits: [
+          { seq: 0, seconds: 0 },
+          { seq: 1, seconds: 754 },
+        ],
+      },
+    ],
   ])('%s', (_, changes, expected) => {
     expect(registration(changes)).toMatchObject(expected);
   });
@@ -316,6 +328,15 @@ describe('RegistrationInfo.fromJson', () => {
     ['finish_status', undefined],
   ])('fails when %s is %s', (key, text) => {
     expect(parseFailure(() => registration({ [key]: text }))).toMatchObject({ record: 'RegistrationInfo', key });
+  });
+
+  it('fails on a split without whole seconds, naming it', () => {
+    expect(parseFailure(() => registration({ splits: '[{"seq":1,"seconds":75.5}]' }))).toMatchObject({ record: 'RegistrationInfo', key: 'splits[0]' });
+  });
+
+  it('reads back the form it keeps, splits included', () => {
+    const kept = registration({ splits: '[{"seq":0,"seconds":12}]', duration_seconds: '1800' });
+    expect(RegistrationInfo.fromJson(JSON.parse(JSON.stringify(kept.toJson())))).toEqual(kept);
   });
 });
 

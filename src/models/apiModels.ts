@@ -157,6 +157,17 @@ export class Race extends frozenRecord<RaceFields>() {
 // ---------------------------------------------------------------------------
 // RegistrationInfo
 
+/** A counted checkpoint and the seconds from the race start to it. */
+export interface RaceSplit {
+  readonly seq: number;
+  readonly seconds: number;
+}
+
+export function readSplit(json: unknown): RaceSplit {
+  const r = new JsonReader(json, 'RaceSplit');
+  return { seq: r.int('seq'), seconds: r.int('seconds') };
+}
+
 export interface RegistrationInfoFields {
   readonly id: number;
   readonly raceId: number;
@@ -167,6 +178,8 @@ export interface RegistrationInfoFields {
   readonly finishTime?: DateTime | undefined;
   readonly durationSeconds?: number | undefined;
   readonly lastCheckpoint: number;
+  /** The server sends them with the runner's own registrations; none before it did. */
+  readonly splits?: readonly RaceSplit[];
 }
 
 export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
@@ -182,6 +195,7 @@ export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
       finishTime: r.optionalDateTime('finish_time'),
       durationSeconds: r.optionalInt('duration_seconds'),
       lastCheckpoint: r.intOr('last_checkpoint', 0),
+      splits: r.objectList('splits', readSplit),
     });
   }
 
@@ -201,6 +215,7 @@ export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
       finish_time: this.finishTime?.toString() ?? null,
       duration_seconds: this.durationSeconds ?? null,
       last_checkpoint: this.lastCheckpoint,
+      splits: (this.splits ?? []).map((s) => ({ seq: s.seq, seconds: s.seconds })),
     };
   }
 

@@ -340,6 +340,11 @@ export function readNumber(obj: JsonObject, key: string, what: string): number {
   return value;
 }
 
+/** Absent or null gives undefined. */
+export function readOptionalNumber(obj: JsonObject, key: string, what: string): number | undefined {
+  return isAbsent(readValue(obj, key)) ? undefined : readNumber(obj, key, what);
+}
+
 export function readText(obj: JsonObject, key: string, what: string): string {
   const value = readValue(obj, key);
   if (typeof value !== 'string') fail(what, key, 'a text', value);
@@ -458,6 +463,9 @@ export class JsonReader {
   }
   number(key: string): number {
     return readNumber(this.obj, key, this.what);
+  }
+  optionalNumber(key: string): number | undefined {
+    return readOptionalNumber(this.obj, key, this.what);
   }
   text(key: string): string {
     return readText(this.obj, key, this.what);

@@ -1,7 +1,21 @@
 import { decodeJson, JsonParseError, JsonReader } from './json.ts';
 import { frozenRecord } from './record.ts';
 
-export interface TrackPointFields {
+/** What the platform said of a fix besides where and when; points stored before it was kept have none. */
+export interface FixQuality {
+  /** Metres, to a tenth. */
+  readonly accuracy?: number;
+  /** The platform reported the fix as simulated. */
+  readonly mock?: true;
+}
+
+/** The quality worth keeping: an accuracy that is no distance is left out. */
+export function fixQuality(accuracy: number | undefined, mock: boolean | undefined): FixQuality {
+  const known = accuracy !== undefined && Number.isFinite(accuracy) && accuracy >= 0;
+  return { ...(known ? { accuracy: Math.round(accuracy * 10) / 10 } : {}), ...(mock === true ? { mock: true } : {}) };
+}
+
+export interface TrackPointFields extends FixQuality {
   readonly seq: number;
   readonly lat: number;
   readonly lng: number;
@@ -15,18 +29,33 @@ export type TrackPointObject = {
   readonly lat: number;
   readonly lng: number;
   readonly ts_ms: number;
+  readonly acc?: number;
+  readonly mock?: true;
 };
 
 /** One numbered fix, WGS-84. */
 export class TrackPoint extends frozenRecord<TrackPointFields>() {
   static fromJson(json: unknown): TrackPoint {
     const r = new JsonReader(json, 'TrackPoint');
-    return new TrackPoint({ seq: r.int('seq'), lat: r.number('lat'), lng: r.number('lng'), timestamp: r.int('ts_ms') });
+    return new TrackPoint({
+      seq: r.int('seq'),
+      lat: r.number('lat'),
+      lng: r.number('lng'),
+      timestamp: r.int('ts_ms'),
+      ...fixQuality(r.optionalNumber('acc'), r.boolOr('mock', false)),
+    });
   }
 
-  /** Key order matters: the stored buffer and the upload share this form. */
+  /** Key order matters: the stored buffer and the upload share this form. Quality keys only when known. */
   toJson(): TrackPointObject {
-    return { seq: this.seq, lat: this.lat, lng: this.lng, ts_ms: this.timestamp };
+    return {
+      seq: this.seq,
+      lat: this.lat,
+      lng: this.lng,
+      ts_ms: this.timestamp,
+      ...(this.accuracy === undefined ? {} : { acc: this.accuracy }),
+      ...(this.mock === true ? { mock: true } : {}),
+    };
   }
 }
 
@@ -76,12 +105,16 @@ export interface KeptPoint {
   readonly lng: number;
   /** The fix's own time, ms since the epoch. */
   readonly timestampMs: number;
+  /** Metres; fixes kept before it was stored have none. */
+  readonly accuracy?: number;
 }
 
 export function isKeptPoint(value: unknown): value is KeptPoint {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.lat === 'number' && typeof v.lng === 'number' && typeof v.timestampMs === 'number';
+  return (
+    typeof v.lat === 'number' && typeof v.lng === 'number' && typeof v.timestampMs === 'number' && (v.accuracy === undefined || typeof v.accuracy === 'number')
+  );
 }
 
 /** Kept points as far as they read: an unreadable text is none, an unreadable entry is skipped. */

@@ -92,6 +92,11 @@ describe('NativePositionStream', () => {
     current()(location(30.1, 1_700_000_000_999.7));
     expect(a.fixes).toEqual([{ lat: 30.1, lng: 120.15, accuracy: 5, timestampMs: 1_700_000_000_999 }]);
     expect(b.fixes).toEqual(a.fixes);
+    // A simulated fix says so; a real one carries no mark at all.
+    current()({ ...location(30.15), simulated: true });
+    expect(a.fixes.at(-1)).toEqual({ lat: 30.15, lng: 120.15, accuracy: 5, timestampMs: 1_700_000_000_000, mock: true });
+    a.fixes.pop();
+    b.fixes.pop();
 
     first.cancel();
     first.cancel();

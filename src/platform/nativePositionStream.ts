@@ -29,6 +29,7 @@ function toFix(location: Location): PositionFix {
     lng: location.longitude,
     accuracy: location.accuracy,
     timestampMs: Math.floor(location.time ?? Date.now()),
+    ...(location.simulated ? { mock: true } : {}),
   };
 }
 

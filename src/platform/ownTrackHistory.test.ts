@@ -24,6 +24,13 @@ describe.each(kinds)('own track history: $name', ({ make }) => {
     expect(await history.read(1, 8)).toEqual([]);
   });
 
+  it("keeps a fix's accuracy where it has one; fixes kept without stay without", async () => {
+    const { history } = make(100);
+    await history.append(1, 7, point(0));
+    await history.append(1, 7, { ...point(1), accuracy: 4.5 });
+    expect(await history.read(1, 7)).toEqual([point(0), { ...point(1), accuracy: 4.5 }]);
+  });
+
   it('stops keeping at the bound of the race, and the bound is per race', async () => {
     const { history } = make(9);
     for (const p of points(0, 12)) await history.append(1, 7, p);

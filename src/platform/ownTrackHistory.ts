@@ -26,7 +26,12 @@ export interface OwnTrackHistory {
   clearOwner(owner: number): Promise<void>;
 }
 
-const plain = (p: KeptPoint): KeptPoint => ({ lat: p.lat, lng: p.lng, timestampMs: p.timestampMs });
+const plain = (p: KeptPoint): KeptPoint => ({
+  lat: p.lat,
+  lng: p.lng,
+  timestampMs: p.timestampMs,
+  ...(typeof p.accuracy === 'number' ? { accuracy: p.accuracy } : {}),
+});
 
 const DB_NAME = 'chiye-own-tracks';
 const POINTS = 'points';

@@ -4,6 +4,8 @@ export interface PositionFix {
   readonly lng: number;
   /** Metres. */
   readonly accuracy: number;
+  /** The platform says the fix was simulated; browsers cannot tell. */
+  readonly mock?: true;
   /** The fix's own time, milliseconds since the epoch. */
   readonly timestampMs: number;
 }

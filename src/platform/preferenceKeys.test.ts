@@ -17,6 +17,10 @@ import { MemorySecretStore } from './secureStorage.ts';
 
 const point = new TrackPoint({ seq: 4, lat: 30.2741, lng: 120.1551, timestamp: 1_700_000_000_123 });
 const POINT_TEXT = '[{"seq":4,"lat":30.2741,"lng":120.1551,"ts_ms":1700000000123}]';
+// Later points carry the fix's accuracy, and a simulated one says so; earlier ones read as before.
+const rated = new TrackPoint({ seq: 5, lat: 30.2741, lng: 120.1551, timestamp: 1_700_000_001_123, accuracy: 4.5, mock: true });
+const RATED_TEXT =
+  '[{"seq":4,"lat":30.2741,"lng":120.1551,"ts_ms":1700000000123},{"seq":5,"lat":30.2741,"lng":120.1551,"ts_ms":1700000001123,"acc":4.5,"mock":true}]';
 const punch = { seq: 2, lat: 30.2741, lng: 120.1551, tsMs: 1_700_000_000_123, auto: true };
 const kept = { lat: 30.2741, lng: 120.1551, timestampMs: 1_700_000_000_123 };
 
@@ -28,6 +32,7 @@ const table: [AnyKey, string, unknown, string][] = [
   [k.refreshToken, 'refresh_token', 'r-1', 'r-1'],
   [k.sessionUser, 'session_user', 7, '7'],
   [k.trackChunk.key(7, 3, 2), 'track_buffer_7_u3_2', [point], POINT_TEXT],
+  [k.trackChunk.key(7, 3, 0), 'track_buffer_7_u3_0', [point, rated], RATED_TEXT],
   [k.trackNextSeq.key(7, 3), 'track_last_seq_7_u3', 1001, '1001'],
   [k.trackLastAck.key(7, 3), 'track_last_ack_seq_7_u3', -1, '-1'],
   [k.trackUnreadable.key(7, 3, 2), 'track_unreadable_7_u3_2', '[{"seq":', '[{"seq":'],
@@ -37,6 +42,12 @@ const table: [AnyKey, string, unknown, string][] = [
   [k.legacyTrackLastAck.key(7), 'track_last_ack_seq_7', 3, '3'],
   [k.ownTrackCount.key(3, 7), 'own_track_count_3_7', 501, '501'],
   [k.ownTrackChunk.key(3, 7, 1), 'own_track_3_7_1', [kept], '[{"lat":30.2741,"lng":120.1551,"timestampMs":1700000000123}]'],
+  [
+    k.ownTrackChunk.key(3, 7, 2),
+    'own_track_3_7_2',
+    [kept, { ...kept, timestampMs: 1_700_000_001_123, accuracy: 4.5 }],
+    '[{"lat":30.2741,"lng":120.1551,"timestampMs":1700000000123},{"lat":30.2741,"lng":120.1551,"timestampMs":1700000001123,"accuracy":4.5}]',
+  ],
   [k.keptCopy.key(3, 'race_9'), 'kept_3_race_9', { id: 9, name: '晨跑' }, '{"id":9,"name":"晨跑"}'],
 ];
 

@@ -1,7 +1,7 @@
 import { serverMessage } from '../core/errorMessage.ts';
 import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import type { HeldLock, KeptPoint, NamedLocks, PreferenceStore } from '../platform/index.ts';
-import type { Punch } from '../models/trackPoint.ts';
+import type { FixQuality, Punch } from '../models/trackPoint.ts';
 import { readPreference, removePreference, writePreference } from '../platform/preferenceKeys.ts';
 import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
 import { trackLockName } from './trackLocks.ts';
@@ -102,7 +102,7 @@ export interface TrackLease {
   readonly raceId: number;
   readonly owner: TrackOwner;
   /** Numbers and stores the fix. Settles once it is written. */
-  append(timestampMs: number, lat: number, lng: number): Promise<FixOutcome>;
+  append(timestampMs: number, lat: number, lng: number, quality?: FixQuality): Promise<FixOutcome>;
   /** Single flight: joins an upload under way. */
   upload(): Promise<void>;
   readonly uploading: boolean;
@@ -274,7 +274,7 @@ export class TrackBook {
     return {
       raceId: track.raceId,
       owner: track.owner,
-      append: (timestampMs, lat, lng) => this.append(entry, timestampMs, lat, lng),
+      append: (timestampMs, lat, lng, quality) => this.append(entry, timestampMs, lat, lng, quality),
       upload: () => this.upload(entry),
       get uploading() {
         return entry.uploading !== undefined;
@@ -326,11 +326,11 @@ export class TrackBook {
       });
   }
 
-  private async append(entry: Entry, timestampMs: number, lat: number, lng: number): Promise<FixOutcome> {
+  private async append(entry: Entry, timestampMs: number, lat: number, lng: number, quality: FixQuality = {}): Promise<FixOutcome> {
     const { track } = entry;
     if (track.isRepeat(timestampMs, lat, lng)) return 'repeat';
     if (this.gone.has(entryKey(track.raceId, track.owner))) return 'raceDeleted';
-    track.append(timestampMs, lat, lng);
+    track.append(timestampMs, lat, lng, quality);
     this.setCount(entryKey(track.raceId, track.owner), track.pending);
     await track.save();
     return 'stored';
@@ -387,7 +387,7 @@ export class TrackBook {
     await this.options.keepPoints(
       track.owner,
       track.raceId,
-      points.map((p) => ({ lat: p.lat, lng: p.lng, timestampMs: p.timestamp })),
+      points.map((p) => ({ lat: p.lat, lng: p.lng, timestampMs: p.timestamp, ...(p.accuracy === undefined ? {} : { accuracy: p.accuracy }) })),
     );
     await track.dropBuffer();
     entry.punches = [];

@@ -3,7 +3,7 @@ import { decodeJson } from '../models/json.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { ProcessLocks } from '../platform/locks.ts';
 import { FakeTrackServer, idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
-import { TrackPoint } from '../models/trackPoint.ts';
+import { fixQuality, TrackPoint } from '../models/trackPoint.ts';
 import { TRACK_CHUNK } from './trackStore.ts';
 
 const RACE = 7;
@@ -23,6 +23,17 @@ describe('TrackPoint', () => {
     ['a seq written with a fraction', '{"seq":1.0,"lat":30,"lng":120,"ts_ms":5}', undefined],
     ['a text coordinate', '{"seq":1,"lat":"30","lng":120,"ts_ms":5}', undefined],
     ['no ts_ms', '{"seq":1,"lat":30,"lng":120}', undefined],
+    [
+      'an accuracy and a simulated mark',
+      '{"seq":2,"lat":30,"lng":120,"ts_ms":5,"acc":4.5,"mock":true}',
+      new TrackPoint({ seq: 2, lat: 30, lng: 120, timestamp: 5, accuracy: 4.5, mock: true }),
+    ],
+    [
+      'an unknown accuracy and a real fix',
+      '{"seq":2,"lat":30,"lng":120,"ts_ms":5,"acc":null,"mock":false}',
+      new TrackPoint({ seq: 2, lat: 30, lng: 120, timestamp: 5 }),
+    ],
+    ['a text accuracy', '{"seq":2,"lat":30,"lng":120,"ts_ms":5,"acc":"5"}', undefined],
   ])('%s', (_, text, expected) => {
     const read = () => TrackPoint.fromJson(decodeJson(text));
     if (expected === undefined) expect(read).toThrow();
@@ -30,7 +41,38 @@ describe('TrackPoint', () => {
   });
 });
 
+describe('fixQuality', () => {
+  it.each<[number | undefined, boolean | undefined, object]>([
+    [4.56, undefined, { accuracy: 4.6 }],
+    [0, false, { accuracy: 0 }],
+    [12, true, { accuracy: 12, mock: true }],
+    [undefined, true, { mock: true }],
+    [-1, undefined, {}],
+    [Number.NaN, undefined, {}],
+    [Number.POSITIVE_INFINITY, false, {}],
+  ])('accuracy %s, simulated %s: %o', (accuracy, mock, quality) => {
+    expect(fixQuality(accuracy, mock)).toEqual(quality);
+  });
+});
+
 describe('TrackRecorder numbering and storage', () => {
+  it("stores a fix's accuracy and a simulated mark, and uploads them beside points stored without them", async () => {
+    const d = trackDevice();
+    seedTrack(d.store, RACE, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
+    const rec = d.recorder(RACE);
+    await rec.start();
+    await rec.pushPosition(T0 + 5_000, 30.5, 120.25, { accuracy: 4.5 });
+    await rec.pushPosition(T0 + 6_000, 30.5, 120.26, { accuracy: 12, mock: true });
+    expect(d.store.values.get('track_buffer_7_u1_0')).toContain(`{"seq":3,"lat":30.5,"lng":120.26,"ts_ms":${T0 + 6_000},"acc":12,"mock":true}`);
+    await rec.stop();
+    expect(d.server.stored(RACE).map((p) => [p.seq, p.accuracy, p.mock])).toEqual([
+      [0, undefined, undefined],
+      [1, undefined, undefined],
+      [2, 4.5, undefined],
+      [3, 12, true],
+    ]);
+  });
+
   it('numbers the first fix of a race 0 and stores it, under the account, before anything else', async () => {
     const d = trackDevice();
     const rec = d.recorder(RACE, 12);
@@ -411,6 +453,10 @@ describe('a track belongs to the account that recorded it', () => {
     await again.start();
     await again.flushBeforeCheckpoint();
     expect(d.server.storedSeqs(RACE, 1)).toEqual(range(0, 30));
+    // Each with the quality it was recorded with, after a cut, another account's run and a new visit.
+    expect(d.server.stored(RACE, 1).map((p) => ({ accuracy: p.accuracy, mock: p.mock }))).toEqual(
+      range(1, 31).map((n) => ({ accuracy: d.qualityOf(n).accuracy, mock: d.qualityOf(n).mock })),
+    );
   });
 
   it('a buffer from before owners is taken by the account whose live screen opens the race', async () => {

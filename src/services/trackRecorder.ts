@@ -1,3 +1,4 @@
+import type { FixQuality } from '../models/trackPoint.ts';
 import type { FixOutcome, Punch, PunchOutcome, TrackBook, TrackLease } from './trackBook.ts';
 import type { TrackOwner } from './trackStore.ts';
 
@@ -10,7 +11,7 @@ export type RecorderStatus = 'opening' | 'recording' | 'elsewhere' | 'stopped';
 export interface LiveTrackRecorder {
   start(): Promise<void>;
   /** Settles once the fix is stored; says what became of it. */
-  pushPosition(timestampMs: number, lat: number, lng: number): Promise<FixOutcome>;
+  pushPosition(timestampMs: number, lat: number, lng: number, quality?: FixQuality): Promise<FixOutcome>;
   flushBeforeCheckpoint(): Promise<void>;
   stop(): Promise<void>;
   readonly status: RecorderStatus;
@@ -96,12 +97,12 @@ export class TrackRecorder implements LiveTrackRecorder {
     }));
   }
 
-  async pushPosition(timestampMs: number, lat: number, lng: number): Promise<FixOutcome> {
+  async pushPosition(timestampMs: number, lat: number, lng: number, quality: FixQuality = {}): Promise<FixOutcome> {
     // Only the local store is waited for: the stored counters number the fix.
     if (this.lease === undefined && this._status !== 'elsewhere') await this.start().catch(ignore);
     const lease = this.lease;
     if (lease === undefined) return 'elsewhere';
-    const stored = await lease.append(timestampMs, lat, lng);
+    const stored = await lease.append(timestampMs, lat, lng, quality);
     this.emit({ kind: 'status' });
     const now = this.options.monotonic();
     if (now - this.lastUploadAt >= UPLOAD_SPACING_S * 1000) {

@@ -1,4 +1,4 @@
-import { TrackPoint } from '../models/trackPoint.ts';
+import { TrackPoint, type FixQuality } from '../models/trackPoint.ts';
 import type { PreferenceStore } from '../platform/index.ts';
 import {
   copyPreference,
@@ -193,9 +193,9 @@ export class StoredTrack {
   }
 
   /** Numbers the fix and queues its write; undefined when it is a repeat. */
-  append(timestampMs: number, lat: number, lng: number): TrackPoint | undefined {
+  append(timestampMs: number, lat: number, lng: number, quality: FixQuality = {}): TrackPoint | undefined {
     if (this.isRepeat(timestampMs, lat, lng)) return undefined;
-    const point = new TrackPoint({ seq: this.nextSeq, lat, lng, timestamp: Math.floor(timestampMs) });
+    const point = new TrackPoint({ seq: this.nextSeq, lat, lng, timestamp: Math.floor(timestampMs), ...quality });
     this.nextSeq += 1;
     const index = chunkOf(point.seq);
     if (index !== this.headIndex) {

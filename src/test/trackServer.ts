@@ -5,7 +5,7 @@ import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { keepMissingPoints } from '../services/ownTracks.ts';
 import { TrackBook, type TrackUploader } from '../services/trackBook.ts';
 import { TrackRecorder } from '../services/trackRecorder.ts';
-import { TrackPoint } from '../models/trackPoint.ts';
+import { TrackPoint, type FixQuality } from '../models/trackPoint.ts';
 import { legacyTrackKeys, TRACK_CHUNK, trackKeys, type TrackOwner } from '../services/trackStore.ts';
 
 export interface UploadCall {
@@ -172,15 +172,17 @@ export function trackDevice({
   });
   const recorder = (raceId: number, owner: TrackOwner = 1) =>
     new TrackRecorder({ raceId, owner: () => Promise.resolve(owner), book, monotonic: () => clock.mono });
-  /** `count` fixes, `gapMs` apart on both clocks, each timestamped with the wall clock. */
+  /** What the platform says of fix number `n`: an accuracy always, a simulated mark now and then. */
+  const qualityOf = (n: number): FixQuality => ({ accuracy: 3 + (n % 5), ...(n % 7 === 0 ? { mock: true } : {}) });
+  /** `count` fixes, `gapMs` apart on both clocks, each timestamped with the wall clock, each with its quality. */
   const fixes = async (rec: TrackRecorder, count: number, gapMs = 1000) => {
     for (let i = 0; i < count; i++) {
       clock.mono += gapMs;
       clock.wall += gapMs;
       fixNo++;
-      await rec.pushPosition(clock.wall, 30.27 + fixNo * 1e-6, 120.15);
+      await rec.pushPosition(clock.wall, 30.27 + fixNo * 1e-6, 120.15, qualityOf(fixNo));
     }
     await idle();
   };
-  return { store, server, locks, history, book, notices, clock, recorder, fixes };
+  return { store, server, locks, history, book, notices, clock, recorder, fixes, qualityOf };
 }

@@ -135,6 +135,27 @@ describe('toGpx', () => {
     expect(read).toEqual(points.map((p, i) => ({ lat: p.lat, lng: p.lng, time: times[i] })));
   });
 
+  it('writes the distance as the metadata description, the rest of the file as before', () => {
+    const points: GpxPoint[] = [
+      { lat: 30.2741, lng: 120.1551, timestampMs: campus('2026-12-03T08:00:00') },
+      { lat: 30.2741 + 100 / 111_195, lng: 120.1551, timestampMs: campus('2026-12-03T08:00:40'), accuracy: 4 },
+    ];
+    expect(toGpx('晨跑', points, campus('2026-12-05T10:00:00'))).toBe(
+      [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        `<gpx version="1.1" creator="驰野" xmlns="${NS}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:schemaLocation="${NS} ${NS}/gpx.xsd">`,
+        '  <metadata><name>晨跑</name><desc>距离 0.10 km</desc><time>2026-12-05T02:00:00.000Z</time></metadata>',
+        '  <trk><name>晨跑</name><trkseg>',
+        '    <trkpt lat="30.2741" lon="120.1551"><time>2026-12-03T00:00:00.000Z</time></trkpt>',
+        `    <trkpt lat="${30.2741 + 100 / 111_195}" lon="120.1551"><time>2026-12-03T00:00:40.000Z</time></trkpt>`,
+        '  </trkseg></trk>',
+        '</gpx>',
+        '',
+      ].join('\n'),
+    );
+    expect(toGpx('x', [], 0)).toContain('<desc>距离 0.00 km</desc>');
+  });
+
   it('the schema check itself catches a misordered child and a local time', () => {
     const good = toGpx('x', [{ lat: 30, lng: 120, timestampMs: 0 }], 0);
     const parse = (text: string) => new DOMParser().parseFromString(text, 'application/xml').documentElement;

@@ -10,6 +10,8 @@ import { TrackOverCourse } from '../../views/map/TrackOverCourse.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { formatDuration } from '../../models/format.ts';
+import { summarizeRun } from '../../utils/runDistance.ts';
+import { RunLine, SplitList } from '../common/RunFigures.tsx';
 import '../common/screen.css';
 import './settings.css';
 
@@ -39,10 +41,16 @@ export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
   } else {
     const points = track.data;
     // The record's own figure, so both screens read the same; the fixes' span is not the race time.
-    const seconds = records.data?.find((r) => r.raceId === raceId)?.durationSeconds;
+    const record = records.data?.find((r) => r.raceId === raceId);
+    const seconds = record?.durationSeconds;
     let summary = points.length === 0 ? '本机未保存轨迹' : `${points.length} 个定位点`;
     if (points.length > 0 && seconds !== undefined) summary += ` · ${formatDuration(seconds)}`;
-    body = <TrackOverCourse race={race.data} summary={summary} path={points} height={MAP_HEIGHT} tiles={tiles} />;
+    body = (
+      <TrackOverCourse race={race.data} summary={summary} path={points} height={MAP_HEIGHT} tiles={tiles}>
+        {points.length > 0 && <RunLine run={summarizeRun(points)} />}
+        <SplitList splits={record?.splits ?? []} checkpoints={race.data.checkpoints} />
+      </TrackOverCourse>
+    );
   }
 
   return (

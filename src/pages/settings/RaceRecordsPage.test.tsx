@@ -69,7 +69,18 @@ describe('RaceRecordsPage', () => {
       HttpResponse.json({
         data: [
           // The last checkpoint's seq is 2: all three of the course were passed.
-          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 3725, last_checkpoint: 2 },
+          {
+            id: 1,
+            race_id: 12,
+            finish_status: 'finished',
+            duration_seconds: 3725,
+            last_checkpoint: 2,
+            splits: [
+              { seq: 0, seconds: 12 },
+              { seq: 1, seconds: 1800 },
+              { seq: 2, seconds: 3725 },
+            ],
+          },
           { id: 4, race_id: 5, finish_status: 'running', last_checkpoint: 0 },
           // Stored as 0 before any checkpoint too: the status tells the two apart.
           { id: 2, race_id: 4, finish_status: 'dns', last_checkpoint: 0 },
@@ -89,6 +100,10 @@ describe('RaceRecordsPage', () => {
       ['比赛 #4', '未出发'],
       ['比赛 #9', '未完赛', '用时: 00:00', '已到达 2 个检查点'],
     ]);
+    const splitRows = Array.from(document.querySelectorAll('.records-card')).map((c) =>
+      Array.from(c.querySelectorAll('[aria-label="分段用时"] li')).map((li) => li.textContent),
+    );
+    expect(splitRows).toEqual([['CP000:12', 'CP130:00', 'CP201:02:05'], [], [], []]);
     const chip = screen.getByText('已完赛');
     expect(chip).toHaveStyle({ color: palette.green, background: withAlpha(palette.green, 0.1) });
   });
@@ -114,14 +129,20 @@ describe('RaceRecordsPage', () => {
 });
 
 describe('kept tracks on the records screen', () => {
-  const kept = [0, 1, 2].map((i) => ({ lat: 30.274 + i * 1e-4, lng: 120.155, timestampMs: Date.UTC(2026, 11, 3, 0, 0, i * 30) }));
+  // 200 m north at 2 m/s, every 10 s: 500 s/km.
+  const kept = Array.from({ length: 11 }, (_, i) => ({
+    lat: 30.274 + (i * 20) / 111_195,
+    lng: 120.155,
+    timestampMs: Date.UTC(2026, 11, 3, 0, 0, i * 10),
+    accuracy: 5,
+  }));
 
   async function openWithTrack() {
     serve(() =>
       HttpResponse.json({
         data: [
           // The record's time, not the span of the fixes this phone kept (60 s).
-          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 49, last_checkpoint: 1 },
+          { id: 1, race_id: 12, finish_status: 'finished', duration_seconds: 49, last_checkpoint: 1, splits: [{ seq: 0, seconds: 9 }] },
           { id: 2, race_id: 4, finish_status: 'dns', last_checkpoint: 0 },
         ],
       }),
@@ -142,6 +163,9 @@ describe('kept tracks on the records screen', () => {
     const [withTrack, without] = Array.from(document.querySelectorAll('.records-card'));
     await waitFor(() => expect(withTrack?.querySelectorAll('button')).toHaveLength(2));
     expect(without?.querySelectorAll('button')).toHaveLength(0);
+    // Distance and pace come from the kept track; a record without one has neither.
+    expect(withTrack?.querySelector('.run-line')).toHaveTextContent(`距离0.20 km配速8'20"/km`);
+    expect(without?.querySelector('.run-line')).toBeNull();
 
     await userEvent.setup().click(screen.getByRole('button', { name: '导出GPX' }));
     expect(await screen.findByText('GPX已导出')).toBeVisible();
@@ -159,7 +183,10 @@ describe('kept tracks on the records screen', () => {
     await userEvent.setup().click(await screen.findByRole('button', { name: '查看轨迹' }));
     expect(container.routerProvider.top.location).toBe('/race/12/track');
     expect(await screen.findByRole('heading', { name: '晨跑赛' })).toBeVisible();
-    expect(screen.getByText('3 个定位点 · 00:49')).toBeVisible();
+    expect(screen.getByText('11 个定位点 · 00:49')).toBeVisible();
+    const page = document.querySelector('.track-course');
+    expect(page?.querySelector('.run-line')).toHaveTextContent(`距离0.20 km配速8'20"/km`);
+    expect(Array.from(page?.querySelectorAll('[aria-label="分段用时"] li') ?? []).map((li) => li.textContent)).toEqual(['检查点 000:09']);
     expect(document.querySelector('.records-card .records-title')).toHaveTextContent('晨跑赛');
     await waitFor(() => expect(document.querySelectorAll(`[data-testid="checkpoint-map"] path[stroke="${palette.blue}"]`)).toHaveLength(1));
   });

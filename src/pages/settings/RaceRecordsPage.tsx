@@ -1,11 +1,11 @@
 import { mdiAlertCircleOutline, mdiFlag, mdiTimerOutline } from '@mdi/js';
 import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useRouter } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
-import { useKeptTrackRaces } from '../../providers/ownTrackQueries.ts';
+import { useKeptTrack, useKeptTrackRaces } from '../../providers/ownTrackQueries.ts';
 import { showSnack } from '../common/snack.ts';
 import { useGpxExport } from './gpxExport.ts';
 import type { RegistrationInfo } from '../../models/apiModels.ts';
@@ -16,6 +16,8 @@ import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { formatDuration } from '../../models/format.ts';
+import { summarizeRun } from '../../utils/runDistance.ts';
+import { RunLine, SplitList } from '../common/RunFigures.tsx';
 import { recordProgress, recordStatusStyle, recordTitle } from './raceRecords.ts';
 import '../common/screen.css';
 import './settings.css';
@@ -91,9 +93,18 @@ function RecordCard({ record, hasTrack }: { record: RegistrationInfo; hasTrack: 
           {progress}
         </div>
       )}
+      {hasTrack && <KeptRun raceId={record.raceId} />}
+      <SplitList splits={record.splits ?? []} checkpoints={race?.checkpoints ?? []} />
       {hasTrack && <TrackActions raceId={record.raceId} />}
     </li>
   );
+}
+
+/** Distance and pace from the track this phone kept; the server's record has neither. */
+function KeptRun({ raceId }: { raceId: number }) {
+  const track = useKeptTrack(raceId);
+  const run = useMemo(() => (track.data === undefined || track.data.length === 0 ? undefined : summarizeRun(track.data)), [track.data]);
+  return run === undefined ? null : <RunLine run={run} />;
 }
 
 /** For a record whose track this phone kept: its map, and the GPX file. */

@@ -1,4 +1,4 @@
-import type { Race, RaceCheckpoint } from '../../models/apiModels.ts';
+import { readSplit, type Race, type RaceCheckpoint, type RaceSplit } from '../../models/apiModels.ts';
 import { JsonReader } from '../../models/json.ts';
 import type { Haptics, PositionFix } from '../../platform/index.ts';
 import { haversineMeters } from '../../utils/geo.ts';
@@ -17,9 +17,9 @@ export function measureTarget(race: Race, target: number, fix: PositionFix): { r
 }
 
 /** The server's word on a punch: the checkpoint it counted and where the runner stands. */
-export function readPunchAnswer(raw: unknown): { readonly seq: number; readonly finishStatus: string } {
+export function readPunchAnswer(raw: unknown): { readonly seq: number; readonly finishStatus: string; readonly splits: readonly RaceSplit[] } {
   const answer = new JsonReader(raw, 'checkpoint report');
-  return { seq: answer.int('checkpoint_seq'), finishStatus: answer.text('finish_status') };
+  return { seq: answer.int('checkpoint_seq'), finishStatus: answer.text('finish_status'), splits: answer.objectList('splits', readSplit) };
 }
 
 /** A punch kept on the phone carries its fix's time by the server's clock. */

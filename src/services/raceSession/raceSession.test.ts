@@ -3,13 +3,14 @@ import { HttpFailure } from '../../core/httpClient.ts';
 import { Race, RegistrationInfo } from '../../models/apiModels.ts';
 import { createFakePlatform } from '../../platform/fakePlatform.ts';
 import type { PositionFix } from '../../platform/index.ts';
+import type { FixQuality } from '../../models/trackPoint.ts';
 import type { Punch } from '../trackBook.ts';
 import type { LiveTrackRecorder } from '../trackRecorder.ts';
 import { trackDevice } from '../../test/trackServer.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { haversineMeters } from '../../utils/geo.ts';
 import { PUNCH_KEPT } from './punches.ts';
-import { RaceSession } from './raceSession.ts';
+import { RaceSession, type FinishSummary } from './raceSession.ts';
 import { realTimers } from './timers.ts';
 
 const RACE_ID = 7;
@@ -52,6 +53,7 @@ function deferred<T>() {
 class FakeRecorder implements LiveTrackRecorder {
   constructor(private readonly log: string[]) {}
   readonly pushed: [number, number, number][] = [];
+  readonly qualities: FixQuality[] = [];
   flushGate: Promise<void> = Promise.resolve();
   stopGate: Promise<void> = Promise.resolve();
   readonly status = 'recording';
@@ -62,8 +64,9 @@ class FakeRecorder implements LiveTrackRecorder {
     this.log.push('start');
     return Promise.resolve();
   }
-  pushPosition(ts: number, lat: number, lng: number) {
+  pushPosition(ts: number, lat: number, lng: number, quality: FixQuality = {}) {
     this.pushed.push([ts, lat, lng]);
+    this.qualities.push(quality);
     return Promise.resolve('stored' as const);
   }
   keepPunch(punch: Punch) {
@@ -116,6 +119,7 @@ function setup({
   const snacks: [string, boolean][] = [];
   const checkpointSnacks: string[] = [];
   const reports: [number, number, number][] = [];
+  const finishes: FinishSummary[] = [];
   const cache: { race: Race | undefined } = { race: undefined };
   let served = race;
   const session = new RaceSession({
@@ -159,7 +163,10 @@ function setup({
     pop: () => log.push('pop'),
     replaceWithResults: () => log.push('results'),
     showTimeoutDialog: () => log.push('timeout dialog'),
-    showFinishDialog: (clock) => log.push(`finish dialog ${clock}`),
+    showFinishDialog: (finish) => {
+      finishes.push(finish);
+      log.push(`finish dialog ${finish.clock}`);
+    },
   });
   const fix = (p: { lat: number; lng: number }, timestampMs = Date.now()): PositionFix => ({ ...p, accuracy: 5, timestampMs });
   return {
@@ -170,6 +177,7 @@ function setup({
     snacks,
     checkpointSnacks,
     reports,
+    finishes,
     serve: (next: Race) => (served = next),
     emit: async (p: { lat: number; lng: number }) => {
       platform.positions.emit(fix(p));
@@ -406,6 +414,62 @@ describe('the finish', () => {
     expect(t.session.state.elapsedSeconds).toBe(725);
     await t.emit(CP[2]);
     expect(t.reports).toHaveLength(1);
+  });
+});
+
+describe('distance and pace', () => {
+  const M_PER_DEG_LNG = 111_195 * Math.cos((30.2742 * Math.PI) / 180);
+  /** `metres` east of a point well away from every checkpoint. */
+  const east = (metres: number) => ({ lat: 30.2742, lng: 120.156 + metres / M_PER_DEG_LNG });
+
+  it('grows with the counted moves, fix by fix, and the recorder gets each fix with its accuracy', async () => {
+    const t = setup({ registrations: [registration({ finish_status: 'running', last_checkpoint: 0 })] });
+    await t.open();
+    for (let i = 0; i <= 20; i++) {
+      await t.emit(east(i * 4));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    const { runMetres, runMovingSeconds } = t.session.state;
+    // 80 m run; the last few metres wait for the next counted move.
+    expect(runMetres).toBeGreaterThan(60);
+    expect(runMetres).toBeLessThanOrEqual(80);
+    expect(runMovingSeconds).toBeCloseTo(runMetres / 4, 0);
+    expect(t.recorders[0]?.qualities).toEqual(Array.from({ length: 21 }, () => ({ accuracy: 5 })));
+    expect((await t.platform.ownTracks.read(OWNER, RACE_ID)).every((p) => p.accuracy === 5)).toBe(true);
+  });
+
+  it('counts what an earlier visit kept', async () => {
+    const t = setup({ registrations: [registration({ finish_status: 'running', last_checkpoint: 0 })] });
+    const earlier = Date.now() - 60_000;
+    for (let i = 0; i <= 25; i++) await t.platform.ownTracks.append(OWNER, RACE_ID, { ...east(i * 4), timestampMs: earlier + i * 1000, accuracy: 5 });
+    await t.open();
+    expect(t.session.state.runMetres).toBeGreaterThan(80);
+  });
+
+  it('the finish dialog gets the whole run, the splits of the finish answer and the course', async () => {
+    const splits = [
+      { seq: 0, seconds: 30 },
+      { seq: 1, seconds: 400 },
+      { seq: 2, seconds: 725 },
+    ];
+    const t = setup({
+      registrations: [registration({ finish_status: 'running', last_checkpoint: 1 })],
+      report: () => Promise.resolve({ checkpoint_seq: 2, finish_status: 'finished', splits }),
+    });
+    vi.setSystemTime(local('2026-12-03T08:12:00'));
+    await t.open();
+    for (let i = 0; i <= 10; i++) {
+      await t.emit(east(i * 4));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    await t.emit(CP[2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.finishes).toHaveLength(1);
+    const [finish] = t.finishes;
+    expect(finish).toMatchObject({ clock: '12:11', splits });
+    expect(finish?.checkpoints.map((c) => c.name)).toEqual(['起点', '湖心亭', '终点']);
+    // Up to the finish line: the jump from the last fix east to the finish counts too.
+    expect(finish?.run.metres).toBeGreaterThan(t.session.state.runMetres);
   });
 });
 

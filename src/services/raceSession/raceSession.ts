@@ -1,11 +1,13 @@
 import { errorFallbacks, errorMessage, failureLine } from '../../core/errorMessage.ts';
-import type { Race } from '../../models/apiModels.ts';
+import type { Race, RaceCheckpoint, RaceSplit } from '../../models/apiModels.ts';
 import { formatDuration } from '../../models/format.ts';
+import { fixQuality } from '../../models/trackPoint.ts';
 import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../platform/index.ts';
 import { failureKind, type Punch, type PunchOutcome } from '../trackBook.ts';
 import type { LiveTrackRecorder, RecorderEvent } from '../trackRecorder.ts';
 import { UNKNOWN_OWNER } from '../trackStore.ts';
 import type { LatLng } from '../../utils/coordConvert.ts';
+import type { RunSummary } from '../../utils/runDistance.ts';
 import { judgeEntry, loadEntry, type EntrySources } from './entryGate.ts';
 import { measureTarget, PUNCH_KEPT, punchAt, punchedText, readPunchAnswer, tapForCheckpoint, tapForFinish } from './punches.ts';
 import { clockStep, elapsedAt } from './raceClock.ts';
@@ -13,6 +15,17 @@ import { Repeating } from './repeating.ts';
 import { RunnerPath, type LiveMapController } from './runnerPath.ts';
 import { initialSessionState, nextTargetSeq, sameSeqs, type RaceSessionState } from './state.ts';
 import type { LiveTimers } from './timers.ts';
+
+/** What the finish dialog shows. */
+export interface FinishSummary {
+  /** The race clock at the finish. */
+  readonly clock: string;
+  readonly run: RunSummary;
+  /** The server's time from the start to each checkpoint. */
+  readonly splits: readonly RaceSplit[];
+  /** The course the splits name. */
+  readonly checkpoints: readonly RaceCheckpoint[];
+}
 
 /** What the session tells the screen; the screen decides how it looks. */
 export interface RaceSessionScreen {
@@ -22,7 +35,7 @@ export interface RaceSessionScreen {
   readonly pop: () => void;
   readonly replaceWithResults: () => void;
   readonly showTimeoutDialog: () => void;
-  readonly showFinishDialog: (clock: string) => void;
+  readonly showFinishDialog: (finish: FinishSummary) => void;
 }
 
 export interface RaceSessionServices extends EntrySources {
@@ -242,7 +255,14 @@ export class RaceSession {
 
   private async loadKeptPath(): Promise<void> {
     const kept = await this.deps.keptPath(this.deps.raceId).catch(() => []);
-    if (this.isShown()) this.path.putEarlier(kept);
+    if (!this.isShown()) return;
+    this.path.putEarlier(kept);
+    this.showRun();
+  }
+
+  private showRun(): void {
+    const { metres, movingSeconds } = this.path.run;
+    if (metres !== this._state.runMetres) this.set({ runMetres: metres, runMovingSeconds: movingSeconds });
   }
 
   private async startPositionStream(): Promise<void> {
@@ -269,7 +289,7 @@ export class RaceSession {
     if (this.raceStarted) {
       // A fix handed over again, or one another window records, is not kept twice.
       this.recorder
-        ?.pushPosition(fix.timestampMs, fix.lat, fix.lng)
+        ?.pushPosition(fix.timestampMs, fix.lat, fix.lng, fixQuality(fix.accuracy, fix.mock))
         .then((outcome) => {
           if ((outcome === 'stored' || outcome === 'raceDeleted') && this.isShown()) this.keepOnPath(fix);
         })
@@ -280,9 +300,10 @@ export class RaceSession {
   }
 
   private keepOnPath(fix: PositionFix): void {
-    const point = { lat: fix.lat, lng: fix.lng, timestampMs: fix.timestampMs };
+    const { accuracy } = fixQuality(fix.accuracy, undefined);
+    const point = { lat: fix.lat, lng: fix.lng, timestampMs: fix.timestampMs, ...(accuracy === undefined ? {} : { accuracy }) };
     this.deps.keepFix(this.deps.raceId, point).catch(swallow);
-    this.path.add(point);
+    if (this.path.add(point)) this.showRun();
   }
 
   private checkAutoCheckpoint(fix: PositionFix): void {
@@ -358,7 +379,7 @@ export class RaceSession {
   /** The server's word on a punch: made now, or kept and sent later. */
   private async applyReportAnswer(raw: unknown, automatic: boolean): Promise<void> {
     const { deps } = this;
-    const { seq, finishStatus } = readPunchAnswer(raw);
+    const { seq, finishStatus, splits } = readPunchAnswer(raw);
     const cpType = deps.currentRace()?.checkpoints.find((c) => c.seq === seq)?.cpType ?? 'waypoint';
     const waitingSeqs = this._state.waitingSeqs.filter((waiting) => waiting > seq);
     this.set({
@@ -377,7 +398,13 @@ export class RaceSession {
     void tapForFinish(deps.haptics, deps.timers);
     // The server has the finish; a failing local store must not hide the dialog.
     await this.recorder?.stop().catch(swallow);
-    if (this.isShown()) deps.showFinishDialog(formatDuration(this._state.elapsedSeconds));
+    if (this.isShown())
+      deps.showFinishDialog({
+        clock: formatDuration(this._state.elapsedSeconds),
+        run: this.path.finalRun(),
+        splits,
+        checkpoints: deps.currentRace()?.checkpoints ?? [],
+      });
   }
 
   private async onPunchOutcome(outcome: PunchOutcome): Promise<void> {

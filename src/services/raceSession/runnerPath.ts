@@ -1,5 +1,6 @@
 import type { KeptPoint } from '../../platform/index.ts';
 import type { LatLng } from '../../utils/coordConvert.ts';
+import { RunOdometer, summarizeRun, type RunSummary } from '../../utils/runDistance.ts';
 
 /** The live map as the session drives it; points are WGS-84, the map converts to its own datum. */
 export interface LiveMapController {
@@ -18,6 +19,8 @@ export interface LiveMapController {
 export class RunnerPath {
   private readonly points: KeptPoint[] = [];
   private map: LiveMapController | undefined;
+  /** Fed fix by fix, so that a fix costs the same however long the path. */
+  private odometer = new RunOdometer();
 
   /** Oldest first. */
   get recorded(): readonly LatLng[] {
@@ -30,13 +33,25 @@ export class RunnerPath {
     map?.drawPath(this.points);
   }
 
+  /** So far, as the runner sees it while running. */
+  get run(): RunSummary {
+    return { metres: this.odometer.metres, movingSeconds: this.odometer.movingSeconds };
+  }
+
+  /** The whole path to its last fix, once the race is over. */
+  finalRun(): RunSummary {
+    return summarizeRun(this.points);
+  }
+
   moveCamera(lat: number, lng: number): void {
     this.map?.moveTo(lat, lng);
   }
 
-  add(point: KeptPoint): void {
+  /** Whether the distance grew. */
+  add(point: KeptPoint): boolean {
     this.points.push(point);
     this.map?.extendPath(point);
+    return this.odometer.add(point);
   }
 
   /** Puts what an earlier visit kept before the fixes of this one. */
@@ -47,5 +62,7 @@ export class RunnerPath {
     if (earlier.length === 0) return;
     this.points.unshift(...earlier);
     this.map?.drawPath(this.points);
+    this.odometer = new RunOdometer();
+    for (const p of this.points) this.odometer.add(p);
   }
 }

@@ -23,6 +23,10 @@ export interface RaceSessionState {
   readonly recordedElsewhere: boolean;
   /** This screen records the runner's track now: leaving would stop it. */
   readonly recording: boolean;
+  /** Along the recorded path, jitter left out. */
+  readonly runMetres: number;
+  /** The part of the race spent moving, for the pace. */
+  readonly runMovingSeconds: number;
 }
 
 /** Before anything is known: also what the screen draws while no session is open. */
@@ -41,6 +45,8 @@ export const initialSessionState: RaceSessionState = {
   pendingPoints: 0,
   recordedElsewhere: false,
   recording: false,
+  runMetres: 0,
+  runMovingSeconds: 0,
 };
 
 /** After the last checkpoint the server counted, and after those waiting to be reported. */

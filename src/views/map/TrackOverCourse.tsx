@@ -1,4 +1,5 @@
 import { mdiMapMarkerPath } from '@mdi/js';
+import type { ReactNode } from 'react';
 import { Icon } from '../Icon.tsx';
 import type { Race } from '../../models/apiModels.ts';
 import { palette } from '../../theme/palette.ts';
@@ -20,10 +21,12 @@ export interface TrackOverCourseProps {
   readonly tiles: TileSettings;
   /** A line under the map. */
   readonly note?: string;
+  /** What the screen shows of the track under the map. */
+  readonly children?: ReactNode;
 }
 
 /** A recorded track drawn over its race's course, under the race name and the track's summary. */
-export function TrackOverCourse({ race, summary, path, flagged, height, tiles, note }: TrackOverCourseProps) {
+export function TrackOverCourse({ race, summary, path, flagged, height, tiles, note, children }: TrackOverCourseProps) {
   return (
     <div className="track-course">
       <h2 className="track-course-title">{race.name}</h2>
@@ -42,6 +45,7 @@ export function TrackOverCourse({ race, summary, path, flagged, height, tiles, n
         flagged={flagged}
       />
       {note !== undefined && <p className="track-course-note">{note}</p>}
+      {children}
     </div>
   );
 }

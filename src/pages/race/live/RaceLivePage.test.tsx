@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { CorvaneApp } from '../../../app/CorvaneApp.tsx';
 import userEvent from '@testing-library/user-event';
@@ -167,8 +167,35 @@ describe('RaceLivePage', () => {
     expect(screen.getByText('33%')).toBeVisible();
   });
 
+  it('shows the distance so far and the average pace, from "0.00 km" and "--" before the runner has moved', async () => {
+    const now = freezeDate();
+    const { calls } = serve({ actual_start_time: localText(now - 10_000) });
+    const container = open();
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    expect(screen.getByLabelText('距离')).toHaveTextContent('0.00 km');
+    expect(screen.getByLabelText('配速')).toHaveTextContent('--');
+
+    // 4 m a second eastwards, well away from every checkpoint: 250 s/km.
+    for (let i = 0; i <= 30; i++) {
+      vi.setSystemTime(now + i * 1000);
+      fixAt(container, { lat: 30.28, lng: 120.16 + (i * 4) / 96_100 });
+      await waitFor(async () => expect(await container.ownTracks.path(7)).toHaveLength(i + 1));
+    }
+    expect(screen.getByLabelText('距离')).toHaveTextContent(/^0\.1[12] km$/);
+    expect(screen.getByLabelText('配速')).toHaveTextContent(/^4'1\d"\/km$/);
+    // Closing the screen sends what is left while the test server still answers.
+    cleanup();
+    await waitFor(() => expect(calls).toContain('track'));
+  });
+
   it('the last checkpoint answered "finished" ends in the finish dialog, which leads home', async () => {
-    serve({ actual_start_time: localText(freezeDate() - 125_000) }, { checkpoint_seq: 2, finish_status: 'finished' });
+    const splits = [
+      { seq: 0, seconds: 30 },
+      { seq: 1, seconds: 70 },
+      { seq: 2, seconds: 125 },
+    ];
+    serve({ actual_start_time: localText(freezeDate() - 125_000) }, { checkpoint_seq: 2, finish_status: 'finished', splits });
     const container = open();
     await screen.findByText('湖心亭');
     await waitFor(() => expect(container.platform.positions.watching).toBe(1));
@@ -178,6 +205,11 @@ describe('RaceLivePage', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('恭喜完赛！')).toBeVisible();
     expect(within(dialog).getByText('用时: 02:05')).toBeVisible();
+    // One fix is no distance yet, and no pace.
+    expect(within(dialog).getByText('距离').nextSibling).toHaveTextContent('0.00 km');
+    expect(within(dialog).getByText('配速').nextSibling).toHaveTextContent('--');
+    const rows = within(within(dialog).getByRole('group', { name: '分段用时' })).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual(['起点00:30', '湖心亭01:10', '检查点 202:05']);
     expect(screen.queryByRole('button', { name: '手动打卡' })).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
 

@@ -24,12 +24,15 @@ import { useRaceDetail } from '../../../providers/raceQueries.ts';
 import { useRaceProgress, useRaceSession, useRaceSessionSelector, type RaceSessionStore } from '../../../providers/useRaceSession.ts';
 import type { RaceSessionScreen } from '../../../services/raceSession/raceSession.ts';
 import type { RaceSessionState } from '../../../services/raceSession/state.ts';
+import type { RunSummary } from '../../../utils/runDistance.ts';
 import { palette } from '../../../theme/palette.ts';
 import { Spinner } from '../../common/Spinner.tsx';
 import { pendingPointsText } from '../../common/pendingPoints.ts';
 import { showSnack } from '../../common/snack.ts';
 import { TopBar } from '../../common/TopBar.tsx';
 import { confirmDialog } from '../../common/confirmDialog.tsx';
+import { RunLine, SplitList } from '../../common/RunFigures.tsx';
+import { runTexts } from '../../common/runFigures.ts';
 import { useLeaveGuard } from '../../../app/navigation/screenShown.tsx';
 import {
   checkpointState,
@@ -73,12 +76,16 @@ function useSessionScreen(raceId: number): RaceSessionScreen {
       pop: () => router.pop(),
       replaceWithResults: () => router.pushReplacement(paths.raceResults(raceId)),
       showTimeoutDialog: () => showHomeDialog('比赛已截止', '比赛时间已到, 未完成将被自动标记为未完赛', goHome),
-      showFinishDialog: (clockText) =>
+      showFinishDialog: (finish) =>
         showHomeDialog(
           '恭喜完赛！',
           <div className="race-live-finish">
             <Icon path={mdiTrophy} size="64px" color={palette.brand} />
-            <span className="race-live-finish-time">用时: {clockText}</span>
+            <span className="race-live-finish-time">用时: {finish.clock}</span>
+            <RunLine run={finish.run} />
+            <div className="race-live-finish-splits">
+              <SplitList splits={finish.splits} checkpoints={finish.checkpoints} />
+            </div>
           </div>,
           goHome,
         ),
@@ -94,6 +101,8 @@ const selectElapsed = (s: RaceSessionState) => s.elapsedSeconds;
 const selectPassedSeq = (s: RaceSessionState) => s.checkpointSeq;
 const selectElsewhere = (s: RaceSessionState) => s.recordedElsewhere;
 const selectError = (s: RaceSessionState) => s.error;
+const selectRun = (s: RaceSessionState): RunSummary => ({ metres: s.runMetres, movingSeconds: s.runMovingSeconds });
+const sameRun = (a: RunSummary, b: RunSummary) => a.metres === b.metres && a.movingSeconds === b.movingSeconds;
 
 /** The screen the runner keeps open during a race. */
 export function RaceLivePage({ raceId }: { readonly raceId: number }) {
@@ -229,6 +238,17 @@ function Clock({ store }: { readonly store: RaceSessionStore }) {
   return <span className="race-live-clock">{formatDuration(useRaceSessionSelector(store, selectElapsed))}</span>;
 }
 
+/** Distance so far and the average pace; redrawn only when a move was counted. */
+function RunStats({ store }: { readonly store: RaceSessionStore }) {
+  const { distance, pace } = runTexts(useRaceSessionSelector(store, selectRun, sameRun));
+  return (
+    <span className="race-live-run">
+      <span aria-label="距离">{distance}</span>
+      <span aria-label="配速">{pace}</span>
+    </span>
+  );
+}
+
 function TimerCard({ store, total }: { readonly store: RaceSessionStore; readonly total: number }) {
   const progress = liveProgress(useRaceSessionSelector(store, selectPassedSeq), total);
   return (
@@ -236,6 +256,7 @@ function TimerCard({ store, total }: { readonly store: RaceSessionStore; readonl
       <div className="race-live-timer-text">
         <Clock store={store} />
         <span className="race-live-reached">{`已到达 ${progress.reached} / ${progress.total} 个检查点`}</span>
+        <RunStats store={store} />
       </div>
       <div className="race-live-ring" role="progressbar" aria-label="比赛进度" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress.ring}>
         <svg width={RING_SIZE} height={RING_SIZE} viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`} aria-hidden="true">

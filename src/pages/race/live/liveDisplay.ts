@@ -1,5 +1,3 @@
-import type { RaceCheckpoint } from '../../../models/apiModels.ts';
-
 // Pure texts and values the live race screen draws from its state.
 
 /** Whole metres below 1 km, else kilometres with one decimal. */
@@ -38,8 +36,7 @@ export function checkpointState(seq: number, checkpointSeq: number, targetSeq: n
   return seq === targetSeq ? 'next' : 'pending';
 }
 
-/** Unnamed checkpoints read by their plain seq. */
-export const liveCheckpointName = (cp: RaceCheckpoint): string => (cp.name === '' ? `检查点 ${cp.seq}` : cp.name);
+export { checkpointName as liveCheckpointName } from '../../common/runFigures.ts';
 
 /** Accuracy worse than this many metres is a weak fix. */
 export const WEAK_ACCURACY_M = 50;
