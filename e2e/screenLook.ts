@@ -56,6 +56,11 @@ const ACCEPTED_CONTRAST: readonly { readonly selector: RegExp; readonly colours:
     reason: 'destructive actions and the sign-out entry are the error red',
   },
   { selector: /\.manage-badge/, colours: [AMBER], reason: 'the super administrator badge is amber' },
+  {
+    selector: /\.admin-stat-value/,
+    colours: [BRAND, AMBER, ...STATUS],
+    reason: "the dashboard's counters are drawn in their card's colour (axe judges them only from two digits on)",
+  },
   { selector: /\.results-rank/, colours: MEDALS, reason: 'the first three ranks are drawn in their medal colours' },
 ];
 

@@ -31,10 +31,10 @@ export interface RefreshScrollProps {
   readonly className?: string;
 }
 
-/** A scrolling column that can be pulled down to refresh, however short its content. */
+/** A scrolling column that can be pulled down to refresh, however short its content; reachable by keyboard, to scroll lists of cards without a focusable part. */
 export function RefreshScroll({ onRefresh, children, className }: RefreshScrollProps) {
   return (
-    <div className={['app-scroll', 'refresh-scroll', className].filter(Boolean).join(' ')}>
+    <div className={['app-scroll', 'refresh-scroll', className].filter(Boolean).join(' ')} tabIndex={0}>
       <PullToRefresh onRefresh={onRefresh} headHeight={40} threshold={60} completeDelay={0} renderText={(status) => <RefreshIndicator status={status} />}>
         {children}
       </PullToRefresh>
