@@ -148,6 +148,29 @@ export default tseslint.config(
     ignores: tests,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: areaZones }] },
   },
+  // The track figures are shared by the phone and the stand-in: plain computation, nothing of either side.
+  {
+    files: ['trackFigures/**/*.ts'],
+    ignores: ['trackFigures/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**', '**/server/**', '../*', '!./*'], message: 'The track figures import nothing but one another.' },
+            { group: ['node:*'], message: 'The track figures run on the phone too: no Node APIs.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'process', 'Buffer', 'require', 'fetch'].map((name) => ({
+          name,
+          message: 'The track figures are plain computation: no DOM, no Node APIs.',
+        })),
+      ],
+    },
+  },
   {
     files: ['server/**/*.ts'],
     ignores: ['server/routes/**'],

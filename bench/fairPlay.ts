@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { openDatabase } from '../server/db/schema.ts';
-import { routeLengthM } from '../server/geo.ts';
+import { pathLengthM } from '../trackFigures/geo.ts';
 import { registrations } from '../server/registrations/model.ts';
 import { CAMPUS_CENTRE } from '../server/seed.ts';
 import { reviewTrack, type ReviewedPoint } from '../server/tracks/fairPlay.ts';
@@ -124,7 +124,7 @@ try {
   const read: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     review.push(timed(() => reviewTrack(points, config.reviewSpeedMps)));
-    sum.push(timed(() => routeLengthM(points)));
+    sum.push(timed(() => pathLengthM(points)));
     read.push(timed(() => track.ofRegistration(firstReg)));
   }
   const { distanceM, flags } = reviewTrack(points, config.reviewSpeedMps);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { haversineM } from './geo.ts';
+import { haversineM } from '../trackFigures/geo.ts';
 import { adminLogin, COURSE, createRace, GATHERING, north, raceBody, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
 let s: TestServer;
@@ -195,7 +195,7 @@ describe('checkpoints', () => {
   it('counts the last fix north of a checkpoint within its radius, and not the next representable one', async () => {
     const target = cp(0);
     // Bisect the latitude down to two neighbouring numbers on either side of the radius, measured as the server does.
-    const metres = (lat: number): number => haversineM(lat, target.lng, target.lat, target.lng);
+    const metres = (lat: number): number => haversineM({ lat, lng: target.lng }, target);
     let inside = target.lat;
     let beyond = target.lat + 60 / 111_195;
     for (;;) {

@@ -1,5 +1,5 @@
 import { cleanName, VISIBLE_TEXT } from '../fields.ts';
-import { routeLengthM } from '../geo.ts';
+import { pathLengthM } from '../../trackFigures/geo.ts';
 import { badRequest } from '../http.ts';
 import { body, integer, list, number, object, oneOf, optional, REFUSAL, text, type Infer, type Schema } from '../schema.ts';
 import { DATE_TIME_PATTERN, parseDateTime } from '../time.ts';
@@ -91,7 +91,7 @@ export function readRaceInput(b: RaceBody, tz: string): RaceInput {
     gatheringLng: b.gathering_lng,
     gatheringRadius: b.gathering_radius,
     checkpointRadius,
-    totalDistance: routeLengthM(checkpoints),
+    totalDistance: Math.round(pathLengthM(checkpoints)),
     checkpoints,
   };
 }

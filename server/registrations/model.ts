@@ -1,5 +1,6 @@
 import { nullable } from '../schema.ts';
 import { perDb, rowsOf, type Db } from '../db/schema.ts';
+import { finishRank } from '../../trackFigures/finishOrder.ts';
 import { passes } from './passes.ts';
 
 export type FinishStatus = 'registered' | 'checked_in' | 'running' | 'finished' | 'dnf' | 'dns';
@@ -235,16 +236,6 @@ export interface ResultEntry {
   trackPoints: number;
 }
 
-// After the finishers: who is still out there, then who gave up, then who never started.
-const STATUS_ORDER: Record<FinishStatus, number> = {
-  finished: 0,
-  running: 1,
-  dnf: 2,
-  checked_in: 3,
-  registered: 4,
-  dns: 5,
-};
-
 /**
  * A race's results: finishers by duration with competition ranks (equal times share a rank),
  * then everyone else without a rank. A gender filter ranks within that gender.
@@ -258,7 +249,7 @@ export function raceResults(
   const rows = registrations(db).results(raceId, gender);
   const finisherKey = (r: ResultRow): number => r.duration_seconds ?? Number.MAX_SAFE_INTEGER;
   rows.sort((a, b) => {
-    const byStatus = STATUS_ORDER[a.finish_status] - STATUS_ORDER[b.finish_status];
+    const byStatus = finishRank(a.finish_status) - finishRank(b.finish_status);
     if (byStatus !== 0) return byStatus;
     if (a.finish_status === 'finished') {
       const byTime = finisherKey(a) - finisherKey(b);

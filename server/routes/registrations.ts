@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, signedIn } from '../auth/guard.ts';
 import { now, type Ctx, type Now } from '../context.ts';
-import { haversineM } from '../geo.ts';
+import { haversineM } from '../../trackFigures/geo.ts';
 import { genderFilter, genderOf, position } from '../fields.ts';
 import { badRequest, conflict, ok } from '../http.ts';
 import { checkpoints } from '../races/checkpoints.ts';
@@ -88,7 +88,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
       if (raceStatus(race, t.wall) === 'finished') throw conflict('比赛已结束');
       if (t.wall < race.checkin_start_time) throw conflict('签到尚未开始');
       if (afterMinuteOf(t.wall, race.checkin_end_time)) throw conflict('签到已结束');
-      const distance = haversineM(pos.lat, pos.lng, race.gathering_lat, race.gathering_lng);
+      const distance = haversineM(pos, { lat: race.gathering_lat, lng: race.gathering_lng });
       if (distance > race.gathering_radius) {
         throw badRequest(`不在签到范围内：距集合点约 ${Math.round(distance)} 米，需在 ${race.gathering_radius} 米以内`);
       }
@@ -115,7 +115,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
       const target = course.find((c) => c.seq === targetSeq);
       const last = course.at(-1);
       if (target === undefined || last === undefined) throw conflict('没有待打卡的检查点');
-      const distance = haversineM(pos.lat, pos.lng, target.lat, target.lng);
+      const distance = haversineM(pos, target);
       if (distance > target.radius) {
         const name = target.name === '' ? `检查点 ${target.seq + 1}` : target.name;
         throw badRequest(`未到达「${name}」打卡范围：距离约 ${Math.round(distance)} 米，需在 ${target.radius} 米以内`);

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { reviewTrack, type FairPlayFlag, type ReviewedPoint } from './fairPlay.ts';
+import type { TrackFlag } from '../../trackFigures/flags.ts';
+import { reviewTrack, type ReviewedPoint } from './fairPlay.ts';
+
+type FairPlayFlag = Pick<TrackFlag, 'kind' | 'fromSeq' | 'toSeq' | 'reason'>;
 
 const LAT0 = 30.2745;
 const LNG0 = 120.1556;
@@ -57,7 +60,7 @@ interface Case {
   name: string;
   points: ReviewedPoint[];
   distance: [number, number];
-  flags: FairPlayFlag[] | ((flags: FairPlayFlag[]) => void);
+  flags: FairPlayFlag[] | ((flags: readonly TrackFlag[]) => void);
 }
 
 const cases: Case[] = [
@@ -69,7 +72,7 @@ const cases: Case[] = [
     flags: (flags) => {
       expect(flags).toHaveLength(1);
       const [f] = flags;
-      expect(f).toMatchObject({ kind: 'speed', reason: '速度 10.0 m/s' });
+      expect(f).toMatchObject({ kind: 'burst', reason: '速度 10.0 m/s' });
       // The stretch covers the ride and little around it.
       expect(f?.fromSeq).toBeGreaterThanOrEqual(110);
       expect(f?.fromSeq).toBeLessThanOrEqual(125);
@@ -97,7 +100,7 @@ describe('reviewTrack', () => {
     expect(report.distanceM).toBeGreaterThanOrEqual(distance[0]);
     expect(report.distanceM).toBeLessThanOrEqual(distance[1]);
     if (typeof flags === 'function') flags(report.flags);
-    else expect(report.flags).toEqual(flags);
+    else expect(report.flags.map(({ kind, fromSeq, toSeq, reason }) => ({ kind, fromSeq, toSeq, reason }))).toEqual(flags);
   });
 
   it('gives moving time, pace and the fastest 30 s of a run, and none of them for a standing phone', () => {
@@ -119,7 +122,7 @@ describe('reviewTrack', () => {
   });
 
   it('judges speed against the limit it is given', () => {
-    expect(reviewTrack(steady, 3.5).flags.map((f) => f.kind)).toContain('speed');
+    expect(reviewTrack(steady, 3.5).flags.map((f) => f.kind)).toContain('burst');
     expect(reviewTrack(bicycle, 11).flags).toEqual([]);
   });
 

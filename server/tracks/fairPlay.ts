@@ -1,13 +1,15 @@
-import { haversineM } from '../geo.ts';
+import { haversineM } from '../../trackFigures/geo.ts';
+import type { TrackFlag } from '../../trackFigures/flags.ts';
+import { pathLengthM } from '../../trackFigures/geo.ts';
 import type { TrackPoint } from './model.ts';
 
 /** A stored fix as the review reads it; an unknown accuracy counts as good. */
 export type ReviewedPoint = TrackPoint;
 
-export type FlagKind = 'speed' | 'jump' | 'mock';
+type FlagKind = 'speed' | 'jump' | 'mock';
 
 /** A stretch of a track an administrator should look at. */
-export interface FairPlayFlag {
+interface FairPlayFlag {
   kind: FlagKind;
   fromSeq: number;
   toSeq: number;
@@ -22,7 +24,7 @@ export interface FairPlayReport {
   paceSecondsPerKm: number | null;
   /** Null when no stretch of the track lasts 30 s. */
   fastest30sMps: number | null;
-  flags: FairPlayFlag[];
+  flags: TrackFlag[];
 }
 
 /** Fixes worse than this are left out: a phone indoors or just woken up reports hundreds of metres. */
@@ -43,7 +45,7 @@ const FASTEST_WINDOW_MS = 30_000;
 const PAUSE_MS = 30_000;
 const MIN_PACE_DISTANCE_M = 10;
 
-const legM = (a: ReviewedPoint, b: ReviewedPoint): number => haversineM(a.lat, a.lng, b.lat, b.lng);
+const legM = (a: ReviewedPoint, b: ReviewedPoint): number => haversineM(a, b);
 const speedOf = (m: number, ms: number): number =>
   ms > 0 ? (m * 1000) / ms
   : m > 0 ? Infinity
@@ -215,6 +217,15 @@ export function reviewTrack(points: readonly ReviewedPoint[], limitMps: number):
     movingSeconds,
     paceSecondsPerKm: distance < MIN_PACE_DISTANCE_M ? null : Math.round(movingSeconds / (distance / 1000)),
     fastest30sMps: fastest === null ? null : Math.round(fastest * 100) / 100,
-    flags,
+    flags: flags.map((f) => {
+      const covered = points.filter((p) => p.seq >= f.fromSeq && p.seq <= f.toSeq);
+      return {
+        ...f,
+        kind: f.kind === 'speed' ? 'burst' : f.kind,
+        fromMs: covered[0]?.tsMs ?? 0,
+        toMs: covered.at(-1)?.tsMs ?? 0,
+        distanceM: pathLengthM(covered),
+      };
+    }),
   };
 }

@@ -1,7 +1,8 @@
 import { perDb, type Db } from '../db/schema.ts';
 import { raceResults, registrations, type ResultEntry } from '../registrations/model.ts';
 import { nullable } from '../schema.ts';
-import { reviewTrack, type FairPlayFlag, type FairPlayReport } from './fairPlay.ts';
+import type { TrackFlag } from '../../trackFigures/flags.ts';
+import { reviewTrack, type FairPlayReport } from './fairPlay.ts';
 import { trackPoints } from './model.ts';
 
 /** The registration whose track is reviewed, as far as the review needs it. */
@@ -49,7 +50,15 @@ export const trackReviews = perDb((db: Db) => {
 
 const flagAnswer = {
   type: 'object',
-  properties: { kind: { type: 'string' }, from_seq: { type: 'integer' }, to_seq: { type: 'integer' }, reason: { type: 'string' } },
+  properties: {
+    kind: { type: 'string' },
+    from_seq: { type: 'integer' },
+    to_seq: { type: 'integer' },
+    from_ts_ms: { type: 'integer' },
+    to_ts_ms: { type: 'integer' },
+    distance_m: { type: 'integer' },
+    reason: { type: 'string' },
+  },
 } as const;
 
 /** The schema of flagsJson's answers. */
@@ -64,8 +73,16 @@ export const reviewFields = {
   flags: flagsAnswer,
 };
 
-export const flagsJson = (flags: readonly FairPlayFlag[]): Record<string, unknown>[] =>
-  flags.map((f) => ({ kind: f.kind, from_seq: f.fromSeq, to_seq: f.toSeq, reason: f.reason }));
+export const flagsJson = (flags: readonly TrackFlag[]): Record<string, unknown>[] =>
+  flags.map((f) => ({
+    kind: f.kind,
+    from_seq: f.fromSeq,
+    to_seq: f.toSeq,
+    from_ts_ms: f.fromMs,
+    to_ts_ms: f.toMs,
+    distance_m: Math.round(f.distanceM),
+    reason: f.reason,
+  }));
 
 export function reviewJson(r: FairPlayReport): Record<string, unknown> {
   return {

@@ -1,7 +1,7 @@
 import coordtransform from 'coordtransform';
 import { describe, expect, it } from 'vitest';
 import { gcj02ToWgs84, wgs84ToGcj02 } from './coordConvert.ts';
-import { haversineMeters } from './geo.ts';
+import { haversineM } from '../../trackFigures/geo.ts';
 
 /** A deterministic spread of points (no Math.random: failures must repeat). */
 function* grid(latFrom: number, latTo: number, lngFrom: number, lngTo: number, steps: number) {
@@ -40,12 +40,12 @@ describe('wgs84ToGcj02', () => {
     const moved = wgs84ToGcj02(40, 116);
     expect(moved.lat).toBeGreaterThan(40);
     expect(moved.lng).toBeGreaterThan(116);
-    expect(haversineMeters({ lat: 40, lng: 116 }, moved)).toBeCloseTo(540, -1);
+    expect(haversineM({ lat: 40, lng: 116 }, moved)).toBeCloseTo(540, -1);
     expect(wgs84ToGcj02(40, 116)).toEqual(moved);
   });
 
   it('moves the origin itself by about 316 m', () => {
-    expect(haversineMeters({ lat: 35, lng: 105 }, wgs84ToGcj02(35, 105))).toBeCloseTo(316, -1);
+    expect(haversineM({ lat: 35, lng: 105 }, wgs84ToGcj02(35, 105))).toBeCloseTo(316, -1);
   });
 
   it.each([
@@ -82,19 +82,19 @@ describe('gcj02ToWgs84', () => {
     for (const p of grid(18, 53, 74, 135, 20)) {
       const g = wgs84ToGcj02(p.lat, p.lng);
       const back = gcj02ToWgs84(g.lat, g.lng);
-      worst = Math.max(worst, haversineMeters(p, back));
+      worst = Math.max(worst, haversineM(p, back));
     }
     expect(worst).toBeGreaterThan(0);
     expect(worst).toBeLessThan(10);
   });
 });
 
-describe('haversineMeters', () => {
+describe('haversineM', () => {
   it.each<[string, [number, number], [number, number], number]>([
     ['one degree of latitude', [30, 120], [31, 120], 111195],
     ['one degree of longitude at the equator', [0, 120], [0, 121], 111195],
     ['the same point', [30.2741, 120.1551], [30.2741, 120.1551], 0],
   ])('%s', (_, [lat1, lng1], [lat2, lng2], metres) => {
-    expect(haversineMeters({ lat: lat1, lng: lng1 }, { lat: lat2, lng: lng2 })).toBeCloseTo(metres, 0);
+    expect(haversineM({ lat: lat1, lng: lng1 }, { lat: lat2, lng: lng2 })).toBeCloseTo(metres, 0);
   });
 });

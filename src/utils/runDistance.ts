@@ -1,4 +1,4 @@
-import { haversineMeters } from './geo.ts';
+import { haversineM } from '../../trackFigures/geo.ts';
 
 /** One recorded fix as the distance sees it, WGS-84. */
 export interface RunFix {
@@ -66,7 +66,7 @@ export class RunOdometer {
       this.anchor = fix;
       return false;
     }
-    const step = haversineMeters(anchor, fix);
+    const step = haversineM(anchor, fix);
     if (step < Math.max(MIN_STEP_M, accuracy + (anchor.accuracy ?? 0))) return false;
     this._metres += step;
     this._movingSeconds += Math.min((fix.timestampMs - anchor.timestampMs) / 1000, step / SLOWEST_MOVING_MPS);

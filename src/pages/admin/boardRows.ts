@@ -1,10 +1,7 @@
 import type { LiveRunner } from '../../models/adminModels.ts';
+import { finishRank } from '../../../trackFigures/finishOrder.ts';
 
 // How the live board orders its runners and words the age of their last fix.
-
-// Among runners equally far along: who is through, then who is out there, then the rest.
-const FINISH_ORDER: Readonly<Record<string, number>> = { finished: 0, running: 1, dnf: 2, checked_in: 3, registered: 4, dns: 5 };
-const finishRank = (status: string): number => (Object.hasOwn(FINISH_ORDER, status) ? (FINISH_ORDER[status] ?? 6) : 6);
 
 const names = new Intl.Collator('zh-CN');
 

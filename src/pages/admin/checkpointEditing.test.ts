@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CheckpointDraft } from '../../models/adminModels.ts';
-import { haversineMeters } from '../../utils/geo.ts';
+import { haversineM } from '../../../trackFigures/geo.ts';
 import { wgs84ToGcj02 } from '../../utils/coordConvert.ts';
 import { fromTiles } from '../../views/map/datum.ts';
 import { appendCheckpoint, copyDrafts, displayRadius, initCenter, movePoint, reindexPoints, removePoint, shouldMoveToGps } from './checkpointEditing.ts';
@@ -21,9 +21,9 @@ describe('checkpoint editing', () => {
     const [cp] = tap([], 30.2741, 120.1551);
     if (!cp) throw new Error('no checkpoint');
     const back = wgs84ToGcj02(cp.lat, cp.lng);
-    expect(haversineMeters({ lat: back.lat, lng: back.lng }, { lat: 30.2741, lng: 120.1551 })).toBeLessThan(1);
+    expect(haversineM({ lat: back.lat, lng: back.lng }, { lat: 30.2741, lng: 120.1551 })).toBeLessThan(1);
     // The stored point is WGS-84, some hundreds of metres from the tapped map position.
-    expect(haversineMeters({ lat: cp.lat, lng: cp.lng }, { lat: 30.2741, lng: 120.1551 })).toBeGreaterThan(300);
+    expect(haversineM({ lat: cp.lat, lng: cp.lng }, { lat: 30.2741, lng: 120.1551 })).toBeGreaterThan(300);
   });
 
   it('numbers taps start, then waypoints, and confirming types the last as the end', () => {
@@ -65,7 +65,7 @@ describe('checkpoint editing', () => {
     if (!before || !after) throw new Error('missing');
     expect([after.name, after.seq, after.cpType, after.radius]).toEqual([before.name, before.seq, before.cpType, before.radius]);
     const back = wgs84ToGcj02(after.lat, after.lng);
-    expect(haversineMeters({ lat: back.lat, lng: back.lng }, { lat: 30.28, lng: 120.16 })).toBeLessThan(1);
+    expect(haversineM({ lat: back.lat, lng: back.lng }, { lat: 30.28, lng: 120.16 })).toBeLessThan(1);
     expect(moved[0]).toBe(points[0]);
   });
 

@@ -1,7 +1,7 @@
 import { readSplit, type Race, type RaceCheckpoint, type RaceSplit } from '../../models/apiModels.ts';
 import { JsonReader } from '../../models/json.ts';
 import type { Haptics, PositionFix } from '../../platform/index.ts';
-import { haversineMeters } from '../../utils/geo.ts';
+import { haversineM } from '../../../trackFigures/geo.ts';
 import type { Punch } from '../trackBook.ts';
 import type { LiveTimers } from './timers.ts';
 
@@ -13,7 +13,7 @@ const swallow = () => undefined;
 export function measureTarget(race: Race, target: number, fix: PositionFix): { readonly checkpoint: RaceCheckpoint; readonly metres: number } | undefined {
   // Order is kept here: only the checkpoint numbered next is ever measured.
   const checkpoint = race.checkpoints.find((c) => c.seq === target);
-  return checkpoint && { checkpoint, metres: haversineMeters(fix, checkpoint) };
+  return checkpoint && { checkpoint, metres: haversineM(fix, checkpoint) };
 }
 
 /** The server's word on a punch: the checkpoint it counted and where the runner stands. */

@@ -8,7 +8,7 @@ import type { Punch } from '../trackBook.ts';
 import type { LiveTrackRecorder } from '../trackRecorder.ts';
 import { trackDevice } from '../../test/trackServer.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
-import { haversineMeters } from '../../utils/geo.ts';
+import { haversineM } from '../../../trackFigures/geo.ts';
 import { PUNCH_KEPT } from './punches.ts';
 import { RaceSession, type FinishSummary } from './raceSession.ts';
 import { realTimers } from './timers.ts';
@@ -305,7 +305,7 @@ function radiusEdge(cp: Cp, radius: number): { inside: number; beyond: number } 
   for (;;) {
     const mid = (inside + beyond) / 2;
     if (mid === inside || mid === beyond) return { inside, beyond };
-    if (haversineMeters({ lat: mid, lng: cp.lng }, cp) <= radius) inside = mid;
+    if (haversineM({ lat: mid, lng: cp.lng }, cp) <= radius) inside = mid;
     else beyond = mid;
   }
 }
@@ -322,7 +322,7 @@ describe('automatic checkpoint reports', () => {
     const t = setup({ report: () => new Promise(() => undefined) });
     await t.open();
     await t.emit(fix);
-    expect(t.session.state.distanceToNext).toBe(haversineMeters(fix, CP[0]));
+    expect(t.session.state.distanceToNext).toBe(haversineM(fix, CP[0]));
     expect(t.reports).toEqual(reports ? [[RACE_ID, fix.lat, fix.lng]] : []);
   });
 
@@ -332,7 +332,7 @@ describe('automatic checkpoint reports', () => {
     await t.emit(CP[2]);
     await t.emit(CP[0]);
     expect(t.reports).toHaveLength(0);
-    expect(t.session.state.distanceToNext).toBeCloseTo(haversineMeters(CP[0], CP[1]), 6);
+    expect(t.session.state.distanceToNext).toBeCloseTo(haversineM(CP[0], CP[1]), 6);
     await t.emit(CP[1]);
     expect(t.reports).toHaveLength(1);
   });
@@ -697,7 +697,7 @@ function judgeInOrder() {
   let passed = -1;
   return (call: { lat: number; lng: number }) => {
     const target = CP.find((c) => c.seq === passed + 1);
-    if (!target || haversineMeters(call, target) > target.radius) {
+    if (!target || haversineM(call, target) > target.radius) {
       throw new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '未到达打卡范围' } });
     }
     passed = target.seq;

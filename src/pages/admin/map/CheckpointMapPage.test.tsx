@@ -7,7 +7,7 @@ import { CheckpointDraft } from '../../../models/adminModels.ts';
 import type { FakeLocationService, GeoPosition } from '../../../platform/location.ts';
 import { createTestContainer, renderApp } from '../../../test/testContainer.tsx';
 import { wgs84ToGcj02 } from '../../../utils/coordConvert.ts';
-import { haversineMeters } from '../../../utils/geo.ts';
+import { haversineM } from '../../../../trackFigures/geo.ts';
 import { CheckpointMapPage } from './CheckpointMapPage.tsx';
 
 const ZOOM = 16;
@@ -61,8 +61,8 @@ describe('CheckpointMapPage, multi mode', () => {
       const tapped = taps[i + 1];
       if (!tapped) throw new Error('missing tap');
       const drawn = wgs84ToGcj02(p.lat, p.lng);
-      expect(haversineMeters(drawn, tapped)).toBeLessThan(1);
-      expect(haversineMeters(p, tapped)).toBeGreaterThan(300);
+      expect(haversineM(drawn, tapped)).toBeLessThan(1);
+      expect(haversineM(p, tapped)).toBeGreaterThan(300);
     });
   });
 
@@ -129,8 +129,8 @@ describe('CheckpointMapPage, single mode', () => {
     const tapped = tapAt(25, -40, centre);
     await confirm();
     const point = (await result) as { lat: number; lng: number };
-    expect(haversineMeters(wgs84ToGcj02(point.lat, point.lng), tapped)).toBeLessThan(1);
-    expect(haversineMeters(point, tapped)).toBeGreaterThan(300);
+    expect(haversineM(wgs84ToGcj02(point.lat, point.lng), tapped)).toBeLessThan(1);
+    expect(haversineM(point, tapped)).toBeGreaterThan(300);
   });
 
   it('hands back the given point when confirmed untouched', async () => {
@@ -181,6 +181,6 @@ describe('CheckpointMapPage, location', () => {
     await confirm();
     const last = ((await result) as CheckpointDraft[]).at(-1);
     if (!last) throw new Error('no checkpoint');
-    expect(haversineMeters(wgs84ToGcj02(last.lat, last.lng), tapped)).toBeLessThan(1);
+    expect(haversineM(wgs84ToGcj02(last.lat, last.lng), tapped)).toBeLessThan(1);
   });
 });
