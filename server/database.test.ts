@@ -69,8 +69,17 @@ function reopenedFrom(name: string, version: number, sql: string): Db {
   return openDatabase(path);
 }
 
-// What the accuracy and simulated mark added.
-const BEFORE_ACCURACY = `
+// What the verdict and the by-time index added.
+const BEFORE_VERDICT = `
+  DROP INDEX track_points_by_time;
+  ALTER TABLE registrations DROP COLUMN verdict;
+  ALTER TABLE registrations DROP COLUMN verdict_note;
+  ALTER TABLE registrations DROP COLUMN verdict_by;
+  ALTER TABLE registrations DROP COLUMN verdict_at;
+`;
+
+// What the accuracy and simulated mark added, and everything since.
+const BEFORE_ACCURACY = `${BEFORE_VERDICT}
   ALTER TABLE track_points DROP COLUMN acc;
   ALTER TABLE track_points DROP COLUMN mock;
 `;
@@ -89,6 +98,17 @@ describe('migrations', () => {
       expect(db.prepare('SELECT id, track_points FROM registrations ORDER BY id').all()).toEqual([
         { id: 1, track_points: 3 },
         { id: 2, track_points: 0 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('give the registrations of an earlier version no verdict', () => {
+    const db = reopenedFrom('before-verdict.db', 4, `${BEFORE_VERDICT} INSERT INTO registrations (id, race_id, user_id, created_at) VALUES (1, 1, 1, '');`);
+    try {
+      expect(db.prepare('SELECT verdict, verdict_note, verdict_by, verdict_at FROM registrations').all()).toEqual([
+        { verdict: null, verdict_note: null, verdict_by: null, verdict_at: null },
       ]);
     } finally {
       db.close();

@@ -161,6 +161,14 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE track_points ADD COLUMN acc REAL;
   ALTER TABLE track_points ADD COLUMN mock INTEGER NOT NULL DEFAULT 0;
   `,
+  // The organiser's verdict on a runner's result, with who gave it and when; and each runner's newest fix by time, for the live board.
+  `
+  ALTER TABLE registrations ADD COLUMN verdict TEXT CHECK (verdict IN ('valid', 'disqualified'));
+  ALTER TABLE registrations ADD COLUMN verdict_note TEXT;
+  ALTER TABLE registrations ADD COLUMN verdict_by INTEGER REFERENCES users(id);
+  ALTER TABLE registrations ADD COLUMN verdict_at TEXT;
+  CREATE INDEX track_points_by_time ON track_points (registration_id, ts_ms);
+  `,
 ];
 
 /** Owner-only access: the files hold password hashes, positions and session digests. */
