@@ -11,7 +11,7 @@ import { liveBoard, registrations, resultAnswer } from '../registrations/model.t
 import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
-import { flagsAnswer, flagsJson, reviewedResults, reviewFields, trackReviews } from '../tracks/review.ts';
+import { entryOf, flagsAnswer, flagsJson, reviewedResults, reviewFields, reviewSettings, trackReviews } from '../tracks/review.ts';
 import { adminUserAnswer, adminUserJson, users, type UserRow } from '../users/model.ts';
 
 /** A uid (8 letters and digits) or a phone number, spaces around allowed; nothing else gets near the database. */
@@ -143,7 +143,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<RaceParams & { Querystring: Infer<typeof resultQuery> }>(
     '/api/admin/races/:key/registrations',
     { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: reviewedResultAnswer }) } } },
-    async (req) => ok(await reviewedResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender), ctx.config.reviewSpeedMps)),
+    async (req) => ok(await reviewedResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender), reviewSettings(ctx.config))),
   );
 
   app.get<RaceParams>(
@@ -162,10 +162,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const entry = registrations(ctx.db).of(race.id, runner.id);
       if (entry === undefined) throw notFound('该用户未报名此比赛');
       const points = trackPoints(ctx.db).ofRegistration(entry.id);
-      const review = trackReviews(ctx.db).review(
-        { id: entry.id, raceId: race.id, userId: runner.id, storedPoints: entry.track_points },
-        ctx.config.reviewSpeedMps,
-      );
+      const review = trackReviews(ctx.db).review(reviewSettings(ctx.config), entryOf(entry));
       return ok({
         uid: runner.uid,
         nickname: displayName(runner),
