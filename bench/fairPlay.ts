@@ -104,6 +104,8 @@ try {
       entries.setTrackState(reg.id, { ackSeq: POINTS - 1, points: POINTS });
     }
   })();
+  // The fill held the event loop past the keep-alive time: let the server close the idle connection before anything is timed.
+  await new Promise((resolve) => setTimeout(resolve, config.keepAliveTimeoutMs + 500));
   console.log(
     `${RUNNERS} runners × ${POINTS} points stored in ${((performance.now() - filling) / 1000).toFixed(1)} s; Node ${process.version}, ${ROUNDS} rounds`,
   );
@@ -114,12 +116,18 @@ try {
   const review: number[] = [];
   const sum: number[] = [];
   const read: number[] = [];
+  const limits = reviewSettings(config).limits;
+  // Both warmed up first, so that the medians compare optimised code with optimised code.
+  for (let i = 0; i < 50; i++) {
+    reviewTrack(points, limits);
+    pathLengthM(points);
+  }
   for (let i = 0; i < ROUNDS; i++) {
-    review.push(timed(() => reviewTrack(points, reviewSettings(config).limits)));
+    review.push(timed(() => reviewTrack(points, limits)));
     sum.push(timed(() => pathLengthM(points)));
     read.push(timed(() => track.ofRegistration(firstReg)));
   }
-  const { distanceM, flags } = reviewTrack(points, reviewSettings(config).limits);
+  const { distanceM, flags } = reviewTrack(points, limits);
   console.log(`\none ${POINTS}-point track (${distanceM} m, ${flags.length} flags)`);
   row('  haversine sum of the points', median(sum));
   row('  reading its points from the store', median(read));

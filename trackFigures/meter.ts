@@ -43,7 +43,9 @@ interface Pt {
   readonly acc: number;
 }
 
-const distance = (a: Pt, b: Pt): number => Math.hypot(b.x - a.x, b.y - a.y);
+// Math.hypot guards against overflow a campus never reaches, at several times the cost.
+const length = (dx: number, dy: number): number => Math.sqrt(dx * dx + dy * dy);
+const distance = (a: Pt, b: Pt): number => length(b.x - a.x, b.y - a.y);
 const stillLimit = (acc: number): number => clamp(STILL_PER_ACCURACY * acc, STILL_MIN_M, STILL_MAX_M);
 
 /** A leg no runner covers: two fixes that cannot both be right. */
@@ -91,8 +93,16 @@ export class TrackMeter {
   private sumX: number[] = [0];
   private sumY: number[] = [0];
   private sumAcc: number[] = [0];
-  private settled: { x: number; y: number; tsMs: number; moving: boolean } | undefined;
-  private anchor: { x: number; y: number } | undefined;
+  // The last settled fix, and the last position a move was counted to; plain fields, as they change on every fix.
+  private hasSettled = false;
+  private settledMs = 0;
+  private settledMoving = false;
+  private anchorX = 0;
+  private anchorY = 0;
+  // What `mean` answers.
+  private meanX = 0;
+  private meanY = 0;
+  private meanAcc = 0;
   private totalM = 0;
   private movingMs = 0;
 
@@ -106,19 +116,23 @@ export class TrackMeter {
     this.trail = options.keepTrail === true ? [] : undefined;
   }
 
+  private liveM = 0;
+  private liveMs = 0;
+
   /** Settled distance plus the straight way from the last settled fix to the newest, where that is a move. */
   get metres(): number {
-    return this.totalM + this.tail().metres;
+    return this.totalM + this.liveM;
   }
 
   get movingSeconds(): number {
-    return (this.movingMs + this.tail().ms) / 1000;
+    return (this.movingMs + this.liveMs) / 1000;
   }
 
   /** Whether the figures changed. */
   add(fix: Fix): boolean {
     const before = this.metres;
     this.checkTime(fix);
+    this.tail();
     return this.metres !== before;
   }
 
@@ -126,19 +140,24 @@ export class TrackMeter {
   finish(): void {
     this.drainExcursions(true);
     this.settle(true);
+    this.tail();
   }
 
-  private tail(): { metres: number; ms: number } {
+  /** Works out the live part of the figures. */
+  private tail(): void {
+    this.liveM = 0;
+    this.liveMs = 0;
     const first = this.seg[0];
     const newest = this.seg[this.seg.length - 1];
-    if (first === undefined || newest === undefined) return { metres: 0, ms: 0 };
+    if (first === undefined || newest === undefined) return;
     // Before the stretch's first fix is settled, the way is measured from the stretch's start.
-    const from = this.settled ?? { tsMs: first.fix.tsMs, moving: false };
-    const anchor = this.anchor ?? first;
-    if (newest.fix.tsMs <= from.tsMs) return { metres: 0, ms: 0 };
-    const metres = Math.hypot(newest.x - anchor.x, newest.y - anchor.y);
-    if (!from.moving && metres < stillLimit(newest.acc)) return { metres: 0, ms: 0 };
-    return { metres, ms: newest.fix.tsMs - from.tsMs };
+    const fromMs = this.hasSettled ? this.settledMs : first.fix.tsMs;
+    const moving = this.hasSettled && this.settledMoving;
+    if (newest.fix.tsMs <= fromMs) return;
+    const metres = this.hasSettled ? length(newest.x - this.anchorX, newest.y - this.anchorY) : distance(first, newest);
+    if (!moving && metres < stillLimit(newest.acc)) return;
+    this.liveM = metres;
+    this.liveMs = newest.fix.tsMs - fromMs;
   }
 
   private checkTime(fix: Fix): void {
@@ -281,16 +300,14 @@ export class TrackMeter {
     this.sumAcc.push((this.sumAcc[n] ?? 0) + p.acc);
   }
 
-  /** Mean position and accuracy of the held fixes from index `from` to `to`, both included. */
-  private mean(from: number, to: number): { x: number; y: number; acc: number } {
+  /** Mean position and accuracy of the held fixes from index `from` to `to`, both included, into meanX, meanY, meanAcc. */
+  private mean(from: number, to: number): void {
     const a = from - this.base;
     const b = to - this.base + 1;
     const n = b - a;
-    return {
-      x: ((this.sumX[b] ?? 0) - (this.sumX[a] ?? 0)) / n,
-      y: ((this.sumY[b] ?? 0) - (this.sumY[a] ?? 0)) / n,
-      acc: ((this.sumAcc[b] ?? 0) - (this.sumAcc[a] ?? 0)) / n,
-    };
+    this.meanX = ((this.sumX[b] ?? 0) - (this.sumX[a] ?? 0)) / n;
+    this.meanY = ((this.sumY[b] ?? 0) - (this.sumY[a] ?? 0)) / n;
+    this.meanAcc = ((this.sumAcc[b] ?? 0) - (this.sumAcc[a] ?? 0)) / n;
   }
 
   private startStretch(p: Pt): void {
@@ -303,8 +320,7 @@ export class TrackMeter {
     this.head = this.base;
     this.windowStart = this.base;
     this.windowEnd = this.base;
-    this.settled = undefined;
-    this.anchor = undefined;
+    this.hasSettled = false;
     this.settle(false);
   }
 
@@ -325,20 +341,15 @@ export class TrackMeter {
       if (!ending && newest.fix.tsMs < t + STILL_HALF_WINDOW_MS) break;
       while (this.windowEnd + 1 < end && this.at(this.windowEnd + 1).fix.tsMs <= t + STILL_HALF_WINDOW_MS) this.windowEnd++;
       while (this.at(this.windowStart).fix.tsMs < t - STILL_HALF_WINDOW_MS) this.windowStart++;
-      const before = this.mean(this.windowStart, this.head);
-      const after = this.mean(this.head, Math.max(this.head, this.windowEnd));
-      const moving = Math.hypot(after.x - before.x, after.y - before.y) >= stillLimit((before.acc + after.acc) / 2);
+      this.mean(this.windowStart, this.head);
+      const { meanX: bx, meanY: by, meanAcc: bAcc } = this;
+      this.mean(this.head, Math.max(this.head, this.windowEnd));
+      const moving = length(this.meanX - bx, this.meanY - by) >= stillLimit((bAcc + this.meanAcc) / 2);
 
       let side = Math.min(SMOOTH_SIDE, this.head - this.base, end - 1 - this.head);
       while (side > 0 && !(t - this.at(this.head - side).fix.tsMs <= SMOOTH_MS && this.at(this.head + side).fix.tsMs - t <= SMOOTH_MS)) side--;
-      let x = 0;
-      let y = 0;
-      for (let j = this.head - side; j <= this.head + side; j++) {
-        const s = this.at(j);
-        x += s.x;
-        y += s.y;
-      }
-      this.count(c, x / (2 * side + 1), y / (2 * side + 1), moving);
+      this.mean(this.head - side, this.head + side);
+      this.count(c, this.meanX, this.meanY, moving);
       this.head++;
     }
     // What no window or smoothing reaches any more is let go, so that a long track holds only its last minute.
@@ -353,17 +364,21 @@ export class TrackMeter {
   }
 
   private count(c: Pt, x: number, y: number, moving: boolean): void {
-    const before = this.settled;
-    const anchor = this.anchor;
-    if (before !== undefined && anchor !== undefined && moving && before.moving) {
-      this.movingMs += c.fix.tsMs - before.tsMs;
-      const step = Math.hypot(x - anchor.x, y - anchor.y);
+    if (this.hasSettled && moving && this.settledMoving) {
+      this.movingMs += c.fix.tsMs - this.settledMs;
+      const step = length(x - this.anchorX, y - this.anchorY);
       if (step >= clamp(STEP_PER_ACCURACY * c.acc, STEP_MIN_M, STEP_MAX_M)) {
         this.totalM += step;
-        this.anchor = { x, y };
+        this.anchorX = x;
+        this.anchorY = y;
       }
-    } else this.anchor = { x, y };
-    this.settled = { x, y, tsMs: c.fix.tsMs, moving };
+    } else {
+      this.anchorX = x;
+      this.anchorY = y;
+    }
+    this.hasSettled = true;
+    this.settledMs = c.fix.tsMs;
+    this.settledMoving = moving;
     this.trail?.push({ seq: c.fix.seq, tsMs: c.fix.tsMs, alongM: this.totalM });
   }
 }

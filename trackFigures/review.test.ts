@@ -118,6 +118,15 @@ describe('reviewTrack, rule by rule', () => {
       metres: [2060, 2110],
       flags: [],
     },
+    // Phones often wake, or come back from a dropout, with a wild fix; and a track may end on one.
+    { name: 'a wild first fix', fixes: run.map((f) => (f.seq === 0 ? { ...f, lat: f.lat + 250 / M_PER_DEG } : f)), metres: [2060, 2110], flags: [] },
+    {
+      name: 'a wild fix after a dropout',
+      fixes: run.filter((f) => f.seq < 200 || f.seq >= 240).map((f) => (f.seq === 240 ? { ...f, lat: f.lat - 300 / M_PER_DEG } : f)),
+      metres: [2060, 2110],
+      flags: [],
+    },
+    { name: 'a wild last fix', fixes: run.map((f) => (f.seq === 599 ? { ...f, lat: f.lat + 250 / M_PER_DEG } : f)), metres: [2060, 2110], flags: [] },
     // Forty seconds without a fix, then on at the same pace: the leg across counts.
     { name: 'a 40 s dropout', fixes: run.filter((f) => f.seq < 200 || f.seq >= 240), metres: [2060, 2110], flags: [] },
     // Forty seconds without a fix and 600 m further on: no one runs that.

@@ -146,15 +146,10 @@ const runFlag = (kind: TrackFlag['kind'], run: readonly Fix[], reason: string): 
   };
 };
 
-interface Window {
-  readonly from: number;
-  readonly to: number;
-  readonly mps: number;
-}
+type WindowVisit = (from: number, to: number, mps: number) => void;
 
 /** For each settled fix, the speed over the latest window ending there that lasts at least `ms`. */
-function timeWindows(trail: readonly TrailPoint[], ms: number): Window[] {
-  const out: Window[] = [];
+function eachTimeWindow(trail: readonly TrailPoint[], ms: number, visit: WindowVisit): void {
   let j = 0;
   for (let i = 1; i < trail.length; i++) {
     const end = trail[i];
@@ -162,14 +157,12 @@ function timeWindows(trail: readonly TrailPoint[], ms: number): Window[] {
     while ((trail[j + 1]?.tsMs ?? Infinity) <= end.tsMs - ms) j++;
     const start = trail[j];
     if (start === undefined || end.tsMs - start.tsMs < ms) continue;
-    out.push({ from: j, to: i, mps: ((end.alongM - start.alongM) * 1000) / (end.tsMs - start.tsMs) });
+    visit(j, i, ((end.alongM - start.alongM) * 1000) / (end.tsMs - start.tsMs));
   }
-  return out;
 }
 
 /** For each settled fix, the speed over the shortest stretch ending there that covers at least `metres`. */
-function distanceWindows(trail: readonly TrailPoint[], metres: number): Window[] {
-  const out: Window[] = [];
+function eachDistanceWindow(trail: readonly TrailPoint[], metres: number, visit: WindowVisit): void {
   let j = 0;
   for (let i = 1; i < trail.length; i++) {
     const end = trail[i];
@@ -178,42 +171,53 @@ function distanceWindows(trail: readonly TrailPoint[], metres: number): Window[]
     const start = trail[j];
     if (start === undefined || end.alongM - start.alongM < metres) continue;
     const ms = end.tsMs - start.tsMs;
-    out.push({ from: j, to: i, mps: ms > 0 ? ((end.alongM - start.alongM) * 1000) / ms : Infinity });
+    visit(j, i, ms > 0 ? ((end.alongM - start.alongM) * 1000) / ms : Infinity);
   }
-  return out;
 }
 
-/** Overlapping windows faster than the limit, as one flag each. */
-function fastStretches(
-  trail: readonly TrailPoint[],
-  windows: readonly Window[],
-  limitMps: number,
-  kind: 'sustained' | 'burst',
-  reason: (top: Window) => string,
-): TrackFlag[] {
-  const flags: TrackFlag[] = [];
-  let open: { from: number; to: number; top: Window } | undefined;
-  const close = (): void => {
-    if (open === undefined) return;
-    const a = trail[open.from];
-    const b = trail[open.to];
-    if (a !== undefined && b !== undefined) {
-      flags.push({ kind, fromSeq: a.seq, toSeq: b.seq, fromMs: a.tsMs, toMs: b.tsMs, distanceM: b.alongM - a.alongM, reason: reason(open.top) });
-    }
-    open = undefined;
-  };
-  for (const w of windows) {
-    if (!(w.mps > limitMps)) continue;
-    if (open !== undefined && w.from <= open.to) {
-      open.to = w.to;
-      if (w.mps > open.top.mps) open.top = w;
+/** Overlapping windows faster than the limit, gathered into one flag each. */
+class FastStretches {
+  readonly flags: TrackFlag[] = [];
+  private open: { from: number; to: number; topFrom: number; topTo: number; top: number } | undefined;
+
+  constructor(
+    private readonly trail: readonly TrailPoint[],
+    private readonly limitMps: number,
+    private readonly kind: 'sustained' | 'burst',
+    private readonly reason: (from: TrailPoint, to: TrailPoint, mps: number) => string,
+  ) {}
+
+  readonly offer: WindowVisit = (from, to, mps) => {
+    if (!(mps > this.limitMps)) return;
+    const open = this.open;
+    if (open !== undefined && from <= open.to) {
+      open.to = to;
+      if (mps > open.top) Object.assign(open, { topFrom: from, topTo: to, top: mps });
     } else {
-      close();
-      open = { from: w.from, to: w.to, top: w };
+      this.close();
+      this.open = { from, to, topFrom: from, topTo: to, top: mps };
     }
+  };
+
+  close(): void {
+    const open = this.open;
+    this.open = undefined;
+    if (open === undefined) return;
+    const a = this.trail[open.from];
+    const b = this.trail[open.to];
+    const topA = this.trail[open.topFrom];
+    const topB = this.trail[open.topTo];
+    if (a === undefined || b === undefined || topA === undefined || topB === undefined) return;
+    this.flags.push({
+      kind: this.kind,
+      fromSeq: a.seq,
+      toSeq: b.seq,
+      fromMs: a.tsMs,
+      toMs: b.tsMs,
+      distanceM: b.alongM - a.alongM,
+      reason: this.reason(topA, topB, open.top),
+    });
   }
-  close();
-  return flags;
 }
 
 /** Metres from a point to the leg between two others, on a local plane (a campus is flat enough). */
@@ -312,19 +316,23 @@ export function reviewTrack(fixes: readonly Fix[], limits: ReviewLimits = DEFAUL
       reason: `跳点 ${Math.round(j.metres)} m / ${clock(seconds)}`,
     });
   }
-  const bursts = timeWindows(trail, BURST_WINDOW_MS);
-  flags.push(...fastStretches(trail, bursts, limits.burstMps, 'burst', (w) => `30 秒 ${oneDecimal(w.mps)} m/s`));
-  flags.push(...fastStretches(trail, timeWindows(trail, SUSTAINED_WINDOW_MS), limits.sustainedMps, 'sustained', (w) => `5 分钟 ${oneDecimal(w.mps)} m/s`));
+  let fastest: number | null = null;
+  const bursts = new FastStretches(trail, limits.burstMps, 'burst', (_a, _b, mps) => `30 秒 ${oneDecimal(mps)} m/s`);
+  eachTimeWindow(trail, BURST_WINDOW_MS, (from, to, mps) => {
+    fastest = Math.max(fastest ?? 0, mps);
+    bursts.offer(from, to, mps);
+  });
+  bursts.close();
+  const sustained = new FastStretches(trail, limits.sustainedMps, 'sustained', (_a, _b, mps) => `5 分钟 ${oneDecimal(mps)} m/s`);
+  eachTimeWindow(trail, SUSTAINED_WINDOW_MS, sustained.offer);
+  sustained.close();
   // A kilometre faster than the limit where no five minutes are: a short race on a bicycle.
-  if (!flags.some((f) => f.kind === 'sustained')) {
-    flags.push(
-      ...fastStretches(trail, distanceWindows(trail, SUSTAINED_DISTANCE_M), limits.sustainedMps, 'sustained', (w) => {
-        const a = trail[w.from];
-        const b = trail[w.to];
-        return `1 km 用时 ${clock(a === undefined || b === undefined ? 0 : (b.tsMs - a.tsMs) / 1000)}`;
-      }),
-    );
+  const kilometre = new FastStretches(trail, limits.sustainedMps, 'sustained', (a, b) => `1 km 用时 ${clock((b.tsMs - a.tsMs) / 1000)}`);
+  if (sustained.flags.length === 0) {
+    eachDistanceWindow(trail, SUSTAINED_DISTANCE_M, kilometre.offer);
+    kilometre.close();
   }
+  flags.push(...bursts.flags, ...sustained.flags, ...kilometre.flags);
 
   const distanceM = Math.max(0, Math.round(meter.metres));
   const movingSeconds = Math.max(0, Math.round(meter.movingSeconds));
@@ -346,8 +354,6 @@ export function reviewTrack(fixes: readonly Fix[], limits: ReviewLimits = DEFAUL
     }
   }
 
-  let fastest: number | null = null;
-  for (const w of bursts) fastest = Math.max(fastest ?? 0, w.mps);
   flags.sort((a, b) => a.fromMs - b.fromMs || a.fromSeq - b.fromSeq);
   return {
     distanceM,
