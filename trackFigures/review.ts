@@ -316,10 +316,11 @@ export function reviewTrack(fixes: readonly Fix[], limits: ReviewLimits = DEFAUL
       reason: `跳点 ${Math.round(j.metres)} m / ${clock(seconds)}`,
     });
   }
-  let fastest: number | null = null;
+  // Held in an object: TypeScript does not follow a variable that a callback writes.
+  const fastest = { mps: -1 };
   const bursts = new FastStretches(trail, limits.burstMps, 'burst', (_a, _b, mps) => `30 秒 ${oneDecimal(mps)} m/s`);
   eachTimeWindow(trail, BURST_WINDOW_MS, (from, to, mps) => {
-    fastest = Math.max(fastest ?? 0, mps);
+    fastest.mps = Math.max(fastest.mps, mps);
     bursts.offer(from, to, mps);
   });
   bursts.close();
@@ -359,7 +360,7 @@ export function reviewTrack(fixes: readonly Fix[], limits: ReviewLimits = DEFAUL
     distanceM,
     movingSeconds,
     paceSecondsPerKm: distanceM < MIN_PACE_DISTANCE_M ? null : Math.round(movingSeconds / (distanceM / 1000)),
-    fastest30sMps: fastest === null ? null : Math.round(fastest * 100) / 100,
+    fastest30sMps: fastest.mps < 0 ? null : Math.round(fastest.mps * 100) / 100,
     flags,
   };
 }
