@@ -69,8 +69,8 @@ export interface TrailPoint {
  * Fixes go through, in turn: a time check (fix times must move on), the accuracy limit,
  * the removal of excursions (up to a few fixes that leave the way and come back faster than
  * anyone runs), the judgement of each leg (a jump no runner covers, a gap judged by the speed
- * across it), and, within a stretch without gaps, stillness (fixes that spread over a minute no
- * further than their accuracy explains add nothing) and smoothing. A fix's figures are settled
+ * across it), and, within a stretch without gaps, stillness (a fix whose half-minute before and
+ * half-minute after have about the same mean position adds nothing) and smoothing. A fix's figures are settled
  * once the half-minute after it has arrived; until then the live figures add the straight way to
  * the newest fix.
  */
@@ -112,12 +112,13 @@ export class TrackMeter {
   /** Every settled fix with the distance up to it; kept only when asked for. */
   readonly trail: TrailPoint[] | undefined;
 
+  // The straight way from the last settled fix to the newest, while it counts.
+  private liveM = 0;
+  private liveMs = 0;
+
   constructor(options: { readonly keepTrail?: boolean } = {}) {
     this.trail = options.keepTrail === true ? [] : undefined;
   }
-
-  private liveM = 0;
-  private liveMs = 0;
 
   /** Settled distance plus the straight way from the last settled fix to the newest, where that is a move. */
   get metres(): number {
