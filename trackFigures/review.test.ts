@@ -142,8 +142,15 @@ describe('reviewTrack, rule by rule', () => {
       metres: [2020, 2110],
       flags: ['jump'],
     },
-    { name: 'simulated fixes', fixes: run.map((f) => (f.seq >= 100 && f.seq < 140 ? { ...f, mock: true } : f)), metres: [2060, 2110], flags: ['mock'] },
-    { name: 'fixes worse than 50 m', fixes: run.map((f) => (f.seq >= 300 ? { ...f, acc: 80 } : f)), metres: [1020, 1060], flags: [] },
+    // Simulated fixes, 300 m off the way: neither counted nor judged for speed.
+    {
+      name: 'simulated fixes',
+      fixes: run.map((f) => (f.seq >= 100 && f.seq < 140 ? { ...f, lng: f.lng + 0.003, mock: true } : f)),
+      metres: [2060, 2110],
+      flags: ['mock'],
+    },
+    { name: 'fixes of 50 m', fixes: run.map((f) => (f.seq >= 300 ? { ...f, acc: 50 } : f)), metres: [2040, 2120], flags: [] },
+    { name: 'fixes worse than 50 m', fixes: run.map((f) => (f.seq >= 300 ? { ...f, acc: 50.5 } : f)), metres: [1020, 1060], flags: [] },
     {
       name: 'a rider for two minutes at 10 m/s',
       fixes: [...straight(120, 3.5), ...Array.from({ length: 120 }, (_, i) => at(120 + i, 120 + i, 420 + i * 10))],
@@ -175,6 +182,46 @@ describe('reviewTrack, rule by rule', () => {
     }
   });
 
+  it.each([
+    { name: 'a steady run', fixes: run, seconds: [590, 600] },
+    // Five minutes standing between two runs of five minutes: only the runs and the half-minutes either side of the stop move.
+    {
+      name: 'a run with a five-minute stop',
+      fixes: [
+        ...straight(300, 3.5),
+        ...Array.from({ length: 300 }, (_, i) => at(300 + i, 300 + i, 300 * 3.5)),
+        ...straight(300, 3.5, 600).map((f) => ({ ...f, lat: f.lat - (300 * 3.5) / M_PER_DEG })),
+      ],
+      seconds: [600, 660],
+    },
+    { name: 'a 40 s dropout', fixes: run.filter((f) => f.seq < 200 || f.seq >= 240), seconds: [590, 600] },
+    // Two minutes without a fix and 39.5 m further: walked at 0.5 m/s for 79 s of them, stood for the rest.
+    {
+      name: 'a slow gap',
+      fixes: [...straight(300, 3.5), ...straight(300, 3.5, 420).map((f) => ({ ...f, lat: f.lat - (120 * 3.5 - 36) / M_PER_DEG }))],
+      seconds: [672, 682],
+    },
+  ])('counts the moving time of $name', ({ fixes, seconds }) => {
+    const { movingSeconds } = reviewTrack(fixes);
+    expect(movingSeconds).toBeGreaterThanOrEqual(seconds[0] ?? 0);
+    expect(movingSeconds).toBeLessThanOrEqual(seconds[1] ?? 0);
+  });
+
+  it('keeps the live figure still while the runner stands, and settles on it at the end', () => {
+    const { fixes } = record({ course: loop5k, speed: (t) => (t < 300 ? 3.5 : 0), durationS: 900, seed: 9 });
+    const meter = new TrackMeter();
+    let atStop = 0;
+    for (const f of fixes) {
+      meter.add(f);
+      if (atStop === 0 && f.tsMs - (fixes[0]?.tsMs ?? 0) >= 360_000) atStop = meter.metres;
+    }
+    const beforeFinish = meter.metres;
+    meter.finish();
+    expect(Math.abs(beforeFinish - atStop)).toBeLessThanOrEqual(25);
+    expect(Math.abs(meter.metres - beforeFinish)).toBeLessThanOrEqual(25);
+    expect(meter.movingSeconds).toBeLessThan(360);
+  });
+
   it('goes on measuring after one fix far ahead in time', () => {
     const fixes = run.map((f, i) => (i === 100 ? { ...f, tsMs: T0 + 5_000_000 } : f));
     expect(reviewTrack(fixes).distanceM).toBeGreaterThan(2000);
@@ -203,8 +250,37 @@ describe('reviewTrack, rule by rule', () => {
     { name: 'a dropout at a checkpoint', fixes: honest.filter((f) => f.seq < 270 || f.seq > 300), race: passedAt([0, 286, 571]), flags: [] },
     { name: 'a finish on half the course', fixes: honest.slice(0, 286), race: { ...passedAt([0, 286, 290]), checkpoints }, flags: ['punch', 'split', 'short'] },
     { name: 'fixes an hour after the race', fixes: honest.map((f) => ({ ...f, tsMs: f.tsMs + 7_200_000 })), race: passedAt([]), flags: ['time'] },
+    // The track went by the middle checkpoint ten minutes before it was punched.
+    { name: 'a punch long after the track passed', fixes: honest, race: passedAt([0, 886, 1171]), flags: ['punch', 'punch'] },
+    {
+      name: 'simulated fixes at the checkpoints',
+      fixes: honest.map((f) => ({ ...f, mock: true })),
+      race: passedAt([0, 286, 571]),
+      flags: ['mock', 'punch', 'punch', 'punch', 'short'],
+    },
   ])('$name', ({ fixes, race, flags }) => {
     expect(kinds(fixes, race).sort()).toEqual([...flags].sort());
+  });
+
+  it('gives each flag the stored points, the time and the distance it covers', () => {
+    const half = honest.slice(0, 286);
+    const flags = reviewTrack(half, undefined, { ...passedAt([0, 286, 290]), checkpoints }).flags;
+    // The leap from the middle checkpoint to the finish: between the fixes around its ends, with what was run of it.
+    expect(flags.find((f) => f.kind === 'split')).toMatchObject({ fromSeq: 285, toSeq: 285, fromMs: T0 + 286_000, toMs: T0 + 290_000, distanceM: 0 });
+    const short = flags.find((f) => f.kind === 'short');
+    expect(short).toMatchObject({ fromSeq: 0, toSeq: 285, fromMs: T0, toMs: T0 + 285_000 });
+    expect(short?.distanceM).toBeGreaterThan(950);
+    const mocked = reviewTrack(run.map((f) => (f.seq >= 100 && f.seq < 140 ? { ...f, mock: true } : f))).flags[0];
+    expect(mocked).toMatchObject({ kind: 'mock', fromSeq: 100, toSeq: 139, fromMs: T0 + 100_000, toMs: T0 + 139_000 });
+    expect(mocked?.distanceM).toBeCloseTo(39 * 3.5, 0);
+    const ride = reviewTrack([...straight(120, 3.5), ...Array.from({ length: 120 }, (_, i) => at(120 + i, 120 + i, 420 + i * 10))]).flags.find(
+      (f) => f.kind === 'burst',
+    );
+    expect(ride?.reason).toBe('30 秒 10.0 m/s');
+    expect(ride?.fromSeq).toBeGreaterThanOrEqual(100);
+    expect(ride?.fromSeq).toBeLessThanOrEqual(125);
+    expect(ride?.toSeq).toBe(239);
+    expect((ride?.distanceM ?? 0) / ((ride?.toMs ?? 0) - (ride?.fromMs ?? 0))).toBeGreaterThan(0.0085);
   });
 
   it('judges speed against the limits it is given', () => {
