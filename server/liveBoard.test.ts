@@ -35,7 +35,7 @@ afterEach(async () => {
 
 describe('the live board of a race', () => {
   it('lists every runner in order of account with their newest stored point, progress and count', async () => {
-    // Out of order and with a gap: the newest is the highest seq stored, not the last sent or the acknowledged one.
+    // Out of order and with a gap: the newest is the latest fix, not the last sent or the acknowledged one.
     const sent = [point(5, 30.3), point(0), point(1), point(2)];
     await s.call('POST', '/api/registration/track', { token: ahead.access, body: { race_id: raceId, points: sent } });
     const start = COURSE[0];
@@ -57,6 +57,65 @@ describe('the live board of a race', () => {
     ]);
   });
 
+  // [seq, seconds after T0] per upload; the board shows the latest fix, the higher seq among equal times.
+  it.each<[string, [number, number][][], number]>([
+    [
+      'seqs in time order',
+      [
+        [
+          [0, 0],
+          [1, 10],
+          [2, 20],
+        ],
+      ],
+      2,
+    ],
+    [
+      'a seq far ahead with an earlier time',
+      [
+        [
+          [0, 10],
+          [1, 20],
+          [49_999, 5],
+        ],
+      ],
+      1,
+    ],
+    [
+      'seqs against time',
+      [
+        [
+          [5, 0],
+          [4, 10],
+          [3, 20],
+        ],
+      ],
+      3,
+    ],
+    [
+      'equal times',
+      [
+        [
+          [3, 30],
+          [8, 30],
+          [5, 30],
+          [9, 29],
+        ],
+      ],
+      8,
+    ],
+    ['the latest fix sent later under a lower seq', [[[10, 10]], [[2, 90]]], 2],
+  ])('places a runner at the latest fix by time: %s', async (_label, uploads, newest) => {
+    for (const batch of uploads) {
+      const points = batch.map(([seq, seconds]) => ({ ...point(seq), ts_ms: T0 + seconds * 1000 }));
+      const a = await s.call('POST', '/api/registration/track', { token: ahead.access, body: { race_id: raceId, points } });
+      expect(a.status).toBe(200);
+    }
+    const at = uploads.flat().find(([seq]) => seq === newest)?.[1] ?? -1;
+    const rows = (await s.call('GET', livePath(raceId), { token: admin.access })).body.data as { uid: string; last_point: unknown }[];
+    expect(rows.find((r) => r.uid === ahead.user.uid)?.last_point).toEqual({ lat: point(newest).lat, lng: 120.1556, ts_ms: T0 + at * 1000 });
+  });
+
   it('shows only the runners of the race asked for', async () => {
     const other = await createRace(s, admin, { name: '另一场' });
     const stranger = await signUp(s, '13600000003');
@@ -76,9 +135,10 @@ describe('the live board of a race', () => {
       // t and p are the points table's two readings.
       expect(plan.filter((d) => /^(SEARCH|SCAN) [tp] /.test(d))).toEqual([
         'SEARCH t USING PRIMARY KEY (registration_id=? AND seq=?) LEFT-JOIN',
-        'SEARCH p USING PRIMARY KEY (registration_id=?)',
+        'SEARCH p USING COVERING INDEX track_points_by_time (registration_id=?)',
       ]);
-      expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+      // No scan, and no sort of a runner's points: the index hands over the latest fix first.
+      expect(plan.filter((d) => d.startsWith('SCAN') || d.includes('TEMP B-TREE'))).toEqual([]);
     } finally {
       db.close();
     }

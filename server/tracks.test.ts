@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminLogin, COURSE, createRace, GATHERING, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 
@@ -108,26 +109,55 @@ describe('track upload limits', () => {
     }
   });
 
+  it.each<[string, Record<string, string>, number, boolean]>([
+    ['2^53 − 1', {}, Number.MAX_SAFE_INTEGER, false],
+    ['the default cap', {}, 50_000, false],
+    ['one below the default cap', {}, 49_999, true],
+    ['a configured cap', { MAX_TRACK_POINTS: '5' }, 5, false],
+    ['one below a configured cap', { MAX_TRACK_POINTS: '5' }, 4, true],
+  ])('refuses a batch with a seq at or above the cap, naming the point, and stores none of it: %s', async (_label, env, seq, accepted) => {
+    if (Object.keys(env).length > 0) {
+      await s.close();
+      await setUp(env);
+    }
+    const a = await upload([point(0), { ...point(1), seq }, point(2)]);
+    if (accepted) expect(a).toMatchObject({ status: 200, ack_seq: 0, stored: 3 });
+    else {
+      const cap = env.MAX_TRACK_POINTS ?? '50000';
+      expect([a.status, a.message]).toEqual([400, `第 2 个轨迹点序号超出上限：须小于 ${cap}`]);
+      expect(await upload([point(0), point(2)])).toMatchObject({ status: 200, ack_seq: 0, stored: 2 });
+    }
+  });
+
   it('caps the points stored per registration, counting a resent point once', async () => {
+    // Stored under a larger cap, then the server restarted with a smaller one: seqs alone no longer bound the count.
     await s.close();
-    await setUp({ MAX_TRACK_POINTS: '5' });
-    const refused = { status: 409, message: '轨迹点数量超出上限：每场比赛最多保存 5 个' };
+    await setUp({ MAX_TRACK_POINTS: '10' });
+    expect(await upload([0, 1, 2, 6, 7].map((n) => point(n)))).toMatchObject({ status: 200, stored: 5 });
+    await s.app.close();
+    const lowered = await startServer({ ACCESS_TOKEN_TTL_S: '86400', MAX_TRACK_POINTS: '6', DB_PATH: s.config.dbPath }, { start: '2025-05-01T08:45:00+08:00' });
+    const first = s;
+    s = lowered;
+    const refused = { status: 409, message: '轨迹点数量超出上限：每场比赛最多保存 6 个' };
     const steps: [string, number[], Record<string, unknown>][] = [
-      ['three new', [0, 1, 2], { status: 200, ack_seq: 2, stored: 3 }],
-      ['three more would make six', [3, 4, 5], refused],
-      ['two more reach the cap, one of them twice in the batch', [3, 4, 4], { status: 200, ack_seq: 4, stored: 2 }],
-      ['resent at the cap', [2, 3, 4], { status: 200, ack_seq: 4, stored: 0 }],
-      ['one new at the cap', [5], refused],
-      ['resent with one new', [4, 5], refused],
+      ['two new would make seven', [3, 4], refused],
+      ['one new reaches the cap, twice in the batch', [3, 3], { status: 200, ack_seq: 3, stored: 1 }],
+      ['resent at the cap', [1, 2, 3], { status: 200, ack_seq: 3, stored: 0 }],
+      ['one new at the cap', [4], refused],
+      ['resent with one new', [3, 5], refused],
     ];
-    for (const [label, seqs, answer] of steps) expect(await upload(seqs.map((n) => point(n))), label).toMatchObject(answer);
-    // The cap is per registration.
-    expect(
-      await upload(
-        [0, 1, 2, 3, 4].map((n) => point(n)),
-        mate,
-      ),
-    ).toMatchObject({ status: 200, stored: 5 });
+    try {
+      for (const [label, seqs, answer] of steps) expect(await upload(seqs.map((n) => point(n))), label).toMatchObject(answer);
+      // The cap is per registration.
+      expect(
+        await upload(
+          [0, 1, 2, 3, 4, 5].map((n) => point(n)),
+          mate,
+        ),
+      ).toMatchObject({ status: 200, stored: 6 });
+    } finally {
+      rmSync(first.dir, { recursive: true, force: true });
+    }
   });
 
   it('acknowledges across more than one scan page', async () => {

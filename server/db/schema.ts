@@ -189,6 +189,9 @@ export function openDatabase(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of pages, taken as used (SQLite's default is 2 MiB): the live board reads two leaves per
+  // runner, a point's key and its fix, and a race of thousands re-read both from the disk at every refresh.
+  db.pragma('cache_size = -65536');
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
     const sql = MIGRATIONS[v];

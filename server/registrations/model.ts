@@ -38,7 +38,7 @@ export interface CheckpointProgress {
   durationSeconds: number | null;
 }
 
-/** A runner of the live board: who, how far along, and the newest stored point (all null without one). */
+/** A runner of the live board: who, how far along, and the newest stored fix by time (all null without one). */
 export interface LiveRow {
   uid: string;
   nickname: string;
@@ -51,13 +51,14 @@ export interface LiveRow {
 }
 
 /**
- * The live board's one query. The newest point is found through the track's own key, once per
- * registration, so the cost follows the runners, not the points stored.
+ * The live board's one query. The newest point is the latest fix by time, the higher seq among
+ * equal times: a seq sent far ahead does not pin a runner. It is one step down the time index per
+ * registration (the index carries the seq), so the cost follows the runners, not the points stored.
  */
 export const LIVE_SQL = `SELECT u.uid, u.nickname, r.finish_status, r.last_checkpoint, r.track_points, t.lat, t.lng, t.ts_ms
   FROM registrations r JOIN users u ON u.id = r.user_id
   LEFT JOIN track_points t ON t.registration_id = r.id
-    AND t.seq = (SELECT p.seq FROM track_points p WHERE p.registration_id = r.id ORDER BY p.seq DESC LIMIT 1)
+    AND t.seq = (SELECT p.seq FROM track_points p WHERE p.registration_id = r.id ORDER BY p.ts_ms DESC, p.seq DESC LIMIT 1)
   WHERE r.race_id = ? ORDER BY r.user_id`;
 
 /** The registrations table. */

@@ -14,7 +14,7 @@ export interface TrackLimits {
   /** Earliest and latest fix time accepted, ms since the epoch, both included. */
   fromMs: number;
   toMs: number;
-  /** Most points stored for one registration. */
+  /** Most points stored for one registration; seqs run below it. */
   maxPoints: number;
 }
 
@@ -47,6 +47,8 @@ export const trackPoint = object(
 type PointBody = Infer<typeof trackPoint>;
 
 function readPoint(p: PointBody, index: number, limits: TrackLimits): TrackPoint {
+  // A phone numbers its fixes from 0, so a full track ends at cap − 1; a seq beyond it is no fix of this track.
+  if (p.seq >= limits.maxPoints) throw badRequest(`第 ${index + 1} 个轨迹点序号超出上限：须小于 ${limits.maxPoints}`);
   if (p.ts_ms < limits.fromMs || p.ts_ms > limits.toMs) throw badRequest(`第 ${index + 1} 个轨迹点时间不在比赛时间范围内`);
   return { seq: p.seq, lat: p.lat, lng: p.lng, tsMs: p.ts_ms, acc: p.acc ?? null, mock: p.mock === true };
 }

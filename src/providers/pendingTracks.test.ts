@@ -52,6 +52,24 @@ describe('PendingTrackSender', () => {
     expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(4, 9), lastAck: 3 });
   });
 
+  it('stores the points before one the server refuses, and keeps that one and those after it on the phone', async () => {
+    const d = device(1);
+    seedTrack(d.store, 7, { seqs: range(0, 1199), nextSeq: 1200, lastAck: -1 });
+    // The server takes no seq from 950 on; the second batch holds both kinds.
+    d.server.seqCap = 950;
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: true });
+    expect(d.server.storedSeqs(7)).toEqual(range(0, 949));
+    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(950, 1199), lastAck: 949 });
+    // The refusal was narrowed down to that point, sent alone.
+    expect(d.server.calls.at(-1)?.seqs).toEqual([950]);
+
+    // The next round starts from it and loses nothing.
+    const before = d.server.calls.length;
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: false });
+    expect(d.server.calls.slice(before).every((c) => c.seqs[0] === 950)).toBe(true);
+    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(950, 1199), lastAck: 949 });
+  });
+
   it('sends only the signed-in account’s tracks, and nothing without a known account', async () => {
     const d = device(2);
     seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, 1);

@@ -351,13 +351,18 @@ export class TrackBook {
     return run;
   }
 
-  /** Oldest first in bounded batches; the next batch follows only when the server took the whole of the last. */
+  /**
+   * Oldest first in bounded batches; the next batch follows only when the server took the whole of the last.
+   * The server refuses a batch whole for one point it will not take: the older half then goes alone, and so
+   * on down to that point, so the points before it are stored and it alone stays on the phone.
+   */
   private async uploadAll(entry: Entry): Promise<void> {
     const { track } = entry;
     const key = entryKey(track.raceId, track.owner);
     const until = track.nextSeq - 1;
+    let size = UPLOAD_BATCH;
     for (;;) {
-      const batch = (await track.pendingBatch(UPLOAD_BATCH)).filter((p) => p.seq <= until);
+      const batch = (await track.pendingBatch(size)).filter((p) => p.seq <= until);
       const last = batch.at(-1);
       if (last === undefined) {
         await track.compact().catch(() => undefined);
@@ -367,7 +372,12 @@ export class TrackBook {
       try {
         ack = await this.options.uploader.uploadTrack(track.raceId, batch, track.owner);
       } catch (error) {
-        if (failureKind(error) === 'gone') await this.raceGone(entry);
+        const kind = failureKind(error);
+        if (kind === 'gone') await this.raceGone(entry);
+        if (kind === 'refused' && batch.length > 1) {
+          size = Math.ceil(batch.length / 2);
+          continue;
+        }
         throw error;
       }
       track.acknowledge(ack);

@@ -38,6 +38,8 @@ export class FakeTrackServer implements TrackUploader {
   up = true;
   signedIn = 1;
   readonly deleted = new Set<number>();
+  /** While set, a batch holding a seq at or above it is refused whole, as the server refuses seqs beyond its cap. */
+  seqCap: number | undefined;
   /** Replaces the answer while set; given what the rule would answer. */
   answer: ((ruleAck: number, call: UploadCall) => number) | undefined;
   /** Answers a checkpoint report that gets through. */
@@ -70,6 +72,11 @@ export class FakeTrackServer implements TrackUploader {
     if (this.calls.length >= 10_000) throw new Error('runaway uploads');
     this.calls.push(call);
     await this.reach(raceId, asUser);
+    const beyond = this.seqCap === undefined ? -1 : parsed.findIndex((p) => p.seq >= (this.seqCap ?? 0));
+    if (beyond >= 0) {
+      const message = `第 ${beyond + 1} 个轨迹点序号超出上限：须小于 ${this.seqCap}`;
+      throw new HttpFailure('POST', '/registration/track', { status: 400, body: { data: null, message } });
+    }
     const track = this.tracks.get(`${raceId}/${asUser}`) ?? new Map<number, TrackPoint>();
     this.tracks.set(`${raceId}/${asUser}`, track);
     for (const p of parsed) if (!track.has(p.seq)) track.set(p.seq, p);

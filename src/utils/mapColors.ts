@@ -32,11 +32,26 @@ export function checkpointTypeColor(cpType: string): string {
 }
 
 /**
- * A runner on the live board, by checkpoints passed of all: grey before the
- * first, amber before half, orange from half on, green with every one passed.
+ * How far along a runner of the live board is, by checkpoints passed of all:
+ * none yet, fewer than half, half or more, every one.
  */
+export type ProgressBand = 'none' | 'firstHalf' | 'secondHalf' | 'all';
+
+export function progressBand(passed: number, total: number): ProgressBand {
+  if (total > 0 && passed >= total) return 'all';
+  if (passed <= 0) return 'none';
+  return passed * 2 < total ? 'firstHalf' : 'secondHalf';
+}
+
+/** Grey before the first checkpoint, amber before half, orange from half on, green with every one passed. */
+export const progressColors: Readonly<Record<ProgressBand, string>> = {
+  none: mapColors.pending,
+  firstHalf: mapColors.gathering,
+  secondHalf: mapColors.target,
+  all: mapColors.passed,
+};
+
+/** A runner's colour on the live board's map and list. */
 export function progressColor(passed: number, total: number): string {
-  if (total > 0 && passed >= total) return mapColors.passed;
-  if (passed <= 0) return mapColors.pending;
-  return passed * 2 < total ? mapColors.gathering : mapColors.target;
+  return progressColors[progressBand(passed, total)];
 }

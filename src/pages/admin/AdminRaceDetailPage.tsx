@@ -106,7 +106,8 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
         <_TimeRow label="比赛" start={race.raceStartTime} end={race.raceEndTime} />
       </div>
 
-      {race.checkpoints.length > 0 && (
+      {/* While the race runs, the board's map is the course map. */}
+      {race.checkpoints.length > 0 && race.status !== 'running' && (
         <>
           <h3 className="admin-label">比赛路线</h3>
           <CheckpointMapView

@@ -98,7 +98,39 @@ describe('LiveBoard', () => {
     expect(within(out ?? document.body).getByText('1 小时前')).toBeInTheDocument();
     expect(within(idle ?? document.body).getByText('暂无位置')).toBeInTheDocument();
     expect(screen.getByText('5 名选手 · 4 人有位置 · 每 10 秒刷新')).toBeInTheDocument();
-    expect(screen.getByTestId('live-board-map').querySelectorAll('.board-runner')).toHaveLength(4);
+    await waitFor(() => expect(screen.getByTestId('live-board-map').querySelectorAll('.board-runner')).toHaveLength(4));
+  });
+
+  it('explains each colour by its checkpoint counts under the map, and heads the list’s columns', async () => {
+    await open();
+    const rows = await boardRows();
+    const legend = within(screen.getByRole('list', { name: '颜色说明' })).getAllByRole('listitem');
+    expect(legend.map((e) => e.textContent)).toEqual(['未出发 0/4', '前半程 1/4', '后半程 2–3/4', '已完赛 4/4']);
+    // A row's dot wears the colour the legend gives its count.
+    const colourOf = (el: Element | undefined) => (el?.querySelector('.live-board-dot') as HTMLElement | null)?.style.background;
+    const legendColour = new Map(legend.map((e) => [e.textContent.split(' ')[1], colourOf(e)]));
+    expect(rows.map((r) => colourOf(r))).toEqual(['4/4', '2–3/4', '2–3/4', '2–3/4', '0/4'].map((k) => legendColour.get(k)));
+    expect(new Set(legendColour.values()).size).toBe(4);
+
+    const list = screen.getByRole('list', { name: '选手位置' });
+    const head = list.previousElementSibling;
+    expect([...(head?.children ?? [])].map((c) => c.textContent)).toEqual(['选手', '检查点', '状态']);
+    // The k/n heading sits over the k/n column: the same column class as the rows' counts.
+    const column = (el: Element | null | undefined) => el?.querySelector('.live-board-progress')?.textContent;
+    expect([column(head), column(rows[0])]).toEqual(['检查点', '4/4']);
+  });
+
+  it.each([
+    { name: 'read', refused: false, shown: '5 名选手 · 4 人有位置 · 每 10 秒刷新' },
+    { name: 'refused', refused: true, shown: '需要管理员权限' },
+  ])('is the screen’s one map of the course while the race runs, the board $name', async ({ refused, shown }) => {
+    if (refused) api().routes.set('GET /admin/races/7/live', () => refusal('需要管理员权限', 403));
+    await open();
+    expect(await screen.findAllByText(shown)).not.toHaveLength(0);
+    expect(document.querySelectorAll('.leaflet-container')).toHaveLength(1);
+    // The four numbered checkpoints of the course.
+    expect(within(screen.getByTestId('live-board-map')).getAllByText(/^[1-4]$/)).toHaveLength(4);
+    expect(screen.queryByText('比赛路线')).toBeNull();
   });
 
   it('shows the first ten runners until the whole list is asked for', async () => {
@@ -163,9 +195,23 @@ describe('LiveBoard', () => {
     c.routerProvider.pop();
     await screen.findByRole('heading', { name: '春季长跑' });
 
-    const marker = screen.getByTestId('live-board-map').querySelector('[title="甲"]');
-    if (!(marker instanceof HTMLElement)) throw new Error('no marker titled 甲');
+    // A tap on a dot names the runner first; the popup's button opens the track.
+    const map = screen.getByTestId('live-board-map');
+    const marker = await waitFor(() => {
+      const found = map.querySelector('[title="甲"]');
+      if (!(found instanceof HTMLElement)) throw new Error('no marker titled 甲');
+      return found;
+    });
     await userEvent.click(marker);
+    const popup = await waitFor(() => {
+      const found = map.querySelector('.leaflet-popup');
+      if (!(found instanceof HTMLElement)) throw new Error('no popup');
+      return found;
+    });
+    expect(within(popup).getByText('甲')).toBeInTheDocument();
+    expect(within(popup).getByText('2/4 · 进行中')).toBeInTheDocument();
+    expect(c.routerProvider.top.location).toBe('/admin/race/7');
+    await userEvent.click(within(popup).getByRole('button', { name: '查看轨迹' }));
     expect(await screen.findByRole('heading', { name: '甲 的轨迹' })).toBeInTheDocument();
   });
 

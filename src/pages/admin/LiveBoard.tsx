@@ -10,13 +10,14 @@ import { progressColor } from '../../utils/mapColors.ts';
 import { LiveBoardMap, type BoardMarker } from '../../views/map/LiveBoardMap.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { StaleNotice } from '../common/StaleNotice.tsx';
-import { boardOrder, sinceText } from './boardRows.ts';
+import { boardOrder, progressLegend, sinceText } from './boardRows.ts';
 import { resultStatusLabel } from './raceAdmin.ts';
 import './admin.css';
 
 const MAP_HEIGHT = 240;
 // Above the rest of the screen the list stays short until asked for: a race may have thousands.
 const FIRST_ROWS = 10;
+const NO_RUNNERS: readonly BoardMarker[] = [];
 
 /** Server time at each render; while `ticking`, a render every second, so the ages move on between refreshes and the race's end is seen. */
 function useSecondTick(ticking: boolean): number {
@@ -51,7 +52,17 @@ export function LiveBoard({ race }: { readonly race: Race }) {
   const markers = useMemo(
     () =>
       runners.flatMap((r): BoardMarker[] =>
-        r.lastPoint === undefined ? [] : [{ id: r.uid, label: r.displayName, at: r.lastPoint, color: progressColor(r.checkpointsPassed, total) }],
+        r.lastPoint === undefined ?
+          []
+        : [
+            {
+              id: r.uid,
+              label: r.displayName,
+              detail: `${r.checkpointsPassed}/${total} · ${resultStatusLabel(r.finishStatus)}`,
+              at: r.lastPoint,
+              color: progressColor(r.checkpointsPassed, total),
+            },
+          ],
       ),
     [runners, total],
   );
@@ -63,8 +74,21 @@ export function LiveBoard({ race }: { readonly race: Race }) {
     [router, runners, raceId],
   );
 
+  // The board's map is the screen's one map of the course while the race runs: it stays when the runners cannot be read.
+  const map = (dots: readonly BoardMarker[]) => (
+    <>
+      <LiveBoardMap course={race} runners={dots} height={MAP_HEIGHT} tiles={tiles} openLabel="查看轨迹" onOpen={open} />
+      <BoardLegend total={total} />
+    </>
+  );
   let body: ReactNode;
-  if (board.data === undefined && board.isError) body = <div className="admin-center admin-muted">{errorMessage(board.error, errorFallbacks.load)}</div>;
+  if (board.data === undefined && board.isError)
+    body = (
+      <>
+        {map(NO_RUNNERS)}
+        <div className="admin-center admin-muted">{errorMessage(board.error, errorFallbacks.load)}</div>
+      </>
+    );
   else if (board.data === undefined)
     body = (
       <div className="admin-center live-board-loading" style={{ height: MAP_HEIGHT }}>
@@ -75,7 +99,7 @@ export function LiveBoard({ race }: { readonly race: Race }) {
     body = (
       <>
         {board.isError && <StaleNotice text={`${errorMessage(board.error, errorFallbacks.load)}，显示的是上次加载的内容`} />}
-        <LiveBoardMap course={race} runners={markers} height={MAP_HEIGHT} tiles={tiles} onTap={open} />
+        {map(markers)}
         <p className="live-board-note">{`${runners.length} 名选手 · ${markers.length} 人有位置 · 每 10 秒刷新`}</p>
         {runners.length === 0 ?
           <div className="admin-center admin-muted">暂无报名选手</div>
@@ -107,6 +131,11 @@ function BoardList({
   const rows = whole ? runners : runners.slice(0, FIRST_ROWS);
   return (
     <>
+      <div className="live-board-head">
+        <span className="live-board-head-who">选手</span>
+        <span className="live-board-progress">检查点</span>
+        <span className="live-board-when">状态</span>
+      </div>
       <div role="list" aria-label="选手位置">
         {rows.map((r) => {
           const color = progressColor(r.checkpointsPassed, total);
@@ -115,11 +144,11 @@ function BoardList({
               <button type="button" className="race-admin-result" aria-label={`${r.displayName} 的轨迹`} onClick={() => onOpen(r.uid)}>
                 <span className="live-board-dot" style={{ background: color }} aria-hidden="true" />
                 <div className="race-admin-result-who">
-                  <div>{r.displayName}</div>
+                  <div className="live-board-name">{r.displayName}</div>
                   <div className="race-admin-uid">{r.uid}</div>
                 </div>
                 <span className="live-board-progress">{`${r.checkpointsPassed}/${total}`}</span>
-                <div className="race-admin-result-time">
+                <div className="race-admin-result-time live-board-when">
                   <div>{resultStatusLabel(r.finishStatus)}</div>
                   <div className="race-admin-uid">{r.lastPoint === undefined ? '暂无位置' : sinceText(now, r.lastPoint.timestampMs)}</div>
                 </div>
@@ -134,5 +163,19 @@ function BoardList({
         </button>
       )}
     </>
+  );
+}
+
+/** What each colour of the map and the list means, with the checkpoint counts it stands for. */
+function BoardLegend({ total }: { readonly total: number }) {
+  return (
+    <ul className="live-board-legend" aria-label="颜色说明">
+      {progressLegend(total).map((entry) => (
+        <li key={entry.band} className="live-board-legend-entry">
+          <span className="live-board-dot" style={{ background: entry.color }} aria-hidden="true" />
+          {`${entry.label} ${entry.counts}`}
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -1,7 +1,8 @@
 import type { LiveRunner } from '../../models/adminModels.ts';
+import { progressBand, progressColors, type ProgressBand } from '../../utils/mapColors.ts';
 import { finishRank } from '../../../trackFigures/finishOrder.ts';
 
-// How the live board orders its runners and words the age of their last fix.
+// How the live board orders its runners, words the age of their last fix and explains its colours.
 
 const names = new Intl.Collator('zh-CN');
 
@@ -24,4 +25,37 @@ export function sinceText(nowMs: number, fixMs: number): string {
   if (seconds < 60) return `${seconds} 秒前`;
   if (seconds < 3600) return `${Math.floor(seconds / 60)} 分钟前`;
   return `${Math.floor(seconds / 3600)} 小时前`;
+}
+
+const BAND_LABELS: Readonly<Record<ProgressBand, string>> = {
+  none: '未出发',
+  firstHalf: '前半程',
+  secondHalf: '后半程',
+  all: '已完赛',
+};
+
+/** One colour of the board's legend: what it means and the checkpoint counts it stands for. */
+export interface LegendEntry {
+  readonly band: ProgressBand;
+  readonly color: string;
+  readonly label: string;
+  /** "0/4", "2–3/4": the counts of the list's checkpoint column that wear this colour. */
+  readonly counts: string;
+}
+
+/** Every colour a runner can wear on a course of `total` checkpoints, in order of progress; a colour no count reaches is left out. */
+export function progressLegend(total: number): LegendEntry[] {
+  const ranges: { band: ProgressBand; from: number; to: number }[] = [];
+  for (let passed = 0; passed <= total; passed++) {
+    const band = progressBand(passed, total);
+    const last = ranges.at(-1);
+    if (last?.band === band) last.to = passed;
+    else ranges.push({ band, from: passed, to: passed });
+  }
+  return ranges.map(({ band, from, to }) => ({
+    band,
+    color: progressColors[band],
+    label: BAND_LABELS[band],
+    counts: from === to ? `${from}/${total}` : `${from}–${to}/${total}`,
+  }));
 }

@@ -1,7 +1,7 @@
 import { mdiCheck, mdiFlag, mdiMapMarker } from '@mdi/js';
 import { describe, expect, it } from 'vitest';
 import type { MarkerContent, MarkerLook } from './layers.ts';
-import { markerElement, markerIcon, pinIcon, runnerIcon } from './markers.ts';
+import { boardRunnerIcon, markerElement, markerIcon, pinIcon, runnerIcon } from './markers.ts';
 
 const text = (t: string): MarkerContent => ({ kind: 'text', text: t });
 const face = (icon: ReturnType<typeof markerIcon>) => {
@@ -49,5 +49,15 @@ describe('marker faces', () => {
     ]);
     const runner = runnerIcon();
     expect([runner.options.iconSize, face(runner).className, face(runner).childElementCount]).toEqual([[24, 24], 'live-runner', 0]);
+  });
+
+  it('draws a runner of the live board unlike a checkpoint: a bare dot of its colour, no number, no ring, centred in a finger-sized target', () => {
+    const icon = boardRunnerIcon('#FFA726');
+    const dot = face(icon);
+    expect([dot.className, dot.textContent, dot.childElementCount, dot.style.background]).toEqual(['board-runner', '', 0, 'rgb(255, 167, 38)']);
+    expect([icon.options.iconSize, icon.options.iconAnchor]).toEqual([
+      [24, 24],
+      [12, 12],
+    ]);
   });
 });

@@ -6,7 +6,8 @@ import type { MarkerContent, MarkerLook } from './layers.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const RUNNER_SIZE = 24;
-const BOARD_RUNNER_SIZE = 20;
+// The dot is drawn smaller (map.css); a tap anywhere on this square reaches it.
+const BOARD_RUNNER_TARGET = 24;
 
 interface Face {
   readonly className: string;
@@ -81,12 +82,13 @@ export function runnerIcon(): L.DivIcon {
   return holder(dot, RUNNER_SIZE);
 }
 
-/** A runner of the live board: a dot in the colour of their progress. */
+/**
+ * A runner of the live board: a small solid dot in the colour of their progress with a dark
+ * edge, unlike the checkpoints' white-ringed numbers; the holder around it is the finger's target.
+ */
 export function boardRunnerIcon(color: string): L.DivIcon {
   const dot = document.createElement('div');
   dot.className = 'board-runner';
   dot.style.background = color;
-  // A glow of its own colour sets a runner apart from the numbered checkpoints.
-  dot.style.boxShadow = `0 0 6px 3px ${withAlpha(color, 0.45)}`;
-  return holder(dot, BOARD_RUNNER_SIZE);
+  return holder(dot, BOARD_RUNNER_TARGET);
 }
