@@ -177,9 +177,13 @@ describe('AdminRaceDetailPage', () => {
     await userEvent.click(button('签到统计'));
     const sheet = await screen.findByRole('dialog', { name: '签到统计' });
     await within(sheet).findByText('67%');
-    const mask = sheet.closest('.adm-popup')?.querySelector('.adm-mask');
-    if (!mask) throw new Error('no sheet mask');
-    await waitFor(() => expect(getComputedStyle(mask).pointerEvents).not.toBe('none'));
+    // The popup draws its mask a moment after its body: wait for it rather than read it mid-opening.
+    const mask = await waitFor(() => {
+      const found = sheet.closest('.adm-popup')?.querySelector('.adm-mask');
+      if (!found) throw new Error('no sheet mask yet');
+      expect(getComputedStyle(found).pointerEvents).not.toBe('none');
+      return found;
+    });
     await userEvent.click(mask);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '签到统计' })).toBeNull());
     const reads = api().count('GET /race/7');
