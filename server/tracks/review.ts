@@ -1,5 +1,5 @@
 import { perDb, type Db } from '../db/schema.ts';
-import { raceResults, registrations, type ResultEntry } from '../registrations/model.ts';
+import { raceResults, registrations, verdictJson, type ResultEntry } from '../registrations/model.ts';
 import { nullable } from '../schema.ts';
 import type { TrackFlag } from '../../trackFigures/flags.ts';
 import { reviewTrack, type FairPlayReport } from './fairPlay.ts';
@@ -97,7 +97,7 @@ export function reviewJson(r: FairPlayReport): Record<string, unknown> {
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * The race's results as administrators read them: each row with its runner's review.
+ * The race's results as administrators read them: each row with its runner's review and the organisers' verdict.
  * Reviews not kept yet are made one runner per turn of the event loop: a large race
  * costs seconds the first time, and uploads must not wait behind it.
  */
@@ -111,5 +111,5 @@ export async function reviewedResults(db: Db, raceId: number, gender: 'male' | '
     await nextTurn();
   }
   // Points that arrived meanwhile are reviewed here, the few of one turn.
-  return raceResults(db, raceId, gender, (e) => reviewJson(reviews.review(entryOf(e), limitMps)));
+  return raceResults(db, raceId, gender, (e, verdict) => ({ ...reviewJson(reviews.review(entryOf(e), limitMps)), ...verdictJson(verdict) }));
 }
