@@ -40,3 +40,8 @@ export function useRunnerResults(raceId: number, gender?: string) {
 export function resetRaceResults(queryClient: QueryClient, raceId: number): Promise<void> {
   return queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) });
 }
+
+/** Marks every gender's results of the race stale: observed ones fetch again and keep what they show meanwhile. */
+export function invalidateRaceResults(queryClient: QueryClient, raceId: number): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: raceResultsRoot(raceId) });
+}
