@@ -41,7 +41,10 @@ export function resetRaceResults(queryClient: QueryClient, raceId: number): Prom
   return queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) });
 }
 
-/** Marks every gender's results of the race stale: observed ones fetch again and keep what they show meanwhile. */
+/**
+ * Fetches every gender's results of the race again, the lists not on screen too (they are not
+ * fetched again on mount), each showing what it has meanwhile.
+ */
 export function invalidateRaceResults(queryClient: QueryClient, raceId: number): Promise<void> {
-  return queryClient.invalidateQueries({ queryKey: raceResultsRoot(raceId) });
+  return queryClient.invalidateQueries({ queryKey: raceResultsRoot(raceId), refetchType: 'all' });
 }

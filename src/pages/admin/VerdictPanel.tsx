@@ -15,8 +15,8 @@ import { verdictLine } from './runnerVerdict.ts';
 const NOTE_MAX = 200;
 
 const ASKS: Readonly<Record<VerdictKind, { readonly title: string; readonly text: string; readonly confirm: string }>> = {
-  valid: { title: '确认有效', text: '确认该选手的成绩有效，排名保留。', confirm: '确认有效' },
-  disqualified: { title: '取消成绩', text: '取消后该选手不计名次，其后的选手名次依次前移。', confirm: '取消成绩' },
+  valid: { title: '确认有效', text: '确认该选手的成绩有效，排名保留。', confirm: '确认' },
+  disqualified: { title: '取消成绩', text: '取消后该选手不计名次，其后的选手名次依次前移。', confirm: '确认取消' },
 };
 
 export interface VerdictPanelProps {
