@@ -11,7 +11,7 @@ export function RunnerReviewLine({ review, verdict }: { readonly review: RunnerR
     <div className="race-admin-review">
       <span>{`${review.distanceText} · ${review.paceText}`}</span>
       {review.needsReview && (
-        <span className="race-admin-review-flag">
+        <span className={confirmed ? 'race-admin-review-flag race-admin-review-flag-ok' : 'race-admin-review-flag'}>
           {confirmed ?
             <span className="race-admin-review-badge-ok">已确认</span>
           : <span className="race-admin-review-badge">需复核</span>}
