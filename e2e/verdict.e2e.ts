@@ -1,38 +1,13 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { openResultsSheet, signIn, topScreen } from './support.ts';
-import { checkedInAccount, COURSE, createRace, GATHERING, startRace, type Runner } from './tracks.ts';
+import { checkedInAccount, createRace, eastwards, finishAt, startRace, uploadTrack, type Runner } from './tracks.ts';
 
 // The organiser's verdict, end to end: a rider flagged on the results sheet is looked at on the
 // track screen and disqualified; the ranks close up, and the rider's own record says so.
 
 const RED_LINE = '.leaflet-overlay-pane path[stroke="#E53935"][stroke-width="5"]';
-const M_PER_DEG_LNG = 111_195 * Math.cos((GATHERING.latitude * Math.PI) / 180);
 
 const auth = (runner: Runner) => ({ Authorization: `Bearer ${runner.token}` });
-
-/** A fix a second eastwards from the gathering point at `mps`, from `startMs` on; from `jumpAt` on the fixes are 600 m further, a jump. */
-function eastwards(startMs: number, mps: number, seconds: number, jumpAt?: number) {
-  return Array.from({ length: seconds + 1 }, (_, seq) => {
-    const metres = mps * seq + (jumpAt !== undefined && seq >= jumpAt ? 600 : 0);
-    return { seq, lat: GATHERING.latitude, lng: GATHERING.longitude + metres / M_PER_DEG_LNG, ts_ms: startMs + seq * 1000, acc: 5 };
-  });
-}
-
-async function upload(request: APIRequestContext, raceId: number, runner: Runner, points: ReturnType<typeof eastwards>): Promise<void> {
-  const answer = await request.post('/api/registration/track', { headers: auth(runner), data: { race_id: raceId, points } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
-/** Passes the course's checkpoints in order, dated at `atMs` (the fix times of a phone that punched them then). */
-async function finishAt(request: APIRequestContext, raceId: number, runner: Runner, atMs: number): Promise<void> {
-  for (const [i, cp] of COURSE.entries()) {
-    const answer = await request.post(`/api/registration/${raceId}/checkpoint`, {
-      headers: auth(runner),
-      data: { lat: cp.latitude, lng: cp.longitude, ts_ms: atMs - (COURSE.length - 1 - i) * 200 },
-    });
-    expect(answer.ok(), await answer.text()).toBe(true);
-  }
-}
 
 async function uidOf(request: APIRequestContext, runner: Runner): Promise<string> {
   const answer = await request.get('/api/user/profile', { headers: auth(runner) });
@@ -76,9 +51,9 @@ test.describe('the organiser’s verdict', () => {
     const startMs = Date.now();
     // Finish times a few seconds apart need that much time gone since the start.
     await page.waitForTimeout(7_000);
-    await upload(request, id, rider, eastwards(startMs, 10, 60));
-    await upload(request, id, steady, eastwards(startMs, 3, 60));
-    await upload(request, id, jumper, eastwards(startMs, 3, 60, 30));
+    await uploadTrack(request, id, rider, eastwards(startMs, 10, 60));
+    await uploadTrack(request, id, steady, eastwards(startMs, 3, 60));
+    await uploadTrack(request, id, jumper, eastwards(startMs, 3, 60, 30));
     await finishAt(request, id, rider, startMs + 2_000);
     await finishAt(request, id, steady, startMs + 4_000);
     await finishAt(request, id, jumper, startMs + 6_000);
