@@ -1,7 +1,7 @@
 /**
  * The fair-play review's cost, each figure beside its baseline in one run, medians of interleaved rounds:
  *
- * - one 3,600-point track (an hour at 1 Hz, ±5 m of noise): the review beside a plain haversine sum of
+ * - one 3,600-point track (an hour at 1 Hz with drifting GPS error and spikes): the review beside a plain haversine sum of
  *   the same points and beside reading them from the store;
  * - the administrators' results of a race of RUNNERS runners with 3,600 stored points each, beside the
  *   race list and the runners' results of the same race (no review): the first answer, which reviews
@@ -15,39 +15,31 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { openDatabase } from '../server/db/schema.ts';
+import type { Fix } from '../trackFigures/fix.ts';
 import { pathLengthM } from '../trackFigures/geo.ts';
+import { PHONE_NOISE, record, runningTrack } from '../trackFigures/gpsNoise.ts';
+import { reviewTrack } from '../trackFigures/review.ts';
+import { reviewSettings } from '../server/tracks/review.ts';
 import { registrations } from '../server/registrations/model.ts';
 import { CAMPUS_CENTRE } from '../server/seed.ts';
-import { reviewTrack, type ReviewedPoint } from '../server/tracks/fairPlay.ts';
 import { trackPoints } from '../server/tracks/model.ts';
 import { users } from '../server/users/model.ts';
 
-const RUNNERS = Number(process.env.BENCH_RUNNERS ?? 300);
+const RUNNERS = Number(process.env.BENCH_RUNNERS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const POINTS = 3600;
-const M_PER_DEG = 111_195;
 
-/** An hour's run at about 3 m/s round a 400 m lap, a fix a second with ±5 m of noise; seeded. */
-function hourTrack(seed: number, startMs: number): ReviewedPoint[] {
-  let a = seed;
-  const rnd = (): number => {
-    a = (a * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return a / 2_147_483_648;
-  };
-  const r = 400 / (2 * Math.PI);
-  return Array.from({ length: POINTS }, (_, i) => {
-    const angle = (i * 3) / r;
-    const north = r * Math.sin(angle) + (rnd() * 2 - 1) * 5;
-    const east = r * Math.cos(angle) + (rnd() * 2 - 1) * 5;
-    return {
-      seq: i,
-      lat: CAMPUS_CENTRE.lat + north / M_PER_DEG,
-      lng: CAMPUS_CENTRE.lng + east / (M_PER_DEG * Math.cos((CAMPUS_CENTRE.lat * Math.PI) / 180)),
-      tsMs: startMs + i * 1000,
-      acc: 5,
-      mock: false,
-    };
-  });
+/** An hour's run at 3 m/s round a 400 m track, a fix a second with the GPS error phones make (no dropouts, so 3,600 fixes); seeded. */
+function hourTrack(seed: number, startMs: number): Fix[] {
+  return record({
+    course: runningTrack(),
+    speed: () => 3,
+    durationS: POINTS - 1,
+    seed,
+    noise: { ...PHONE_NOISE, dropoutsPerHour: 0 },
+    origin: CAMPUS_CENTRE,
+    startMs,
+  }).fixes;
 }
 
 const median = (xs: readonly number[]): number => {
@@ -112,6 +104,8 @@ try {
       entries.setTrackState(reg.id, { ackSeq: POINTS - 1, points: POINTS });
     }
   })();
+  // The fill held the event loop past the keep-alive time: let the server close the idle connection before anything is timed.
+  await new Promise((resolve) => setTimeout(resolve, config.keepAliveTimeoutMs + 500));
   console.log(
     `${RUNNERS} runners × ${POINTS} points stored in ${((performance.now() - filling) / 1000).toFixed(1)} s; Node ${process.version}, ${ROUNDS} rounds`,
   );
@@ -122,12 +116,18 @@ try {
   const review: number[] = [];
   const sum: number[] = [];
   const read: number[] = [];
+  const limits = reviewSettings(config).limits;
+  // Both warmed up first, so that the medians compare optimised code with optimised code.
+  for (let i = 0; i < 50; i++) {
+    reviewTrack(points, limits);
+    pathLengthM(points);
+  }
   for (let i = 0; i < ROUNDS; i++) {
-    review.push(timed(() => reviewTrack(points, config.reviewSpeedMps)));
+    review.push(timed(() => reviewTrack(points, limits)));
     sum.push(timed(() => pathLengthM(points)));
     read.push(timed(() => track.ofRegistration(firstReg)));
   }
-  const { distanceM, flags } = reviewTrack(points, config.reviewSpeedMps);
+  const { distanceM, flags } = reviewTrack(points, limits);
   console.log(`\none ${POINTS}-point track (${distanceM} m, ${flags.length} flags)`);
   row('  haversine sum of the points', median(sum));
   row('  reading its points from the store', median(read));

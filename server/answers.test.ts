@@ -5,7 +5,10 @@ import { checkpoints } from './races/checkpoints.ts';
 import { raceAnswer, raceJson, races, type CheckpointRow, type RaceRow } from './races/model.ts';
 import { raceResults, registrationAnswer, registrationJson, registrations, type RegistrationRow } from './registrations/model.ts';
 import { envelope } from './schema.ts';
-import { reviewedResults } from './tracks/review.ts';
+import { reviewedResults, reviewSettings } from './tracks/review.ts';
+import { loadConfig } from './config.ts';
+
+const REVIEW = reviewSettings(loadConfig({}));
 import { adminLogin, login, startServer, type Session, type TestServer } from './test/harness.ts';
 import { adminUserJson, profileJson, users } from './users/model.ts';
 
@@ -47,7 +50,7 @@ describe('answers of the read routes, against their builders', () => {
   it('shows results with ranks, unranked rows and missing times, to runners and administrators', async () => {
     for (const r of shown()) {
       expect(await data(`/api/registration/${r.id}/result`, student.access)).toEqual(raceResults(db, r.id, undefined));
-      expect(await data(`/api/admin/races/${r.id}/registrations?gender=male`, admin.access)).toEqual(await reviewedResults(db, r.id, 'male', 7));
+      expect(await data(`/api/admin/races/${r.id}/registrations?gender=male`, admin.access)).toEqual(await reviewedResults(db, r.id, 'male', REVIEW));
     }
     const finished = shown().find((r) => raceResults(db, r.id, undefined).some((row) => row.rank === null));
     expect(finished).toBeDefined();

@@ -19,7 +19,8 @@ describe('settings', () => {
       resetPassword: '739208',
       seedDemo: true,
       staticDir: '/srv/app/dist',
-      reviewSpeedMps: 7,
+      reviewSpeedMps: 9.5,
+      reviewSustainedMps: 5.5,
     });
   });
 

@@ -27,8 +27,10 @@ export interface Config {
   avatarMaxBytes: number;
   /** Most track points stored per registration. */
   maxTrackPoints: number;
-  /** Speed in m/s above which a stretch of a track is marked for review. */
+  /** Speed in m/s above which the best 30 s of a track are marked for review. */
   reviewSpeedMps: number;
+  /** Speed in m/s above which the best 300 s or the best 1 km of a track are marked for review. */
+  reviewSustainedMps: number;
   logLevel: string;
   /** Extra Content-Security-Policy sources for map tiles and API calls; empty: same origin only. */
   tileOrigins: string[];
@@ -59,6 +61,15 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${key} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function decimal(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new ConfigError(`${key} must be a number such as 5.5, got "${raw}"`);
   const n = Number(raw.trim());
   if (n < min || n > max) throw new ConfigError(`${key} must be between ${min} and ${max}, got ${n}`);
   return n;
@@ -170,7 +181,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bodyLimitBytes,
     avatarMaxBytes,
     maxTrackPoints: integer(env, 'MAX_TRACK_POINTS', 50_000, 1, 10_000_000),
-    reviewSpeedMps: integer(env, 'REVIEW_SPEED_MPS', 7, 1, 100),
+    reviewSpeedMps: decimal(env, 'REVIEW_SPEED_MPS', 9.5, 1, 100),
+    reviewSustainedMps: decimal(env, 'REVIEW_SUSTAINED_MPS', 5.5, 1, 100),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     tileOrigins: origins(env, 'TILE_ORIGIN'),
     apiOrigins: origins(env, 'API_ORIGIN'),

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adminLogin, createRace, GATHERING, north, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
+import { adminLogin, COURSE, createRace, GATHERING, north, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 import { openDatabase } from './db/schema.ts';
-import { reviewedResults } from './tracks/review.ts';
+import { reviewedResults, reviewSettings } from './tracks/review.ts';
+import { loadConfig } from './config.ts';
+
+const REVIEW = reviewSettings(loadConfig({}));
 
 let s: TestServer;
 let raceId: number;
@@ -9,7 +12,8 @@ let admin: Session;
 let rider: Session;
 let runner: Session;
 
-const T0 = 1_746_057_600_000;
+// The race starts at 08:40 campus time; fixes from then on.
+const T0 = 1_746_060_000_000;
 const START = { lat: 30.2745, lng: 120.1556 };
 
 /** A 1 Hz track north from the start at the speeds given per second, metres per second. */
@@ -58,13 +62,11 @@ describe('fair play on the administrators’ results sheet', () => {
     const ride = rowOf(rows, rider);
     expect([ride?.distance_m, ride?.moving_seconds, ride?.fastest_30s_mps].map((v) => typeof v)).toEqual(['number', 'number', 'number']);
     // Simulated fixes are not judged for speed: the ride is flagged up to the last real fix.
-    const [speed, mock] = ride?.flags as { from_seq: number }[];
-    expect(speed?.from_seq).toBeGreaterThanOrEqual(50);
-    expect(speed?.from_seq).toBeLessThanOrEqual(62);
-    expect([speed, mock]).toEqual([
-      { kind: 'speed', from_seq: speed?.from_seq, to_seq: 99, reason: '速度 10.0 m/s' },
-      { kind: 'mock', from_seq: 100, to_seq: 120, reason: '模拟定位' },
-    ]);
+    const [burst, mock] = ride?.flags as Record<string, unknown>[];
+    expect(burst).toMatchObject({ kind: 'burst', to_seq: 99, reason: expect.stringMatching(/^30 秒 \d+\.\d m\/s$/) as unknown });
+    expect(Number(burst?.from_seq)).toBeGreaterThanOrEqual(40);
+    expect(Number(burst?.from_seq)).toBeLessThanOrEqual(62);
+    expect(mock).toEqual({ kind: 'mock', from_seq: 100, to_seq: 120, from_ts_ms: T0 + 100_000, to_ts_ms: T0 + 120_000, distance_m: 200, reason: '模拟定位' });
     const run = rowOf(rows, runner);
     expect(run?.flags).toEqual([]);
     expect(run?.distance_m).toBeGreaterThanOrEqual(470);
@@ -81,20 +83,23 @@ describe('fair play on the administrators’ results sheet', () => {
     expect(rowOf(await sheet(), rider)?.flags).toEqual([]);
     const later = track([...seconds(60, 4), ...seconds(60, 10)]).slice(61);
     await upload(rider, later);
-    expect(rowOf(await sheet(), rider)?.flags).toMatchObject([{ kind: 'speed' }]);
+    expect(rowOf(await sheet(), rider)?.flags).toMatchObject([{ kind: 'burst' }]);
   });
 
-  it('judges speed by the REVIEW_SPEED_MPS setting', async () => {
+  it.each([
+    { setting: 'REVIEW_SPEED_MPS', kind: 'burst' },
+    { setting: 'REVIEW_SUSTAINED_MPS', kind: 'sustained' },
+  ])('judges speed by the $setting setting', async ({ setting, kind }) => {
     await s.close();
-    s = await startServer({ ACCESS_TOKEN_TTL_S: '86400', REVIEW_SPEED_MPS: '3' }, { start: '2025-05-01T08:40:00+08:00' });
+    s = await startServer({ ACCESS_TOKEN_TTL_S: '86400', [setting]: '3.5' }, { start: '2025-05-01T08:40:00+08:00' });
     admin = await adminLogin(s);
     raceId = await createRace(s, admin);
     runner = await signUp(s, '13600000002');
     await s.call('POST', `/api/registration/${raceId}/register`, { token: runner.access });
     await s.call('POST', `/api/registration/${raceId}/checkin`, { token: runner.access, body: GATHERING });
     await s.call('POST', `/api/admin/races/${raceId}/start`, { token: admin.access });
-    await upload(runner, track(seconds(120, 4)));
-    expect(rowOf(await sheet(), runner)?.flags).toMatchObject([{ kind: 'speed' }]);
+    await upload(runner, track(seconds(400, 4)));
+    expect(rowOf(await sheet(), runner)?.flags).toMatchObject([{ kind }]);
   });
 
   it("shows the flagged stretches on the runner's track", async () => {
@@ -104,7 +109,9 @@ describe('fair play on the administrators’ results sheet', () => {
       track(seconds(30, 4)).map((p, i) => (i >= 20 ? { ...p, lat: p.lat + 0.005 } : p)),
     );
     const a = await s.call('GET', `/api/admin/races/${raceId}/tracks/${String(rider.user.uid)}`, { token: admin.access });
-    expect(a.body.data).toMatchObject({ flags: [{ kind: 'jump', from_seq: 19, to_seq: 20, reason: '跳点 560 m' }] });
+    expect(a.body.data).toMatchObject({
+      flags: [{ kind: 'jump', from_seq: 19, to_seq: 20, from_ts_ms: T0 + 19_000, to_ts_ms: T0 + 20_000, reason: '跳点 560 m / 0:01' }],
+    });
   });
 
   it('tells runners nothing of it', async () => {
@@ -125,6 +132,91 @@ describe('fair play on the administrators’ results sheet', () => {
         'disqualified',
       ].sort(),
     );
+  });
+});
+
+describe('what a cheating runner can send through the API', () => {
+  const punch = (who: Session, at: { lat: number; lng: number }, tsMs?: number) =>
+    s.call('POST', `/api/registration/${raceId}/checkpoint`, { token: who.access, body: { ...at, ...(tsMs === undefined ? {} : { ts_ms: tsMs }) } });
+  /** Every flag kind of the rider's row, and every figure of it that must never be negative. */
+  const judged = async () => {
+    const row = rowOf(await sheet(), rider);
+    const flags = (row?.flags ?? []) as { kind: string; distance_m: number; from_ts_ms: number; to_ts_ms: number }[];
+    const figures = [row?.distance_m, row?.moving_seconds, row?.pace_seconds_per_km ?? 0, ...flags.flatMap((f) => [f.distance_m, f.to_ts_ms - f.from_ts_ms])];
+    return { kinds: [...new Set(flags.map((f) => f.kind))].sort(), negative: figures.filter((v) => typeof v !== 'number' || v < 0), row };
+  };
+  const withTimes = (ts: (seq: number) => number) => track(seconds(120, 3.5)).map((p) => ({ ...p, ts_ms: ts(p.seq) }));
+
+  it.each([
+    {
+      name: 'every checkpoint punched at its place at time 0, without a point stored: the 0 s finish',
+      send: async () => {
+        for (const cp of COURSE) expect((await punch(rider, cp, 0)).status).toBe(200);
+      },
+      kinds: ['punch', 'short', 'split'],
+    },
+    {
+      name: 'a punch where the track never went',
+      send: async () => {
+        await upload(
+          rider,
+          track(seconds(120, 0.5)).map((p) => ({ ...p, ...north(GATHERING, p.seq * 0.5) })),
+        );
+        expect((await punch(rider, COURSE[0] ?? GATHERING)).status).toBe(200);
+      },
+      kinds: ['punch'],
+    },
+    {
+      name: 'equal fix times',
+      send: () =>
+        upload(
+          rider,
+          withTimes((seq) => T0 + Math.min(seq, 60) * 1000),
+        ),
+      kinds: ['time'],
+    },
+    {
+      name: 'decreasing fix times',
+      send: () =>
+        upload(
+          rider,
+          withTimes((seq) => T0 + (200 - seq) * 1000),
+        ),
+      kinds: ['time'],
+    },
+    {
+      name: 'fix times 1 ms apart',
+      send: () =>
+        upload(
+          rider,
+          withTimes((seq) => T0 + seq),
+        ),
+      kinds: ['time'],
+    },
+    // Within the day the server still takes, but after the race's end at 11:00.
+    {
+      name: 'fix times in the afternoon',
+      send: () =>
+        upload(
+          rider,
+          withTimes((seq) => T0 + 6 * 3_600_000 + seq * 1000),
+        ),
+      kinds: ['time'],
+    },
+  ])('$name is flagged, with no negative figure', async ({ send, kinds }) => {
+    s.clock.advance(600);
+    await send();
+    const { kinds: got, negative } = await judged();
+    expect(got).toEqual(kinds);
+    expect(negative).toEqual([]);
+  });
+
+  it('refuses fix times more than a day after the race', async () => {
+    const a = await upload(
+      rider,
+      withTimes((seq) => T0 + 3 * 86_400_000 + seq * 1000),
+    );
+    expect([a.status, a.body.message]).toEqual([400, '第 1 个轨迹点时间不在比赛时间范围内']);
   });
 });
 
@@ -175,8 +267,8 @@ describe('reviewing a race’s tracks', () => {
     await upload(runner, track(seconds(120, 4)));
     const db = openDatabase(s.config.dbPath);
     try {
-      expect(await turnsDuring(() => reviewedResults(db, raceId, undefined, 7))).toBeGreaterThanOrEqual(2);
-      expect(await turnsDuring(() => reviewedResults(db, raceId, undefined, 7))).toBe(0);
+      expect(await turnsDuring(() => reviewedResults(db, raceId, undefined, REVIEW))).toBeGreaterThanOrEqual(2);
+      expect(await turnsDuring(() => reviewedResults(db, raceId, undefined, REVIEW))).toBe(0);
     } finally {
       db.close();
     }

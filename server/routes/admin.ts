@@ -27,7 +27,7 @@ import {
 } from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
-import { flagsAnswer, flagsJson, reviewedResults, reviewFields, trackReviews } from '../tracks/review.ts';
+import { entryOf, flagsAnswer, flagsJson, reviewedResults, reviewFields, reviewSettings, trackReviews } from '../tracks/review.ts';
 import { adminUserAnswer, adminUserJson, users, type UserRow } from '../users/model.ts';
 
 /** A uid (8 letters and digits) or a phone number, spaces around allowed; nothing else gets near the database. */
@@ -171,7 +171,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<RaceParams & { Querystring: Infer<typeof resultQuery> }>(
     '/api/admin/races/:key/registrations',
     { ...admin, schema: { params: raceParams, querystring: resultQuery, response: { 200: envelope({ type: 'array', items: reviewedResultAnswer }) } } },
-    async (req) => ok(await reviewedResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender), ctx.config.reviewSpeedMps)),
+    async (req) => ok(await reviewedResults(ctx.db, loadRace(ctx, Number(req.params.key)).id, genderOf(req.query.gender), reviewSettings(ctx.config))),
   );
 
   app.get<RaceParams>(
@@ -181,7 +181,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   /** The race, the runner a track route names, and the runner's registration; 404 for any of them missing. */
-  const entryOf = (params: Infer<typeof trackParams>) => {
+  const registrationOf = (params: Infer<typeof trackParams>) => {
     const race = loadRace(ctx, Number(params.key));
     const runner = identifiedUser(ctx, params.uid);
     const entry = registrations(ctx.db).of(race.id, runner.id);
@@ -194,12 +194,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/races/:key/tracks/:uid',
     { ...admin, schema: { params: trackParams, response: { 200: envelope(trackAnswer) } } },
     (req) => {
-      const { race, runner, entry } = entryOf(req.params);
+      const { runner, entry } = registrationOf(req.params);
       const points = trackPoints(ctx.db).ofRegistration(entry.id);
-      const review = trackReviews(ctx.db).review(
-        { id: entry.id, raceId: race.id, userId: runner.id, storedPoints: entry.track_points },
-        ctx.config.reviewSpeedMps,
-      );
+      const review = trackReviews(ctx.db).review(reviewSettings(ctx.config), entryOf(entry));
       return ok({
         uid: runner.uid,
         nickname: displayName(runner),
@@ -217,7 +214,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/races/:key/registrations/:uid/verdict',
     { ...admin, schema: { params: trackParams, body: verdictBody, response: { 200: envelope(verdictAnswer) } } },
     (req) => {
-      const { race, entry } = entryOf(req.params);
+      const { race, entry } = registrationOf(req.params);
       const { verdict } = req.body;
       const note = (req.body.note ?? '').trim();
       if (note.length > VERDICT_NOTE_MAX) throw badRequest(NOTE_TOO_LONG);

@@ -1,6 +1,8 @@
-import { haversineM } from '../../trackFigures/geo.ts';
+import type { Fix } from '../../trackFigures/fix.ts';
+import { TrackMeter } from '../../trackFigures/meter.ts';
+import { measureTrack, paceSecondsPerKm as paceOf, type RunFigures } from '../../trackFigures/review.ts';
 
-/** One recorded fix as the distance sees it, WGS-84. */
+/** One fix the phone kept of the run, WGS-84. */
 export interface RunFix {
   readonly lat: number;
   readonly lng: number;
@@ -9,100 +11,34 @@ export interface RunFix {
   readonly accuracy?: number;
 }
 
-/** A fix worse than this says too little about where the runner was. */
-export const WORST_USABLE_ACCURACY_M = 50;
-/** The shortest move counted, whatever the fixes claim: two fixes of one spot rarely agree closer. */
-const MIN_STEP_M = 5;
-/** A stretch slower than a slow walk was partly a stop: only this speed's share of it counts as moving. */
-const SLOWEST_MOVING_MPS = 0.5;
-/** Fixes averaged into each position: a run's jitter, counted on every step, would otherwise add up. */
-const SMOOTHING_FIXES = 3;
-/** Under this the pace says nothing yet. */
-const PACE_MIN_M = 10;
+/** Distance and moving time, measured by the rules the results sheet uses. */
+export type RunSummary = RunFigures;
 
-/**
- * Distance along a recorded path with the GPS jitter taken out, fed one fix
- * at a time; each position is the mean of the last few usable fixes. The
- * anchor is the last position a move was counted to: one whose circle of
- * uncertainty overlaps the anchor's may be the same spot, so it is not
- * counted and the anchor stays. Standing still thus adds nothing, and a slow
- * walk is counted once it has left the anchor's circle.
- */
+// The phone keeps its path in the order it recorded it, so the position in the path is the fix's number.
+const fixOf = (p: RunFix, seq: number): Fix => ({ seq, lat: p.lat, lng: p.lng, tsMs: p.timestampMs, acc: p.accuracy ?? null, mock: false });
+
+/** The run so far, fed one fix at a time, so that a fix costs the same however long the path. */
 export class RunOdometer {
-  private anchor: RunFix | undefined;
-  private readonly recent: RunFix[] = [];
-  private _metres = 0;
-  private _movingSeconds = 0;
+  private readonly meter = new TrackMeter();
+  private fixes = 0;
 
   get metres(): number {
-    return this._metres;
+    return this.meter.metres;
   }
 
   get movingSeconds(): number {
-    return this._movingSeconds;
+    return this.meter.movingSeconds;
   }
 
-  /** Whether the distance grew. */
+  /** Whether the figures changed. */
   add(fix: RunFix): boolean {
-    const accuracy = fix.accuracy ?? 0;
-    if (!(accuracy <= WORST_USABLE_ACCURACY_M)) return false;
-    this.recent.push(fix);
-    if (this.recent.length > SMOOTHING_FIXES) this.recent.shift();
-    return this.advance(mean(this.recent));
+    return this.meter.add(fixOf(fix, this.fixes++));
   }
-
-  /** The path ends here: the averaging catches up with the last fix. */
-  settle(): void {
-    while (this.recent.length > 1) {
-      this.recent.shift();
-      this.advance(mean(this.recent));
-    }
-  }
-
-  private advance(fix: RunFix): boolean {
-    const accuracy = fix.accuracy ?? 0;
-    const anchor = this.anchor;
-    if (anchor === undefined || fix.timestampMs < anchor.timestampMs) {
-      this.anchor = fix;
-      return false;
-    }
-    const step = haversineM(anchor, fix);
-    if (step < Math.max(MIN_STEP_M, accuracy + (anchor.accuracy ?? 0))) return false;
-    this._metres += step;
-    this._movingSeconds += Math.min((fix.timestampMs - anchor.timestampMs) / 1000, step / SLOWEST_MOVING_MPS);
-    this.anchor = fix;
-    return true;
-  }
-}
-
-function mean(fixes: readonly RunFix[]): RunFix {
-  let lat = 0;
-  let lng = 0;
-  let timestampMs = 0;
-  let accuracy = 0;
-  for (const f of fixes) {
-    lat += f.lat;
-    lng += f.lng;
-    timestampMs += f.timestampMs;
-    accuracy += f.accuracy ?? 0;
-  }
-  const n = fixes.length;
-  return { lat: lat / n, lng: lng / n, timestampMs: timestampMs / n, accuracy: accuracy / n };
-}
-
-export interface RunSummary {
-  readonly metres: number;
-  readonly movingSeconds: number;
 }
 
 export function summarizeRun(path: readonly RunFix[]): RunSummary {
-  const odometer = new RunOdometer();
-  for (const fix of path) odometer.add(fix);
-  odometer.settle();
-  return { metres: odometer.metres, movingSeconds: odometer.movingSeconds };
+  return measureTrack(path.map(fixOf));
 }
 
 /** Seconds per kilometre; null while the distance is too short to tell. */
-export function paceSecondsPerKm({ metres, movingSeconds }: RunSummary): number | null {
-  return metres < PACE_MIN_M ? null : movingSeconds / (metres / 1000);
-}
+export const paceSecondsPerKm = (run: RunSummary): number | null => paceOf(run);

@@ -468,8 +468,9 @@ describe('distance and pace', () => {
     const [finish] = t.finishes;
     expect(finish).toMatchObject({ clock: '12:11', splits });
     expect(finish?.checkpoints.map((c) => c.name)).toEqual(['起点', '湖心亭', '终点']);
-    // Up to the finish line: the jump from the last fix east to the finish counts too.
-    expect(finish?.run.metres).toBeGreaterThan(t.session.state.runMetres);
+    // The whole path settled: the 40 m run east, and not the leap to the finish line that no one runs in a second.
+    expect(finish?.run.metres).toBeGreaterThan(35);
+    expect(finish?.run.metres).toBeLessThan(45);
   });
 });
 

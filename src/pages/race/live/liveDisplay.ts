@@ -1,3 +1,4 @@
+import { WORST_ACCURACY_M } from '../../../../trackFigures/fix.ts';
 // Pure texts and values the live race screen draws from its state.
 
 /** Whole metres below 1 km, else kilometres with one decimal. */
@@ -38,8 +39,8 @@ export function checkpointState(seq: number, checkpointSeq: number, targetSeq: n
 
 export { checkpointName as liveCheckpointName } from '../../common/runFigures.ts';
 
-/** Accuracy worse than this many metres is a weak fix. */
-export const WEAK_ACCURACY_M = 50;
+/** Accuracy worse than this is a weak fix: the distance leaves it out. */
+export const WEAK_ACCURACY_M = WORST_ACCURACY_M;
 /** A fix older than this is no fix. */
 export const STALE_FIX_MS = 10_000;
 
