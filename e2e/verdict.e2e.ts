@@ -74,7 +74,7 @@ test.describe('the organiser’s verdict', () => {
       const stretches = screen.getByRole('region', { name: '需复核的路段' }).getByRole('listitem');
       await expect(stretches.first()).toBeVisible();
       await expect(stretches.first()).toContainText(/\d\d:\d\d:\d\d/);
-      await expect(stretches.first()).toContainText(/速度/);
+      await expect(stretches.first()).toContainText(/\d+\.\d m\/s/);
       await stretches.first().getByRole('button').click();
       const map = screen.getByTestId('checkpoint-map');
       await expect.poll(() => centredIn(screen.locator(RED_LINE).first(), map), { timeout: 10_000 }).toBe(true);

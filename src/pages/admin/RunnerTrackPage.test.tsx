@@ -19,6 +19,8 @@ const FLAGS = [
   { kind: 'jump', from_seq: 6, to_seq: 7, from_ts_ms: at(9, 12, 30), to_ts_ms: at(9, 14, 35), distance_m: 1204.4, reason: '跳点 1204 m' },
   // An older server: no times, no distance.
   { kind: 'speed', from_seq: 9, to_seq: 10, from_ts_ms: 0, to_ts_ms: 0, distance_m: 0, reason: '速度 9.1 m/s' },
+  // A moment, with no stored point: a punch far from the track.
+  { kind: 'punch', from_seq: -1, to_seq: -1, from_ts_ms: at(9, 13, 0), to_ts_ms: at(9, 13, 0), distance_m: 0, reason: '检查点 1 打卡时轨迹不在附近' },
   // A kind this version does not know, over seqs never stored.
   { kind: 'teleport', from_seq: 40, to_seq: 41, reason: '位置异常' },
 ];
@@ -71,10 +73,11 @@ describe('the flagged stretches under the map', () => {
       '持续超速09:12:05 · 40 秒 · 412 m速度 10.3 m/s',
       '跳点09:12:30 · 2 分 05 秒 · 1.20 km跳点 1204 m',
       '超速速度 9.1 m/s',
+      '打卡无轨迹09:13:00检查点 1 打卡时轨迹不在附近',
       '需复核位置异常',
     ]);
     // Only stretches with stored points can be shown on the map.
-    expect((await stretches()).map((li) => within(li).queryByRole('button') !== null)).toEqual([true, true, true, false]);
+    expect((await stretches()).map((li) => within(li).queryByRole('button') !== null)).toEqual([true, true, true, false, false]);
   });
 
   it('moves the map onto a stretch at each tap, the same one again after the map showed another', async () => {

@@ -32,7 +32,8 @@ function timeOfDay(ms: number): string {
 
 export function stretchLine(flag: ReviewFlag): StretchLine {
   const { fromMs, toMs, distanceM } = flag;
-  const timed = fromMs !== undefined && toMs !== undefined && toMs >= fromMs;
+  // A moment (a punch) has no duration worth a word.
+  const timed = fromMs !== undefined && toMs !== undefined && toMs - fromMs >= 1000;
   return {
     label: flagKindLabel(flag.kind),
     startsAt: fromMs === undefined ? undefined : timeOfDay(fromMs),
