@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { clearScreens, lookAt } from './screenLook.ts';
 import { apiToken, signIn, topScreen } from './support.ts';
-import { checkedInRunner, COURSE, createRace, GATHERING, startRace, Walk } from './tracks.ts';
+import { checkedInAccount, checkedInRunner, COURSE, createRace, eastwards, finishAt, GATHERING, startRace, uploadTrack, Walk } from './tracks.ts';
 
 // Every screen of the route table, in each role that reaches it, with its
 // sheets and dialogs; each one held to axe-core and the layout checks.
@@ -202,6 +202,52 @@ test.describe('screen tour', () => {
     await expect(dialog(page)).toBeVisible();
     await lookAt(page, 'admin-race-start-confirm', { bars: false });
     await closeDialog(page, '取消');
+
+    // A flagged runner: the stretch list, the verdict dialog, and what a verdict leaves on the screens.
+    const judged = await createRace(request, '巡检 · 裁定');
+    const rider = await checkedInAccount(request, judged.id);
+    const steady = await checkedInAccount(request, judged.id);
+    await startRace(request, judged.id, judged.admin);
+    const startMs = Date.now();
+    await page.waitForTimeout(5_000);
+    await uploadTrack(request, judged.id, rider, eastwards(startMs, 10, 40));
+    await uploadTrack(request, judged.id, steady, eastwards(startMs, 3, 40, 20));
+    await finishAt(request, judged.id, rider, startMs + 2_000);
+    await finishAt(request, judged.id, steady, startMs + 4_000);
+    await open(page, `/admin/race/${judged.id}`, '巡检 · 裁定');
+    const sheetOf = async () => {
+      await top(page).getByRole('button', { name: '比赛成绩' }).click();
+      const sheet = page.getByRole('dialog', { name: '比赛成绩' });
+      await expect(sheet.getByText('需复核', { exact: true }).first()).toBeVisible();
+      return sheet;
+    };
+    let sheet = await sheetOf();
+    await lookAt(page, 'admin-race-results-flagged', { bars: false });
+    await sheet.getByRole('listitem').first().getByRole('button').click();
+    const stretches = top(page).getByRole('region', { name: '需复核的路段' });
+    await expect(stretches.getByRole('listitem').first()).toBeVisible();
+    await stretches.scrollIntoViewIfNeeded();
+    await lookAt(page, 'runner-track-flagged');
+    await top(page).getByRole('button', { name: '取消成绩' }).click();
+    await expect(dialog(page).getByText('备注（选填）')).toBeVisible();
+    await lookAt(page, 'runner-track-verdict-dialog', { bars: false });
+    await dialog(page).getByRole('button', { name: '确认取消', exact: true }).click();
+    await expect(top(page).getByRole('button', { name: '撤销裁定' })).toBeVisible();
+    await top(page).getByRole('button', { name: '撤销裁定' }).scrollIntoViewIfNeeded();
+    // The end state: the snack that said so has gone.
+    await expect(page.locator('.app-snack')).toHaveCount(0, { timeout: 10_000 });
+    await lookAt(page, 'runner-track-verdict');
+    await back(page);
+    sheet = await sheetOf();
+    await sheet.getByRole('listitem').first().getByRole('button').click();
+    await top(page).getByRole('button', { name: '确认有效' }).click();
+    await dialog(page).getByRole('button', { name: '确认', exact: true }).click();
+    await expect(top(page).getByRole('button', { name: '撤销裁定' })).toBeVisible();
+    await back(page);
+    sheet = await sheetOf();
+    await expect(sheet.getByText('已确认', { exact: true })).toBeVisible();
+    await expect(sheet.getByText('成绩已取消', { exact: true })).toBeVisible();
+    await lookAt(page, 'admin-race-results-verdicts', { bars: false });
   });
 
   test('the super administrator: user and administrator management with their menus', async ({ page }) => {

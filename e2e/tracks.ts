@@ -158,3 +158,31 @@ export async function cutApi(page: Page): Promise<void> {
 export async function restoreApi(page: Page): Promise<void> {
   await page.unroute('**/api/**');
 }
+
+// Tracks sent as a phone would have sent them, for journeys about what the organisers make of them.
+
+const M_PER_DEG_LNG = 111_195 * Math.cos((GATHERING.latitude * Math.PI) / 180);
+
+/** A fix a second eastwards from the gathering point at `mps`, from `startMs` on; from `jumpAt` on the fixes are 600 m further, a jump. */
+export function eastwards(startMs: number, mps: number, seconds: number, jumpAt?: number) {
+  return Array.from({ length: seconds + 1 }, (_, seq) => {
+    const metres = mps * seq + (jumpAt !== undefined && seq >= jumpAt ? 600 : 0);
+    return { seq, lat: GATHERING.latitude, lng: GATHERING.longitude + metres / M_PER_DEG_LNG, ts_ms: startMs + seq * 1000, acc: 5 };
+  });
+}
+
+export async function uploadTrack(request: APIRequestContext, raceId: number, runner: Runner, points: ReturnType<typeof eastwards>): Promise<void> {
+  const answer = await request.post('/api/registration/track', { headers: { Authorization: `Bearer ${runner.token}` }, data: { race_id: raceId, points } });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+/** Passes the course's checkpoints in order, dated at `atMs` (the fix times of a phone that punched them then). */
+export async function finishAt(request: APIRequestContext, raceId: number, runner: Runner, atMs: number): Promise<void> {
+  for (const [i, cp] of COURSE.entries()) {
+    const answer = await request.post(`/api/registration/${raceId}/checkpoint`, {
+      headers: { Authorization: `Bearer ${runner.token}` },
+      data: { lat: cp.latitude, lng: cp.longitude, ts_ms: atMs - (COURSE.length - 1 - i) * 200 },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+}

@@ -28,6 +28,7 @@ describe('role checks', () => {
       ['GET', '/api/admin/races/1/registrations'],
       ['GET', '/api/admin/races/1/checkin-status'],
       ['GET', '/api/admin/races/1/tracks/10000001'],
+      ['PUT', '/api/admin/races/1/registrations/10000001/verdict', { verdict: 'valid' }],
       ['GET', '/api/admin/users?page=1&page_size=20'],
       ['PUT', `/api/admin/users/${idOf(victim)}/toggle-disable`],
       ['PUT', `/api/admin/users/${idOf(victim)}/reset-password`],

@@ -112,6 +112,10 @@ describe('answer schemas, on values the demo data lacks', () => {
     track_ack_seq: 4,
     track_points: 5,
     created_at: '2025-05-01T07:10:00',
+    verdict: 'disqualified',
+    verdict_note: '骑车',
+    verdict_by: 1,
+    verdict_at: '2025-05-01T10:30:00',
   };
 
   it.each([

@@ -118,7 +118,19 @@ describe('fair play on the administrators’ results sheet', () => {
     await upload(rider, track(seconds(60, 10)));
     const rows = (await s.call('GET', `/api/registration/${raceId}/result`, { token: runner.access })).body.data as Record<string, unknown>[];
     expect(Object.keys(rowOf(rows, rider) ?? {}).sort()).toEqual(
-      ['rank', 'uid', 'nickname', 'gender', 'student_id', 'finish_status', 'duration_seconds', 'start_time', 'finish_time', 'last_checkpoint'].sort(),
+      [
+        'rank',
+        'uid',
+        'nickname',
+        'gender',
+        'student_id',
+        'finish_status',
+        'duration_seconds',
+        'start_time',
+        'finish_time',
+        'last_checkpoint',
+        'disqualified',
+      ].sort(),
     );
   });
 });

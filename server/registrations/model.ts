@@ -19,6 +19,21 @@ export interface RegistrationRow {
   track_ack_seq: number;
   track_points: number;
   created_at: string;
+  verdict: Verdict | null;
+  verdict_note: string | null;
+  verdict_by: number | null;
+  verdict_at: string | null;
+}
+
+/** The organiser's word on a runner's result, after looking at the track. */
+export type Verdict = 'valid' | 'disqualified';
+
+/** A verdict as it is kept: who gave it (by account id) and when (campus wall time). */
+export interface VerdictEntry {
+  verdict: Verdict;
+  note: string | null;
+  byUserId: number;
+  atWall: string;
 }
 
 /** How far a registration's stored track reaches. */
@@ -91,12 +106,17 @@ export const registrations = perDb((db: Db) => {
     results: rowsOf(
       db.prepare<[number, string | null, string | null], ResultRow>(
         `SELECT u.uid, u.nickname, u.gender, u.student_id, r.finish_status, r.duration_seconds, r.start_time,
-              r.finish_time, r.last_checkpoint, r.id AS reg_id, r.user_id, r.track_points
-       FROM registrations r JOIN users u ON u.id = r.user_id
+              r.finish_time, r.last_checkpoint, r.id AS reg_id, r.user_id, r.track_points,
+              r.verdict, r.verdict_note, r.verdict_at, CASE WHEN j.nickname = '' THEN j.uid ELSE j.nickname END AS judge
+       FROM registrations r JOIN users u ON u.id = r.user_id LEFT JOIN users j ON j.id = r.verdict_by
        WHERE r.race_id = ? AND (? IS NULL OR u.gender = ?)`,
       ),
     ),
     live: rowsOf(db.prepare<[number], LiveRow>(LIVE_SQL)),
+    setVerdict: db.prepare<[string | null, string | null, number | null, string | null, number]>(
+      'UPDATE registrations SET verdict = ?, verdict_note = ?, verdict_by = ?, verdict_at = ? WHERE id = ?',
+    ),
+    judgeName: db.prepare<[number], { name: string }>("SELECT CASE WHEN nickname = '' THEN uid ELSE nickname END AS name FROM users WHERE id = ?"),
   };
   const reported = passes(db);
   const byId = (id: number): RegistrationRow => {
@@ -138,7 +158,43 @@ export const registrations = perDb((db: Db) => {
     results: (raceId: number, gender: 'male' | 'female' | undefined): ResultRow[] => s.results.all(raceId, gender ?? null, gender ?? null),
     /** Every runner of the race with their newest stored point, in order of account (the order of the index, so no sort). */
     live: (raceId: number): LiveRow[] => s.live.all(raceId),
+    /** Keeps the organiser's verdict, or clears it (and who gave it) with null. */
+    setVerdict(id: number, v: VerdictEntry | null): RegistrationRow {
+      s.setVerdict.run(v?.verdict ?? null, v?.note ?? null, v?.byUserId ?? null, v?.atWall ?? null, id);
+      return byId(id);
+    },
+    /** The verdict of a registration as administrators read it, the judge by display name. */
+    verdictOf(r: RegistrationRow): JudgedVerdict {
+      const judge = r.verdict_by === null ? undefined : s.judgeName.get(r.verdict_by);
+      return { verdict: r.verdict, note: r.verdict_note, judge: judge?.name ?? null, atWall: r.verdict_at };
+    },
   };
+});
+
+/** A registration's verdict as it is answered; all null while there is none. */
+export interface JudgedVerdict {
+  verdict: Verdict | null;
+  note: string | null;
+  /** The judge's nickname, else uid. */
+  judge: string | null;
+  atWall: string | null;
+}
+
+/** The verdict's part of the administrators' rows and of a runner's track. */
+export const verdictFields = {
+  verdict: nullable('string'),
+  verdict_note: nullable('string'),
+  verdict_by: nullable('string'),
+  verdict_at: nullable('string'),
+} as const;
+
+export const verdictAnswer = { type: 'object', properties: verdictFields } as const;
+
+export const verdictJson = (v: JudgedVerdict): Record<string, unknown> => ({
+  verdict: v.verdict,
+  verdict_note: v.note,
+  verdict_by: v.judge,
+  verdict_at: v.atWall,
 });
 
 const registrationFields = {
@@ -151,6 +207,8 @@ const registrationFields = {
   finish_time: nullable('string'),
   duration_seconds: nullable('number'),
   last_checkpoint: { type: 'number' },
+  /** Whether the organisers cancelled the result; runners see nothing else of the verdict. */
+  disqualified: { type: 'boolean' },
   /** The runner's own answers only: seconds from the race start to each counted checkpoint. */
   splits: { type: 'array', items: { type: 'object', properties: { seq: { type: 'integer' }, seconds: { type: 'integer' } } } },
 } as const;
@@ -178,6 +236,7 @@ export const resultAnswer = {
     start_time: nullable('string'),
     finish_time: nullable('string'),
     last_checkpoint: { type: 'number' },
+    disqualified: { type: 'boolean' },
   },
 } as const;
 
@@ -197,6 +256,7 @@ export function registrationJson(r: RegistrationRow, splits?: readonly Split[]):
     finish_time: r.finish_time,
     duration_seconds: r.duration_seconds,
     last_checkpoint: r.last_checkpoint ?? 0,
+    disqualified: r.verdict === 'disqualified',
     ...(splits === undefined ? {} : { splits }),
   };
 }
@@ -228,6 +288,10 @@ interface ResultRow {
   reg_id: number;
   user_id: number;
   track_points: number;
+  verdict: Verdict | null;
+  verdict_note: string | null;
+  verdict_at: string | null;
+  judge: string | null;
 }
 
 /** A result row's registration, for what an answer adds to the row. */
@@ -239,20 +303,24 @@ export interface ResultEntry {
 
 /**
  * A race's results: finishers by duration with competition ranks (equal times share a rank),
- * then everyone else without a rank. A gender filter ranks within that gender.
+ * then finishers whose result the organisers cancelled, then everyone else, all without a rank.
+ * A gender filter ranks within that gender.
  */
 export function raceResults(
   db: Db,
   raceId: number,
   gender: 'male' | 'female' | undefined,
-  more: (entry: ResultEntry) => Record<string, unknown> = () => ({}),
+  more: (entry: ResultEntry, verdict: JudgedVerdict) => Record<string, unknown> = () => ({}),
 ): Record<string, unknown>[] {
   const rows = registrations(db).results(raceId, gender);
   const finisherKey = (r: ResultRow): number => r.duration_seconds ?? Number.MAX_SAFE_INTEGER;
+  const cancelled = (r: ResultRow): number => (r.verdict === 'disqualified' ? 1 : 0);
   rows.sort((a, b) => {
     const byStatus = finishRank(a.finish_status) - finishRank(b.finish_status);
     if (byStatus !== 0) return byStatus;
     if (a.finish_status === 'finished') {
+      const byVerdict = cancelled(a) - cancelled(b);
+      if (byVerdict !== 0) return byVerdict;
       const byTime = finisherKey(a) - finisherKey(b);
       if (byTime !== 0) return byTime;
       if (a.finish_time !== b.finish_time) return (a.finish_time ?? '') < (b.finish_time ?? '') ? -1 : 1;
@@ -263,15 +331,19 @@ export function raceResults(
     }
     return a.reg_id - b.reg_id;
   });
+  let ranked = 0;
   let rank = 0;
   let prevDuration: number | null = null;
-  return rows.map((r, i) => {
+  return rows.map((r) => {
+    const disqualified = r.verdict === 'disqualified';
     let rowRank: number | null = null;
-    if (r.finish_status === 'finished' && r.duration_seconds !== null) {
-      if (r.duration_seconds !== prevDuration) rank = i + 1;
+    if (r.finish_status === 'finished' && r.duration_seconds !== null && !disqualified) {
+      ranked++;
+      if (r.duration_seconds !== prevDuration) rank = ranked;
       prevDuration = r.duration_seconds;
       rowRank = rank;
     }
+    const verdict: JudgedVerdict = { verdict: r.verdict, note: r.verdict_note, judge: r.judge, atWall: r.verdict_at };
     return {
       rank: rowRank,
       uid: r.uid,
@@ -283,7 +355,8 @@ export function raceResults(
       start_time: r.start_time,
       finish_time: r.finish_time,
       last_checkpoint: r.last_checkpoint ?? 0,
-      ...more({ id: r.reg_id, userId: r.user_id, trackPoints: r.track_points }),
+      disqualified,
+      ...more({ id: r.reg_id, userId: r.user_id, trackPoints: r.track_points }, verdict),
     };
   });
 }

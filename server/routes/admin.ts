@@ -2,13 +2,29 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, signedIn, type Caller } from '../auth/guard.ts';
 import { now, type Ctx } from '../context.ts';
 import { genderFilter, genderOf, PHONE } from '../fields.ts';
-import { conflict, forbidden, notFound, ok } from '../http.ts';
+import { badRequest, conflict, forbidden, notFound, ok } from '../http.ts';
 import { checkpoints } from '../races/checkpoints.ts';
 import { raceBody, readRaceInput, type RaceBody } from '../races/input.ts';
 import { listRaces, loadRace, raceAnswer, raceJson, races, raceStatus, type RaceRow } from '../races/model.ts';
 import { createRace, updateRace } from '../races/write.ts';
-import { liveBoard, registrations, resultAnswer } from '../registrations/model.ts';
-import { envelope, type Infer, nullable, object, optional, pageAnswer, pathId, pageFields, pageOf, queryText, REFUSAL, type Schema } from '../schema.ts';
+import { liveBoard, registrations, resultAnswer, verdictAnswer, verdictFields, verdictJson, type Verdict } from '../registrations/model.ts';
+import {
+  body,
+  envelope,
+  type Infer,
+  nullable,
+  object,
+  oneOf,
+  optional,
+  pageAnswer,
+  pathId,
+  pageFields,
+  pageOf,
+  queryText,
+  REFUSAL,
+  text,
+  type Schema,
+} from '../schema.ts';
 import { disableAccount, resetPassword, transferSuperRole } from '../users/accounts.ts';
 import { trackPoints } from '../tracks/model.ts';
 import { entryOf, flagsAnswer, flagsJson, reviewedResults, reviewFields, reviewSettings, trackReviews } from '../tracks/review.ts';
@@ -24,6 +40,17 @@ const raceParams = object({ key: pathId('比赛') });
 const userParams = object({ key: pathId('用户') });
 const accountParams = object({ key: account });
 const trackParams = object({ key: pathId('比赛'), uid: account });
+/** Characters of a verdict's note, once trimmed. */
+export const VERDICT_NOTE_MAX = 200;
+const NOTE_TOO_LONG = `备注不能超过 ${VERDICT_NOTE_MAX} 个字`;
+// Present, and null to clear: a missing verdict is a fault, not a clearing.
+const verdictField: Schema<Verdict | null> = { ...oneOf('裁定结果', ['valid', 'disqualified'], 20, { unknown: '裁定结果不正确' }), type: ['string', 'null'] };
+const verdictBody = body({
+  verdict: verdictField,
+  // Generous here (spaces around are trimmed away); the cap is on what is kept.
+  note: optional(text('备注', VERDICT_NOTE_MAX * 4, { allowEmpty: true, refusals: { maxLength: NOTE_TOO_LONG } })),
+});
+const VERDICT_MESSAGES: Record<Verdict | 'none', string> = { valid: '已确认成绩有效', disqualified: '已取消该选手成绩', none: '已撤销裁定' };
 const userQuery = object({ ...pageFields, keyword: optional(queryText('关键词', 50)) });
 const resultQuery = object(genderFilter);
 type RaceParams = { Params: Infer<typeof raceParams> };
@@ -42,6 +69,7 @@ const trackAnswer = {
   type: 'object',
   properties: {
     ...runnerFields,
+    ...verdictFields,
     points: { type: 'array', items: { type: 'object', properties: { seq: { type: 'integer' }, ...fixFields } } },
     flags: flagsAnswer,
   },
@@ -51,7 +79,7 @@ const liveAnswer = {
   properties: { ...runnerFields, points_stored: { type: 'integer' }, last_point: { type: ['object', 'null'], properties: fixFields } },
 };
 // Administrators see the fair-play review of each runner beside the result.
-const reviewedResultAnswer = { type: 'object', properties: { ...resultAnswer.properties, ...reviewFields } };
+const reviewedResultAnswer = { type: 'object', properties: { ...resultAnswer.properties, ...reviewFields, ...verdictFields } };
 const countsAnswer = (...keys: string[]): Record<string, unknown> => ({
   type: 'object',
   properties: Object.fromEntries(keys.map((k) => [k, { type: 'integer' }])),
@@ -152,15 +180,21 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     (req) => ok(liveBoard(ctx.db, loadRace(ctx, Number(req.params.key)).id)),
   );
 
+  /** The race, the runner a track route names, and the runner's registration; 404 for any of them missing. */
+  const registrationOf = (params: Infer<typeof trackParams>) => {
+    const race = loadRace(ctx, Number(params.key));
+    const runner = identifiedUser(ctx, params.uid);
+    const entry = registrations(ctx.db).of(race.id, runner.id);
+    if (entry === undefined) throw notFound('该用户未报名此比赛');
+    return { race, runner, entry };
+  };
+
   // A runner's uploaded track, for settling a disputed checkpoint; runners never read one another's.
   app.get<{ Params: Infer<typeof trackParams> }>(
     '/api/admin/races/:key/tracks/:uid',
     { ...admin, schema: { params: trackParams, response: { 200: envelope(trackAnswer) } } },
     (req) => {
-      const race = loadRace(ctx, Number(req.params.key));
-      const runner = identifiedUser(ctx, req.params.uid);
-      const entry = registrations(ctx.db).of(race.id, runner.id);
-      if (entry === undefined) throw notFound('该用户未报名此比赛');
+      const { runner, entry } = registrationOf(req.params);
       const points = trackPoints(ctx.db).ofRegistration(entry.id);
       const review = trackReviews(ctx.db).review(reviewSettings(ctx.config), entryOf(entry));
       return ok({
@@ -168,9 +202,29 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
         nickname: displayName(runner),
         finish_status: entry.finish_status,
         last_checkpoint: entry.last_checkpoint,
+        ...verdictJson(registrations(ctx.db).verdictOf(entry)),
         points: points.map((p) => ({ seq: p.seq, lat: p.lat, lng: p.lng, ts_ms: p.tsMs })),
         flags: flagsJson(review.flags),
       });
+    },
+  );
+
+  // The organiser's word on a runner's result once the track is looked at: a cancelled result loses its rank.
+  app.put<{ Params: Infer<typeof trackParams>; Body: Infer<typeof verdictBody> }>(
+    '/api/admin/races/:key/registrations/:uid/verdict',
+    { ...admin, schema: { params: trackParams, body: verdictBody, response: { 200: envelope(verdictAnswer) } } },
+    (req) => {
+      const { race, entry } = registrationOf(req.params);
+      const { verdict } = req.body;
+      const note = (req.body.note ?? '').trim();
+      if (note.length > VERDICT_NOTE_MAX) throw badRequest(NOTE_TOO_LONG);
+      if (race.actual_start_time === null) throw conflict('比赛尚未开始，不能裁定成绩');
+      const table = registrations(ctx.db);
+      const kept = table.setVerdict(
+        entry.id,
+        verdict === null ? null : { verdict, note: note === '' ? null : note, byUserId: callerOf(req).id, atWall: now(ctx).wall },
+      );
+      return ok(verdictJson(table.verdictOf(kept)), VERDICT_MESSAGES[verdict ?? 'none']);
     },
   );
 

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import { perDb, type Db } from '../db/schema.ts';
 import { checkpoints } from '../races/checkpoints.ts';
 import { races } from '../races/model.ts';
-import { raceResults, registrations, type RegistrationRow, type ResultEntry } from '../registrations/model.ts';
+import { raceResults, registrations, verdictJson, type JudgedVerdict, type RegistrationRow, type ResultEntry } from '../registrations/model.ts';
 import { passes } from '../registrations/passes.ts';
 import { nullable } from '../schema.ts';
 import { wallToInstant } from '../time.ts';
@@ -138,7 +138,7 @@ export function reviewJson(r: TrackReport): Record<string, unknown> {
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * The race's results as administrators read them: each row with its runner's review.
+ * The race's results as administrators read them: each row with its runner's review and the organisers' verdict.
  * Reviews not kept yet are made one runner per turn of the event loop: a large race
  * costs seconds the first time, and uploads must not wait behind it.
  */
@@ -158,9 +158,9 @@ export async function reviewedResults(
     await nextTurn();
   }
   // Points that arrived meanwhile are reviewed here, the few of one turn.
-  return raceResults(db, raceId, gender, (e: ResultEntry) => {
+  return raceResults(db, raceId, gender, (e: ResultEntry, verdict: JudgedVerdict) => {
     const entry = entries.get(e.id) ?? entryOf(registrations(db).byId(e.id));
-    return reviewJson(reviews.review(settings, { ...entry, storedPoints: e.trackPoints }));
+    return { ...reviewJson(reviews.review(settings, { ...entry, storedPoints: e.trackPoints })), ...verdictJson(verdict) };
   });
 }
 

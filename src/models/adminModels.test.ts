@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CheckinStatus, CheckpointDraft, DashboardStats, LiveRunner, RunnerReview, RunnerTrack, UserProfile } from './adminModels';
+import { CheckinStatus, CheckpointDraft, DashboardStats, flagKindLabel, LiveRunner, RunnerReview, RunnerTrack, UserProfile } from './adminModels';
 import { AdminRaceResult } from './apiModels.ts';
 import { decodeJson } from './json';
 import { parseFailure } from '../test/fixtures.ts';
@@ -214,5 +214,74 @@ describe('RunnerReview', () => {
       expect(track(flags).flags).toEqual([]);
       expect(track(flags).points).toHaveLength(1);
     }
+  });
+});
+
+describe('flags of the newer review', () => {
+  const track = (flag: string) => RunnerTrack.fromJson(decodeJson(`{"uid":"AB12CD34","points":[],"flags":[${flag}]}`)).flags;
+
+  it.each([
+    [
+      'time range and distance',
+      '{"kind":"burst","from_seq":3,"to_seq":9,"from_ts_ms":1746057600000,"to_ts_ms":1746057612000,"distance_m":140,"reason":"速度 11.7 m/s"}',
+      { fromMs: 1_746_057_600_000, toMs: 1_746_057_612_000, distanceM: 140 },
+    ],
+    [
+      'zeros of a server that does not know them',
+      '{"kind":"jump","from_seq":3,"to_seq":4,"from_ts_ms":0,"to_ts_ms":0,"distance_m":0,"reason":"跳点"}',
+      { fromMs: undefined, toMs: undefined, distanceM: 0 },
+    ],
+    ['none of an older server', '{"kind":"speed","from_seq":3,"to_seq":4,"reason":"速度"}', { fromMs: undefined, toMs: undefined, distanceM: undefined }],
+  ])('reads %s', (_, flag, expected) => {
+    expect(track(flag)).toMatchObject([expected]);
+  });
+
+  it.each([
+    ['sustained', '持续超速'],
+    ['burst', '短时超速'],
+    ['jump', '跳点'],
+    ['mock', '模拟定位'],
+    ['time', '时间异常'],
+    ['punch', '打卡无轨迹'],
+    ['split', '分段过快'],
+    ['short', '轨迹过短'],
+    ['speed', '超速'],
+    ['teleport', '需复核'],
+    ['toString', '需复核'],
+  ])('labels the kind %s "%s"', (kind, label) => {
+    expect(flagKindLabel(kind)).toBe(label);
+  });
+});
+
+describe('verdicts', () => {
+  const row = (verdict: string) => AdminRaceResult.fromJson(decodeJson(`{"uid":"AB12CD34","nickname":"小林","finish_status":"finished"${verdict}}`));
+  const track = (verdict: string) => RunnerTrack.fromJson(decodeJson(`{"uid":"AB12CD34","points":[]${verdict}}`));
+
+  it.each([
+    ['none', '', undefined, false],
+    ['all four null', ',"verdict":null,"verdict_note":null,"verdict_by":null,"verdict_at":null', undefined, false],
+    [
+      'a confirmation',
+      ',"verdict":"valid","verdict_note":null,"verdict_by":"张三","verdict_at":"2027-01-03T14:05:00"',
+      { kind: 'valid', note: undefined, judge: '张三', at: '2027-01-03T14:05:00.000' },
+      false,
+    ],
+    [
+      'a cancellation with its note',
+      ',"verdict":"disqualified","verdict_note":"骑车","verdict_by":"张三","verdict_at":"2027-01-03T14:05:00"',
+      { kind: 'disqualified', note: '骑车', judge: '张三', at: '2027-01-03T14:05:00.000' },
+      true,
+    ],
+    ['a kind this version does not know', ',"verdict":"pending","verdict_by":"张三"', undefined, false],
+    ['a malformed time', ',"verdict":"valid","verdict_at":"soon"', undefined, false],
+  ])('reads %s on a result row and a track', (_, json, expected, disqualified) => {
+    for (const verdict of [row(json).verdict, track(json).verdict]) {
+      expect(verdict === undefined ? undefined : { ...verdict, at: verdict.at?.toString() }).toEqual(expected);
+    }
+    expect(row(json).disqualified).toBe(disqualified);
+  });
+
+  it('reads a public row by its flag alone', () => {
+    expect([row(',"disqualified":true').disqualified, row(',"disqualified":true').verdict]).toEqual([true, undefined]);
   });
 });

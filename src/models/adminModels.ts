@@ -1,3 +1,5 @@
+import { palette } from '../theme/palette.ts';
+import type { DateTime } from './dateTime.ts';
 import { formatDistanceKm, formatPace } from './format.ts';
 import { JsonParseError, JsonReader } from './json';
 import { editableRecord, frozenRecord } from './record';
@@ -118,6 +120,8 @@ export interface RunnerTrackFields {
   readonly points: readonly RunnerTrackPoint[];
   /** Stretches to review; none from a server that does not review tracks. */
   readonly flags: readonly ReviewFlag[];
+  /** The organisers' word on the result; undefined until one is given. */
+  readonly verdict?: Verdict | undefined;
 }
 
 /** A runner's uploaded track of one race, as an administrator reads it. */
@@ -135,6 +139,7 @@ export class RunnerTrack extends frozenRecord<RunnerTrackFields>() {
       finishStatus: r.textOr('finish_status', ''),
       points,
       flags: unlessMalformed(() => readFlags(r)) ?? [],
+      verdict: readVerdict(r),
     });
   }
 }
@@ -144,12 +149,34 @@ export class RunnerTrack extends frozenRecord<RunnerTrackFields>() {
 
 /** A stretch of a runner's track, by seq, that an administrator should look at. */
 export interface ReviewFlag {
-  /** "speed", "jump" or "mock". */
+  /** "sustained", "burst", "jump", "mock", … (see FLAG_KIND_LABELS); older servers sent "speed". */
   readonly kind: string;
   readonly fromSeq: number;
   readonly toSeq: number;
+  /** When the stretch began and ended, ms since the epoch; undefined from a server that did not say. */
+  readonly fromMs?: number | undefined;
+  readonly toMs?: number | undefined;
+  /** Metres covered in the stretch; undefined when not given. */
+  readonly distanceM?: number | undefined;
   /** Shown as it comes: "速度 10.2 m/s". */
   readonly reason: string;
+}
+
+const FLAG_KIND_LABELS: Readonly<Record<string, string>> = {
+  sustained: '持续超速',
+  burst: '短时超速',
+  jump: '跳点',
+  mock: '模拟定位',
+  time: '时间异常',
+  punch: '打卡无轨迹',
+  split: '分段过快',
+  short: '轨迹过短',
+  speed: '超速',
+};
+
+/** A flag's kind in a few words; a kind this version does not know reads "需复核". */
+export function flagKindLabel(kind: string): string {
+  return (Object.hasOwn(FLAG_KIND_LABELS, kind) ? FLAG_KIND_LABELS[kind] : undefined) ?? '需复核';
 }
 
 // The review is an extra: a malformed one is left out rather than breaking the sheet or the track.
@@ -162,10 +189,59 @@ function unlessMalformed<T>(read: () => T): T | undefined {
   }
 }
 
+/** 0 is what a server sends that does not know the figure. */
+const unlessZero = (value: number | undefined): number | undefined => (value === 0 ? undefined : value);
+
 function readFlags(r: JsonReader): ReviewFlag[] {
   return r.objectList('flags', (f) => {
     const q = new JsonReader(f, 'ReviewFlag');
-    return { kind: q.text('kind'), fromSeq: q.int('from_seq'), toSeq: q.int('to_seq'), reason: q.text('reason') };
+    return {
+      kind: q.text('kind'),
+      fromSeq: q.int('from_seq'),
+      toSeq: q.int('to_seq'),
+      fromMs: unlessZero(q.optionalInt('from_ts_ms')),
+      toMs: unlessZero(q.optionalInt('to_ts_ms')),
+      distanceM: q.optionalNumber('distance_m'),
+      reason: q.text('reason'),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Verdict
+
+export type VerdictKind = 'valid' | 'disqualified';
+
+/** The organisers' word on a runner's result, after looking at the track. */
+export interface Verdict {
+  readonly kind: VerdictKind;
+  /** undefined without one. */
+  readonly note?: string | undefined;
+  /** Who gave it: nickname, else uid; "" when the server did not say. */
+  readonly judge: string;
+  /** Campus wall time. */
+  readonly at?: DateTime | undefined;
+}
+
+export interface VerdictStyle {
+  readonly label: string;
+  readonly color: string;
+}
+
+export const VERDICT_STYLES: Readonly<Record<VerdictKind, VerdictStyle>> = {
+  valid: { label: '已确认有效', color: palette.green },
+  disqualified: { label: '成绩已取消', color: palette.error },
+};
+
+/**
+ * The verdict an administrator's answer carries; undefined for none, for a kind this version
+ * does not know and for a malformed one, which leave the result as it is.
+ */
+export function readVerdict(r: JsonReader): Verdict | undefined {
+  return unlessMalformed(() => {
+    const kind = r.optionalText('verdict');
+    if (kind !== 'valid' && kind !== 'disqualified') return undefined;
+    return { kind, note: r.optionalText('verdict_note'), judge: r.looseText('verdict_by'), at: r.optionalDateTime('verdict_at') };
   });
 }
 

@@ -281,6 +281,7 @@ describe('RegistrationInfo.fromJson', () => {
         checkinTime: new DateTime({ year: 2024, month: 4, day: 21, hour: 7, minute: 10, second: 5 }),
         lastCheckpoint: 0,
         splits: [],
+        disqualified: false,
       }),
     );
   });
@@ -294,6 +295,8 @@ describe('RegistrationInfo.fromJson', () => {
     ['duration_seconds null', { duration_seconds: 'null' }, { durationSeconds: undefined }],
     ['duration_seconds 1800', { duration_seconds: '1800' }, { durationSeconds: 1800 }],
     ['splits null', { splits: 'null' }, { splits: [] }],
+    ['disqualified absent', {}, { disqualified: false }],
+    ['disqualified', { disqualified: 'true' }, { disqualified: true }],
     [
       'splits',
       { splits: '[{"seq":0,"seconds":0},{"seq":1,"seconds":754}]' },
@@ -344,7 +347,7 @@ describe('AdminRaceResult', () => {
   const result = (text: string) => AdminRaceResult.fromJson(decodeJson(text));
 
   it('reads an empty row with its defaults', () => {
-    expect(result('{}')).toEqual(new AdminRaceResult({ uid: '', nickname: '', finishStatus: '' }));
+    expect(result('{}')).toEqual(new AdminRaceResult({ uid: '', nickname: '', finishStatus: '', disqualified: false }));
     expect(result('{"rank":null,"uid":null,"nickname":null,"student_id":null,"finish_status":null}')).toEqual(result('{}'));
   });
 
@@ -377,7 +380,7 @@ describe('AdminRaceResult', () => {
     [3600, '01:00:00'],
     [3725, '01:02:05'],
   ])('durationText of %s seconds is %s', (durationSeconds, text) => {
-    expect(new AdminRaceResult({ uid: '', nickname: '', finishStatus: '', durationSeconds }).durationText).toBe(text);
+    expect(new AdminRaceResult({ uid: '', nickname: '', finishStatus: '', durationSeconds, disqualified: false }).durationText).toBe(text);
   });
 });
 

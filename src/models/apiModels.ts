@@ -1,7 +1,7 @@
 import { palette } from '../theme/palette.ts';
 import type { DateTime } from './dateTime.ts';
 import { formatDuration } from './format.ts';
-import { RunnerReview } from './adminModels.ts';
+import { readVerdict, RunnerReview, type Verdict } from './adminModels.ts';
 import { asObjectList, JsonReader } from './json.ts';
 import { frozenRecord } from './record.ts';
 
@@ -180,6 +180,8 @@ export interface RegistrationInfoFields {
   readonly lastCheckpoint: number;
   /** The server sends them with the runner's own registrations; none before it did. */
   readonly splits?: readonly RaceSplit[];
+  /** The organisers cancelled the result. */
+  readonly disqualified: boolean;
 }
 
 export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
@@ -196,6 +198,7 @@ export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
       durationSeconds: r.optionalInt('duration_seconds'),
       lastCheckpoint: r.intOr('last_checkpoint', 0),
       splits: r.objectList('splits', readSplit),
+      disqualified: r.boolOr('disqualified', false),
     });
   }
 
@@ -216,6 +219,7 @@ export class RegistrationInfo extends frozenRecord<RegistrationInfoFields>() {
       duration_seconds: this.durationSeconds ?? null,
       last_checkpoint: this.lastCheckpoint,
       splits: (this.splits ?? []).map((s) => ({ seq: s.seq, seconds: s.seconds })),
+      disqualified: this.disqualified,
     };
   }
 
@@ -249,6 +253,10 @@ export interface AdminRaceResultFields {
   readonly finishTime?: DateTime | undefined;
   /** The fair-play review; administrators' answers only. */
   readonly review?: RunnerReview | undefined;
+  /** The organisers cancelled the result: it has no rank. */
+  readonly disqualified: boolean;
+  /** The organisers' word, with who gave it; administrators' answers only. */
+  readonly verdict?: Verdict | undefined;
 }
 
 export class AdminRaceResult extends frozenRecord<AdminRaceResultFields>() {
@@ -264,6 +272,9 @@ export class AdminRaceResult extends frozenRecord<AdminRaceResultFields>() {
       startTime: r.optionalDateTime('start_time'),
       finishTime: r.optionalDateTime('finish_time'),
       review: RunnerReview.ofRow(json),
+      // An administrator's answer says so in its verdict too, should a server leave the flag out.
+      disqualified: r.boolOr('disqualified', false) || readVerdict(r)?.kind === 'disqualified',
+      verdict: readVerdict(r),
     });
   }
 

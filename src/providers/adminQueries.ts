@@ -1,8 +1,9 @@
-import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useAdminService } from '../app/hooks.ts';
 import type { AdminService } from '../services/adminService.ts';
 import { refetchWhenBack } from './queryTriggers.ts';
-import { resetRaceResults } from './resultsQueries.ts';
+import type { VerdictKind } from '../models/adminModels.ts';
+import { invalidateRaceResults, resetRaceResults } from './resultsQueries.ts';
 
 // The cached administration queries: options, the hooks screens observe them
 // with, and the helpers that make them fetch again. Screens never build a key.
@@ -38,6 +39,30 @@ export function runnerTrackProvider(admin: AdminService, raceId: number, uid: st
 
 export function useRunnerTrack(raceId: number, uid: string) {
   return useQuery(runnerTrackProvider(useAdminService(), raceId, uid));
+}
+
+export function invalidateRunnerTrack(queryClient: QueryClient, raceId: number, uid: string): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: runnerTrackKey(raceId, uid) });
+}
+
+export interface VerdictChange {
+  /** null takes the verdict back. */
+  readonly verdict: VerdictKind | null;
+  readonly note?: string;
+}
+
+/**
+ * Gives or takes back the verdict on a runner's result; answers the server's message. The
+ * runner's track and every results list of the race (the sheet and the public ranks, whose
+ * order it changes) fetch again.
+ */
+export function useSetVerdict(raceId: number, uid: string) {
+  const admin = useAdminService();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ verdict, note }: VerdictChange) => admin.setVerdict(raceId, uid, verdict, note),
+    onSuccess: () => Promise.all([invalidateRunnerTrack(queryClient, raceId, uid), invalidateRaceResults(queryClient, raceId)]),
+  });
 }
 
 /**

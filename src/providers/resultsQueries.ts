@@ -40,3 +40,11 @@ export function useRunnerResults(raceId: number, gender?: string) {
 export function resetRaceResults(queryClient: QueryClient, raceId: number): Promise<void> {
   return queryClient.resetQueries({ queryKey: raceResultsRoot(raceId) });
 }
+
+/**
+ * Fetches every gender's results of the race again, the lists not on screen too (they are not
+ * fetched again on mount), each showing what it has meanwhile.
+ */
+export function invalidateRaceResults(queryClient: QueryClient, raceId: number): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: raceResultsRoot(raceId), refetchType: 'all' });
+}

@@ -1,5 +1,5 @@
 import type { HttpAnswer, HttpClient } from '../core/httpClient.ts';
-import { AdminAccount, AdminUserPage, CheckinStatus, DashboardStats, LiveRunner, RunnerTrack } from '../models/adminModels.ts';
+import { AdminAccount, AdminUserPage, CheckinStatus, DashboardStats, LiveRunner, RunnerTrack, type VerdictKind } from '../models/adminModels.ts';
 import { AdminRaceResult } from '../models/apiModels.ts';
 import { identifierSegment } from '../models/accountIdentifier.ts';
 import { JsonParseError, JsonReader } from '../models/json.ts';
@@ -58,6 +58,17 @@ export class AdminService {
   async getRunnerTrack(raceId: number, uid: string): Promise<RunnerTrack> {
     const answer = await this.http.get(`/admin/races/${raceId}/tracks/${encodeURIComponent(uid)}`);
     return RunnerTrack.fromJson(dataObject(answer, 'runner track'));
+  }
+
+  /**
+   * The organisers' word on a runner's result (`uid` as for the track), with an optional note;
+   * null takes it back. Answers the server's message.
+   */
+  async setVerdict(raceId: number, uid: string, verdict: VerdictKind | null, note?: string): Promise<string> {
+    const body = { verdict, note: note === undefined || note.trim() === '' ? null : note.trim() };
+    const answer = await this.http.put(`/admin/races/${raceId}/registrations/${encodeURIComponent(uid)}/verdict`, { body });
+    dataObject(answer, 'verdict');
+    return messageOf(answer, 'verdict');
   }
 
   /** Every runner of the race with their newest uploaded fix. */

@@ -262,6 +262,65 @@ describe('AdminRaceDetailPage', () => {
     expect(within(sheet).getAllByText('需复核')).toHaveLength(1);
   });
 
+  it('reads "已确认" for a confirmed flagged runner and "成绩已取消" for a cancelled one; a verdict given on the track shows on the sheet', async () => {
+    const flags = [{ kind: 'sustained', from_seq: 1, to_seq: 2, reason: '速度 10.2 m/s' }];
+    const review = { distance_m: 4120, moving_seconds: 900, pace_seconds_per_km: 218, flags };
+    const given = { verdict_by: '裁判长', verdict_at: '2026-05-01T10:05:00', verdict_note: null };
+    let cancelled = false;
+    api().routes.set('GET /admin/races/7/registrations', () => [
+      ...(cancelled ? [] : [{ rank: 1, uid: 'U0000001', nickname: '甲', finish_status: 'finished', duration_seconds: 900, disqualified: false, ...review }]),
+      { rank: cancelled ? 1 : 2, uid: 'U0000002', nickname: '乙', finish_status: 'finished', duration_seconds: 1000, ...review, verdict: 'valid', ...given },
+      { uid: 'U0000003', nickname: '丙', finish_status: 'finished', duration_seconds: 800, disqualified: true, ...review, verdict: 'disqualified', ...given },
+      ...(cancelled ?
+        [
+          {
+            uid: 'U0000001',
+            nickname: '甲',
+            finish_status: 'finished',
+            duration_seconds: 900,
+            disqualified: true,
+            ...review,
+            verdict: 'disqualified',
+            ...given,
+          },
+        ]
+      : []),
+    ]);
+    api().routes.set('GET /admin/races/7/tracks/U0000001', () => ({
+      uid: 'U0000001',
+      nickname: '甲',
+      finish_status: 'finished',
+      points: [],
+      flags,
+      ...(cancelled ? { verdict: 'disqualified', ...given } : {}),
+    }));
+    api().routes.set('PUT /admin/races/7/registrations/U0000001/verdict', () => {
+      cancelled = true;
+      return { verdict: 'disqualified', ...given };
+    });
+    race = { ...race, status: 'running', actual_start_time: '2026-05-01T08:30:00' };
+    await open();
+    await userEvent.click(button('比赛成绩'));
+    let sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
+    const rows = async () => (await within(sheet).findAllByRole('listitem')).map((r) => r.textContent);
+    expect(await rows()).toEqual([
+      `#1甲U00000014.12 km · 3'38"/km需复核速度 10.2 m/s15:00完赛`,
+      `#2乙U00000024.12 km · 3'38"/km已确认速度 10.2 m/s16:40完赛`,
+      `-丙U00000034.12 km · 3'38"/km需复核速度 10.2 m/s成绩已取消`,
+    ]);
+
+    await userEvent.click(within(sheet).getByRole('button', { name: '甲 的轨迹' }));
+    await userEvent.click(await screen.findByRole('button', { name: '取消成绩' }));
+    await tapDialogAction('确认取消');
+    expect(await screen.findByText(/^成绩已取消 · 裁判长/)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await screen.findByRole('heading', { name: '春季长跑' });
+    await userEvent.click(button('比赛成绩'));
+    sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
+    await waitFor(async () => expect((await rows())[0]).toMatch(/^#1乙/));
+    expect((await rows())[2]).toMatch(/^-甲.*成绩已取消$/);
+  });
+
   it("draws the flagged stretches of a runner's track in red over the blue track", async () => {
     api().routes.set('GET /admin/races/7/tracks/U0000004', () => ({
       uid: 'U0000004',

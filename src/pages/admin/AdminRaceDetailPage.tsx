@@ -391,12 +391,15 @@ function _ResultTile({ result, onOpen }: { readonly result: AdminRaceResult; rea
         <div className="race-admin-result-who">
           <div>{result.nickname}</div>
           <div className="race-admin-uid">{result.uid}</div>
-          {result.review && <RunnerReviewLine review={result.review} />}
+          {result.review && <RunnerReviewLine review={result.review} verdict={result.verdict} />}
         </div>
-        <div className="race-admin-result-time">
-          <div>{result.durationText}</div>
-          <div style={{ color: result.finishStatus === 'finished' ? palette.green : palette.hintText }}>{resultStatusLabel(result.finishStatus)}</div>
-        </div>
+        {result.disqualified ?
+          <div className="race-admin-result-time race-admin-cancelled">成绩已取消</div>
+        : <div className="race-admin-result-time">
+            <div>{result.durationText}</div>
+            <div style={{ color: result.finishStatus === 'finished' ? palette.green : palette.hintText }}>{resultStatusLabel(result.finishStatus)}</div>
+          </div>
+        }
       </button>
     </div>
   );

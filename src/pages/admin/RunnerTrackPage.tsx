@@ -1,13 +1,16 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useTileSettings } from '../../app/hooks.ts';
 import { errorFallbacks, errorMessage } from '../../core/errorMessage.ts';
 import { useRunnerTrack } from '../../providers/adminQueries.ts';
 import { useRaceDetail } from '../../providers/raceQueries.ts';
+import type { MapFocus } from '../../views/map/CheckpointMapView.tsx';
 import { TrackOverCourse } from '../../views/map/TrackOverCourse.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TopBar } from '../common/TopBar.tsx';
 import { formatDuration } from '../../models/format.ts';
-import { flaggedStretches } from './flaggedStretches.ts';
+import { FlaggedStretchList } from './FlaggedStretchList.tsx';
+import { stretchOf } from './flaggedStretches.ts';
+import { VerdictPanel } from './VerdictPanel.tsx';
 import './admin.css';
 
 const MAP_HEIGHT = 460;
@@ -18,7 +21,10 @@ export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: nu
   const track = useRunnerTrack(raceId, uid);
   const tiles = useTileSettings();
   // Worked out once per answer, so that the map draws its lines once.
-  const flagged = useMemo(() => (track.data === undefined ? [] : flaggedStretches(track.data.points, track.data.flags)), [track.data]);
+  const stretches = useMemo(() => (track.data === undefined ? [] : track.data.flags.map((f) => stretchOf(track.data.points, f))), [track.data]);
+  const flagged = useMemo(() => stretches.filter((s) => s.length > 0), [stretches]);
+  // A new object each tap, so that a second tap on the same stretch brings it back into view.
+  const [focus, setFocus] = useState<MapFocus | undefined>(undefined);
 
   let body: ReactNode;
   const failure = race.error ?? track.error;
@@ -51,10 +57,14 @@ export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: nu
         summary={points.length === 0 ? '暂无上传的轨迹' : `${points.length} 个轨迹点 · ${formatDuration(seconds)}`}
         path={points}
         flagged={flagged}
+        focus={focus}
         height={MAP_HEIGHT}
         tiles={tiles}
         note={flagged.length === 0 ? '圆圈为各检查点的打卡范围' : '圆圈为各检查点的打卡范围，红色为需复核的路段'}
-      />
+      >
+        <FlaggedStretchList flags={track.data.flags} onMap={stretches.map((s) => s.length > 0)} onShow={(i) => setFocus({ points: stretches[i] ?? [] })} />
+        <VerdictPanel raceId={raceId} uid={uid} verdict={track.data.verdict} canJudge={race.data.actualStartTime !== undefined} />
+      </TrackOverCourse>
     );
   }
 

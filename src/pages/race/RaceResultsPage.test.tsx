@@ -72,6 +72,21 @@ describe('RaceResultsPage', () => {
     expect(queries).toEqual([null, 'female', 'male', null]);
   });
 
+  it('a cancelled result reads "成绩已取消" without rank or time, the next finisher ranked first', async () => {
+    serve(() =>
+      HttpResponse.json({
+        data: [
+          { rank: 1, nickname: '苏苏', uid: '10000002', finish_status: 'finished', duration_seconds: 1655, disqualified: false },
+          { rank: null, nickname: '阿杰', uid: '10000001', finish_status: 'finished', duration_seconds: 1512, disqualified: true },
+        ],
+      }),
+    );
+    open();
+    expect(await screen.findByText('苏苏')).toBeVisible();
+    const rows = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(rows).toEqual(['#1苏苏UID: 1000000227:35', '--阿杰UID: 10000001成绩已取消']);
+  });
+
   it('an empty list reads "暂无成绩数据"', async () => {
     serve(() => HttpResponse.json({ data: [] }));
     open();

@@ -51,6 +51,16 @@ describe('results rows', () => {
     ['absent status', {}, { rankText: '--', right: '' }],
     ['a student id', { finish_status: 'finished', rank: 1, student_id: '20240001' }, { studentId: '20240001' }],
     ['an empty student id is not shown', { finish_status: 'finished', rank: 1, student_id: '' }, { studentId: undefined }],
+    [
+      'a cancelled result: no rank, no medal, "成绩已取消" in red',
+      { rank: 1, finish_status: 'finished', duration_seconds: 1512, disqualified: true },
+      { rankText: '--', rankColor: palette.hintText, right: '成绩已取消', rightColor: palette.error, outline: palette.border },
+    ],
+    [
+      'a result not cancelled keeps its time',
+      { rank: 1, finish_status: 'finished', duration_seconds: 1512, disqualified: false },
+      { rankText: '#1', right: '25:12' },
+    ],
   ])('%s', (_, fields, expected) => {
     expect(resultRow(AdminRaceResult.fromJson({ ...base, ...fields }))).toMatchObject(expected);
   });

@@ -49,19 +49,30 @@ export interface ResultRow {
   readonly outline: string;
 }
 
+/** What a row whose result the organisers cancelled reads instead of its time. */
+export const CANCELLED_TEXT = '成绩已取消';
+
 export function resultRow(result: AdminRaceResult): ResultRow {
-  const { rank, studentId } = result;
+  const { studentId, disqualified } = result;
+  // A cancelled result has no rank, whatever an older copy of the row says.
+  const rank = disqualified ? undefined : result.rank;
   const status = result.finishStatus;
   const finished = status === 'finished';
   const medal = medalColor(rank);
   const ranked = rank !== undefined && finished;
+  let right = finished ? resultTime(result.durationSeconds) : statusLabel(status);
+  let rightColor: string = finished ? palette.text : palette.hintText;
+  if (disqualified) {
+    right = CANCELLED_TEXT;
+    rightColor = palette.error;
+  }
   return {
     rankText: ranked ? `#${rank}` : '--',
     rankColor: ranked ? medal : palette.hintText,
     nickname: result.nickname,
     uid: result.uid,
-    right: finished ? resultTime(result.durationSeconds) : statusLabel(status),
-    rightColor: finished ? palette.text : palette.hintText,
+    right,
+    rightColor,
     studentId: studentId === undefined || studentId === '' ? undefined : studentId,
     // The podium keeps its tint even for a runner who dropped out.
     outline: rank !== undefined && rank >= 1 && rank <= 3 ? withAlpha(medal, 0.3) : palette.border,

@@ -108,6 +108,23 @@ describe('RaceRecordsPage', () => {
     expect(chip).toHaveStyle({ color: palette.green, background: withAlpha(palette.green, 0.1) });
   });
 
+  it('a cancelled result reads "成绩已取消" in place of its status and time', async () => {
+    serve(() =>
+      HttpResponse.json({
+        data: [
+          { id: 1, race_id: 3, finish_status: 'finished', duration_seconds: 1512, last_checkpoint: 2, disqualified: true },
+          { id: 2, race_id: 4, finish_status: 'finished', duration_seconds: 1655, last_checkpoint: 2, disqualified: false },
+        ],
+      }),
+    );
+    open();
+    expect(await screen.findByText('比赛 #3')).toBeVisible();
+    expect(cards()).toEqual([
+      ['比赛 #3', '成绩已取消', '已到达 3 个检查点'],
+      ['比赛 #4', '已完赛', '用时: 27:35', '已到达 3 个检查点'],
+    ]);
+  });
+
   it('an empty list reads "暂无比赛记录"', async () => {
     serve(() => HttpResponse.json({ data: [] }));
     open();

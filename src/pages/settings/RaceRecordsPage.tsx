@@ -18,7 +18,7 @@ import { RefreshScroll } from '../common/RefreshScroll.tsx';
 import { formatDuration } from '../../models/format.ts';
 import { summarizeRun } from '../../utils/runDistance.ts';
 import { RunLine, SplitList } from '../common/RunFigures.tsx';
-import { recordProgress, recordStatusStyle, recordTitle } from './raceRecords.ts';
+import { CANCELLED_STYLE, recordProgress, recordStatusStyle, recordTitle } from './raceRecords.ts';
 import '../common/screen.css';
 import './settings.css';
 
@@ -70,18 +70,21 @@ export function RaceRecordsPage() {
 }
 
 function RecordCard({ record, hasTrack }: { record: RegistrationInfo; hasTrack: boolean }) {
-  const status = recordStatusStyle(record.finishStatus);
+  const status = record.disqualified ? CANCELLED_STYLE : recordStatusStyle(record.finishStatus);
   const race = useKnownRace(record.raceId);
   const progress = recordProgress(record, race);
   return (
     <li className="records-card">
       <div className="records-head">
         <span className="records-title">{recordTitle(record, race)}</span>
-        <span className="records-chip" style={{ color: status.color, background: withAlpha(status.color, 0.1) }}>
-          {status.label}
-        </span>
+        {record.disqualified ?
+          <span className="records-chip records-chip-cancelled">{status.label}</span>
+        : <span className="records-chip" style={{ color: status.color, background: withAlpha(status.color, 0.1) }}>
+            {status.label}
+          </span>
+        }
       </div>
-      {record.durationSeconds !== undefined && (
+      {record.durationSeconds !== undefined && !record.disqualified && (
         <div className="records-line">
           <Icon path={mdiTimerOutline} size="16px" color={palette.hint} />
           用时: {formatDuration(record.durationSeconds)}

@@ -15,6 +15,9 @@ const RECORD_STATUS: Readonly<Record<string, RecordStatusStyle>> = {
   dns: { label: '未出发', color: palette.greyText },
 };
 
+/** The chip of a record whose result the organisers cancelled, whatever its status. */
+export const CANCELLED_STYLE: RecordStatusStyle = { label: '成绩已取消', color: palette.error };
+
 /** The chip of a record card; an unknown status shows itself in grey. */
 export function recordStatusStyle(status: string): RecordStatusStyle {
   return (Object.hasOwn(RECORD_STATUS, status) ? RECORD_STATUS[status] : undefined) ?? { label: status, color: palette.textSecondary };

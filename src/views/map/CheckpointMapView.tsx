@@ -23,6 +23,27 @@ export interface CheckpointMapViewProps {
   readonly path?: readonly LatLng[];
   /** Stretches of the path to draw in red over it, WGS-84. */
   readonly flagged?: readonly (readonly LatLng[])[];
+  /** Points to bring into view; each new value moves the camera, even to the same points. */
+  readonly focus?: MapFocus | undefined;
+}
+
+/** What the camera should show, WGS-84. */
+export interface MapFocus {
+  readonly points: readonly LatLng[];
+}
+
+// Close enough to tell a jump from a spike, not so close that the course is lost.
+const FOCUS_MAX_ZOOM = 17;
+
+/** Moves the camera to `focus` whenever a new one comes. */
+function FocusCamera({ focus }: { readonly focus: MapFocus }) {
+  const map = useMap();
+  useEffect(() => {
+    if (focus.points.length === 0) return;
+    const bounds = L.latLngBounds(focus.points.map(toTiles).map(tuple));
+    map.fitBounds(bounds, { padding: [48, 48], maxZoom: FOCUS_MAX_ZOOM });
+  }, [map, focus]);
+  return null;
 }
 
 /** Draws `path` as one line in `style`; converted to the tiles' datum by the line. */
@@ -50,6 +71,7 @@ export const CheckpointMapView = memo(function CheckpointMapView({
   tiles,
   path,
   flagged,
+  focus,
 }: CheckpointMapViewProps) {
   const layers = useMemo(
     () => checkpointMapLayers({ checkpoints, gatheringLat, gatheringLng, gatheringRadius }),
@@ -75,6 +97,7 @@ export const CheckpointMapView = memo(function CheckpointMapView({
         {flagged?.map((stretch, i) => (
           <PathLayer key={i} path={stretch} style={FLAGGED_STYLE} />
         ))}
+        {focus !== undefined && <FocusCamera focus={focus} />}
       </MapShell>
     </div>
   );

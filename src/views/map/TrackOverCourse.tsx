@@ -5,7 +5,7 @@ import type { Race } from '../../models/apiModels.ts';
 import { palette } from '../../theme/palette.ts';
 import type { LatLng } from '../../utils/coordConvert.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
-import { CheckpointMapView } from './CheckpointMapView.tsx';
+import { CheckpointMapView, type MapFocus } from './CheckpointMapView.tsx';
 import './map.css';
 
 export interface TrackOverCourseProps {
@@ -16,6 +16,8 @@ export interface TrackOverCourseProps {
   readonly path: readonly LatLng[];
   /** Stretches of the path to draw in red, WGS-84. */
   readonly flagged?: readonly (readonly LatLng[])[];
+  /** A stretch to bring into view. */
+  readonly focus?: MapFocus | undefined;
   /** CSS pixels. */
   readonly height: number;
   readonly tiles: TileSettings;
@@ -26,7 +28,7 @@ export interface TrackOverCourseProps {
 }
 
 /** A recorded track drawn over its race's course, under the race name and the track's summary. */
-export function TrackOverCourse({ race, summary, path, flagged, height, tiles, note, children }: TrackOverCourseProps) {
+export function TrackOverCourse({ race, summary, path, flagged, focus, height, tiles, note, children }: TrackOverCourseProps) {
   return (
     <div className="track-course">
       <h2 className="track-course-title">{race.name}</h2>
@@ -43,6 +45,7 @@ export function TrackOverCourse({ race, summary, path, flagged, height, tiles, n
         tiles={tiles}
         path={path}
         flagged={flagged}
+        focus={focus}
       />
       {note !== undefined && <p className="track-course-note">{note}</p>}
       {children}
