@@ -27,7 +27,7 @@ async function uidOf(request: APIRequestContext, runner: Runner): Promise<string
 test.describe('fair play', () => {
   test.use({ permissions: ['geolocation'], geolocation: GATHERING });
 
-  test('a runner who rides at 10 m/s is flagged "需复核" on the results sheet, a steady runner is not', async ({ browser, request }, testInfo) => {
+  test('a runner who rides at 12 m/s is flagged "需复核" on the results sheet, a steady runner is not', async ({ browser, request }, testInfo) => {
     test.setTimeout(180_000);
     const { id, admin: adminToken } = await createRace(request, '浏览器测试 · 复核');
     const phone = async () => {
@@ -44,7 +44,8 @@ test.describe('fair play', () => {
       await startRace(request, id, adminToken);
       // The live screens' 10 s poll brings the start.
       for (const { page } of [rider, steady]) await expect(topScreen(page).getByRole('heading', { name: '比赛进行中' })).toBeVisible({ timeout: 15_000 });
-      await Promise.all([headEast(rider.context, rider.page, 10, 25), headEast(steady.context, steady.page, 3, 25)]);
+      // Past the 30 s over which a burst is judged.
+      await Promise.all([headEast(rider.context, rider.page, 12, 45), headEast(steady.context, steady.page, 3, 45)]);
       await Promise.all([expectWholeTrackStored(rider.page, id, rider.runner), expectWholeTrackStored(steady.page, id, steady.runner)]);
     } finally {
       await Promise.all([rider.context.close(), steady.context.close()]);
@@ -55,7 +56,7 @@ test.describe('fair play', () => {
       const riderRow = results.getByRole('listitem').filter({ hasText: await uidOf(request, rider.runner) });
       const steadyRow = results.getByRole('listitem').filter({ hasText: await uidOf(request, steady.runner) });
       await expect(riderRow.getByText('需复核', { exact: true })).toBeVisible();
-      await expect(riderRow).toContainText(/速度 \d+\.\d m\/s/);
+      await expect(riderRow).toContainText(/30 秒 \d+\.\d m\/s/);
       await expect(riderRow).toContainText(/\d+\.\d\d km · \d+'\d\d"\/km/);
       await expect(steadyRow).toContainText(/\d+\.\d\d km · \d+'\d\d"\/km/);
       await expect(steadyRow.getByText('需复核', { exact: true })).toHaveCount(0);

@@ -211,12 +211,22 @@ describe('what a cheating runner can send through the API', () => {
     expect(negative).toEqual([]);
   });
 
-  it('refuses fix times more than a day after the race', async () => {
-    const a = await upload(
-      rider,
-      withTimes((seq) => T0 + 3 * 86_400_000 + seq * 1000),
-    );
-    expect([a.status, a.body.message]).toEqual([400, '第 1 个轨迹点时间不在比赛时间范围内']);
+  it.each([
+    {
+      name: 'fix times more than a day after the race',
+      points: () => withTimes((seq) => T0 + 3 * 86_400_000 + seq * 1000),
+      message: '第 1 个轨迹点时间不在比赛时间范围内',
+    },
+    // One point far ahead would otherwise stand for the runner's position on the live board.
+    {
+      name: 'a point at seq 2^53 − 1',
+      points: () => [...track(seconds(3, 3.5)), { ...track([])[0], seq: Number.MAX_SAFE_INTEGER }],
+      message: '第 5 个轨迹点序号超出上限：须小于 50000',
+    },
+  ])('refuses $name, storing nothing', async ({ points, message }) => {
+    const a = await upload(rider, points());
+    expect([a.status, a.body.message]).toEqual([400, message]);
+    expect(rowOf(await sheet(), rider)).toMatchObject({ distance_m: 0, flags: [] });
   });
 });
 
