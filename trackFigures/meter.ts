@@ -60,6 +60,9 @@ export interface TrailPoint {
   readonly seq: number;
   readonly tsMs: number;
   readonly alongM: number;
+  /** The smoothed position, metres east and north of the track's first fix. */
+  readonly x: number;
+  readonly y: number;
 }
 
 /**
@@ -380,6 +383,6 @@ export class TrackMeter {
     this.hasSettled = true;
     this.settledMs = c.fix.tsMs;
     this.settledMoving = moving;
-    this.trail?.push({ seq: c.fix.seq, tsMs: c.fix.tsMs, alongM: this.totalM });
+    this.trail?.push({ seq: c.fix.seq, tsMs: c.fix.tsMs, alongM: this.totalM, x, y });
   }
 }

@@ -127,6 +127,16 @@ describe('reviewTrack, rule by rule', () => {
       flags: [],
     },
     { name: 'a wild last fix', fixes: run.map((f) => (f.seq === 599 ? { ...f, lat: f.lat + 250 / M_PER_DEG } : f)), metres: [2060, 2110], flags: [] },
+    // Eleven fixes that wander 250 m off the way and back, too many to be dropped as an excursion: the
+    // way they add is noise, not a burst of speed.
+    {
+      name: 'GPS wandering off and back',
+      fixes: run.map((f) =>
+        f.seq > 300 && f.seq < 312 ? { ...f, lng: f.lng + (250 - Math.abs(f.seq - 306) * 41.7) / (M_PER_DEG * Math.cos((CAMPUS.lat * Math.PI) / 180)) } : f,
+      ),
+      metres: [2060, 2700],
+      flags: [],
+    },
     // Forty seconds without a fix, then on at the same pace: the leg across counts.
     { name: 'a 40 s dropout', fixes: run.filter((f) => f.seq < 200 || f.seq >= 240), metres: [2060, 2110], flags: [] },
     // Forty seconds without a fix and 600 m further on: no one runs that.

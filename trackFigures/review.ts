@@ -148,7 +148,7 @@ const runFlag = (kind: TrackFlag['kind'], run: readonly Fix[], reason: string): 
 
 type WindowVisit = (from: number, to: number, mps: number) => void;
 
-/** For each settled fix, the speed over the latest window ending there that lasts at least `ms`. */
+/** For each settled fix, the speed along the way over the latest window ending there that lasts at least `ms`. */
 function eachTimeWindow(trail: readonly TrailPoint[], ms: number, visit: WindowVisit): void {
   let j = 0;
   for (let i = 1; i < trail.length; i++) {
@@ -159,6 +159,13 @@ function eachTimeWindow(trail: readonly TrailPoint[], ms: number, visit: WindowV
     if (start === undefined || end.tsMs - start.tsMs < ms) continue;
     visit(j, i, ((end.alongM - start.alongM) * 1000) / (end.tsMs - start.tsMs));
   }
+}
+
+/** The speed over the straight way between two settled fixes. */
+function straightMps(trail: readonly TrailPoint[], from: number, to: number): number {
+  const a = trail[from];
+  const b = trail[to];
+  return a === undefined || b === undefined || b.tsMs <= a.tsMs ? 0 : (Math.sqrt((b.x - a.x) ** 2 + (b.y - a.y) ** 2) * 1000) / (b.tsMs - a.tsMs);
 }
 
 /** For each settled fix, the speed over the shortest stretch ending there that covers at least `metres`. */
@@ -319,7 +326,11 @@ export function reviewTrack(fixes: readonly Fix[], limits: ReviewLimits = DEFAUL
   // Held in an object: TypeScript does not follow a variable that a callback writes.
   const fastest = { mps: -1 };
   const bursts = new FastStretches(trail, limits.burstMps, 'burst', (_a, _b, mps) => `30 秒 ${oneDecimal(mps)} m/s`);
-  eachTimeWindow(trail, BURST_WINDOW_MS, (from, to, mps) => {
+  eachTimeWindow(trail, BURST_WINDOW_MS, (from, to, alongMps) => {
+    // Over half a minute a car goes somewhere, while GPS that wanders off and back only adds way:
+    // a burst is judged by the straight way where that is shorter. Only windows that could matter pay for it.
+    if (alongMps <= Math.min(fastest.mps, limits.burstMps)) return;
+    const mps = Math.min(alongMps, straightMps(trail, from, to));
     fastest.mps = Math.max(fastest.mps, mps);
     bursts.offer(from, to, mps);
   });
