@@ -280,6 +280,13 @@ describe('reviewTrack, rule by rule', () => {
     const short = flags.find((f) => f.kind === 'short');
     expect(short).toMatchObject({ fromSeq: 0, toSeq: 285, fromMs: T0, toMs: T0 + 285_000 });
     expect(short?.distanceM).toBeGreaterThan(950);
+    // A punch is placed between the fixes around its passage.
+    const far = reviewTrack(
+      honest.map((f) => ({ ...f, lng: f.lng + 0.01 })),
+      undefined,
+      passedAt([0, 286.5, 571]),
+    ).flags.find((f) => f.kind === 'punch' && f.fromMs === T0 + 286_500);
+    expect(far).toMatchObject({ fromSeq: 286, toSeq: 287, toMs: T0 + 286_500, distanceM: 0, reason: '检查点 2 打卡时轨迹不在附近' });
     const mocked = reviewTrack(run.map((f) => (f.seq >= 100 && f.seq < 140 ? { ...f, mock: true } : f))).flags[0];
     expect(mocked).toMatchObject({ kind: 'mock', fromSeq: 100, toSeq: 139, fromMs: T0 + 100_000, toMs: T0 + 139_000 });
     expect(mocked?.distanceM).toBeCloseTo(39 * 3.5, 0);
