@@ -79,8 +79,11 @@ describe('the review on GPS as phones record it (20 seeds each)', () => {
           wholeAt600 = measureTrack(fixes.filter((g) => g.seq <= f.seq)).metres;
         }
       }
+      const liveSeconds = phone.movingSeconds;
       phone.finish();
       const whole = reviewTrack(fixes);
+      // The live pace runs on the live moving time.
+      expect(Math.abs(liveSeconds / whole.movingSeconds - 1)).toBeLessThan(0.01);
       expect(Math.round(phone.metres)).toBe(whole.distanceM);
       expect(Math.round(phone.movingSeconds)).toBe(whole.movingSeconds);
       expect(Math.abs(liveAt600 / wholeAt600 - 1)).toBeLessThan(0.01);
@@ -232,9 +235,23 @@ describe('reviewTrack, rule by rule', () => {
     expect(meter.movingSeconds).toBeLessThan(360);
   });
 
-  it('goes on measuring after one fix far ahead in time', () => {
+  it('goes on measuring after one fix far ahead in time, and flags that fix alone', () => {
     const fixes = run.map((f, i) => (i === 100 ? { ...f, tsMs: T0 + 5_000_000 } : f));
-    expect(reviewTrack(fixes).distanceM).toBeGreaterThan(2000);
+    const report = reviewTrack(fixes);
+    expect(report.distanceM).toBeGreaterThan(2000);
+    expect(report.flags).toMatchObject([{ kind: 'time', fromSeq: 100, toSeq: 100, reason: '定位时间错乱 1 个点' }]);
+  });
+
+  it('takes a fix of unknown accuracy as one of 10 m, and passes over a fix with no usable time or place', () => {
+    const unknown = run.map((f) => ({ ...f, acc: null }));
+    expect(reviewTrack(unknown)).toEqual(reviewTrack(run.map((f) => ({ ...f, acc: 10 }))));
+    expect(reviewTrack(unknown)).not.toEqual(reviewTrack(run.map((f) => ({ ...f, acc: 0 }))));
+    const broken = run.map((f) =>
+      f.seq === 200 ? { ...f, tsMs: Number.NaN }
+      : f.seq === 300 ? { ...f, lat: Number.POSITIVE_INFINITY }
+      : f,
+    );
+    expect(reviewTrack(broken).distanceM).toBe(reviewTrack(run).distanceM);
   });
 
   // A course of three checkpoints 1 km apart northwards, radius 30 m.
