@@ -1,6 +1,8 @@
 import type { Fix } from '../../trackFigures/fix.ts';
 import { TrackMeter } from '../../trackFigures/meter.ts';
-import { measureTrack, paceSecondsPerKm as paceOf, type RunFigures } from '../../trackFigures/review.ts';
+import { measureTrack, type RunFigures } from '../../trackFigures/review.ts';
+
+export { paceSecondsPerKm } from '../../trackFigures/review.ts';
 
 /** One fix the phone kept of the run, WGS-84. */
 export interface RunFix {
@@ -39,6 +41,3 @@ export class RunOdometer {
 export function summarizeRun(path: readonly RunFix[]): RunSummary {
   return measureTrack(path.map(fixOf));
 }
-
-/** Seconds per kilometre; null while the distance is too short to tell. */
-export const paceSecondsPerKm = (run: RunSummary): number | null => paceOf(run);
