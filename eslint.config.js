@@ -28,7 +28,10 @@ const bans = {
     group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@tanstack/*', 'zustand', 'zustand/*', 'antd-mobile', 'antd-mobile/*', '@mdi/*'],
     message: 'This layer holds no UI: no React, query library or state store.',
   },
-  capacitor: { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
+  capacitor: {
+    group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'idb'],
+    message: 'Only src/platform/ talks to Capacitor and the browser stores.',
+  },
   jsonReaders: { group: ['**/models/json*'], message: 'Screens get records from the services and cached queries; JSON is read in models/ and services/.' },
   transport: {
     group: ['**/core/httpClient*'],

@@ -79,20 +79,33 @@ export interface PhoneTrack {
   readonly pending: number;
 }
 
-/** What the phone's store holds of an account's race. */
+/** What the phone's record store (IndexedDB) holds of an account's race. */
 export function phoneTrack(page: Page, raceId: number, userId: number): Promise<PhoneTrack> {
   return page.evaluate(
-    ([race, user]) => {
-      const key = (stem: string) => `CapacitorStorage.${stem}_${race}_u${user}`;
-      const next = Number(localStorage.getItem(key('track_last_seq')) ?? 0);
-      const ack = Number(localStorage.getItem(key('track_last_ack_seq')) ?? -1);
-      let pending = 0;
-      for (let i = 0; i < localStorage.length; i++) {
-        const k = localStorage.key(i) ?? '';
-        if (!k.startsWith(`${key('track_buffer')}_`)) continue;
-        pending += (JSON.parse(localStorage.getItem(k) ?? '[]') as { seq: number }[]).filter((p) => p.seq > ack).length;
+    async ([race, user]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('chiye-tracks');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+      });
+      try {
+        if (!db.objectStoreNames.contains('tracks')) return { nextSeq: 0, pending: 0 };
+        const tx = db.transaction(['tracks', 'points'], 'readonly');
+        const read = <T>(request: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error ?? new Error('read failed'));
+          });
+        const header = (await read(tx.objectStore('tracks').get([race, user]))) as { nextSeq?: number; lastAck?: number } | undefined;
+        const seqs = ((await read(tx.objectStore('points').getAllKeys(IDBKeyRange.bound([race, user, -Infinity], [race, user, Infinity])))) as number[][]).map(
+          (k) => k[2] ?? -1,
+        );
+        const ack = header?.lastAck ?? -1;
+        const next = Math.max(header?.nextSeq ?? 0, ack + 1, ...seqs.map((seq) => seq + 1));
+        return { nextSeq: next, pending: seqs.filter((seq) => seq > ack).length };
+      } finally {
+        db.close();
       }
-      return { nextSeq: next, pending };
     },
     [raceId, userId] as const,
   );

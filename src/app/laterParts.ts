@@ -9,6 +9,7 @@ import { AdminService } from '../services/adminService.ts';
 import { keepMissingPoints, OwnTracks } from '../services/ownTracks.ts';
 import type { RaceService } from '../services/raceService.ts';
 import { TrackBook } from '../services/trackBook.ts';
+import { currentBinding } from '../services/trackBinding.ts';
 import { TrackRecorder, type LiveTrackRecorder } from '../services/trackRecorder.ts';
 import { UNKNOWN_OWNER, type TrackOwner } from '../services/trackStore.ts';
 import { VersionService } from '../services/versionService.ts';
@@ -74,8 +75,17 @@ export function createLaterParts({ platform, httpClient, storage, raceService, a
   const versionService = lazy(() => new VersionService(httpClient(), platform.appInfo));
   const trackBook = lazy(() => {
     const book = new TrackBook({
-      store: platform.preferences,
+      records: platform.trackRecords,
+      preferences: platform.preferences,
       uploader: raceService(),
+      binding: currentBinding({
+        instance: () => undefined,
+        uid: (owner) => {
+          const user = authNotifier().state.user;
+          return user?.id === owner ? user.uid : undefined;
+        },
+        raceCreatedAt: () => Promise.resolve(null),
+      }),
       locks: platform.locks,
       keepPoints: (owner, raceId, points) => keepMissingPoints(platform.ownTracks, owner, raceId, points),
       notify,
@@ -96,7 +106,6 @@ export function createLaterParts({ platform, httpClient, storage, raceService, a
   const pendingTracks = lazy(
     () =>
       new PendingTrackSender({
-        preferences: platform.preferences,
         book: trackBook(),
         owner: () => storage().getSessionUser(),
         registeredRaces: async () => (await raceService().myRegistrations()).map((r) => r.raceId),

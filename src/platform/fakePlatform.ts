@@ -10,6 +10,7 @@ import { FakeNetworkStatus } from './network.ts';
 import { MemoryOwnTrackHistory } from './ownTrackHistory.ts';
 import { FakePositionStream } from './positionStream.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
+import { MemoryTrackRecords } from './trackRecords.ts';
 import { MemorySecretStore } from './secureStorage.ts';
 import { FakeSystemUi } from './systemUi.ts';
 import { FakeUrlOpener } from './urlOpener.ts';
@@ -29,6 +30,7 @@ export interface FakePlatform extends Platform {
   readonly wakeLock: FakeScreenWakeLock;
   readonly haptics: FakeHaptics;
   readonly avatarPicker: FakeAvatarPicker;
+  readonly trackRecords: MemoryTrackRecords;
   readonly ownTracks: MemoryOwnTrackHistory;
   readonly fileExporter: FakeFileExporter;
 }
@@ -49,6 +51,7 @@ export function createFakePlatform(): FakePlatform {
     wakeLock: new FakeScreenWakeLock(),
     haptics: new FakeHaptics(),
     avatarPicker: new FakeAvatarPicker(),
+    trackRecords: new MemoryTrackRecords(),
     ownTracks: new MemoryOwnTrackHistory(),
     fileExporter: new FakeFileExporter(),
   };

@@ -14,6 +14,7 @@ import { NativePositionStream } from './nativePositionStream.ts';
 import { NativeScreenWakeLock } from './nativeScreenWakeLock.ts';
 import { NativeHaptics } from './nativeHaptics.ts';
 import type { OwnTrackHistory } from './ownTrackHistory.ts';
+import type { TrackRecords } from './trackRecords.ts';
 import type { FileExporter } from './fileExport.ts';
 import { WebNetworkStatus, type NetworkStatus } from './network.ts';
 import { createNamedLocks, type NamedLocks } from './locks.ts';
@@ -32,6 +33,7 @@ export type { ScreenWakeLock } from './wakeLock.ts';
 export type { Haptics, ImpactStyle } from './haptics.ts';
 export type { AvatarPicker, PickedImage } from './avatarPicker.ts';
 export type { KeptPoint, OwnTrackHistory } from './ownTrackHistory.ts';
+export type { TrackBinding, TrackHeader, TrackId, TrackRecords } from './trackRecords.ts';
 export type { ExportOutcome, FileExporter } from './fileExport.ts';
 export type { NetworkStatus } from './network.ts';
 export type { HeldLock, NamedLocks } from './locks.ts';
@@ -56,6 +58,8 @@ export interface Platform {
   readonly haptics: Haptics;
   /** One picture from the gallery for the avatar. */
   readonly avatarPicker: AvatarPicker;
+  /** The recorded tracks waiting for the server: one record per fix. */
+  readonly trackRecords: TrackRecords;
   /** The runner's own tracks, kept on the phone; never uploaded. */
   readonly ownTracks: OwnTrackHistory;
   /** Hands a file to the runner (a GPX track). */
@@ -91,6 +95,26 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     avatarPicker: onFirstUse(() => import('./avatarPicker.ts').then((m) => (isNative ? new m.NativeAvatarPicker() : new m.BrowserAvatarPicker())), {
       pick: true,
     }),
+    trackRecords: onFirstUse(
+      async (): Promise<TrackRecords> => {
+        if (!isNative) return new (await import('./indexedDbTrackRecords.ts')).IndexedDbTrackRecords();
+        const sql = await import('./sqliteTrackRecords.ts');
+        return new sql.SqliteTrackRecords(sql.lazySqlDatabase(sql.openNativeTrackDatabase));
+      },
+      {
+        headers: true,
+        header: true,
+        putHeader: true,
+        addPoint: true,
+        points: true,
+        lastPoints: true,
+        punches: true,
+        putPunches: true,
+        removeTrack: true,
+        note: true,
+        putNote: true,
+      },
+    ),
     ownTracks: onFirstUse(
       () => import('./ownTrackHistory.ts').then((m) => (isNative ? new m.PreferenceOwnTrackHistory(preferences) : new m.IndexedDbOwnTrackHistory())),
       { append: true, read: true, races: true, clearOwner: true },

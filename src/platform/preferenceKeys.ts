@@ -155,6 +155,8 @@ export const preferenceKeys = {
     (raceId, owner) => `track_last_ack_seq_${raceId}_u${owner}`,
     /^track_last_ack_seq_([1-9]\d*)_u(\d+)$/,
   ),
+  /** The next number of a track while the record store refuses writes (a full phone). */
+  trackSeqFloor: family<RaceOwner, number, null>(TRACKS, int, (raceId, owner) => `track_seq_floor_${raceId}_u${owner}`, /^track_seq_floor_([1-9]\d*)_u(\d+)$/),
   /** A chunk that could not be read, kept as it was found. */
   trackUnreadable: family<RaceOwnerChunk, string, null>(
     TRACKS,

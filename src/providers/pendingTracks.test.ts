@@ -14,7 +14,6 @@ function device(signedIn: number | null = 1, registered: readonly number[] = [])
   const d = trackDevice();
   if (signedIn !== null) d.server.signedIn = signedIn;
   const sender = new PendingTrackSender({
-    preferences: d.store,
     book: d.book,
     owner: () => Promise.resolve(signedIn),
     registeredRaces: () => (d.server.up ? Promise.resolve(registered) : Promise.reject(new Error('offline'))),
@@ -25,8 +24,8 @@ function device(signedIn: number | null = 1, registered: readonly number[] = [])
 describe('PendingTrackSender', () => {
   it('sends every stored track of the signed-in account until acknowledged, then keeps only the next number', async () => {
     const d = device(1);
-    seedTrack(d.store, 7, { seqs: range(0, 1199), nextSeq: 1200, lastAck: -1 });
-    seedTrack(d.store, 8, { seqs: [4, 5], nextSeq: 6, lastAck: 3 });
+    seedTrack(d.records, 7, { seqs: range(0, 1199), nextSeq: 1200, lastAck: -1 });
+    seedTrack(d.records, 8, { seqs: [4, 5], nextSeq: 6, lastAck: 3 });
     d.server.answer = (ack, call) => (call.raceId === 8 ? 5 : ack);
     d.store.values.set('track_buffer_x', '[]');
     await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: true });
@@ -36,30 +35,30 @@ describe('PendingTrackSender', () => {
       [7, 1000, 200],
       [8, 4, 2],
     ]);
-    expect(storedTrack(d.store, 7)).toMatchObject({ chunks: [2], pending: [], nextSeq: 1200 });
-    expect(storedTrack(d.store, 8)).toMatchObject({ chunks: [0], pending: [], nextSeq: 6 });
+    expect(storedTrack(d.records, 7)).toMatchObject({ seqs: range(1168, 1199), pending: [], nextSeq: 1200 });
+    expect(storedTrack(d.records, 8)).toMatchObject({ seqs: [4, 5], pending: [], nextSeq: 6 });
     expect(d.store.values.get('track_buffer_x')).toBe('[]');
   });
 
   it('keeps what the server did not take, silently, for the next round', async () => {
     const d = device(1);
-    seedTrack(d.store, 7, { seqs: range(0, 9), nextSeq: 10, lastAck: -1 });
+    seedTrack(d.records, 7, { seqs: range(0, 9), nextSeq: 10, lastAck: -1 });
     d.server.answer = () => 3;
     await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: true });
-    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(4, 9), lastAck: 3 });
+    expect(storedTrack(d.records, 7)).toMatchObject({ pending: range(4, 9), lastAck: 3 });
     d.server.up = false;
     await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: false });
-    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(4, 9), lastAck: 3 });
+    expect(storedTrack(d.records, 7)).toMatchObject({ pending: range(4, 9), lastAck: 3 });
   });
 
   it('stores the points before one the server refuses, and keeps that one and those after it on the phone', async () => {
     const d = device(1);
-    seedTrack(d.store, 7, { seqs: range(0, 1199), nextSeq: 1200, lastAck: -1 });
+    seedTrack(d.records, 7, { seqs: range(0, 1199), nextSeq: 1200, lastAck: -1 });
     // The server takes no seq from 950 on; the second batch holds both kinds.
     d.server.seqCap = 950;
     await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: true });
     expect(d.server.storedSeqs(7)).toEqual(range(0, 949));
-    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(950, 1199), lastAck: 949 });
+    expect(storedTrack(d.records, 7)).toMatchObject({ pending: range(950, 1199), lastAck: 949 });
     // The refusal was narrowed down to that point, sent alone.
     expect(d.server.calls.at(-1)?.seqs).toEqual([950]);
 
@@ -67,19 +66,19 @@ describe('PendingTrackSender', () => {
     const before = d.server.calls.length;
     await expect(d.sender.sendAll()).resolves.toEqual({ pending: true, progressed: false });
     expect(d.server.calls.slice(before).every((c) => c.seqs[0] === 950)).toBe(true);
-    expect(storedTrack(d.store, 7)).toMatchObject({ pending: range(950, 1199), lastAck: 949 });
+    expect(storedTrack(d.records, 7)).toMatchObject({ pending: range(950, 1199), lastAck: 949 });
   });
 
   it('sends only the signed-in account’s tracks, and nothing without a known account', async () => {
     const d = device(2);
-    seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, 1);
-    seedTrack(d.store, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, 2);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, 1);
+    seedTrack(d.records, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, 2);
     await d.sender.sendAll();
     expect(d.server.calls.map((c) => [c.raceId, c.user])).toEqual([[7, 2]]);
-    expect(storedTrack(d.store, 7, 1).pending).toEqual([0, 1]);
+    expect(storedTrack(d.records, 7, 1).pending).toEqual([0, 1]);
 
     const nobody = device(null);
-    seedTrack(nobody.store, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, 1);
+    seedTrack(nobody.records, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, 1);
     await expect(nobody.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
     expect(nobody.server.calls).toEqual([]);
   });
@@ -90,30 +89,31 @@ describe('PendingTrackSender', () => {
   ])('a buffer from before owners, the signed-in account %s', async (_, registered, adopted) => {
     const d = device(4, registered);
     seedLegacyTrack(d.store, 7, { seqs: [2, 3, 4], nextSeq: 5, lastAck: 1 });
-    seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
     await d.sender.sendAll();
     if (adopted) {
-      expect(d.server.calls.map((c) => c.seqs)).toEqual([[2, 3, 4]]);
-      expect(d.store.values.has('track_buffer_7')).toBe(false);
-      // The unknown account's buffer would clash with the adopted numbering: it waits.
-      expect(storedTrack(d.store, 7, UNKNOWN_OWNER).pending).toEqual([0, 1]);
+      // The unknown account's track in the record store goes first; the old buffer would clash with its numbering: it waits.
+      expect(d.server.calls.map((c) => c.seqs)).toEqual([[0, 1]]);
+      expect(d.store.values.has('track_buffer_7')).toBe(true);
+      expect(storedTrack(d.records, 7, UNKNOWN_OWNER).nextSeq).toBeUndefined();
     } else {
       expect(d.server.calls).toEqual([]);
       expect(d.store.values.has('track_buffer_7')).toBe(true);
+      expect(storedTrack(d.records, 7, UNKNOWN_OWNER).pending).toEqual([0, 1]);
     }
   });
 
   it('adopts a buffer of an unknown account for the registered account that has none', async () => {
     const d = device(4, [7]);
-    seedTrack(d.store, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 }, UNKNOWN_OWNER);
     await d.sender.sendAll();
     expect(d.server.storedSeqs(7, 4)).toEqual([0, 1, 2]);
-    expect(storedTrack(d.store, 7, UNKNOWN_OWNER).nextSeq).toBeUndefined();
+    expect(storedTrack(d.records, 7, UNKNOWN_OWNER).nextSeq).toBeUndefined();
   });
 
   it('leaves a race another window records, and a live recorder of this window shares it', async () => {
     const d = device(1);
-    seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
     const otherWindow = await d.locks.tryHold('chiye-track-7-u1');
     await expect(d.sender.sendAll()).resolves.toMatchObject({ pending: true });
     expect(d.server.calls).toEqual([]);
@@ -132,8 +132,11 @@ describe('PendingTrackSender', () => {
 
   it('sends kept punches in order after the track, and drops the rest after a refusal', async () => {
     const d = device(1);
-    seedTrack(d.store, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
-    d.store.values.set('checkpoint_punches_7_u1', JSON.stringify([1, 2, 3].map((seq) => ({ seq, lat: 30 + seq, lng: 120, ts_ms: T0 + seq, auto: true }))));
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
+    await d.records.putPunches(
+      { raceId: 7, owner: 1 },
+      [1, 2, 3].map((seq) => ({ seq, lat: 30 + seq, lng: 120, tsMs: T0 + seq, auto: true })),
+    );
     let answer: 'refuse' | 'fail' = 'fail';
     d.server.judge = (call) => {
       if (call.lat === 32 && answer === 'fail') throw new HttpFailure('POST', '/registration/7/checkpoint', undefined);
@@ -146,11 +149,11 @@ describe('PendingTrackSender', () => {
       [32, T0 + 2],
     ]);
     // No answer: kept, in order, for the next round.
-    expect(JSON.parse(d.store.values.get('checkpoint_punches_7_u1') ?? '[]')).toHaveLength(2);
+    expect(await d.records.punches({ raceId: 7, owner: 1 })).toHaveLength(2);
     answer = 'refuse';
     await d.sender.sendAll();
     expect(d.server.reports.map((r) => r.lat)).toEqual([31, 32, 32]);
-    expect(d.store.values.has('checkpoint_punches_7_u1')).toBe(false);
+    expect(await d.records.punches({ raceId: 7, owner: 1 })).toEqual([]);
     expect(d.server.storedSeqs(7)).toEqual([0, 1]);
   });
 });
@@ -192,7 +195,7 @@ describe('pending tracks in the app container', () => {
       }),
     );
     const c = createTestContainer();
-    seedTrack(c.platform.preferences, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 }, profile().id);
+    seedTrack(c.platform.trackRecords, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 }, profile().id);
     return c;
   }
 
@@ -200,10 +203,10 @@ describe('pending tracks in the app container', () => {
     const c = signedOutApp();
     signIn(c);
     await vi.waitFor(() => expect(uploads).toEqual([7]));
-    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
+    await vi.waitFor(() => expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([]));
 
     // A profile change is no new session.
-    seedTrack(c.platform.preferences, 9, { seqs: [0], nextSeq: 1, lastAck: -1 }, profile().id);
+    seedTrack(c.platform.trackRecords, 9, { seqs: [0], nextSeq: 1, lastAck: -1 }, profile().id);
     c.authProvider.updateUser(profile({ nickname: '新名字' }));
     await idle();
     expect(uploads).toEqual([7]);
@@ -227,7 +230,7 @@ describe('pending tracks in the app container', () => {
     answering = true;
     c.platform.network.set(false);
     c.platform.network.set(true);
-    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
+    await vi.waitFor(() => expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([]));
     const sent = uploads.length;
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
     expect(uploads).toHaveLength(sent);
@@ -236,7 +239,7 @@ describe('pending tracks in the app container', () => {
   it('a live screen that closed with the server away: its points go up once the server answers, with no resume', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const c = signedOutApp();
-    seedTrack(c.platform.preferences, 7, { nextSeq: 3, lastAck: 2 }, profile().id);
+    seedTrack(c.platform.trackRecords, 7, { nextSeq: 3, lastAck: 2 }, profile().id);
     signIn(c);
     await vi.advanceTimersByTimeAsync(0);
     answering = false;
@@ -244,10 +247,10 @@ describe('pending tracks in the app container', () => {
     await live.start();
     for (let i = 0; i < 3; i++) await live.pushPosition(T0 + i * 1000, 30 + i * 1e-4, 120);
     await live.stop();
-    expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([3, 4, 5]);
+    expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([3, 4, 5]);
     answering = true;
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
-    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
+    await vi.waitFor(() => expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([]));
   });
 
   it('sends at the first user even when no screen has fetched the later code yet: the round waits for it', async () => {
@@ -259,7 +262,7 @@ describe('pending tracks in the app container', () => {
     expect(app.later.peek()).toBeUndefined();
     signIn(app);
     await vi.waitFor(() => expect(uploads).toEqual([7]));
-    await vi.waitFor(() => expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([]));
+    await vi.waitFor(() => expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([]));
     expect(app.later.peek()).toBeDefined();
   });
 
@@ -276,6 +279,6 @@ describe('pending tracks in the app container', () => {
     await idle();
     await idle();
     expect(uploads).toEqual([]);
-    expect(storedTrack(c.platform.preferences, 7, profile().id).pending).toEqual([0, 1, 2]);
+    expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([0, 1, 2]);
   });
 });

@@ -1,9 +1,8 @@
-import type { PreferenceStore } from '../platform/index.ts';
+import type { TrackId } from '../platform/trackRecords.ts';
 import type { TrackBook } from '../services/trackBook.ts';
-import { storedTracks, UNKNOWN_OWNER, type TrackOwner } from '../services/trackStore.ts';
+import { UNKNOWN_OWNER, type TrackOwner } from '../services/trackStore.ts';
 
 export interface PendingTrackSenderOptions {
-  readonly preferences: PreferenceStore;
   readonly book: TrackBook;
   /** The account of the stored session; null when none is known. */
   readonly owner: () => Promise<TrackOwner | null>;
@@ -38,24 +37,23 @@ export class PendingTrackSender {
   }
 
   private async sendRound(): Promise<RoundResult> {
-    const { preferences, book } = this.options;
+    const { book } = this.options;
     const none = { pending: false, progressed: false };
     const owner = await this.options.owner().catch(() => null);
     if (owner === null) return none;
-    let keys: string[];
+    let tracks: TrackId[];
     try {
-      keys = await preferences.keys();
+      tracks = await book.tracks();
     } catch {
       return none;
     }
-    await this.adoptOrphans(keys, owner);
+    if (await this.adoptOrphans(tracks, owner)) tracks = await book.tracks().catch(() => tracks);
     let pending = false;
     let progressed = false;
-    const { owned } = storedTracks(await preferences.keys().catch(() => keys));
-    for (const { raceId } of owned.filter((t) => t.owner === owner)) {
+    for (const { raceId } of tracks.filter((t) => t.owner === owner)) {
       const lease = await book.tryOpen(raceId, owner, false).catch(() => undefined);
       if (lease === undefined) {
-        // Another window works on it, or its store is unreadable.
+        // Another window works on it, or the store cannot be opened.
         pending = true;
         continue;
       }
@@ -74,25 +72,26 @@ export class PendingTrackSender {
   }
 
   /**
-   * Buffers stored before tracks had owners, or while the account was not
-   * known, go to the first account that signs in and is registered for the race.
+   * Tracks recorded while no account was known (or before tracks had owners)
+   * go to the first account that signs in and is registered for the race.
+   * Answers whether there were any.
    */
-  private async adoptOrphans(keys: readonly string[], owner: TrackOwner): Promise<void> {
-    const { owned, legacy } = storedTracks(keys);
-    const unknown = owned.filter((t) => t.owner === UNKNOWN_OWNER).map((t) => t.raceId);
-    if (legacy.length === 0 && unknown.length === 0) return;
+  private async adoptOrphans(tracks: readonly TrackId[], owner: TrackOwner): Promise<boolean> {
+    const unknown = tracks.filter((t) => t.owner === UNKNOWN_OWNER).map((t) => t.raceId);
+    if (unknown.length === 0) return false;
     let registered: readonly number[];
     try {
       registered = await this.options.registeredRaces();
     } catch {
-      return;
+      return false;
     }
     const { book } = this.options;
-    for (const raceId of new Set([...legacy, ...unknown])) {
+    for (const raceId of new Set(unknown)) {
       if (!registered.includes(raceId)) continue;
       // Opening the race for the account adopts it, under the account's lock.
       const lease = await book.tryOpen(raceId, owner, true).catch(() => undefined);
       lease?.release();
     }
+    return true;
   }
 }

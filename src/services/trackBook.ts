@@ -2,9 +2,11 @@ import { serverMessage } from '../core/errorMessage.ts';
 import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import type { HeldLock, KeptPoint, NamedLocks, PreferenceStore } from '../platform/index.ts';
 import type { FixQuality, Punch } from '../models/trackPoint.ts';
-import { readPreference, removePreference, writePreference } from '../platform/preferenceKeys.ts';
-import { adoptTrack, isKeyOfOwner, StoredTrack, storedTracks, trackKeys, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
-import { trackLockName } from './trackLocks.ts';
+import { preferenceKeys } from '../platform/preferenceKeys.ts';
+import { UNBOUND, type TrackBinding, type TrackId, type TrackRecords } from '../platform/trackRecords.ts';
+import { adoptTrack, StoredTrack, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
+import { trackLockName, TRACK_MIGRATION_LOCK } from './trackLocks.ts';
+import { migratePreferenceTracks } from './trackMigration.ts';
 
 export type { Punch } from '../models/trackPoint.ts';
 
@@ -13,8 +15,13 @@ export const UPLOAD_BATCH = 500;
 
 /** The race service as the stored tracks need it; every call is made as one account. */
 export interface TrackUploader {
-  uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number): Promise<number>;
-  reportCheckpoint(raceId: number, lat: number, lng: number, options: { readonly tsMs?: number; readonly asUser: number }): Promise<Record<string, unknown>>;
+  uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number, options?: { readonly expectInstance?: string }): Promise<number>;
+  reportCheckpoint(
+    raceId: number,
+    lat: number,
+    lng: number,
+    options: { readonly tsMs?: number; readonly asUser: number; readonly expectInstance?: string },
+  ): Promise<Record<string, unknown>>;
 }
 
 /** What became of a kept punch once it reached the server. */
@@ -41,9 +48,24 @@ export function failureKind(error: unknown): FailureKind {
   return 'refused';
 }
 
+/** What the phone knows now of the server, the account and the race; null where it does not. */
+export type CurrentBinding = (raceId: number, owner: TrackOwner) => Promise<TrackBinding>;
+
+/** Whether two bindings name different servers, accounts or races: only what both know is compared. */
+export function boundElsewhere(stored: TrackBinding, now: TrackBinding): boolean {
+  const differ = (a: string | null, b: string | null) => a !== null && b !== null && a !== b;
+  return differ(stored.instance, now.instance) || differ(stored.uid, now.uid) || differ(stored.raceCreatedAt, now.raceCreatedAt);
+}
+
 export interface TrackBookOptions {
-  readonly store: PreferenceStore;
+  readonly records: TrackRecords;
+  /** Where today's tracks were stored before the record store, and a full store's counters go. */
+  readonly preferences: PreferenceStore;
   readonly uploader: TrackUploader;
+  /** What a new track is bound to, and what a stored one is checked against before anything of it is sent. */
+  readonly binding: CurrentBinding;
+  /** The server refused an exchange because it is not the instance the track was recorded for. */
+  readonly isOtherServer?: (error: unknown) => boolean;
   readonly locks: NamedLocks;
   /** Keeps points in the owner's own history on the phone (a race that was deleted). */
   readonly keepPoints: (owner: TrackOwner, raceId: number, points: readonly KeptPoint[]) => Promise<void>;
@@ -52,6 +74,8 @@ export interface TrackBookOptions {
 }
 
 const RACE_GONE = '比赛已被删除，轨迹已保存在本机';
+const BOUND_ELSEWHERE = '服务器数据已变更，此前记录的轨迹未上传，已保存在本机';
+export const STORAGE_FULL = '存储空间不足，轨迹仅保存在内存中，请勿关闭应用';
 
 const entryKey = (raceId: number, owner: TrackOwner): string => `${raceId}/${owner}`;
 
@@ -70,7 +94,7 @@ class Entry {
   constructor(
     readonly track: StoredTrack,
     readonly lock: HeldLock,
-    private readonly store: PreferenceStore,
+    private readonly records: TrackRecords,
   ) {}
 
   get busy(): boolean {
@@ -78,13 +102,13 @@ class Entry {
   }
 
   async restorePunches(): Promise<void> {
-    this.punches = [...(await readPreference(this.store, trackKeys(this.track.raceId, this.track.owner).punches))];
+    this.punches = await this.records.punches(this.track).catch(() => []);
   }
 
+  /** A punch the store refuses stays in memory and is still sent. */
   savePunches(): Promise<void> {
-    const key = trackKeys(this.track.raceId, this.track.owner).punches;
     const snapshot = [...this.punches];
-    const run = this.punchWrites.then(() => (snapshot.length === 0 ? removePreference(this.store, key) : writePreference(this.store, key, snapshot)));
+    const run = this.punchWrites.then(() => this.records.putPunches(this.track, snapshot));
     this.punchWrites = run.catch(() => undefined);
     return run;
   }
@@ -107,8 +131,6 @@ export interface TrackLease {
   upload(): Promise<void>;
   readonly uploading: boolean;
   readonly pending: number;
-  /** Why the stored track could not be read in full when it was opened. */
-  readonly unreadable: Error | undefined;
   readonly punches: readonly Punch[];
   /** Keeps a punch to be sent once the server is reachable. */
   keepPunch(punch: Punch): Promise<void>;
@@ -131,8 +153,40 @@ export class TrackBook {
   private readonly gone = new Set<string>();
   private readonly counts = new Map<string, number>();
   private readonly countListeners = new Set<() => void>();
+  private migrated: Promise<void> | undefined;
+  private toldFull = false;
 
   constructor(private readonly options: TrackBookOptions) {}
+
+  /**
+   * Tracks stored by a version that kept them as preference texts move to the
+   * record store first, once, under a lock every window shares. A move cut
+   * short is taken up again by the next start.
+   */
+  ready(): Promise<void> {
+    return (this.migrated ??= this.options.locks
+      .hold(TRACK_MIGRATION_LOCK, new AbortController().signal)
+      .then(async (lock) => {
+        try {
+          await migratePreferenceTracks(this.options.preferences, this.options.records);
+        } finally {
+          lock.release();
+        }
+      })
+      .catch((error: unknown) => {
+        this.migrated = undefined;
+        throw error;
+      }));
+  }
+
+  /** Every track of the phone: those stored, and those this process holds in memory only (a full phone). */
+  async tracks(): Promise<TrackId[]> {
+    await this.ready();
+    const all = new Map<string, TrackId>();
+    for (const { raceId, owner } of await this.options.records.headers()) all.set(entryKey(raceId, owner), { raceId, owner });
+    for (const [key, { track }] of this.entries) all.set(key, { raceId: track.raceId, owner: track.owner });
+    return [...all.values()].sort((a, b) => a.raceId - b.raceId || a.owner - b.owner);
+  }
 
   /** Unacknowledged points of the account, over its races, or of one race. */
   pendingPoints(owner: TrackOwner, raceId?: number): number {
@@ -151,24 +205,18 @@ export class TrackBook {
 
   /** Reads what is waiting for the account from the store, for the races this process does not hold. */
   async countStored(owner: TrackOwner): Promise<void> {
-    const { owned } = storedTracks(await this.options.store.keys());
+    await this.ready();
     const seen = new Set<string>();
-    for (const { raceId, owner: who } of owned) {
-      if (who !== owner) continue;
-      const key = entryKey(raceId, owner);
+    for (const header of await this.options.records.headers()) {
+      if (header.owner !== owner) continue;
+      const key = entryKey(header.raceId, owner);
       seen.add(key);
       const entry = this.entries.get(key);
-      if (entry) {
-        this.setCount(key, entry.track.pending);
-        continue;
-      }
-      const keys = trackKeys(raceId, owner);
-      const next = (await readPreference(this.options.store, keys.nextSeq)) ?? 0;
-      const ack = (await readPreference(this.options.store, keys.lastAck)) ?? next - 1;
-      this.setCount(key, Math.max(0, next - 1 - ack));
+      this.setCount(key, entry ? entry.track.pending : Math.max(0, header.nextSeq - 1 - header.lastAck));
     }
+    for (const [key, entry] of this.entries) if (entry.track.owner === owner) seen.add(key);
     for (const key of [...this.counts.keys()]) {
-      if (key.endsWith(`/${owner}`) && !seen.has(key) && !this.entries.has(key)) this.setCount(key, 0);
+      if (key.endsWith(`/${owner}`) && !seen.has(key)) this.setCount(key, 0);
     }
   }
 
@@ -181,8 +229,8 @@ export class TrackBook {
 
   /**
    * The account's race now, or undefined while another window works on it.
-   * `adopt`: the account may take over a buffer of the race recorded before
-   * tracks had owners or while no account was known (it is registered for the race).
+   * `adopt`: the account may take over a track of the race recorded while no
+   * account was known (it is registered for the race).
    */
   async tryOpen(raceId: number, owner: TrackOwner, adopt: boolean): Promise<TrackLease | undefined> {
     const entry = await this.entry(raceId, owner, adopt, undefined);
@@ -198,8 +246,9 @@ export class TrackBook {
 
   /** Removes everything the account stored: its tracks and punches. Other accounts' stay. */
   async forget(owner: TrackOwner): Promise<void> {
-    const { store } = this.options;
-    for (const key of await store.keys()) if (isKeyOfOwner(key, owner)) await store.remove(key);
+    const { records, preferences } = this.options;
+    for (const id of await this.tracks()) if (id.owner === owner) await records.removeTrack(id);
+    for (const key of await preferences.keys()) if (preferenceKeys.trackSeqFloor.match(key)?.[1] === owner) await preferences.remove(key);
     await this.countStored(owner);
   }
 
@@ -233,14 +282,20 @@ export class TrackBook {
   }
 
   private async openEntry(raceId: number, owner: TrackOwner, adopt: boolean, signal: AbortSignal | undefined): Promise<Entry | undefined> {
-    const { locks, store } = this.options;
+    await this.ready();
+    const { locks, records, preferences } = this.options;
     const lock = signal === undefined ? await locks.tryHold(trackLockName(raceId, owner)) : await locks.hold(trackLockName(raceId, owner), signal);
     if (lock === undefined) return undefined;
     try {
-      if (adopt) await this.adoptOrphans(raceId, owner);
-      const track = new StoredTrack(raceId, owner, store);
+      if (adopt) await this.adoptOrphan(raceId, owner);
+      const track = new StoredTrack(raceId, owner, records, preferences);
       await track.restore();
-      const entry = new Entry(track, lock, store);
+      if (!track.exists) {
+        const binding = await this.options.binding(raceId, owner).catch(() => UNBOUND);
+        // A store that refuses the header keeps the track in memory; the runner is told at the first fix.
+        await track.create(binding).catch(() => undefined);
+      }
+      const entry = new Entry(track, lock, records);
       await entry.restorePunches();
       this.entries.set(entryKey(raceId, owner), entry);
       this.setCount(entryKey(raceId, owner), track.pending);
@@ -251,18 +306,14 @@ export class TrackBook {
     }
   }
 
-  /**
-   * A buffer of the race stored before tracks had owners, or recorded while
-   * the account was not known, goes to this account if it has none of its own.
-   */
-  private async adoptOrphans(raceId: number, owner: TrackOwner): Promise<void> {
-    const { locks, store } = this.options;
-    if (await adoptTrack(store, raceId, owner, 'legacy')) return;
+  /** A track of the race recorded while no account was known goes to this account if it has none of its own. */
+  private async adoptOrphan(raceId: number, owner: TrackOwner): Promise<void> {
+    const { locks, records } = this.options;
     if (owner === UNKNOWN_OWNER || this.entries.has(entryKey(raceId, UNKNOWN_OWNER))) return;
     const orphanLock = await locks.tryHold(trackLockName(raceId, UNKNOWN_OWNER));
     if (orphanLock === undefined) return;
     try {
-      await adoptTrack(store, raceId, owner, UNKNOWN_OWNER);
+      await adoptTrack(records, raceId, owner, UNKNOWN_OWNER);
     } finally {
       orphanLock.release();
     }
@@ -282,15 +333,12 @@ export class TrackBook {
       get pending() {
         return track.pending;
       },
-      get unreadable() {
-        return track.unreadable;
-      },
       get punches() {
         return entry.punches;
       },
       keepPunch: async (punch) => {
         entry.punches = [...entry.punches, punch];
-        await entry.savePunches();
+        await entry.savePunches().catch(() => this.tellFull());
       },
       sendPunches: () => this.sendPunches(entry),
       onPunch: (listener) => {
@@ -309,7 +357,8 @@ export class TrackBook {
   /**
    * Lets the race go once nobody uses it. The entry stays findable until its
    * writes have landed and the lock is released, so a visit that starts
-   * meanwhile takes it over instead of waiting for the lock.
+   * meanwhile takes it over instead of waiting for the lock. Fixes held in
+   * memory keep the entry: they would be lost with it.
    */
   private closeIfIdle(entry: Entry): void {
     if (entry.busy || entry.closing) return;
@@ -320,10 +369,16 @@ export class TrackBook {
       .finally(() => {
         entry.closing = false;
         const key = entryKey(entry.track.raceId, entry.track.owner);
-        if (entry.busy || this.entries.get(key) !== entry) return;
+        if (entry.busy || this.entries.get(key) !== entry || entry.track.inMemory > 0) return;
         this.entries.delete(key);
         entry.lock.release();
       });
+  }
+
+  private tellFull(): void {
+    if (this.toldFull) return;
+    this.toldFull = true;
+    this.options.notify(STORAGE_FULL);
   }
 
   private async append(entry: Entry, timestampMs: number, lat: number, lng: number, quality: FixQuality = {}): Promise<FixOutcome> {
@@ -333,6 +388,7 @@ export class TrackBook {
     track.append(timestampMs, lat, lng, quality);
     this.setCount(entryKey(track.raceId, track.owner), track.pending);
     await track.save();
+    if (track.storeFailure) this.tellFull();
     return 'stored';
   }
 
@@ -352,6 +408,25 @@ export class TrackBook {
   }
 
   /**
+   * Nothing of a track leaves the phone for a server, account or race other
+   * than the one it was recorded for: such a track goes to the runner's own
+   * history instead. Answers whether the track may be sent.
+   */
+  private async mayBeSent(entry: Entry): Promise<boolean> {
+    const { track } = entry;
+    if (this.gone.has(entryKey(track.raceId, track.owner))) return false;
+    const now = await this.options.binding(track.raceId, track.owner).catch(() => UNBOUND);
+    if (!boundElsewhere(track.binding, now)) return true;
+    await this.keepOnPhone(entry, BOUND_ELSEWHERE);
+    return false;
+  }
+
+  private expectInstance(entry: Entry): { readonly expectInstance?: string } {
+    const { instance } = entry.track.binding;
+    return instance === null ? {} : { expectInstance: instance };
+  }
+
+  /**
    * Oldest first in bounded batches; the next batch follows only when the server took the whole of the last.
    * The server refuses a batch whole for one point it will not take: the older half then goes alone, and so
    * on down to that point, so the points before it are stored and it alone stays on the phone.
@@ -361,17 +436,19 @@ export class TrackBook {
     const key = entryKey(track.raceId, track.owner);
     const until = track.nextSeq - 1;
     let size = UPLOAD_BATCH;
+    if (track.pending > 0 && !(await this.mayBeSent(entry))) return;
     for (;;) {
       const batch = (await track.pendingBatch(size)).filter((p) => p.seq <= until);
       const last = batch.at(-1);
-      if (last === undefined) {
-        await track.compact().catch(() => undefined);
-        return;
-      }
+      if (last === undefined) return;
       let ack: number;
       try {
-        ack = await this.options.uploader.uploadTrack(track.raceId, batch, track.owner);
+        ack = await this.options.uploader.uploadTrack(track.raceId, batch, track.owner, this.expectInstance(entry));
       } catch (error) {
+        if (this.options.isOtherServer?.(error) === true) {
+          await this.keepOnPhone(entry, BOUND_ELSEWHERE);
+          return;
+        }
         const kind = failureKind(error);
         if (kind === 'gone') await this.raceGone(entry);
         if (kind === 'refused' && batch.length > 1) {
@@ -380,15 +457,28 @@ export class TrackBook {
         }
         throw error;
       }
+      if (ack >= track.nextSeq) {
+        // The server holds numbers this phone never stored; what it just took for copies of them goes again.
+        if ((await track.renumberAfter(ack)) > 0) {
+          await track.save().catch(() => undefined);
+          this.setCount(key, track.pending);
+          return this.uploadAll(entry);
+        }
+      }
       track.acknowledge(ack);
       this.setCount(key, track.pending);
-      await track.save();
+      await track.save().catch(() => undefined);
       if (ack < last.seq) return;
     }
   }
 
-  /** The runner keeps the points on the phone; nothing of the race is sent again. */
+  /** The race is gone from the server: the runner keeps the points on the phone. */
   private async raceGone(entry: Entry): Promise<void> {
+    await this.keepOnPhone(entry, RACE_GONE);
+  }
+
+  /** The runner keeps the points in the own history; nothing of the race is sent again in this run. */
+  private async keepOnPhone(entry: Entry, message: string): Promise<void> {
     const { track } = entry;
     const key = entryKey(track.raceId, track.owner);
     if (this.gone.has(key)) return;
@@ -401,9 +491,9 @@ export class TrackBook {
     );
     await track.dropBuffer();
     entry.punches = [];
-    await entry.savePunches();
+    await entry.savePunches().catch(() => undefined);
     this.setCount(key, 0);
-    this.options.notify(RACE_GONE);
+    this.options.notify(message);
   }
 
   private sendPunches(entry: Entry): Promise<void> {
@@ -427,19 +517,28 @@ export class TrackBook {
       const punch = entry.punches[0];
       if (punch === undefined) return;
       await this.upload(entry).catch(() => undefined);
+      if (!(await this.mayBeSent(entry))) return;
       let outcome: PunchOutcome;
       try {
-        const answer = await this.options.uploader.reportCheckpoint(track.raceId, punch.lat, punch.lng, { tsMs: punch.tsMs, asUser: track.owner });
+        const answer = await this.options.uploader.reportCheckpoint(track.raceId, punch.lat, punch.lng, {
+          tsMs: punch.tsMs,
+          asUser: track.owner,
+          ...this.expectInstance(entry),
+        });
         entry.punches = entry.punches.slice(1);
         outcome = { kind: 'answered', punch, answer };
       } catch (error) {
+        if (this.options.isOtherServer?.(error) === true) {
+          await this.keepOnPhone(entry, BOUND_ELSEWHERE);
+          return;
+        }
         const kind = failureKind(error);
         if (kind === 'unreachable' || kind === 'notNow') throw error;
         if (kind === 'gone') await this.raceGone(entry);
         entry.punches = [];
         outcome = { kind: 'refused', punch, message: serverMessage(error) };
       }
-      await entry.savePunches();
+      await entry.savePunches().catch(() => undefined);
       for (const listener of [...entry.punchListeners]) listener(outcome);
       if (outcome.kind === 'refused') return;
     }

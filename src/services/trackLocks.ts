@@ -4,3 +4,6 @@ import type { TrackOwner } from './trackStore.ts';
 export const TRACK_LOCK_PREFIX = 'chiye-track-';
 
 export const trackLockName = (raceId: number, owner: TrackOwner): string => `${TRACK_LOCK_PREFIX}${raceId}-u${owner}`;
+
+/** Held while tracks move from the preference store to the record store. */
+export const TRACK_MIGRATION_LOCK = `${TRACK_LOCK_PREFIX}migration`;

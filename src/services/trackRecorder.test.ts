@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../models/json.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { MemoryTrackRecords } from '../platform/trackRecords.ts';
 import { ProcessLocks } from '../platform/locks.ts';
 import { FakeTrackServer, idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
 import { fixQuality, TrackPoint } from '../models/trackPoint.ts';
-import { TRACK_CHUNK } from './trackStore.ts';
 
 const RACE = 7;
 
@@ -58,12 +58,19 @@ describe('fixQuality', () => {
 describe('TrackRecorder numbering and storage', () => {
   it("stores a fix's accuracy and a simulated mark, and uploads them beside points stored without them", async () => {
     const d = trackDevice();
-    seedTrack(d.store, RACE, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
+    seedTrack(d.records, RACE, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
     const rec = d.recorder(RACE);
     await rec.start();
     await rec.pushPosition(T0 + 5_000, 30.5, 120.25, { accuracy: 4.5 });
     await rec.pushPosition(T0 + 6_000, 30.5, 120.26, { accuracy: 12, mock: true });
-    expect(d.store.values.get('track_buffer_7_u1_0')).toContain(`{"seq":3,"lat":30.5,"lng":120.26,"ts_ms":${T0 + 6_000},"acc":12,"mock":true}`);
+    expect((await d.records.points({ raceId: RACE, owner: 1 }, 2, 1))[0]?.toJson()).toEqual({
+      seq: 3,
+      lat: 30.5,
+      lng: 120.26,
+      ts_ms: T0 + 6_000,
+      acc: 12,
+      mock: true,
+    });
     await rec.stop();
     expect(d.server.stored(RACE).map((p) => [p.seq, p.accuracy, p.mock])).toEqual([
       [0, undefined, undefined],
@@ -78,11 +85,9 @@ describe('TrackRecorder numbering and storage', () => {
     const rec = d.recorder(RACE, 12);
     await rec.start();
     await expect(rec.pushPosition(T0 + 123.9, 30.5, 120.25)).resolves.toBe('stored');
-    expect(Object.fromEntries(d.store.values)).toEqual({
-      track_buffer_7_u12_0: `[{"seq":0,"lat":30.5,"lng":120.25,"ts_ms":${T0 + 123}}]`,
-      track_last_seq_7_u12: '1',
-      track_last_ack_seq_7_u12: '-1',
-    });
+    expect(storedTrack(d.records, RACE, 12)).toMatchObject({ seqs: [0], nextSeq: 1, lastAck: -1 });
+    expect((await d.records.points({ raceId: RACE, owner: 12 }, -1, 1))[0]?.timestamp).toBe(T0 + 123);
+    expect(d.store.values.size).toBe(0);
     expect(d.server.calls).toEqual([]);
   });
 
@@ -90,53 +95,46 @@ describe('TrackRecorder numbering and storage', () => {
     ['nothing stored', {}, 0],
     ['the stored next number', { seqs: [3, 4], nextSeq: 9, lastAck: 2 }, 9],
     ['a write cut short after the chunk', { seqs: [3, 4, 5, 6, 7], nextSeq: 5, lastAck: 2 }, 8],
-    ['a full chunk and the next one cut short', { seqs: range(0, TRACK_CHUNK + 2), nextSeq: TRACK_CHUNK - 10, lastAck: -1 }, TRACK_CHUNK + 3],
+    ['a header written long before the last fix', { seqs: range(0, 1002), nextSeq: 490, lastAck: -1 }, 1003],
     ['only the acknowledgement', { lastAck: 9 }, 10],
   ])('continues from %s', async (_, seed, first) => {
     const d = trackDevice();
-    seedTrack(d.store, RACE, seed);
+    seedTrack(d.records, RACE, seed);
     const rec = d.recorder(RACE);
     await rec.start();
     await d.fixes(rec, 1);
-    expect(storedTrack(d.store, RACE).pending.at(-1)).toBe(first);
-    expect(storedTrack(d.store, RACE).nextSeq).toBe(first + 1);
+    expect(storedTrack(d.records, RACE).pending.at(-1)).toBe(first);
+    expect(storedTrack(d.records, RACE).nextSeq).toBe(first + 1);
   });
 
   it('numbers a fix that comes during the restore after the stored ones', async () => {
     const d = trackDevice();
-    seedTrack(d.store, RACE, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
+    seedTrack(d.records, RACE, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
     const rec = d.recorder(RACE);
     void rec.start();
     await rec.pushPosition(T0 + 10_000, 30.3, 120.2);
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [0, 1, 2, 3], nextSeq: 4, lastAck: -1 });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: [0, 1, 2, 3], nextSeq: 4, lastAck: -1 });
   });
 
-  it('fails start on an unreadable chunk, keeps its text aside and goes on numbering from the stored next number', async () => {
+  it('stores a fix as one record, whatever the track holds', async () => {
     const d = trackDevice();
-    d.store.values.set('track_buffer_7_u1_0', '[{"seq":');
-    d.store.values.set('track_last_seq_7_u1', '40');
-    const rec = d.recorder(RACE);
-    await expect(rec.start()).rejects.toThrow();
-    await d.fixes(rec, 1);
-    expect(d.store.values.get('track_last_seq_7_u1')).toBe('41');
-    expect(d.store.values.get('track_buffer_7_u1_0')).toContain('"seq":40');
-    expect(d.store.values.get('track_unreadable_7_u1_0')).toBe('[{"seq":');
-  });
-
-  it('rewrites only the chunk a fix goes to, whatever the buffer holds', async () => {
-    const d = trackDevice();
-    seedTrack(d.store, RACE, { seqs: range(0, 2 * TRACK_CHUNK + 9), nextSeq: 2 * TRACK_CHUNK + 10, lastAck: -1 });
+    seedTrack(d.records, RACE, { seqs: range(0, 1009), nextSeq: 1010, lastAck: -1 });
     const rec = d.recorder(RACE);
     await rec.start();
-    const written: string[] = [];
-    const setString = d.store.setString.bind(d.store);
-    d.store.setString = (key, value) => {
-      written.push(key);
-      return setString(key, value);
+    const written: number[] = [];
+    const addPoint = d.records.addPoint.bind(d.records);
+    d.records.addPoint = (id, point) => {
+      written.push(point.seq);
+      return addPoint(id, point);
+    };
+    const putHeader = d.records.putHeader.bind(d.records);
+    d.records.putHeader = (header, upTo) => {
+      written.push(-1);
+      return putHeader(header, upTo);
     };
     await d.fixes(rec, 1);
-    expect(written).toEqual(['track_buffer_7_u1_2', 'track_last_seq_7_u1', 'track_last_ack_seq_7_u1']);
-    expect(storedTrack(d.store, RACE).chunks).toEqual([0, 1, 2]);
+    expect(written).toEqual([1010]);
+    expect(storedTrack(d.records, RACE).seqs).toHaveLength(1011);
   });
 
   it.each<[string, number, number, boolean]>([
@@ -154,19 +152,20 @@ describe('TrackRecorder numbering and storage', () => {
     const lastTs = T0 + 4000;
     const place = 4 + placeOffset;
     await expect(rec.pushPosition(lastTs + dt, 30 + place * 1e-5, 120)).resolves.toBe(stored ? 'stored' : 'repeat');
-    expect(storedTrack(d.store, RACE).nextSeq).toBe(stored ? 6 : 5);
+    expect(storedTrack(d.records, RACE).nextSeq).toBe(stored ? 6 : 5);
   });
 
   it('after everything was sent and the buffer tidied, a reload still knows the cached fix handed over again', async () => {
     const store = new MemoryPreferenceStore();
+    const records = new MemoryTrackRecords();
     const server = new FakeTrackServer();
-    const before = trackDevice({ store, server });
+    const before = trackDevice({ records, store, server });
     const first = before.recorder(RACE);
     await first.start();
     for (let i = 0; i < 6; i++) await first.pushPosition(T0 + i * 1000, 30 + i * 1e-5, 120);
     await first.stop();
     expect(server.storedSeqs(RACE)).toEqual(range(0, 5));
-    const after = trackDevice({ store, server });
+    const after = trackDevice({ records, store, server });
     const rec = after.recorder(RACE);
     await rec.start();
     await expect(rec.pushPosition(T0 + 5000, 30 + 5e-5, 120)).resolves.toBe('repeat');
@@ -174,18 +173,19 @@ describe('TrackRecorder numbering and storage', () => {
 
   it('after a reload the cached fix handed over again is not stored twice', async () => {
     const store = new MemoryPreferenceStore();
-    const before = trackDevice({ store });
+    const records = new MemoryTrackRecords();
+    const before = trackDevice({ records, store });
     const first = before.recorder(RACE);
     await first.start();
     await first.pushPosition(T0, 30.1, 120.1);
     await first.pushPosition(T0 + 1000, 30.2, 120.2);
     // A new process: nothing in memory survives.
-    const after = trackDevice({ store });
+    const after = trackDevice({ records, store });
     const rec = after.recorder(RACE);
     await rec.start();
     await expect(rec.pushPosition(T0 + 1000, 30.2, 120.2)).resolves.toBe('repeat');
     await expect(rec.pushPosition(T0 + 2000, 30.3, 120.3)).resolves.toBe('stored');
-    expect(storedTrack(store, RACE)).toMatchObject({ pending: [0, 1, 2], nextSeq: 3 });
+    expect(storedTrack(records, RACE)).toMatchObject({ pending: [0, 1, 2], nextSeq: 3 });
   });
 });
 
@@ -266,11 +266,11 @@ describe('TrackRecorder acknowledgements', () => {
     d.server.answer = () => 41;
     await d.rec.flushBeforeCheckpoint();
     expect(d.server.calls[0]?.seqs).toEqual(range(0, 45));
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [42, 43, 44, 45], nextSeq: 46, lastAck: 41 });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: [42, 43, 44, 45], nextSeq: 46, lastAck: 41 });
     d.server.answer = undefined;
     await d.rec.flushBeforeCheckpoint();
     expect(d.server.calls[1]?.seqs).toEqual([42, 43, 44, 45]);
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], nextSeq: 46, lastAck: 45 });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: [], nextSeq: 46, lastAck: 45 });
   });
 
   it('takes a lower acknowledgement as it comes: what is still stored above it goes again', async () => {
@@ -279,30 +279,25 @@ describe('TrackRecorder acknowledgements', () => {
     await d.rec.flushBeforeCheckpoint();
     d.server.answer = () => 38;
     await d.rec.flushBeforeCheckpoint();
-    // Acknowledged points leave with their whole chunk, so 39 to 41 are still on the phone.
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: range(39, 45), nextSeq: 46, lastAck: 38 });
+    // The last fixes stay on the phone after their acknowledgement, so 39 to 41 are still there.
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: range(39, 45), nextSeq: 46, lastAck: 38 });
     d.server.answer = undefined;
     await d.fixes(d.rec, 1, 0);
     await d.rec.flushBeforeCheckpoint();
     expect(d.server.calls.map((c) => c.seqs)).toEqual([range(0, 45), [42, 43, 44, 45], range(39, 46)]);
   });
 
-  it('removes a chunk once everything in it is acknowledged, keeps the others, and at the end the counters and the chunk of the last fix', async () => {
-    const d = await buffered(2 * TRACK_CHUNK + 5);
-    d.server.answer = (ack) => Math.min(ack, TRACK_CHUNK + 3);
+  it("removes the acknowledged fixes, with the counters, and leaves another account's track of the race alone", async () => {
+    const d = await buffered(1005);
+    seedTrack(d.records, RACE, { seqs: range(0, 501), nextSeq: 502, lastAck: -1 }, 2);
+    d.server.answer = (ack) => Math.min(ack, 503);
     await d.rec.flushBeforeCheckpoint();
-    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [1, 2], lastAck: TRACK_CHUNK + 3 });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ seqs: range(504, 1004), lastAck: 503, nextSeq: 1005 });
     d.server.answer = undefined;
     await d.rec.flushBeforeCheckpoint();
-    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [2], pending: [], nextSeq: 2 * TRACK_CHUNK + 5 });
-  });
-
-  it("leaves another account's chunks of the race alone when its own are acknowledged", async () => {
-    const d = await buffered(2 * TRACK_CHUNK + 5);
-    seedTrack(d.store, RACE, { seqs: range(0, TRACK_CHUNK + 1), nextSeq: TRACK_CHUNK + 2, lastAck: -1 }, 2);
-    await d.rec.flushBeforeCheckpoint();
-    expect(storedTrack(d.store, RACE)).toMatchObject({ chunks: [2], pending: [] });
-    expect(storedTrack(d.store, RACE, 2)).toMatchObject({ chunks: [0, 1], pending: range(0, TRACK_CHUNK + 1) });
+    // The last fixes stay, for the next start to know one handed over again.
+    expect(storedTrack(d.records, RACE)).toMatchObject({ seqs: range(973, 1004), pending: [], lastAck: 1004, nextSeq: 1005 });
+    expect(storedTrack(d.records, RACE, 2)).toMatchObject({ pending: range(0, 501) });
   });
 
   it('flushBeforeCheckpoint during an upload returns at once', async () => {
@@ -333,21 +328,22 @@ describe('TrackRecorder acknowledgements', () => {
     d.server.calls.length = 0;
     await rec.flushBeforeCheckpoint();
     expect(d.server.calls.map((c) => c.seqs)).toEqual(sent);
-    expect(storedTrack(d.store, RACE).pending[0]).toBe(firstLeft);
+    expect(storedTrack(d.records, RACE).pending[0]).toBe(firstLeft);
   });
 });
 
 describe('TrackRecorder across visits and restarts', () => {
   it('after a kill, the next recorder continues the numbering and resends the stored points', async () => {
     const store = new MemoryPreferenceStore();
+    const records = new MemoryTrackRecords();
     const server = new FakeTrackServer();
     server.answer = () => 4;
-    const before = trackDevice({ store, server });
+    const before = trackDevice({ records, store, server });
     const killed = before.recorder(RACE);
     await killed.start();
     await before.fixes(killed, 15);
     server.answer = undefined;
-    const after = trackDevice({ store, server });
+    const after = trackDevice({ records, store, server });
     const rec = after.recorder(RACE);
     await rec.start();
     after.clock.wall = before.clock.wall;
@@ -366,7 +362,7 @@ describe('TrackRecorder across visits and restarts', () => {
     const attempts = d.server.calls.length;
     await rec.stop();
     expect(d.server.calls.length).toBe(attempts + 1);
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: range(0, 11), nextSeq: 12, lastAck: -1 });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: range(0, 11), nextSeq: 12, lastAck: -1 });
   });
 
   it('a visit that starts while the last one still waits for a hanging upload stores every fix at once', async () => {
@@ -383,7 +379,7 @@ describe('TrackRecorder across visits and restarts', () => {
       await expect(second.pushPosition(d.clock.wall, 31 + i * 1e-5, 121)).resolves.toBe('stored');
     }
     // Stored without waiting for the upload: a kill now loses nothing.
-    expect(storedTrack(d.store, RACE)).toMatchObject({ nextSeq: 26, pending: range(0, 25) });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ nextSeq: 26, pending: range(0, 25) });
     release();
     await second.stop();
     expect(d.server.storedSeqs(RACE)).toEqual(range(0, 25));
@@ -406,7 +402,7 @@ describe('TrackRecorder across visits and restarts', () => {
     await second.stop();
     expect(d.server.storedSeqs(RACE)).toEqual(range(0, 7));
     expect(d.server.stored(RACE)[5]?.timestamp).toBe(T0 + 6000);
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], chunks: [0], nextSeq: 8 });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: [], seqs: range(0, 7), nextSeq: 8 });
   });
 
   it('a fix after stop is numbered on, stored and sent', async () => {
@@ -416,7 +412,7 @@ describe('TrackRecorder across visits and restarts', () => {
     await d.fixes(rec, 3);
     await rec.stop();
     await d.fixes(rec, 1);
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [3], nextSeq: 4 });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: [3], nextSeq: 4 });
     await rec.stop();
     expect(d.server.storedSeqs(RACE)).toEqual([0, 1, 2, 3]);
   });
@@ -440,12 +436,12 @@ describe('a track belongs to the account that recorded it', () => {
     expect(d.server.storedSeqs(RACE, 2)).toEqual(range(0, 11));
     expect(d.server.storedSeqs(RACE, 1)).toEqual([]);
     expect(d.server.calls.filter((c) => c.user === 1).length).toBeGreaterThan(0);
-    expect(storedTrack(d.store, RACE, 1)).toMatchObject({ pending: range(0, 30), nextSeq: 31 });
+    expect(storedTrack(d.records, RACE, 1)).toMatchObject({ pending: range(0, 30), nextSeq: 31 });
 
     // B's account is closed: only B's data goes.
     await d.book.forget(2);
-    expect(storedTrack(d.store, RACE, 2).nextSeq).toBeUndefined();
-    expect(storedTrack(d.store, RACE, 1).pending).toHaveLength(31);
+    expect(storedTrack(d.records, RACE, 2).nextSeq).toBeUndefined();
+    expect(storedTrack(d.records, RACE, 1).pending).toHaveLength(31);
 
     // A signs in again: its points go up under A.
     d.server.signedIn = 1;
@@ -461,22 +457,23 @@ describe('a track belongs to the account that recorded it', () => {
 
   it('a buffer from before owners is taken by the account whose live screen opens the race', async () => {
     const d = trackDevice();
-    seedLegacyTrack(d.store, RACE, { seqs: [5, 6, 7], nextSeq: 8, lastAck: 4 });
+    seedLegacyTrack(d.store, RACE, { seqs: [4, 5, 6, 7], nextSeq: 8, lastAck: 4 });
     const rec = d.recorder(RACE, 3);
     await rec.start();
     await d.fixes(rec, 1);
     expect([...d.store.values.keys()].filter((k) => /^track_(buffer|last_seq|last_ack_seq)_7$/.test(k))).toEqual([]);
-    expect(storedTrack(d.store, RACE, 3)).toMatchObject({ pending: [5, 6, 7, 8], nextSeq: 9, lastAck: 4 });
+    expect(storedTrack(d.records, RACE, 3)).toMatchObject({ pending: [5, 6, 7, 8], nextSeq: 9, lastAck: 4 });
   });
 });
 
 describe('one recorder per race across windows', () => {
   it('a second window follows, stores nothing, and takes over once the first closes', async () => {
     const store = new MemoryPreferenceStore();
+    const records = new MemoryTrackRecords();
     const server = new FakeTrackServer();
     const locks = new ProcessLocks();
-    const one = trackDevice({ store, server, locks });
-    const two = trackDevice({ store, server, locks });
+    const one = trackDevice({ records, store, server, locks });
+    const two = trackDevice({ records, store, server, locks });
     const first = one.recorder(RACE);
     await first.start();
     await one.fixes(first, 50);
@@ -508,7 +505,7 @@ describe('a race the server has deleted', () => {
     await rec.flushBeforeCheckpoint();
     expect(d.notices).toEqual(['比赛已被删除，轨迹已保存在本机']);
     expect(await d.history.read(1, RACE)).toHaveLength(45);
-    expect(storedTrack(d.store, RACE)).toMatchObject({ pending: [], chunks: [] });
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: [], seqs: [] });
     const calls = d.server.calls.length;
     d.clock.wall += 1000;
     await expect(rec.pushPosition(d.clock.wall, 31, 121)).resolves.toBe('raceDeleted');

@@ -89,7 +89,7 @@ export class TrackRecorder implements LiveTrackRecorder {
     return () => this.listeners.delete(listener);
   }
 
-  /** Fails when the stored track cannot be read; recording then goes on regardless. */
+  /** Fails when the store cannot be opened; fixes then open it again. */
   start(): Promise<void> {
     this.stopped = false;
     return (this.opening ??= this.open().finally(() => {
@@ -158,7 +158,6 @@ export class TrackRecorder implements LiveTrackRecorder {
     const lease = await book.tryOpen(raceId, owner, true);
     if (lease) {
       this.take(lease);
-      if (lease.unreadable) throw lease.unreadable;
       return;
     }
     this.setStatus('elsewhere');

@@ -2,11 +2,13 @@ import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import { ProcessLocks } from '../platform/locks.ts';
 import { MemoryOwnTrackHistory } from '../platform/ownTrackHistory.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { preferenceKeys } from '../platform/preferenceKeys.ts';
+import { MemoryTrackRecords, UNBOUND, type TrackBinding } from '../platform/trackRecords.ts';
 import { keepMissingPoints } from '../services/ownTracks.ts';
 import { TrackBook, type TrackUploader } from '../services/trackBook.ts';
 import { TrackRecorder } from '../services/trackRecorder.ts';
 import { TrackPoint, type FixQuality } from '../models/trackPoint.ts';
-import { legacyTrackKeys, TRACK_CHUNK, trackKeys, type TrackOwner } from '../services/trackStore.ts';
+import type { TrackOwner } from '../services/trackStore.ts';
 
 export interface UploadCall {
   readonly raceId: number;
@@ -58,20 +60,25 @@ export class FakeTrackServer implements TrackUploader {
     return release;
   }
 
-  private async reach(raceId: number, user: number): Promise<void> {
+  /** The server instance; an exchange that expects another is refused, as a reset server refuses it. */
+  instance: string | undefined;
+
+  private async reach(raceId: number, user: number, expectInstance?: string): Promise<void> {
     if (user !== this.signedIn) throw new NotSignedInAs(user);
     await this.held;
     if (!this.up) throw new HttpFailure('POST', '/registration/track', undefined);
+    if (expectInstance !== undefined && this.instance !== undefined && expectInstance !== this.instance)
+      throw new HttpFailure('POST', '/registration/track', { status: 409, body: { data: null, message: '服务器已重置，轨迹未上传' } });
     if (this.deleted.has(raceId)) throw new HttpFailure('POST', '/registration/track', { status: 404, body: { data: null, message: '比赛不存在' } });
   }
 
-  async uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number): Promise<number> {
+  async uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number, options: { expectInstance?: string } = {}): Promise<number> {
     const parsed = points.map((p) => TrackPoint.fromJson(p.toJson()));
     const call = { raceId, user: asUser, seqs: parsed.map((p) => p.seq) };
     // An upload loop that never ends would otherwise hang the test run.
     if (this.calls.length >= 10_000) throw new Error('runaway uploads');
     this.calls.push(call);
-    await this.reach(raceId, asUser);
+    await this.reach(raceId, asUser, options.expectInstance);
     const beyond = this.seqCap === undefined ? -1 : parsed.findIndex((p) => p.seq >= (this.seqCap ?? 0));
     if (beyond >= 0) {
       const message = `第 ${beyond + 1} 个轨迹点序号超出上限：须小于 ${this.seqCap}`;
@@ -85,10 +92,15 @@ export class FakeTrackServer implements TrackUploader {
     return this.answer ? this.answer(ack, call) : ack;
   }
 
-  async reportCheckpoint(raceId: number, lat: number, lng: number, { tsMs, asUser }: { tsMs?: number; asUser: number }): Promise<Record<string, unknown>> {
+  async reportCheckpoint(
+    raceId: number,
+    lat: number,
+    lng: number,
+    { tsMs, asUser, expectInstance }: { tsMs?: number; asUser: number; expectInstance?: string },
+  ): Promise<Record<string, unknown>> {
     const call = { raceId, user: asUser, lat, lng, tsMs };
     this.reports.push(call);
-    await this.reach(raceId, asUser);
+    await this.reach(raceId, asUser, expectInstance);
     return this.judge(call);
   }
 
@@ -103,48 +115,57 @@ export class FakeTrackServer implements TrackUploader {
   }
 }
 
-/** What the preference store holds for an account's race; the buffer as its seqs, chunks in order. */
-export function storedTrack(store: MemoryPreferenceStore, raceId: number, owner: TrackOwner = 1) {
-  const keys = trackKeys(raceId, owner);
-  const chunks = [...store.values.keys()]
-    .filter((k) => k.startsWith(`track_buffer_${raceId}_u${owner}_`))
-    .map((k) => Number(k.slice(`track_buffer_${raceId}_u${owner}_`.length)))
-    .sort((a, b) => a - b);
-  const int = (key: string) => (store.values.has(key) ? Number(store.values.get(key)) : undefined);
-  const ack = int(keys.lastAck.name) ?? -1;
-  const buffer = chunks.flatMap((c) => (JSON.parse(store.values.get(keys.chunk(c).name) ?? '[]') as { seq: number }[]).map((p) => p.seq));
+/** What the record store holds for an account's race. */
+export function storedTrack(records: MemoryTrackRecords, raceId: number, owner: TrackOwner = 1) {
+  const { seqs, header } = records.snapshot({ raceId, owner });
+  const lastAck = header?.lastAck ?? -1;
   return {
     /** Unacknowledged seqs. */
-    pending: buffer.filter((seq) => seq > ack),
-    chunks,
-    nextSeq: int(keys.nextSeq.name),
-    lastAck: int(keys.lastAck.name),
+    pending: seqs.filter((seq) => seq > lastAck),
+    /** Every stored seq. */
+    seqs,
+    nextSeq: header?.nextSeq,
+    lastAck: header?.lastAck,
+    binding: header?.binding,
   };
 }
 
-const pointAt = (seq: number) => new TrackPoint({ seq, lat: 30.27, lng: 120.15 + seq * 1e-5, timestamp: T0 + seq * 1000 }).toJson();
+export const pointAt = (seq: number) => new TrackPoint({ seq, lat: 30.27, lng: 120.15 + seq * 1e-5, timestamp: T0 + seq * 1000 });
 
-/** Writes an account's race as a recorder would have left it. */
+/** Stores an account's race as a recorder would have left it. */
 export function seedTrack(
+  records: MemoryTrackRecords,
+  raceId: number,
+  seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number; binding?: TrackBinding },
+  owner: TrackOwner = 1,
+) {
+  records.seed({ raceId, owner, nextSeq: seed.nextSeq ?? 0, lastAck: seed.lastAck ?? -1, binding: seed.binding ?? UNBOUND }, (seed.seqs ?? []).map(pointAt));
+}
+
+/** Points per stored text of the version that kept tracks as preferences. */
+export const PREFERENCE_CHUNK = 500;
+
+/** Writes an account's race as the version that kept tracks as preference texts left it. */
+export function seedPreferenceTrack(
   store: MemoryPreferenceStore,
   raceId: number,
   seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number },
   owner: TrackOwner = 1,
 ) {
-  const keys = trackKeys(raceId, owner);
+  const { trackChunk, trackNextSeq, trackLastAck } = preferenceKeys;
   const byChunk = new Map<number, number[]>();
-  for (const seq of seed.seqs ?? []) byChunk.set(Math.floor(seq / TRACK_CHUNK), [...(byChunk.get(Math.floor(seq / TRACK_CHUNK)) ?? []), seq]);
-  for (const [c, seqs] of byChunk) store.values.set(keys.chunk(c).name, JSON.stringify(seqs.map(pointAt)));
-  if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq.name, String(seed.nextSeq));
-  if (seed.lastAck !== undefined) store.values.set(keys.lastAck.name, String(seed.lastAck));
+  for (const seq of seed.seqs ?? []) byChunk.set(Math.floor(seq / PREFERENCE_CHUNK), [...(byChunk.get(Math.floor(seq / PREFERENCE_CHUNK)) ?? []), seq]);
+  for (const [c, seqs] of byChunk) store.values.set(trackChunk.key(raceId, owner, c).name, JSON.stringify(seqs.map((seq) => pointAt(seq).toJson())));
+  if (seed.nextSeq !== undefined) store.values.set(trackNextSeq.key(raceId, owner).name, String(seed.nextSeq));
+  if (seed.lastAck !== undefined) store.values.set(trackLastAck.key(raceId, owner).name, String(seed.lastAck));
 }
 
 /** Writes a race's buffer as a version before owners and chunks left it. */
 export function seedLegacyTrack(store: MemoryPreferenceStore, raceId: number, seed: { seqs?: readonly number[]; nextSeq?: number; lastAck?: number }) {
-  const keys = legacyTrackKeys(raceId);
-  if (seed.seqs !== undefined) store.values.set(keys.buffer.name, JSON.stringify(seed.seqs.map(pointAt)));
-  if (seed.nextSeq !== undefined) store.values.set(keys.nextSeq.name, String(seed.nextSeq));
-  if (seed.lastAck !== undefined) store.values.set(keys.lastAck.name, String(seed.lastAck));
+  const { legacyTrackBuffer, legacyTrackNextSeq, legacyTrackLastAck } = preferenceKeys;
+  if (seed.seqs !== undefined) store.values.set(legacyTrackBuffer.key(raceId).name, JSON.stringify(seed.seqs.map((seq) => pointAt(seq).toJson())));
+  if (seed.nextSeq !== undefined) store.values.set(legacyTrackNextSeq.key(raceId).name, String(seed.nextSeq));
+  if (seed.lastAck !== undefined) store.values.set(legacyTrackLastAck.key(raceId).name, String(seed.lastAck));
 }
 
 export const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -162,16 +183,22 @@ export const idle = (): Promise<void> => new Promise((resolve) => setTimeout(res
  * container makes them.
  */
 export function trackDevice({
+  records = new MemoryTrackRecords(),
   store = new MemoryPreferenceStore(),
   server = new FakeTrackServer(),
   locks = new ProcessLocks(),
   history = new MemoryOwnTrackHistory(),
-}: { store?: MemoryPreferenceStore; server?: FakeTrackServer; locks?: ProcessLocks; history?: MemoryOwnTrackHistory } = {}) {
+}: { records?: MemoryTrackRecords; store?: MemoryPreferenceStore; server?: FakeTrackServer; locks?: ProcessLocks; history?: MemoryOwnTrackHistory } = {}) {
   const clock = { mono: 0, wall: T0 };
   let fixNo = 0;
   const notices: string[] = [];
+  /** What the phone knows now of the server, the account and the race; a test changes it. */
+  const now: { binding: TrackBinding } = { binding: UNBOUND };
   const book = new TrackBook({
-    store,
+    records,
+    preferences: store,
+    binding: () => Promise.resolve(now.binding),
+    isOtherServer: (error) => error instanceof HttpFailure && error.status === 409,
     uploader: server,
     locks,
     keepPoints: (owner, raceId, points) => keepMissingPoints(history, owner, raceId, points),
@@ -191,5 +218,5 @@ export function trackDevice({
     }
     await idle();
   };
-  return { store, server, locks, history, book, notices, clock, recorder, fixes, qualityOf };
+  return { records, store, server, locks, history, book, notices, clock, now, recorder, fixes, qualityOf };
 }

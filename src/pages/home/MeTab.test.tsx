@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserProfile } from '../../models/adminModels.ts';
 import { openHome, panel, profile, profileJson, settle, installFakeApi } from './testKit.tsx';
 import { pullDown } from '../../test/gestures.ts';
+import { UNBOUND } from '../../platform/trackRecords.ts';
 
 const api = installFakeApi();
 
@@ -185,21 +186,25 @@ describe('pull-to-refresh', () => {
 describe('points waiting for the server', () => {
   it("shows the signed-in account's count under the header and follows it; another account's points are not counted", async () => {
     const c = openHome({ user: profile({ id: 7 }) });
-    const { values } = c.platform.preferences;
-    values.set('track_last_seq_3_u7', '5');
-    values.set('track_last_ack_seq_3_u7', '1');
-    values.set('track_last_seq_3_u8', '9');
+    const records = c.platform.trackRecords;
+    const storeTrack = (owner: number, nextSeq: number, lastAck: number) => records.putHeader({ raceId: 3, owner, nextSeq, lastAck, binding: UNBOUND });
+    await storeTrack(7, 5, 1);
+    // Counted with the signed-in account's, these would show 12: another account's race open in this process.
+    await storeTrack(8, 9, -1);
+    const other = await c.trackBook.tryOpen(3, 8, false);
+    expect(other?.pending).toBe(9);
     await userEvent.click(screen.getByRole('tab', { name: '我的' }));
     await act(() => c.trackBook.countStored(7));
     const line = await me().findByText('3 个轨迹点待上传');
     expect(header()).toContainElement(line);
 
-    values.set('track_last_ack_seq_3_u7', '3');
+    await storeTrack(7, 5, 3);
     await act(() => c.trackBook.countStored(7));
     expect(line).toHaveTextContent('1 个轨迹点待上传');
 
-    values.set('track_last_ack_seq_3_u7', '4');
+    await storeTrack(7, 5, 4);
     await act(() => c.trackBook.countStored(7));
     expect(me().queryByText(/待上传/)).toBeNull();
+    other?.release();
   });
 });

@@ -409,10 +409,11 @@ describe('entered again after a restart without the server', () => {
     fixAt(container, { lat: 30.2785, lng: 120.155 });
     expect(await screen.findByText(/^50\dm$/)).toBeVisible();
     await waitFor(async () => expect(await container.platform.ownTracks.read(7, 7)).toHaveLength(1));
-    await waitFor(() => expect(container.platform.preferences.values.get('track_buffer_7_u7_0')).toContain('30.2785'));
+    const stored = async () => (await container.platform.trackRecords.points({ raceId: 7, owner: 7 }, -1, 10)).map((p) => p.lat);
+    await waitFor(async () => expect(await stored()).toEqual([30.2785]));
     expect(await container.storage.getAccessToken()).toBe('access-7');
     // Closed while still offline: what was recorded stays for the pending-track sender.
     view.unmount();
-    await waitFor(() => expect(container.platform.preferences.values.get('track_buffer_7_u7_0')).toContain('30.2785'));
+    await waitFor(async () => expect(await stored()).toEqual([30.2785]));
   });
 });
