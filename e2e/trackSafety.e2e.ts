@@ -10,6 +10,7 @@ import {
   expectAbout,
   expectWholeTrackStored,
   GATHERING,
+  leaveLive,
   phoneTrack,
   restoreApi,
   startRace,
@@ -21,21 +22,6 @@ import {
 // Each journey counts, at its end, the server's stored points against the
 // fixes the emulated GPS handed the app: none lost, none twice, none under
 // another account, seqs 0 … N − 1 per account.
-
-/** Back out of the live screen and the race detail under it, to home. */
-async function leaveLive(page: Page): Promise<void> {
-  for (let i = 0; i < 3 && !/\/home$/.test(page.url()); i++) {
-    const before = page.url();
-    await topScreen(page).getByRole('button', { name: '返回' }).click();
-    // Leaving a race that is being recorded is asked first.
-    const leave = page.getByRole('dialog').getByRole('button', { name: '离开' });
-    await expect(async () => {
-      if (await leave.isVisible()) await leave.click();
-      await expect(page).not.toHaveURL(before, { timeout: 1_000 });
-    }).toPass();
-  }
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 async function signOut(page: Page): Promise<void> {
   const home = topScreen(page);

@@ -139,6 +139,21 @@ export async function enterLive(page: Page, raceId: number): Promise<void> {
   await expect(topScreen(page).getByText(/已到达 \d+ \/ \d+ 个检查点/)).toBeVisible();
 }
 
+/** Back out of the live screen and the race detail under it, to home. */
+export async function leaveLive(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && !/\/home$/.test(page.url()); i++) {
+    const before = page.url();
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    // Leaving a race that is being recorded is asked first.
+    const leave = page.getByRole('dialog').getByRole('button', { name: '离开' });
+    await expect(async () => {
+      if (await leave.isVisible()) await leave.click();
+      await expect(page).not.toHaveURL(before, { timeout: 1_000 });
+    }).toPass();
+  }
+  await expect(page).toHaveURL(/\/home$/);
+}
+
 /**
  * Every fix the phone numbered for the account is on the server, once, under
  * that account: seqs 0 … nextSeq − 1, none left on the phone, and no two

@@ -15,6 +15,7 @@ import { NativeScreenWakeLock } from './nativeScreenWakeLock.ts';
 import { NativeHaptics } from './nativeHaptics.ts';
 import type { OwnTrackHistory } from './ownTrackHistory.ts';
 import type { TrackRecords } from './trackRecords.ts';
+import type { SqlDatabase } from './sqliteTrackRecords.ts';
 import type { FileExporter } from './fileExport.ts';
 import { WebNetworkStatus, type NetworkStatus } from './network.ts';
 import { createNamedLocks, type NamedLocks } from './locks.ts';
@@ -72,6 +73,15 @@ export interface Platform {
 export function createCapacitorPlatform(buildVersion: string): Platform {
   const isNative = Capacitor.isNativePlatform();
   const preferences = new CapacitorPreferenceStore();
+  // One SQLite database on the phone for the tracks waiting for the server and the runner's own.
+  let database: Promise<SqlDatabase> | undefined;
+  const nativeDatabase = (): Promise<SqlDatabase> =>
+    (database ??= Promise.all([import('./sqliteTrackRecords.ts'), import('./sqliteOwnTrackHistory.ts')])
+      .then(([sql, own]) => sql.lazySqlDatabase(() => sql.openNativeTrackDatabase(sql.TRACK_TABLES + own.OWN_TRACK_TABLES)))
+      .catch((error: unknown) => {
+        database = undefined;
+        throw error;
+      }));
   return {
     isNative,
     preferences,
@@ -99,7 +109,7 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
       async (): Promise<TrackRecords> => {
         if (!isNative) return new (await import('./indexedDbTrackRecords.ts')).IndexedDbTrackRecords();
         const sql = await import('./sqliteTrackRecords.ts');
-        return new sql.SqliteTrackRecords(sql.lazySqlDatabase(sql.openNativeTrackDatabase));
+        return new sql.SqliteTrackRecords(await nativeDatabase());
       },
       {
         headers: true,
@@ -116,7 +126,14 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
       },
     ),
     ownTracks: onFirstUse(
-      () => import('./ownTrackHistory.ts').then((m) => (isNative ? new m.PreferenceOwnTrackHistory(preferences) : new m.IndexedDbOwnTrackHistory())),
+      async (): Promise<OwnTrackHistory> => {
+        if (!isNative) return new (await import('./ownTrackHistory.ts')).IndexedDbOwnTrackHistory();
+        const own = await import('./sqliteOwnTrackHistory.ts');
+        const db = await nativeDatabase();
+        // What an older version kept as preference texts moves first; a move cut short is taken up at the next start.
+        await own.migratePreferenceOwnTracks(preferences, db);
+        return new own.SqliteOwnTrackHistory(db);
+      },
       { append: true, read: true, races: true, clearOwner: true },
     ),
     fileExporter: onFirstUse(() => import('./fileExport.ts').then((m) => (isNative ? new m.ShareSheetFileExporter() : new m.DownloadFileExporter())), {

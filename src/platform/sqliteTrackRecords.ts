@@ -142,8 +142,8 @@ export class SqliteTrackRecords implements TrackRecords {
   }
 }
 
-/** The app's SQLite database through the Capacitor plugin, tables made on first use. */
-export async function openNativeTrackDatabase(): Promise<SqlDatabase> {
+/** The app's SQLite database through the Capacitor plugin, `tables` made on first use. */
+export async function openNativeTrackDatabase(tables: string): Promise<SqlDatabase> {
   const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   const name = 'chiye_tracks';
@@ -152,7 +152,7 @@ export async function openNativeTrackDatabase(): Promise<SqlDatabase> {
       await sqlite.retrieveConnection(name, false)
     : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
   await connection.open();
-  await connection.execute(TRACK_TABLES);
+  await connection.execute(tables);
   return {
     async write(statements) {
       await connection.executeSet(
