@@ -95,7 +95,8 @@ export class IndexedDbTrackRecords implements TrackRecords {
 
   async points(id: TrackId, afterSeq: number, limit: number): Promise<TrackPoint[]> {
     if (limit <= 0) return [];
-    const values = await (await this.open()).getAll('points', pointRange(id, afterSeq), limit);
+    // IndexedDB takes a count of at most 2^32 - 1.
+    const values = await (await this.open()).getAll('points', pointRange(id, afterSeq), Math.min(limit, 0xffff_ffff));
     return values.map(readPointRecord).filter((p) => p !== undefined);
   }
 

@@ -29,6 +29,7 @@ describe.each(stores)('the %s track store', (_, make) => {
     expect(seqs(await store.points(A, -1, 100))).toEqual([0, 1, 2, 10, 11]);
     expect(seqs(await store.points(A, 1, 2))).toEqual([2, 10]);
     expect(seqs(await store.points(A, 11, 10))).toEqual([]);
+    expect(seqs(await store.points(A, 1, Number.MAX_SAFE_INTEGER))).toEqual([2, 10, 11]);
     expect(seqs(await store.lastPoints(A, 2))).toEqual([10, 11]);
     expect(seqs(await store.lastPoints(A, 0))).toEqual([]);
     expect((await store.points(A, 0, 1))[0]?.toJson()).toEqual({ seq: 1, lat: 30.00001, lng: 120, ts_ms: 1_001_000, acc: 4.5, mock: true });
