@@ -12,6 +12,8 @@ import { loadCampusDirectory } from './campus/directory.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDatabase } from './db/schema.ts';
+import { serverInstance } from './instance/model.ts';
+import { EXPECT_INSTANCE_HEADER, INSTANCE_HEADER } from './instance/precondition.ts';
 import { ok, sendError } from './http.ts';
 import { acceptJsonBodies } from './jsonBody.ts';
 import { refuseInRouter, refuseOnSocket, toReply } from './refusals.ts';
@@ -44,7 +46,10 @@ export interface ServerOptions {
 const pathOnly = (url: string): string => url.split('?')[0] ?? url;
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const headers = headersBeforeHooks(config);
+  const db = openDatabase(config.dbPath);
+  const instanceId = serverInstance(db).ensure();
+  // Sent on every answer, so that a phone can tell which server it talks to even from a refusal.
+  const headers = { ...headersBeforeHooks(config), [INSTANCE_HEADER.toLowerCase()]: instanceId };
   const clock = options.clock ?? systemClock;
   // The client takes its clock offset from this, so it is the clock the race windows are judged on.
   const date = (): string => clock().toUTCString();
@@ -80,17 +85,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     },
   });
 
-  const db = openDatabase(config.dbPath);
   app.addHook('onClose', () => {
     db.close();
   });
   const hasher = options.passwords ?? passwords(config.passwordHashCost);
   const ctx: Ctx = {
     db,
+    instanceId,
     config,
     clock,
     tokens: {
       ...(await signingKeys(tokenSecret(config.tokenSecret, config.tokenKeyFile))),
+      instanceId,
       accessTtlS: config.accessTokenTtlS,
       refreshTtlS: config.refreshTokenTtlS,
     },
@@ -104,19 +110,20 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   acceptJsonBodies(app);
   // Helmet's plugin rebuilds its middleware on every request; the headers never change, so they are set as rendered once.
-  const securityHeaders = Object.entries(headers);
+  const fixedHeaders = Object.entries(headers);
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    for (const [name, value] of fixedHeaders) reply.raw.setHeader(name, value);
     done();
   });
   if (config.appOrigins.length > 0) {
-    // Only the listed web views may call across origins; the client's clock offset needs Date.
+    // Only the listed web views may call across origins; the client's clock offset needs Date, and
+    // its stored tracks the instance they were recorded for.
     const { default: fastifyCors } = await import('@fastify/cors');
     await app.register(fastifyCors, {
       origin: config.appOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      exposedHeaders: ['Date'],
+      allowedHeaders: ['Authorization', 'Content-Type', EXPECT_INSTANCE_HEADER],
+      exposedHeaders: ['Date', INSTANCE_HEADER],
       maxAge: 600,
     });
   }
@@ -131,9 +138,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     done(null, payload);
   });
 
-  const versionAnswer = { type: 'object', properties: { latest_version: nullable('string'), update_url: nullable('string') } };
+  const versionAnswer = {
+    type: 'object',
+    properties: { latest_version: nullable('string'), update_url: nullable('string'), instance_id: { type: 'string' } },
+  };
   app.get('/api/app/version', { schema: { response: { 200: envelope(versionAnswer) } } }, () =>
-    ok({ latest_version: config.latestVersion, update_url: config.updateUrl }),
+    ok({ latest_version: config.latestVersion, update_url: config.updateUrl, instance_id: instanceId }),
   );
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);

@@ -79,11 +79,11 @@ describe('session tokens', () => {
     // With the key, tokens can be made; the server still refuses lifetimes it would not issue.
     const key = Buffer.from(readFileSync(keyFile, 'utf8'), 'base64url');
     const me = await signUp(s, '13700000005');
-    const { sub, sid } = JSON.parse(Buffer.from(me.access.split('.')[1] ?? '', 'base64url').toString()) as { sub: number; sid: number };
+    const { iss, sub, sid } = JSON.parse(Buffer.from(me.access.split('.')[1] ?? '', 'base64url').toString()) as { iss: string; sub: number; sid: number };
     const nowS = Math.floor(s.clock.now().getTime() / 1000);
     const mint = (claims: Record<string, number>): string => {
       const header = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
-      const payload = `${header}.${Buffer.from(JSON.stringify({ sub, sid, ...claims })).toString('base64url')}`;
+      const payload = `${header}.${Buffer.from(JSON.stringify({ iss, sub, sid, ...claims })).toString('base64url')}`;
       return `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
     };
     const cases: [string, Record<string, number>, number][] = [

@@ -9,6 +9,8 @@ import { toWall, type Clock } from './time.ts';
 /** What every route module needs; built once per server. */
 export interface Ctx {
   db: Db;
+  /** This database's server, as answered in "X-Instance-Id". */
+  instanceId: string;
   config: Config;
   clock: Clock;
   tokens: TokenSettings;

@@ -13,10 +13,10 @@ afterAll(async () => {
   await closed.close();
 });
 
-const preflight = (s: TestServer, origin: string) =>
-  fetch(`${s.base}/api/auth/login`, {
+const preflight = (s: TestServer, origin: string, path = '/api/auth/login', headers = 'authorization,content-type') =>
+  fetch(`${s.base}${path}`, {
     method: 'OPTIONS',
-    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': headers },
   });
 
 describe('calls from the native apps', () => {
@@ -30,10 +30,17 @@ describe('calls from the native apps', () => {
     if (allowed) expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
   });
 
-  it('lets a listed web view read the Date header the clock offset is taken from', async () => {
+  it('lets a listed web view read the Date header the clock offset is taken from, and the instance its tracks are kept for', async () => {
     const answer = await fetch(`${open.base}/api/app/version`, { headers: { origin: 'capacitor://localhost' } });
     expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-    expect(answer.headers.get('access-control-expose-headers')).toMatch(/date/i);
+    const exposed = (answer.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(exposed).toEqual(expect.arrayContaining(['date', 'x-instance-id']));
+  });
+
+  it('lets a listed web view send a track upload that names the instance it was recorded for', async () => {
+    const answer = await preflight(open, 'https://localhost', '/api/registration/track', 'authorization,content-type,x-expect-instance');
+    expect(answer.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect((answer.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/)).toContain('x-expect-instance');
   });
 
   it('sends no cross-origin headers unless origins are listed', async () => {

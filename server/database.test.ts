@@ -69,8 +69,9 @@ function reopenedFrom(name: string, version: number, sql: string): Db {
   return openDatabase(path);
 }
 
-// What the verdict and the by-time index added.
+// What the verdict and the by-time index added, and everything since.
 const BEFORE_VERDICT = `
+  DROP TABLE server_instance;
   DROP INDEX track_points_by_time;
   ALTER TABLE registrations DROP COLUMN verdict;
   ALTER TABLE registrations DROP COLUMN verdict_note;

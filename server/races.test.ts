@@ -400,6 +400,20 @@ describe('results', () => {
 });
 
 describe('race administration', () => {
+  it('answers when the race was made, in every race answer, and keeps it through an update and a start', async () => {
+    s.clock.set(at('07:15:42'));
+    admin = await adminLogin(s);
+    const made = await s.call('POST', '/api/admin/races', { token: admin.access, body: raceBody() });
+    const id = (made.body.data as { id: number }).id;
+    const wall = '2025-05-01T07:15:42';
+    s.clock.set(at('08:31:00'));
+    const updated = await s.call('PUT', `/api/admin/races/${id}`, { token: admin.access, body: raceBody({ name: '改名' }) });
+    const started = await start(id);
+    const listed = ((await s.call('GET', '/api/race/list', { token: admin.access })).body.data as { items: Record<string, unknown>[] }).items;
+    expect([made, updated, started].map((a) => (a.body.data as Record<string, unknown>).created_at)).toEqual([wall, wall, wall]);
+    expect([(await raceOf(id)).created_at, listed.find((r) => r.id === id)?.created_at]).toEqual([wall, wall]);
+  });
+
   it('starts only from check-in and only once', async () => {
     const id = await createRace(s, admin);
     s.clock.set(at('08:00:00'));

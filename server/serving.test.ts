@@ -127,6 +127,24 @@ describe('security headers', () => {
     expect(Date.parse(a.headers.get('date') ?? '')).toBe(Date.parse('2025-05-01T08:00:00+08:00'));
   });
 
+  it.each([
+    ['an API answer', '/api/registration/my', {}, 401],
+    ['a refusal of a shape', '/api/race/x', {}, 401],
+    ['an unknown API path', '/api/nope', {}, 404],
+    ['a router refusal', '/api/race/%E0%A4%A', {}, 400],
+    ['a refusal of the HTTP parser', '/api/app/version', { 'x-filler': 'a'.repeat(20_000) }, 431],
+    ['the app', '/home', {}, 200],
+    ['a missing file', '/assets/gone-123.js', {}, 404],
+    ['a tile', '/appmaptile?x=0&y=0&z=0', {}, 200],
+  ])('%s names the server instance, as the version answer does', async (_label, path, headers, status) => {
+    const version = await fetch(`${s.base}/api/app/version`);
+    const named = ((await version.json()) as { data: { instance_id: string } }).data.instance_id;
+    expect(version.headers.get('x-instance-id')).toBe(named);
+    const a = await fetch(s.base + path, { headers });
+    expect(a.status).toBe(status);
+    expect(a.headers.get('x-instance-id')).toBe(named);
+  });
+
   it('are the same, and only these, on answers and on refusals sent before any hook', async () => {
     const policy = [
       "default-src 'self'",

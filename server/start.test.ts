@@ -20,14 +20,16 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The parts of an answer that do not depend on the second it was made in. */
+/** The parts of an answer that depend neither on the second it was made in nor on its database's instance. */
 function lasting(a: Answer): unknown {
-  const data = a.body.data as { items?: { name: string; status: string; checkpoints: { name: string }[] }[] } | null | undefined;
+  const data = a.body.data as { items?: { name: string; status: string; checkpoints: { name: string }[] }[]; instance_id?: string } | null | undefined;
   const items = data?.items?.map((r) => ({ name: r.name, status: r.status, course: r.checkpoints.map((c) => c.name) }));
+  const { instance_id: instance, ...rest } = data ?? {};
   return {
     status: a.status,
     message: a.body.message,
-    data: items ?? data,
+    data: items ?? (data === null || data === undefined ? data : rest),
+    instance: typeof instance === 'string' && instance === a.headers.get('x-instance-id'),
     type: a.headers.get('content-type'),
     csp: a.headers.get('content-security-policy'),
     frames: a.headers.get('x-frame-options'),

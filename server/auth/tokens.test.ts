@@ -6,6 +6,7 @@ import { signAccessToken, signingKeys, verifyAccessToken, type TokenSettings } f
 const SECRET = Buffer.from('a-test-key-of-at-least-thirty-two-bytes!', 'utf8');
 const OTHER = Buffer.from('another-key-of-at-least-thirty-two-bytes', 'utf8');
 const TTL_S = 900;
+const INSTANCE = 'c2VydmVyLW9uZS1pbnN0YW5jZQ';
 const NOW_MS = Date.UTC(2025, 4, 1, 8, 0, 0, 400);
 const NOW_S = Math.floor(NOW_MS / 1000);
 
@@ -17,11 +18,18 @@ function hand(header: unknown, payload: unknown, key: Buffer = SECRET): string {
   return `${input}.${createHmac('sha256', key).update(input).digest('base64url')}`;
 }
 
-const claims = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({ sid: 7, sub: '42', iat: NOW_S, exp: NOW_S + TTL_S, ...extra });
+const claims = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  iss: INSTANCE,
+  sid: 7,
+  sub: '42',
+  iat: NOW_S,
+  exp: NOW_S + TTL_S,
+  ...extra,
+});
 
 describe('access token check', async () => {
   const keys = await signingKeys(SECRET);
-  const s: TokenSettings = { ...keys, accessTtlS: TTL_S, refreshTtlS: 86_400 };
+  const s: TokenSettings = { ...keys, instanceId: INSTANCE, accessTtlS: TTL_S, refreshTtlS: 86_400 };
   const issued = await signAccessToken(s, 42, 7, NOW_MS);
   const [head = '', body = '', sig = ''] = issued.split('.');
   const flipped = `${sig.slice(0, 10)}${sig[10] === 'A' ? 'B' : 'A'}${sig.slice(11)}`;
@@ -47,6 +55,9 @@ describe('access token check', async () => {
     ['not valid before a later time', hand({ alg: 'HS256' }, claims({ nbf: NOW_S + 10 })), false],
     ['valid from an earlier time', hand({ alg: 'HS256' }, claims({ nbf: NOW_S - 10 })), true],
     ['with a "valid from" as text', hand({ alg: 'HS256' }, claims({ nbf: 'now' })), false],
+    ['issued by another instance', hand({ alg: 'HS256' }, claims({ iss: 'YW5vdGhlci1pbnN0YW5jZQ' })), false],
+    ['without an issuer', hand({ alg: 'HS256' }, claims({ iss: undefined })), false],
+    ['with the issuer in another case', hand({ alg: 'HS256' }, claims({ iss: INSTANCE.toLowerCase() })), false],
     ['signed with another key', hand({ alg: 'HS256' }, claims(), OTHER), false],
     ['with a changed payload', `${head}.${b64(claims({ sub: '43' }))}.${sig}`, false],
     ['with a changed signature', `${head}.${body}.${flipped}`, false],
@@ -94,8 +105,11 @@ describe('access token check', async () => {
     expect(await verifyAccessToken(s, token, NOW_MS)).toBeNull();
   });
 
-  it('a server with another key accepts none of the tokens this one accepted', async () => {
-    const other: TokenSettings = { ...(await signingKeys(OTHER)), accessTtlS: TTL_S, refreshTtlS: 86_400 };
+  it.each([
+    ['another key', OTHER, INSTANCE],
+    ['the same key and another instance (a reset database)', SECRET, 'YW5vdGhlci1pbnN0YW5jZQ'],
+  ])('a server with %s accepts none of the tokens this one accepted', async (_label, key, instanceId) => {
+    const other: TokenSettings = { ...(await signingKeys(key)), instanceId, accessTtlS: TTL_S, refreshTtlS: 86_400 };
     expect(await verifyAccessToken(s, issued, NOW_MS)).not.toBeNull();
     expect(await verifyAccessToken(other, issued, NOW_MS)).toBeNull();
   });
@@ -103,6 +117,7 @@ describe('access token check', async () => {
   it('refuses a token jose made with another key of the same length', async () => {
     const other = await new SignJWT({ sid: 7 })
       .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(INSTANCE)
       .setSubject('42')
       .setIssuedAt(NOW_S)
       .setExpirationTime(NOW_S + 60)

@@ -9,6 +9,11 @@ import { sessions } from '../sessions/model.ts';
 export interface TokenSettings {
   /** The HMAC key, imported once: importing it for every token would cost more than the check. */
   secret: CryptoKey;
+  /**
+   * The issuer of every token, the server instance: a reset server keeps its key but not its
+   * accounts, and must not take a token naming an account id it has since given to someone else.
+   */
+  instanceId: string;
   accessTtlS: number;
   refreshTtlS: number;
 }
@@ -54,12 +59,13 @@ export async function signingKeys(secret: Uint8Array): Promise<Pick<TokenSetting
   return { secret: await crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']) };
 }
 
-/** Access tokens are HS256 JWTs: the user as "sub", the session as "sid". */
+/** Access tokens are HS256 JWTs: the server instance as "iss", the user as "sub", the session as "sid". */
 export async function signAccessToken(s: TokenSettings, userId: number, sessionId: number, nowMs: number): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   const { SignJWT } = await jose();
   return new SignJWT({ sid: sessionId })
     .setProtectedHeader({ alg: ALG })
+    .setIssuer(s.instanceId)
     .setSubject(String(userId))
     .setIssuedAt(iat)
     .setExpirationTime(iat + s.accessTtlS)
@@ -96,6 +102,7 @@ async function joseVerdict(s: TokenSettings, token: string, nowMs: number): Prom
       algorithms: [ALG],
       currentDate: new Date(nowMs),
       maxTokenAge: s.accessTtlS,
+      issuer: s.instanceId,
       requiredClaims: ['sub', 'sid', 'exp'],
     });
     const claims = claimsOf(payload);
@@ -106,8 +113,8 @@ async function joseVerdict(s: TokenSettings, token: string, nowMs: number): Prom
 }
 
 /**
- * The claims of a well-signed, unexpired access token; null otherwise. A lifetime longer
- * than the configured one, or an issue time in the future, is refused too.
+ * The claims of a well-signed, unexpired access token of this instance; null otherwise. A
+ * lifetime longer than the configured one, or an issue time in the future, is refused too.
  */
 export async function verifyAccessToken(s: TokenSettings, token: string, nowMs: number): Promise<AccessClaims | null> {
   const nowS = Math.floor(nowMs / 1000);
@@ -123,14 +130,16 @@ export async function verifyAccessToken(s: TokenSettings, token: string, nowMs: 
   return verdict.claims;
 }
 
-/** Ends the session an authentic access token names, even once the token has expired. */
+/** Ends the session an authentic access token of this instance names, even once the token has expired. */
 export async function endSessionOf(db: Db, s: TokenSettings, token: string, nowWall: string): Promise<void> {
   let claims: AccessClaims | null;
   try {
-    // Only the signature is checked: an expired token still names its session.
+    // Only the signature and the issuer are checked: an expired token still names its session.
     const { compactVerify, decodeJwt } = await jose();
     await compactVerify(token, s.secret, { algorithms: [ALG] });
-    claims = claimsOf(decodeJwt(token));
+    const payload = decodeJwt(token);
+    // Another instance's session number names a session of someone else here.
+    claims = payload.iss === s.instanceId ? claimsOf(payload) : null;
   } catch {
     return;
   }

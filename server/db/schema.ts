@@ -169,6 +169,14 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE registrations ADD COLUMN verdict_at TEXT;
   CREATE INDEX track_points_by_time ON track_points (registration_id, ts_ms);
   `,
+  // The identity of this database's server, issued at its first start: a fresh database gets
+  // another, so that a phone can tell a reset server reusing its ids from the one it recorded for.
+  `
+  CREATE TABLE server_instance (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    instance_id TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Owner-only access: the files hold password hashes, positions and session digests. */

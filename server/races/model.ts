@@ -115,6 +115,7 @@ export const raceAnswer = {
     race_start_time: { type: 'string' },
     race_end_time: { type: 'string' },
     actual_start_time: nullable('string'),
+    created_at: { type: 'string' },
     checkpoints: { type: 'array', items: checkpointAnswer },
   },
 } as const;
@@ -137,6 +138,8 @@ export function raceJson(race: RaceRow, checkpoints: readonly CheckpointRow[], n
     race_start_time: race.race_start_time,
     race_end_time: race.race_end_time,
     actual_start_time: race.actual_start_time,
+    // With the id, it tells this race from another that a reset server numbered the same.
+    created_at: race.created_at,
     checkpoints: checkpoints.map((c) => ({
       id: c.id,
       seq: c.seq,

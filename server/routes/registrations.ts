@@ -17,6 +17,7 @@ import {
   type Split,
 } from '../registrations/model.ts';
 import { passes, type PassTime } from '../registrations/passes.ts';
+import { sameInstance } from '../instance/precondition.ts';
 import { body, envelope, integer, list, object, optional, pathId, type Infer } from '../schema.ts';
 import { afterMinuteOf, secondsBetween, toWall, wallToInstant } from '../time.ts';
 import { storeTrackPoints, trackLimits, trackPoint } from '../tracks/store.ts';
@@ -42,6 +43,8 @@ function splitsOf(times: readonly PassTime[], tz: string): Split[] {
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void {
   const entries = registrations(ctx.db);
   const user = signedIn(ctx, 'user');
+  // What a phone kept while away: sent for the instance it was recorded for.
+  const kept = sameInstance(ctx);
   const myRegistration = (raceId: number, userId: number): RegistrationRow => {
     const reg = entries.of(raceId, userId);
     if (reg === undefined) throw conflict('您尚未报名该比赛');
@@ -98,7 +101,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
 
   app.post<RaceParams & { Body: Infer<typeof punchBody> }>(
     '/api/registration/:raceId/checkpoint',
-    { ...user, schema: { params: raceParams, body: punchBody, response: { 200: envelope(punchAnswer) } } },
+    { ...kept, ...user, schema: { params: raceParams, body: punchBody, response: { 200: envelope(punchAnswer) } } },
     (req) => {
       const pos = { lat: req.body.lat, lng: req.body.lng };
       // The time of the phone's fix, for a punch kept while offline; older clients send none.
@@ -145,7 +148,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Ctx): void
     },
   );
 
-  app.post<{ Body: Infer<typeof trackBody> }>('/api/registration/track', { ...user, schema: { body: trackBody } }, (req) => {
+  app.post<{ Body: Infer<typeof trackBody> }>('/api/registration/track', { ...kept, ...user, schema: { body: trackBody } }, (req) => {
     const race = loadRace(ctx, req.body.race_id);
     const reg = myRegistration(race.id, callerOf(req).id);
     if (reg.checked_in !== 1) throw conflict('请先完成签到');

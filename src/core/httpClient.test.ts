@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MemorySecretStore } from '../platform/secureStorage.ts';
 import { errorFallbacks, errorMessage } from './errorMessage.ts';
 import { JsonReader } from '../models/json.ts';
-import { HttpClient, HttpFailure, NotSignedInAs, type HttpAnswer } from './httpClient.ts';
+import { HttpClient, HttpFailure, isOtherServerInstance, NotSignedInAs, type HttpAnswer } from './httpClient.ts';
 import { Mutex, type RenewalLock } from './renewalLock.ts';
 import { StorageService } from './storage.ts';
 
@@ -466,5 +466,99 @@ describe('a request meant for one account', () => {
     );
     await expect(f.client.get('/user/profile', { asUser: 7 })).rejects.toBeInstanceOf(NotSignedInAs);
     expect(f.seen.map((s) => s.path)).toEqual(['/user/profile', '/auth/refresh']);
+  });
+});
+
+describe('the server instance', () => {
+  const named = (instance: string | undefined, status = 200) =>
+    HttpResponse.json({ data: null, message: 'x' }, { status, headers: instance === undefined ? {} : { 'X-Instance-Id': instance } });
+
+  it('is the one the last answer naming one named, refusals and the renewal included; listeners hear each change once', async () => {
+    const f = fixture({ access: 'old', refresh: 'r1' });
+    const heard: string[] = [];
+    const heardLater: string[] = [];
+    f.client.onServerInstance((i) => heard.push(i));
+    const answers = [named(undefined), named('A'), named('A'), named('B', 404), named(undefined, 503), named('B')];
+    server.use(
+      http.get(`${BASE}/step`, () => answers.shift() ?? HttpResponse.error()),
+      http.get(`${BASE}/user/profile`, ({ request }) =>
+        request.headers.get('authorization') === 'Bearer good' ?
+          named('C')
+        : HttpResponse.json({ message: '过期' }, { status: 401, headers: { 'X-Instance-Id': 'B' } }),
+      ),
+      http.post(`${BASE}/auth/refresh`, () =>
+        HttpResponse.json({ data: { access_token: 'good', refresh_token: 'r2' } }, { headers: { 'X-Instance-Id': 'A' } }),
+      ),
+    );
+    const seen: (string | undefined)[] = [f.client.serverInstance];
+    for (let i = 0; i < 6; i++) {
+      await f.client.get('/step').catch(() => undefined);
+      seen.push(f.client.serverInstance);
+    }
+    const stop = f.client.onServerInstance((i) => heardLater.push(i));
+    await f.client.get('/user/profile');
+    stop();
+    server.use(http.get(`${BASE}/step`, () => named('D')));
+    await f.client.get('/step');
+    expect(seen).toEqual([undefined, undefined, 'A', 'A', 'B', 'B', 'B']);
+    // The 401 names B, the renewal A and the repeat C.
+    expect(heard).toEqual(['A', 'B', 'A', 'C', 'D']);
+    expect(heardLater).toEqual(['A', 'C']);
+    expect(f.client.serverInstance).toBe('D');
+  });
+
+  it('keeps the instance an answer named on the answer and on its failure', async () => {
+    const f = fixture();
+    server.use(
+      http.get(`${BASE}/ok`, () => named('A')),
+      http.get(`${BASE}/gone`, () => named('B', 404)),
+      http.get(`${BASE}/none`, () => named(undefined)),
+    );
+    expect((await f.client.get('/ok')).instance).toBe('A');
+    expect((await failureOf(f.client.get('/gone'))).answer?.instance).toBe('B');
+    expect(await f.client.get('/none')).not.toHaveProperty('instance');
+  });
+
+  it('is asked for as "X-Expect-Instance" only when the request names one, and again on the repeat after a renewal', async () => {
+    const f = fixture({ access: 'old', refresh: 'r1' });
+    const sent: [string | null, string | null][] = [];
+    server.use(
+      http.post(`${BASE}/registration/track`, ({ request }) => {
+        const auth = request.headers.get('authorization');
+        sent.push([auth, request.headers.get('x-expect-instance')]);
+        return auth === 'Bearer good' ? HttpResponse.json({ data: { ack_seq: 1 } }) : HttpResponse.json({ message: '过期' }, { status: 401 });
+      }),
+      refreshAnswering(f, tokensAnswer('good', 'r2')),
+    );
+    await f.client.post('/registration/track', { body: {}, expectInstance: 'A' });
+    await f.client.post('/registration/track', { body: {} });
+    expect(sent).toEqual([
+      ['Bearer old', 'A'],
+      ['Bearer good', 'A'],
+      ['Bearer good', null],
+    ]);
+  });
+
+  type Case = [string, number, string | undefined, string | undefined, boolean];
+  it.each<Case>([
+    ['a 409 naming another instance than the one required', 409, 'B', 'A', true],
+    ['a 409 of the required instance (not checked in, race over)', 409, 'A', 'A', false],
+    ['a 409 of a server that names no instance', 409, undefined, 'A', false],
+    ['a 409 to a request that required none', 409, 'B', undefined, false],
+    ['a 400 naming another instance', 400, 'B', 'A', false],
+    ['a 401 naming another instance', 401, 'B', 'A', false],
+  ])('%s is a reset server: %s', async (_, status, answerInstance, expectInstance, reset) => {
+    const f = fixture();
+    server.use(http.post(`${BASE}/registration/track`, () => named(answerInstance, status)));
+    const failure = await failureOf(f.client.post('/registration/track', expectInstance === undefined ? {} : { expectInstance }));
+    expect(isOtherServerInstance(failure)).toBe(reset);
+  });
+
+  it.each<[string, unknown]>([
+    ['no answer', new HttpFailure('POST', '/registration/track', undefined, { expectedInstance: 'A' })],
+    ['another error', new Error('409')],
+    ['a failure of another kind', new NotSignedInAs(7)],
+  ])('%s is not a reset server', (_, error) => {
+    expect(isOtherServerInstance(error)).toBe(false);
   });
 });

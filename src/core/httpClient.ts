@@ -7,6 +7,8 @@ import type { StorageService } from './storage.ts';
 export interface HttpAnswer {
   readonly status: number;
   readonly body: unknown;
+  /** The server instance the answer names ("X-Instance-Id"); absent when it names none. */
+  readonly instance?: string;
 }
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -20,6 +22,11 @@ export interface RequestOptions {
    * never go up under another account that signed in on the same phone.
    */
   readonly asUser?: number;
+  /**
+   * Sent as "X-Expect-Instance": the server that knows the header refuses the request (409)
+   * unless it is this instance, so what was kept for one server never reaches its reset successor.
+   */
+  readonly expectInstance?: string;
 }
 
 /**
@@ -27,14 +34,18 @@ export interface RequestOptions {
  * answered (any status outside 200–299), absent for network errors and time-outs.
  */
 export class HttpFailure extends Error {
+  /** The instance the request required, when it named one. */
+  readonly expectedInstance: string | undefined;
+
   constructor(
     readonly method: string,
     readonly path: string,
     readonly answer: HttpAnswer | undefined,
-    options?: { cause?: unknown },
+    options: { cause?: unknown; expectedInstance?: string | undefined } = {},
   ) {
-    super(answer ? `HTTP ${answer.status} ${method} ${path}` : `no answer: ${method} ${path}`, options);
+    super(answer ? `HTTP ${answer.status} ${method} ${path}` : `no answer: ${method} ${path}`, 'cause' in options ? { cause: options.cause } : undefined);
     this.name = 'HttpFailure';
+    this.expectedInstance = options.expectedInstance;
   }
 
   get status(): number | undefined {
@@ -68,6 +79,15 @@ export interface HttpClientOptions {
   readonly serverClock?: ServerClock;
   /** Told of every exchange: the status of its answer, undefined when none came. */
   readonly onExchange?: (status: number | undefined) => void;
+}
+
+/** The server instance an answer names, and the one a request requires. */
+const INSTANCE_HEADER = 'X-Instance-Id';
+const EXPECT_INSTANCE_HEADER = 'X-Expect-Instance';
+
+/** What each exchange tells besides its answer. */
+interface Observers extends Pick<HttpClientOptions, 'serverClock' | 'onExchange'> {
+  readonly onInstance: (instance: string) => void;
 }
 
 /** A 401 on these paths is an answer, not an expired session. */
@@ -114,9 +134,9 @@ async function exchange(
   baseUrl: string,
   request: Exchange,
   headers: Readonly<Record<string, string>>,
-  { serverClock, onExchange }: Pick<HttpClientOptions, 'serverClock' | 'onExchange'>,
+  { serverClock, onExchange, onInstance }: Observers,
 ): Promise<HttpAnswer> {
-  const { method, path, body } = request;
+  const { method, path, body, expectInstance } = request;
   const sentAt = serverClock?.mark() ?? 0;
   const controller = new AbortController();
   const timer = setTimeout(() => {
@@ -131,21 +151,35 @@ async function exchange(
       signal: controller.signal,
     });
     serverClock?.observe(response.headers.get('date'), sentAt, serverClock.mark());
-    answer = { status: response.status, body: decodeBody(await response.text(), response.headers.get('content-type')) };
+    const instance = response.headers.get(INSTANCE_HEADER) ?? '';
+    const decoded = decodeBody(await response.text(), response.headers.get('content-type'));
+    answer = { status: response.status, body: decoded, ...(instance === '' ? {} : { instance }) };
   } catch (error) {
     onExchange?.(undefined);
-    throw new HttpFailure(method, path, undefined, { cause: error });
+    throw new HttpFailure(method, path, undefined, { cause: error, expectedInstance: expectInstance });
   } finally {
     clearTimeout(timer);
   }
+  if (answer.instance !== undefined) onInstance(answer.instance);
   onExchange?.(answer.status);
-  if (answer.status < 200 || answer.status > 299) throw new HttpFailure(method, path, answer);
+  if (answer.status < 200 || answer.status > 299) throw new HttpFailure(method, path, answer, { expectedInstance: expectInstance });
   return answer;
 }
 
 /** The server gave no verdict: no answer, a time-out, or a fault of its own (5xx). */
 export function isOutage(error: unknown): error is HttpFailure {
   return error instanceof HttpFailure && (error.status === undefined || error.status >= 500);
+}
+
+/**
+ * The server refused a request that named the instance it was meant for because it is another
+ * one: reset or replaced since. Judged by the instance the refusal itself names, so a 409 of the
+ * same server for any other reason (not checked in, race over) is never taken for it.
+ */
+export function isOtherServerInstance(error: unknown): error is HttpFailure {
+  if (!(error instanceof HttpFailure) || error.status !== 409 || error.expectedInstance === undefined) return false;
+  const named = error.answer?.instance;
+  return named !== undefined && named !== error.expectedInstance;
 }
 
 /** The server answered and said no (4xx). */
@@ -166,9 +200,32 @@ export class HttpClient {
   /** The renewal under way; every 401 met meanwhile waits for it instead of starting another. */
   private renewal: Promise<string> | undefined;
   private readonly lock: RenewalLock;
+  private instance: string | undefined;
+  private readonly instanceListeners = new Set<(instance: string) => void>();
+  private readonly observers: Observers;
 
   constructor(private readonly options: HttpClientOptions) {
     this.lock = options.lock ?? renewalLock();
+    this.observers = { ...options, onInstance: (instance) => this.observeInstance(instance) };
+  }
+
+  /** The server instance named by the last answer that named one; undefined until then. */
+  get serverInstance(): string | undefined {
+    return this.instance;
+  }
+
+  /** Calls `listener` whenever an answer names another instance than the one before; returns the unsubscribe. */
+  onServerInstance(listener: (instance: string) => void): () => void {
+    this.instanceListeners.add(listener);
+    return () => {
+      this.instanceListeners.delete(listener);
+    };
+  }
+
+  private observeInstance(instance: string): void {
+    if (instance === this.instance) return;
+    this.instance = instance;
+    for (const listener of [...this.instanceListeners]) listener(instance);
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpAnswer> {
@@ -215,7 +272,8 @@ export class HttpClient {
   private exchangeWith(request: Exchange, token: string | null): Promise<HttpAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    return exchange(this.options.baseUrl, request, headers, this.options);
+    if (request.expectInstance !== undefined) headers[EXPECT_INSTANCE_HEADER] = request.expectInstance;
+    return exchange(this.options.baseUrl, request, headers, this.observers);
   }
 
   /**
@@ -274,7 +332,7 @@ export class HttpClient {
   /** Sent without the bearer step and without the renewal step. */
   private async exchangeRefreshToken(refreshToken: string): Promise<string> {
     const request = { method: 'POST', path: '/auth/refresh', body: { refresh_token: refreshToken } };
-    const answer = await exchange(this.options.baseUrl, request, { 'Content-Type': 'application/json' }, this.options);
+    const answer = await exchange(this.options.baseUrl, request, { 'Content-Type': 'application/json' }, this.observers);
     const tokens = new JsonReader(envelopeData(answer), 'renewal');
     const access = tokens.text('access_token');
     const refresh = tokens.text('refresh_token');

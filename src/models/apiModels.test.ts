@@ -96,6 +96,24 @@ describe('Race.fromJson', () => {
     expect(race(changes).actualStartTime?.toString()).toBe(expected);
   });
 
+  // Older servers do not send it.
+  it.each([
+    ['absent', { created_at: undefined }, null],
+    ['null', { created_at: 'null' }, null],
+    ['set', { created_at: '"2024-03-28T16:02:11"' }, '2024-03-28T16:02:11'],
+    ['set with fractions and a zone, kept as written', { created_at: '"2024-03-28T16:02:11.250+08:00"' }, '2024-03-28T16:02:11.250+08:00'],
+  ])('created_at %s', (_, changes, expected) => {
+    expect(race(changes).createdAt).toBe(expected);
+  });
+
+  it.each([
+    ['with', '"2024-03-28T16:02:11.250"'],
+    ['without', undefined],
+  ])('reads back the form it keeps, %s created_at', (_, createdAt) => {
+    const kept = race({ created_at: createdAt, actual_start_time: '"2024-04-21T08:01:30"' });
+    expect(Race.fromJson(JSON.parse(JSON.stringify(kept.toJson())))).toEqual(kept);
+  });
+
   it.each([
     ['absent', undefined],
     ['null', 'null'],
@@ -155,6 +173,7 @@ describe('Race.fromJson', () => {
     ['race_end_time', '1713693600'],
     ['actual_start_time', '""'],
     ['actual_start_time', '"soon"'],
+    ['created_at', '1711612931'],
     ['checkpoints', '{}'],
     ['checkpoints', '"[]"'],
   ])('fails when %s is %s', (key, text) => {

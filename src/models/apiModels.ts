@@ -90,6 +90,11 @@ export interface RaceFields {
   readonly raceStartTime: DateTime;
   readonly raceEndTime: DateTime;
   readonly actualStartTime?: DateTime | undefined;
+  /**
+   * When the server made the race, as it wrote it; null from servers that do not say. Kept as
+   * text, since it only has to tell this race from another that a reset server gave the same id.
+   */
+  readonly createdAt: string | null;
   readonly checkpoints: readonly RaceCheckpoint[];
 }
 
@@ -117,6 +122,7 @@ export class Race extends frozenRecord<RaceFields>() {
       raceStartTime: r.dateTime('race_start_time'),
       raceEndTime: r.dateTime('race_end_time'),
       actualStartTime: r.optionalDateTime('actual_start_time'),
+      createdAt: r.optionalText('created_at') ?? null,
       checkpoints: r.objectList('checkpoints', (element) => RaceCheckpoint.fromJson(element)),
     });
   }
@@ -140,6 +146,7 @@ export class Race extends frozenRecord<RaceFields>() {
       race_start_time: this.raceStartTime.toString(),
       race_end_time: this.raceEndTime.toString(),
       actual_start_time: this.actualStartTime?.toString() ?? null,
+      created_at: this.createdAt,
       checkpoints: this.checkpoints.map((c) => c.toJson()),
     };
   }

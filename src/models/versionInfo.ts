@@ -7,6 +7,8 @@ export interface VersionInfoFields {
   readonly latestVersion: string;
   /** "" when there is none. */
   readonly updateUrl: string;
+  /** The server instance that answered; undefined from a server that names none, or without an answer. */
+  readonly instanceId?: string | undefined;
 }
 
 /** Installed and latest version, and where to get the latest. */

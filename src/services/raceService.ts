@@ -44,23 +44,37 @@ export class RaceService {
    * The whole answer object; the live race reads the members it knows.
    * `tsMs`: the fix's time, for a punch sent late (a server that does not know
    * "ts_ms" ignores it). `asUser`: sent only with that account's session.
+   * `expectInstance`: taken only by that server instance (see `isOtherServerInstance`).
    */
   async reportCheckpoint(
     raceId: number,
     lat: number,
     lng: number,
-    { tsMs, asUser }: { readonly tsMs?: number; readonly asUser?: number } = {},
+    { tsMs, asUser, expectInstance }: { readonly tsMs?: number; readonly asUser?: number; readonly expectInstance?: string } = {},
   ): Promise<Record<string, unknown>> {
     const body = tsMs === undefined ? { lat, lng } : { lat, lng, ts_ms: Math.floor(tsMs) };
-    const answer = await this.http.post(`/registration/${raceId}/checkpoint`, { body, ...(asUser === undefined ? {} : { asUser }) });
+    const answer = await this.http.post(`/registration/${raceId}/checkpoint`, {
+      body,
+      ...(asUser === undefined ? {} : { asUser }),
+      ...(expectInstance === undefined ? {} : { expectInstance }),
+    });
     return copyOf(asObject(envelopeData(answer), 'checkpoint report'));
   }
 
-  /** Answers "ack_seq": every point up to it is stored on the server. Sent only with the session of `asUser`. */
-  async uploadTrack(raceId: number, points: readonly TrackPointJson[], asUser: number): Promise<number> {
+  /**
+   * Answers "ack_seq": every point up to it is stored on the server. Sent only with the session
+   * of `asUser`, and with `expectInstance` taken only by that server instance.
+   */
+  async uploadTrack(
+    raceId: number,
+    points: readonly TrackPointJson[],
+    asUser: number,
+    { expectInstance }: { readonly expectInstance?: string } = {},
+  ): Promise<number> {
     const answer = await this.http.post('/registration/track', {
       body: { race_id: raceId, points: points.map((p) => p.toJson()) },
       asUser,
+      ...(expectInstance === undefined ? {} : { expectInstance }),
     });
     return new JsonReader(envelopeData(answer), 'track upload').int('ack_seq');
   }

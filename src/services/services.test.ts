@@ -1,7 +1,7 @@
 import { http, HttpResponse, type DefaultBodyType, type StrictRequest } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
+import { HttpFailure, isOtherServerInstance, NotSignedInAs } from '../core/httpClient.ts';
 import { JsonParseError } from '../models/json.ts';
 import { raceJson } from '../test/fixtures.ts';
 import { createTestContainer, TEST_API } from '../test/testContainer.tsx';
@@ -179,6 +179,32 @@ describe('RaceService', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it.each<[string, { expectInstance?: string }, string | null]>([
+    ['naming the instance it was recorded for', { expectInstance: 'A' }, 'A'],
+    ['naming none', {}, null],
+  ])('uploadTrack and reportCheckpoint %s send "X-Expect-Instance" %j', async (_, options, header) => {
+    const c = createTestContainer();
+    c.platform.secrets.values.set('access_token', 'a');
+    c.platform.secrets.values.set('session_user', '5');
+    const sent: (string | null)[] = [];
+    recordAll((req) => {
+      sent.push(req.headers.get('x-expect-instance'));
+      return HttpResponse.json({ data: { ack_seq: 0, checkpoint_seq: 0 } });
+    });
+    await c.raceServiceProvider.uploadTrack(7, [], 5, options);
+    await c.raceServiceProvider.reportCheckpoint(7, 30.1, 120.2, { asUser: 5, ...options });
+    expect(sent).toEqual([header, header]);
+  });
+
+  it('uploadTrack refused by a reset server fails as another server instance', async () => {
+    const c = createTestContainer();
+    c.platform.secrets.values.set('access_token', 'a');
+    c.platform.secrets.values.set('session_user', '5');
+    recordAll(() => HttpResponse.json({ data: null, message: '服务器已重置，轨迹未上传' }, { status: 409, headers: { 'X-Instance-Id': 'B' } }));
+    const failure: unknown = await c.raceServiceProvider.uploadTrack(7, [], 5, { expectInstance: 'A' }).catch((e: unknown) => e);
+    expect(isOtherServerInstance(failure)).toBe(true);
+  });
+
   it.each([
     ['missing', '{"data":{}}'],
     ['not an integer', '{"data":{"ack_seq":4.0}}'],
@@ -279,5 +305,19 @@ describe('VersionService', () => {
     const info = await c.versionServiceProvider.check();
     expect({ latest: info.latestVersion, url: info.updateUrl, hasUpdate: info.hasUpdate }).toEqual(expected);
     expect(info.currentVersion).toBe('1.2.0');
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a text', 'c2VydmVyLWE', 'c2VydmVyLWE'],
+    ['absent (an older server)', undefined, undefined],
+    ['null', null, undefined],
+    ['empty', '', undefined],
+    ['a number', 7, undefined],
+  ])('reads "instance_id" as %s, without losing the update it offers', async (_, instanceId, expected) => {
+    const c = createTestContainer();
+    c.platform.appInfo.version = '1.2.0';
+    recordAll(() => HttpResponse.json({ data: { latest_version: '1.3.0', update_url: 'https://x/app', instance_id: instanceId } }));
+    const info = await c.versionServiceProvider.check();
+    expect([info.instanceId, info.latestVersion]).toEqual([expected, '1.3.0']);
   });
 });

@@ -14,10 +14,13 @@ export class VersionService {
     const current = await this.appInfo.getVersion();
     try {
       const data = new JsonReader(envelopeData(await this.http.get('/app/version')), 'version');
+      // Read leniently: a malformed instance id must not hide an update.
+      const instanceId = data.looseText('instance_id');
       return new VersionInfo({
         currentVersion: current,
         latestVersion: data.optionalText('latest_version') ?? current,
         updateUrl: data.optionalText('update_url') ?? '',
+        instanceId: instanceId === '' ? undefined : instanceId,
       });
     } catch {
       return new VersionInfo({ currentVersion: current, latestVersion: current, updateUrl: '' });
