@@ -1,7 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
-import type { HttpClient } from '../core/httpClient.ts';
+import { isOtherServerInstance, type HttpClient } from '../core/httpClient.ts';
 import type { StorageService } from '../core/storage.ts';
 import type { Platform } from '../platform/index.ts';
+import { preferenceKeys, readPreference, writePreference } from '../platform/preferenceKeys.ts';
 import type { AuthNotifier } from '../providers/authProvider.ts';
 import { PendingTrackSender } from '../providers/pendingTracks.ts';
 import { followPlatform } from '../providers/queryTriggers.ts';
@@ -79,18 +80,24 @@ export function createLaterParts({ platform, httpClient, storage, raceService, a
       preferences: platform.preferences,
       uploader: raceService(),
       binding: currentBinding({
-        instance: () => undefined,
+        instance: async () => httpClient().serverInstance ?? (await readPreference(platform.preferences, preferenceKeys.serverInstance)) ?? undefined,
         uid: (owner) => {
           const user = authNotifier().state.user;
           return user?.id === owner ? user.uid : undefined;
         },
-        raceCreatedAt: () => Promise.resolve(null),
+        raceCreatedAt: async (raceId) => (await raceService().getRace(raceId)).createdAt,
       }),
+      isOtherServer: isOtherServerInstance,
       locks: platform.locks,
       keepPoints: (owner, raceId, points) => keepMissingPoints(platform.ownTracks, owner, raceId, points),
       notify,
     });
     book.subscribeCounts(countsChanged);
+    // A track recorded before the first answer of a start is bound to the server last heard from.
+    const keep = (instance: string) => void writePreference(platform.preferences, preferenceKeys.serverInstance, instance).catch(() => undefined);
+    const heard = httpClient().serverInstance;
+    if (heard !== undefined) keep(heard);
+    httpClient().onServerInstance(keep);
     return book;
   });
   // The stored session's account; before an older install's first answer, the signed-in profile's.

@@ -139,6 +139,11 @@ export const preferenceKeys = {
   /** The account the stored tokens belong to, once it is known. */
   sessionUser: secret('session_user', accountId),
 
+  /** The server instance the last answer named: what a track recorded before any answer of this start is bound to. */
+  serverInstance: { owner: 'app/laterParts.ts', store: 'preferences', name: 'server_instance', codec: text } satisfies PreferenceKey<string, null> & {
+    readonly owner: string;
+  },
+
   /** Unacknowledged fixes of an account's race, in chunks by seq. */
   trackChunk: family<RaceOwnerChunk, readonly TrackPoint[], null>(
     TRACKS,

@@ -4,7 +4,7 @@ import type { TrackOwner } from './trackStore.ts';
 
 export interface BindingSources {
   /** The server instance of the last answer, or the last one kept; undefined when none said. */
-  readonly instance: () => string | undefined;
+  readonly instance: () => Promise<string | undefined>;
   /** The uid of the signed-in account when it is `owner`. */
   readonly uid: (owner: TrackOwner) => string | undefined;
   /** The race's creation time as the server wrote it; null when it does not say. */
@@ -18,7 +18,7 @@ export interface BindingSources {
 export function currentBinding(sources: BindingSources): CurrentBinding {
   const created = new Map<string, string>();
   return async (raceId, owner): Promise<TrackBinding> => {
-    const instance = sources.instance() ?? null;
+    const instance = (await sources.instance().catch(() => undefined)) ?? null;
     const key = `${instance ?? ''}/${raceId}`;
     let raceCreatedAt = created.get(key) ?? null;
     if (raceCreatedAt === null) {
