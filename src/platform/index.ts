@@ -82,6 +82,7 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
       isServiceEnabled: true,
       checkPermission: true,
       requestPermission: true,
+      canOpenAppSettings: true,
       openAppSettings: true,
       getCurrentPosition: true,
     }),
