@@ -321,6 +321,7 @@ describe('the GPS pill', () => {
     fixAt(container, { lat: 30.2785, lng: 120.155 });
     expect(await screen.findByText('GPS已定位')).toBeVisible();
     expect(screen.getByLabelText('定位精度')).toHaveTextContent('±5m');
+    expect(screen.getByText(/^50\dm$/)).toBeVisible();
 
     container.platform.location.permission = 'deniedForever';
     act(() => {
@@ -328,8 +329,9 @@ describe('the GPS pill', () => {
     });
     expect(await screen.findByText(OFF)).toBeVisible();
     expect(screen.queryByText('GPS已定位')).toBeNull();
-    // The last fix's accuracy is no longer the runner's.
+    // The last fix's accuracy and distance are no longer the runner's.
     expect(screen.queryByLabelText('定位精度')).toBeNull();
+    expect(screen.queryByText(/^50\dm$/)).toBeNull();
     if (reachable) {
       await userEvent.click(screen.getByRole('button', { name: SETTINGS }));
       expect(container.platform.location.settingsOpened).toBe(1);

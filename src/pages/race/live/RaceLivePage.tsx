@@ -388,7 +388,7 @@ function _GpsBar({ gps, quality, waiting, onReport, onOpenSettings }: Omit<GpsSt
         </span>
       )}
       <span className="race-live-gps-gap" />
-      {distance !== undefined && !finished && !waiting && (
+      {distance !== undefined && !finished && !waiting && signal === 'located' && (
         <span className="race-live-distance" style={{ color: isNear(distance) ? palette.green : palette.textSecondary }}>
           {formatDistance(distance)}
         </span>
