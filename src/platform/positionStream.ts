@@ -108,6 +108,11 @@ export class FakePositionStream implements PositionStream {
     return this.listeners.size;
   }
 
+  /** Permission-change handlers still subscribed. */
+  get hearingPermission(): number {
+    return this.permissionHandlers.size;
+  }
+
   watch(listener: PositionListener): PositionSubscription {
     this.listeners.add(listener);
     this.started++;

@@ -1034,5 +1034,7 @@ describe('a location watch that comes back', () => {
     await sec(60);
     expect(t.platform.positions.started).toBe(started);
     expect(t.platform.positions.watching).toBe(0);
+    expect(t.platform.lifecycle.listening).toBe(0);
+    expect(t.platform.positions.hearingPermission).toBe(0);
   });
 });
