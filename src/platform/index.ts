@@ -96,6 +96,7 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
       isServiceEnabled: true,
       checkPermission: true,
       requestPermission: true,
+      canOpenAppSettings: true,
       openAppSettings: true,
       getCurrentPosition: true,
     }),

@@ -21,6 +21,11 @@ export class CapacitorAppLifecycle implements AppLifecycle {
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly handlers = new Set<() => void>();
 
+  /** Handlers still subscribed. */
+  get listening(): number {
+    return this.handlers.size;
+  }
+
   onResume(handler: () => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);

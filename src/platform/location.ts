@@ -1,3 +1,4 @@
+import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import { Geolocation } from '@capacitor/geolocation';
 
 /** The four answers a permission check or request can give. */
@@ -36,6 +37,8 @@ export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+  /** Whether `openAppSettings` can open anything: a browser has no such page. */
+  canOpenAppSettings(): Promise<boolean>;
   /**
    * Opens the app's page in the system settings. Answers whether it could:
    * a browser has no such page, and says so with false.
@@ -93,9 +96,15 @@ export class CapacitorLocationService implements LocationService {
     return mapNative(status.location);
   }
 
-  openAppSettings(): Promise<boolean> {
-    // Neither the browser nor Capacitor's own plugins can open the settings page.
-    return Promise.resolve(false);
+  canOpenAppSettings(): Promise<boolean> {
+    return Promise.resolve(this.native);
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    // Capacitor's own plugins cannot open the page; the background-location plugin can.
+    if (!this.native) return false;
+    await BackgroundGeolocation.openSettings();
+    return true;
   }
 
   async getCurrentPosition({ accuracy, timeLimitMs }: PositionRequest): Promise<GeoPosition> {
@@ -146,6 +155,7 @@ export class FakeLocationService implements LocationService {
   /** Answers to successive position requests; a function may wait or throw. */
   positions: (GeoPosition | 'timeout' | (() => Promise<GeoPosition>))[] = [];
   readonly requests: PositionRequest[] = [];
+  settingsReachable = true;
   settingsOpened = 0;
 
   isServiceEnabled(): Promise<boolean> {
@@ -158,9 +168,12 @@ export class FakeLocationService implements LocationService {
     this.permission = this.requestAnswers.shift() ?? this.permission;
     return Promise.resolve(this.permission);
   }
+  canOpenAppSettings(): Promise<boolean> {
+    return Promise.resolve(this.settingsReachable);
+  }
   openAppSettings(): Promise<boolean> {
-    this.settingsOpened++;
-    return Promise.resolve(true);
+    if (this.settingsReachable) this.settingsOpened++;
+    return Promise.resolve(this.settingsReachable);
   }
   async getCurrentPosition(request: PositionRequest): Promise<GeoPosition> {
     this.requests.push(request);

@@ -182,7 +182,7 @@ describe('NativePositionStream', () => {
   it.each<[string, CallbackError]>([
     ['the browser\u2019s "unavailable"', { name: 'GeolocationError', message: 'Position unavailable', code: '2' }],
     ['an uncoded error once fixes came', { name: 'Error', message: 'The operation couldn\u2019t be completed. (kCLErrorDomain error 2.)' }],
-  ])('takes %s as no fix and goes on', async (_, error) => {
+  ])('passes %s on as no fix just now and goes on', async (_, error) => {
     const { fixes, errors, listener } = record();
     new NativePositionStream().watch(listener);
     await settle();
@@ -190,7 +190,7 @@ describe('NativePositionStream', () => {
     callback(location(30.1));
     callback(undefined, error);
     callback(location(30.2));
-    expect(errors).toEqual([]);
+    expect(errors).toEqual(['unavailable']);
     expect(fixes.map((f) => f.lat)).toEqual([30.1, 30.2]);
     await settle();
     expect(calls).toEqual(['stop', 'start']);

@@ -1,5 +1,12 @@
 import { BackgroundGeolocation, type CallbackError, type Location } from '@capgo/background-geolocation';
-import type { PositionFix, PositionListener, PositionStream, PositionStreamError, PositionSubscription } from './positionStream.ts';
+import {
+  endsWatch,
+  type PositionFix,
+  type PositionListener,
+  type PositionStream,
+  type PositionStreamError,
+  type PositionSubscription,
+} from './positionStream.ts';
 
 const NOTIFICATION_TITLE = '驰野';
 const NOTIFICATION_TEXT = '正在记录跑步轨迹';
@@ -10,16 +17,16 @@ const NOTIFICATION_TEXT = '正在记录跑步轨迹';
  */
 const TRANSIENT_CODES: ReadonlySet<string> = new Set(['2', 'POSITION_UNAVAILABLE']);
 
-/** Why a plugin error ends the stream, or null when it is no fix and the stream goes on. */
-export function classifyPluginError(error: CallbackError, sawFix: boolean): PositionStreamError | null {
+/** What a plugin error means for the stream: 'unavailable' leaves it running. */
+export function classifyPluginError(error: CallbackError, sawFix: boolean): PositionStreamError {
   const code = error.code;
-  if (code !== undefined && TRANSIENT_CODES.has(code)) return null;
+  if (code !== undefined && TRANSIENT_CODES.has(code)) return 'unavailable';
   if (code === 'NOT_AUTHORIZED') {
     // The plugin gives switched-off location services the permission code too.
     return /disabled/i.test(error.message) ? 'failed' : 'denied';
   }
   // Without a code, only the start can fail; once fixes came, the location manager keeps running.
-  if (code === undefined && sawFix) return null;
+  if (code === undefined && sawFix) return 'unavailable';
   return 'failed';
 }
 
@@ -56,6 +63,11 @@ export class NativePositionStream implements PositionStream {
         if (this.listeners.delete(listener) && this.listeners.size === 0) this.end();
       },
     };
+  }
+
+  onPermissionChange(): () => void {
+    // The permission is given back in the system settings, another app: the app's resume tells.
+    return () => undefined;
   }
 
   private begin(): void {
@@ -106,7 +118,10 @@ export class NativePositionStream implements PositionStream {
     if (session !== this.session) return;
     if (error) {
       const reason = classifyPluginError(error, this.sawFix);
-      if (reason === null) return;
+      if (!endsWatch(reason)) {
+        for (const l of [...this.listeners]) l.onError(reason, error.message);
+        return;
+      }
       const listeners = [...this.listeners];
       this.listeners.clear();
       this.end();

@@ -34,6 +34,15 @@ function record() {
 
 afterEach(() => vi.unstubAllGlobals());
 
+/** A Permissions API whose geolocation status answers when the test says. */
+function stubPermissions(geolocation: object = {}) {
+  const status = new EventTarget();
+  let answer: (s: EventTarget) => void = () => undefined;
+  const query = vi.fn(() => new Promise<EventTarget>((resolve) => (answer = resolve)));
+  vi.stubGlobal('navigator', { geolocation, permissions: { query } });
+  return { status, query, answer: () => answer(status) };
+}
+
 describe('WebPositionStream', () => {
   it('watches at high accuracy without a timeout and hands on each fix', () => {
     const geo = stubGeolocation();
@@ -44,28 +53,26 @@ describe('WebPositionStream', () => {
     expect(fixes).toEqual([{ lat: 30.27, lng: 120.15, accuracy: 8, timestampMs: 1_700_000_000_123 }]);
   });
 
-  it('takes "position unavailable" as no fix and keeps delivering', () => {
+  it('passes "position unavailable" and a time-out on as no fix just now, and keeps delivering', () => {
     const geo = stubGeolocation();
     const { fixes, errors, listener } = record();
     new WebPositionStream().watch(listener);
     geo.error(2);
     geo.fix(30.1, 120.1, 1000);
-    geo.error(2);
+    geo.error(3);
     geo.fix(30.2, 120.2, 2000);
-    expect(errors).toEqual([]);
+    expect(errors).toEqual(['unavailable', 'unavailable']);
     expect(fixes.map((f) => f.lat)).toEqual([30.1, 30.2]);
     expect(geo.geolocation.clearWatch).not.toHaveBeenCalled();
   });
 
-  it.each<[number, PositionStreamError]>([
-    [1, 'denied'],
-    [3, 'failed'],
-  ])('reports error code %i as %s', (code, expected) => {
+  it('a taken-back permission ends the watch: "denied", and the dead watch is cleared', () => {
     const geo = stubGeolocation();
     const { errors, listener } = record();
     new WebPositionStream().watch(listener);
-    geo.error(code);
-    expect(errors).toEqual([expected]);
+    geo.error(1);
+    expect(errors).toEqual(['denied']);
+    expect(geo.geolocation.clearWatch).toHaveBeenCalledWith(42);
   });
 
   it('clears its own watch on cancel', () => {
@@ -79,5 +86,39 @@ describe('WebPositionStream', () => {
     const { errors, listener } = record();
     new WebPositionStream().watch(listener).cancel();
     expect(errors).toEqual(['failed']);
+  });
+});
+
+describe('WebPositionStream.onPermissionChange', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('calls the handler on each change of the geolocation permission until unsubscribed', async () => {
+    const permissions = stubPermissions();
+    const handler = vi.fn();
+    const off = new WebPositionStream().onPermissionChange(handler);
+    expect(permissions.query).toHaveBeenCalledWith({ name: 'geolocation' });
+    permissions.answer();
+    await settle();
+    permissions.status.dispatchEvent(new Event('change'));
+    permissions.status.dispatchEvent(new Event('change'));
+    expect(handler).toHaveBeenCalledTimes(2);
+    off();
+    permissions.status.dispatchEvent(new Event('change'));
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('unsubscribed before the status came, it never listens', async () => {
+    const permissions = stubPermissions();
+    const handler = vi.fn();
+    new WebPositionStream().onPermissionChange(handler)();
+    permissions.answer();
+    await settle();
+    permissions.status.dispatchEvent(new Event('change'));
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('without a Permissions API there is nothing to hear, and nothing breaks', () => {
+    vi.stubGlobal('navigator', { geolocation: {} });
+    expect(() => new WebPositionStream().onPermissionChange(vi.fn())()).not.toThrow();
   });
 });

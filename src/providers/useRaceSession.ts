@@ -36,6 +36,10 @@ class SessionSlot {
     void this.session?.reportCheckpoint();
   };
 
+  readonly openSettings = (): void => {
+    this.session?.openLocationSettings();
+  };
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -58,6 +62,8 @@ export interface RaceSessionView {
   readonly store: RaceSessionStore;
   /** The manual punch. */
   readonly report: () => void;
+  /** The system settings, where a taken-back location permission is given again. */
+  readonly openSettings: () => void;
   /** Hands the session the map on screen, or undefined while it is hidden. */
   readonly attachMap: (ctrl: LiveMapController | undefined) => void;
 }
@@ -87,6 +93,7 @@ export function useRaceSession(raceId: number, screen: RaceSessionScreen): RaceS
       timers: realTimers,
       location: platform.location,
       positions: platform.positions,
+      lifecycle: platform.lifecycle,
       wakeLock: platform.wakeLock,
       haptics: platform.haptics,
       reportCheckpoint: (id, lat, lng, asUser) => races.reportCheckpoint(id, lat, lng, asUser === undefined ? {} : { asUser }),
@@ -107,7 +114,7 @@ export function useRaceSession(raceId: number, screen: RaceSessionScreen): RaceS
     };
   }, [slot, raceId, screen, platform, races, kept, recorders, ownTracks, queryClient, clock, serverClock]);
 
-  return { store: slot, report: slot.report, attachMap: slot.attachMap };
+  return { store: slot, report: slot.report, openSettings: slot.openSettings, attachMap: slot.attachMap };
 }
 
 /** Keeps the last slice read, so that an equal slice keeps its identity and React skips the redraw. */

@@ -129,6 +129,7 @@ function setup({
     timers: realTimers,
     location: platform.location,
     positions: platform.positions,
+    lifecycle: platform.lifecycle,
     wakeLock: platform.wakeLock,
     haptics: platform.haptics,
     reportCheckpoint: (id, lat, lng, asUser) => {
@@ -243,15 +244,6 @@ describe('entry gate', () => {
     expect(t.platform.wakeLock.held).toBe(false);
     expect(t.platform.positions.watching).toBe(0);
     expect(t.log).toEqual(['start', 'stop']);
-  });
-
-  it('a refused location permission shows the error line and watches nothing', async () => {
-    const t = setup();
-    t.platform.location.permission = 'denied';
-    t.platform.location.requestAnswers = ['deniedForever'];
-    await t.open();
-    expect(t.session.state.error).toBe('定位权限被拒绝，请在系统设置中授权后重新进入');
-    expect(t.platform.positions.watching).toBe(0);
   });
 });
 
@@ -855,5 +847,194 @@ describe('entered without the server', () => {
     expect(t.snacks).toEqual([[snack, true]]);
     expect(t.log).toEqual(['pop']);
     expect(t.platform.positions.watching).toBe(0);
+  });
+});
+
+describe('a location watch that comes back', () => {
+  type Session = ReturnType<typeof setup>;
+  const sec = (n: number) => vi.advanceTimersByTimeAsync(n * 1_000);
+  /** Every state of the GPS pill the session goes through from now on, the current one first. */
+  const signals = (t: Session) => {
+    const seen: string[] = [t.session.state.gps];
+    t.session.subscribe(() => {
+      if (seen.at(-1) !== t.session.state.gps) seen.push(t.session.state.gps);
+    });
+    return seen;
+  };
+  const pushed = (t: Session) => t.recorders[0]?.pushed.length ?? 0;
+
+  it.each([
+    { noticed: 'by the next look on the timer', notice: () => undefined, withinMs: 5_000 },
+    { noticed: 'by the platform at once', notice: (t: Session) => t.platform.positions.permissionChanged(), withinMs: 0 },
+    { noticed: 'when the app comes back to the foreground', notice: (t: Session) => t.platform.lifecycle.resume(), withinMs: 0 },
+  ])('taken back mid-race, the pill says so; given back ($noticed), a new watch starts and fixes are recorded again', async ({ notice, withinMs }) => {
+    const t = setup();
+    await t.open();
+    await t.emit(CP[1]);
+    expect(t.session.state.gps).toBe('located');
+    t.platform.location.permission = 'deniedForever';
+    t.platform.positions.fail('denied');
+    expect(t.session.state.gps).toBe('denied');
+    expect(t.platform.positions.watching).toBe(0);
+    // Looked at again and again while it stays off; nothing is watched.
+    await sec(30);
+    expect(t.session.state.gps).toBe('denied');
+    expect(t.platform.positions.started).toBe(1);
+
+    t.platform.location.permission = 'whileInUse';
+    notice(t);
+    await vi.advanceTimersByTimeAsync(withinMs);
+    expect(t.platform.positions.started).toBe(2);
+    expect(t.platform.positions.watching).toBe(1);
+    expect(t.session.state.gps).toBe('searching');
+    for (let i = 0; i < 3; i++) {
+      await sec(1);
+      await t.emit(north(CP[1], 200 + i));
+    }
+    expect(t.session.state.gps).toBe('located');
+    expect(pushed(t)).toBe(4);
+    // Given back, nothing more is looked at on the timer.
+    await sec(30);
+    expect(t.platform.positions.started).toBe(2);
+  });
+
+  it('refused at entry: asked once, the pill says so, and watching starts once it is given in the settings', async () => {
+    const t = setup();
+    t.platform.location.permission = 'denied';
+    t.platform.location.requestAnswers = ['deniedForever', 'whileInUse'];
+    await t.open();
+    expect(t.session.state.gps).toBe('denied');
+    expect(t.session.state.error).toBeUndefined();
+    expect(t.platform.positions.watching).toBe(0);
+    await sec(20);
+    // No second request: a phone would ask again and again.
+    expect(t.platform.location.requestAnswers).toEqual(['whileInUse']);
+    expect(t.platform.positions.watching).toBe(0);
+
+    t.platform.location.permission = 'always';
+    t.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.positions.watching).toBe(1);
+  });
+
+  it('back in the foreground: a watch without a fix lately is replaced, one that delivers is kept', async () => {
+    const t = setup();
+    await t.open();
+    await t.emit(CP[1]);
+    await sec(9);
+    t.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.positions.started).toBe(1);
+
+    await sec(1);
+    t.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.positions.started).toBe(2);
+    expect(t.platform.positions.watching).toBe(1);
+    await sec(1);
+    await t.emit(north(CP[1], 200));
+    expect(pushed(t)).toBe(2);
+    expect(t.session.state.gps).toBe('located');
+
+    // Taken back while the app was away and no error came: the resume finds out.
+    t.platform.location.permission = 'denied';
+    t.platform.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.state.gps).toBe('denied');
+    expect(t.platform.positions.watching).toBe(0);
+  });
+
+  it('a failed watch is watched again after 2, 4, 8, 16, 30, 30 s, the pill saying so; a fix starts the waits over', async () => {
+    const t = setup();
+    await t.open();
+    for (const [i, wait] of [2, 4, 8, 16, 30, 30].entries()) {
+      t.platform.positions.fail('failed');
+      expect(t.session.state.gps).toBe('weak');
+      expect(t.platform.positions.watching).toBe(0);
+      await vi.advanceTimersByTimeAsync(wait * 1_000 - 1);
+      expect(t.platform.positions.started).toBe(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.platform.positions.started).toBe(i + 2);
+      expect(t.platform.positions.watching).toBe(1);
+    }
+    expect(t.session.state.gps).toBe('weak');
+    await t.emit(CP[1]);
+    expect(t.session.state.gps).toBe('located');
+    expect(pushed(t)).toBe(1);
+    t.platform.positions.fail('failed');
+    // A watch that ends leaves no fix on the pill, however young.
+    expect(t.session.state.gps).toBe('weak');
+    await sec(2);
+    expect(t.platform.positions.started).toBe(8);
+  });
+
+  it('"no fix just now" followed by a fix, as before every emulated fix, shows nothing and keeps the watch', async () => {
+    const t = setup();
+    await t.open();
+    const seen = signals(t);
+    for (let i = 0; i < 20; i++) {
+      await sec(1);
+      t.platform.positions.fail('unavailable');
+      await vi.advanceTimersByTimeAsync(5);
+      await t.emit(north(CP[1], 200 + i));
+    }
+    expect(seen).toEqual(['searching', 'located']);
+    expect(t.platform.positions.started).toBe(1);
+    expect(pushed(t)).toBe(20);
+  });
+
+  it.each([
+    { before: 'before any fix', located: false, weakAfter: 3 },
+    { before: 'after a fix', located: true, weakAfter: 10 },
+  ])('"no fix just now" left unanswered $before shows as a weak signal once no young fix is left', async ({ located, weakAfter }) => {
+    const t = setup();
+    await t.open();
+    if (located) await t.emit(CP[1]);
+    t.platform.positions.fail('unavailable');
+    await vi.advanceTimersByTimeAsync(weakAfter * 1_000 - 1);
+    expect(t.session.state.gps).toBe(located ? 'located' : 'searching');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.session.state.gps).toBe('weak');
+    expect(t.platform.positions.watching).toBe(1);
+    await t.emit(north(CP[1], 200));
+    expect(t.session.state.gps).toBe('located');
+  });
+
+  it('"GPS已定位" lasts as long as the last fix is younger than the stale limit; a fix handed over again does not make it young', async () => {
+    const t = setup();
+    await t.open();
+    await t.emit(CP[1]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(t.session.state.gps).toBe('located');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.session.state.gps).toBe('searching');
+
+    const fix = { ...north(CP[1], 200), accuracy: 5, timestampMs: Date.now() };
+    t.platform.positions.emit(fix);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // A new watch hands over the last fix with its own, older time.
+    t.platform.positions.emit(fix);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.session.state.gps).toBe('searching');
+  });
+
+  it.each([
+    { at: 'while the permission is off', before: (t: Session) => t.platform.positions.fail('denied') },
+    { at: 'while waiting to watch again', before: (t: Session) => t.platform.positions.fail('failed') },
+    { at: 'while watching', before: () => undefined },
+  ])('closed $at, nothing is watched again', async ({ before }) => {
+    const t = setup();
+    await t.open();
+    before(t);
+    const started = t.platform.positions.started;
+    t.session.dispose();
+    t.platform.location.permission = 'whileInUse';
+    t.platform.lifecycle.resume();
+    t.platform.positions.permissionChanged();
+    await sec(60);
+    expect(t.platform.positions.started).toBe(started);
+    expect(t.platform.positions.watching).toBe(0);
+    expect(t.platform.lifecycle.listening).toBe(0);
+    expect(t.platform.positions.hearingPermission).toBe(0);
   });
 });

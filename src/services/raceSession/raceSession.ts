@@ -2,13 +2,14 @@ import { errorFallbacks, errorMessage, failureLine } from '../../core/errorMessa
 import type { Race, RaceCheckpoint, RaceSplit } from '../../models/apiModels.ts';
 import { formatDuration } from '../../models/format.ts';
 import { fixQuality } from '../../models/trackPoint.ts';
-import type { Haptics, KeptPoint, LocationService, PositionFix, PositionStream, PositionSubscription, ScreenWakeLock } from '../../platform/index.ts';
+import type { AppLifecycle, Haptics, KeptPoint, LocationService, PositionFix, PositionStream, ScreenWakeLock } from '../../platform/index.ts';
 import { failureKind, type Punch, type PunchOutcome } from '../trackBook.ts';
 import type { LiveTrackRecorder, RecorderEvent } from '../trackRecorder.ts';
 import { UNKNOWN_OWNER } from '../trackStore.ts';
 import type { LatLng } from '../../utils/coordConvert.ts';
 import type { RunSummary } from '../../utils/runDistance.ts';
 import { judgeEntry, loadEntry, type EntrySources } from './entryGate.ts';
+import { GpsWatch } from './gpsWatch.ts';
 import { measureTarget, PUNCH_KEPT, punchAt, punchedText, readPunchAnswer, tapForCheckpoint, tapForFinish } from './punches.ts';
 import { clockStep, elapsedAt } from './raceClock.ts';
 import { Repeating } from './repeating.ts';
@@ -45,8 +46,9 @@ export interface RaceSessionServices extends EntrySources {
   /** The server's clock minus the phone's, ms: a kept punch carries its fix's time by the server. */
   readonly serverOffsetMs: () => number;
   readonly timers: LiveTimers;
-  readonly location: Pick<LocationService, 'checkPermission' | 'requestPermission'>;
+  readonly location: Pick<LocationService, 'checkPermission' | 'requestPermission' | 'canOpenAppSettings' | 'openAppSettings'>;
   readonly positions: PositionStream;
+  readonly lifecycle: AppLifecycle;
   readonly wakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
   /** `asUser`: the account recording the race; the report goes only with its session. */
@@ -64,7 +66,6 @@ export type RaceSessionDeps = RaceSessionServices & RaceSessionScreen;
 
 const POLL_MS = 10_000;
 const TICK_MS = 1_000;
-const PERMISSION_DENIED = '定位权限被拒绝，请在系统设置中授权后重新进入';
 
 const parseLiveError = (error: unknown): string => errorMessage(error, errorFallbacks.liveRace);
 
@@ -84,7 +85,7 @@ export class RaceSession {
   private recorder: LiveTrackRecorder | undefined;
   private unsubscribeRecorder: (() => void) | undefined;
   private recorderStarted = false;
-  private positionSub: PositionSubscription | undefined;
+  private readonly gps: GpsWatch;
   private autoReport = false;
   private readonly path = new RunnerPath();
   private readonly clock: Repeating;
@@ -93,6 +94,16 @@ export class RaceSession {
   constructor(private readonly deps: RaceSessionDeps) {
     this.clock = new Repeating(deps.timers, TICK_MS, () => this.tick());
     this.startPoll = new Repeating(deps.timers, POLL_MS, () => void this.pollForStart());
+    this.gps = new GpsWatch({
+      positions: deps.positions,
+      location: deps.location,
+      lifecycle: deps.lifecycle,
+      timers: deps.timers,
+      now: deps.now,
+      onFix: (fix) => this.onFix(fix),
+      onSignal: (gps) => this.set({ gps }),
+      onWatch: () => this.set({ watchingSince: deps.now() }),
+    });
   }
 
   get state(): RaceSessionState {
@@ -147,8 +158,7 @@ export class RaceSession {
     this.disposed = true;
     this.deps.wakeLock.release().catch(swallow);
     this.stopTimers();
-    this.positionSub?.cancel();
-    this.positionSub = undefined;
+    this.gps.stop();
     this.unsubscribeRecorder?.();
     this.recorder?.stop().catch(swallow);
     this.path.attach(undefined);
@@ -178,7 +188,8 @@ export class RaceSession {
         checkpointSeq: entered.passedSeq,
         ...(race.actualStartTime ? { elapsedSeconds: elapsedAt(race, deps.now()) } : {}),
       });
-      void this.startPositionStream();
+      void this.gps.start();
+      void this.findSettings();
       if (race.actualStartTime) this.beginRace();
       else this.startPoll.start();
     } catch (error) {
@@ -220,8 +231,7 @@ export class RaceSession {
     if (this._state.timedOut) return;
     this.set({ timedOut: true });
     this.stopTimers();
-    this.positionSub?.cancel();
-    this.positionSub = undefined;
+    this.gps.stop();
     // The server marks an unfinished runner itself; nothing is sent.
     await this.recorder?.stop().catch(swallow);
     this.deps.haptics.impact('heavy').catch(swallow);
@@ -265,21 +275,14 @@ export class RaceSession {
     if (metres !== this._state.runMetres) this.set({ runMetres: metres, runMovingSeconds: movingSeconds });
   }
 
-  private async startPositionStream(): Promise<void> {
-    const { location } = this.deps;
-    let permission = await location.checkPermission().catch(() => 'denied' as const);
-    if (permission === 'denied') permission = await location.requestPermission().catch(() => 'denied' as const);
-    if (!this.isShown() || this._state.timedOut) return;
-    if (permission === 'denied' || permission === 'deniedForever') {
-      this.set({ error: PERMISSION_DENIED });
-      return;
-    }
-    this.set({ watchingSince: this.deps.now() });
-    this.positionSub = this.deps.positions.watch({
-      onFix: (fix) => this.onFix(fix),
-      // A watch that fails for good leaves the last fix on screen; the runner can re-enter.
-      onError: swallow,
-    });
+  private async findSettings(): Promise<void> {
+    const reachable = await this.deps.location.canOpenAppSettings().catch(() => false);
+    if (reachable && this.isShown()) this.set({ settingsReachable: true });
+  }
+
+  /** Where a taken-back location permission is given again; the app's resume looks at it. */
+  openLocationSettings(): void {
+    this.deps.location.openAppSettings().catch(swallow);
   }
 
   private onFix(fix: PositionFix): void {

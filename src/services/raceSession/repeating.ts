@@ -24,3 +24,30 @@ export class Repeating {
     this.handle = undefined;
   }
 }
+
+/** One call due later; set again, it replaces the one pending. */
+export class Later {
+  private handle: unknown;
+
+  constructor(
+    private readonly timers: LiveTimers,
+    private readonly run: () => void,
+  ) {}
+
+  get pending(): boolean {
+    return this.handle !== undefined;
+  }
+
+  after(ms: number): void {
+    this.cancel();
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = undefined;
+      this.run();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}

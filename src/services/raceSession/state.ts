@@ -1,4 +1,5 @@
 import type { PositionFix } from '../../platform/index.ts';
+import type { GpsSignal } from './gpsWatch.ts';
 
 export interface RaceSessionState {
   readonly elapsedSeconds: number;
@@ -10,8 +11,11 @@ export interface RaceSessionState {
   readonly lastPosition: PositionFix | undefined;
   /** When the last fix came, by `now`. */
   readonly lastFixAt: number | undefined;
-  /** When the position watch began, by `now`. */
+  /** When the current position watch began, by `now`. */
   readonly watchingSince: number | undefined;
+  readonly gps: GpsSignal;
+  /** The phone can open the app's system settings, where a location permission is given back. */
+  readonly settingsReachable: boolean;
   /** Metres to the next checkpoint from the last fix. */
   readonly distanceToNext: number | undefined;
   readonly timedOut: boolean;
@@ -39,6 +43,8 @@ export const initialSessionState: RaceSessionState = {
   lastPosition: undefined,
   lastFixAt: undefined,
   watchingSince: undefined,
+  gps: 'searching',
+  settingsReachable: false,
   distanceToNext: undefined,
   timedOut: false,
   waitingSeqs: [],

@@ -305,6 +305,75 @@ describe('what a change redraws', () => {
   });
 });
 
+describe('the GPS pill', () => {
+  const OFF = '定位权限已关闭，轨迹记录已暂停';
+  const SETTINGS = '去设置';
+
+  it.each([
+    { where: 'a phone, which opens the app settings', reachable: true },
+    { where: 'a browser, which has no settings page to open', reachable: false },
+  ])('on $where: the permission taken back and given again', async ({ reachable }) => {
+    const { calls } = serve({ actual_start_time: localText(Date.now() - 10_000) });
+    const container = open();
+    container.platform.location.settingsReachable = reachable;
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    fixAt(container, { lat: 30.2785, lng: 120.155 });
+    expect(await screen.findByText('GPS已定位')).toBeVisible();
+    expect(screen.getByLabelText('定位精度')).toHaveTextContent('±5m');
+    expect(screen.getByText(/^50\dm$/)).toBeVisible();
+
+    container.platform.location.permission = 'deniedForever';
+    act(() => {
+      container.platform.positions.fail('denied');
+    });
+    expect(await screen.findByText(OFF)).toBeVisible();
+    expect(screen.queryByText('GPS已定位')).toBeNull();
+    // The last fix's accuracy and distance are no longer the runner's.
+    expect(screen.queryByLabelText('定位精度')).toBeNull();
+    expect(screen.queryByText(/^50\dm$/)).toBeNull();
+    if (reachable) {
+      await userEvent.click(screen.getByRole('button', { name: SETTINGS }));
+      expect(container.platform.location.settingsOpened).toBe(1);
+    } else {
+      expect(screen.queryByRole('button', { name: SETTINGS })).toBeNull();
+    }
+
+    container.platform.location.permission = 'whileInUse';
+    act(() => {
+      container.platform.positions.permissionChanged();
+    });
+    expect(await screen.findByText('GPS定位中...')).toBeVisible();
+    expect(screen.queryByText(OFF)).toBeNull();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1_000);
+    fixAt(container, { lat: 30.2786, lng: 120.155 });
+    expect(await screen.findByText('GPS已定位')).toBeVisible();
+    await waitFor(async () => expect(await container.ownTracks.path(7)).toHaveLength(2));
+    // Closing the screen sends what is left while the test server still answers.
+    cleanup();
+    await waitFor(() => expect(calls).toContain('track'));
+  });
+
+  it('a failed watch says the signal is weak there, and only there', async () => {
+    const { calls } = serve({ actual_start_time: localText(Date.now() - 10_000) });
+    const container = open();
+    await screen.findByText('湖心亭');
+    await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    fixAt(container, { lat: 30.2785, lng: 120.155 }, 80);
+    // A poor fix: located, with the warning under the bar.
+    expect(await screen.findByText('GPS信号弱，打卡可能失败')).toBeVisible();
+    act(() => {
+      container.platform.positions.fail('failed');
+    });
+    expect(await screen.findByText('GPS信号弱，正在重新定位')).toBeVisible();
+    expect(screen.queryByText('GPS信号弱，打卡可能失败')).toBeNull();
+    expect(screen.queryByRole('button', { name: SETTINGS })).toBeNull();
+    cleanup();
+    await waitFor(() => expect(calls).toContain('track'));
+  });
+});
+
 describe('leaving a running race', () => {
   const LEAVE_QUESTION = '比赛仍在进行，离开后将停止记录轨迹，确定离开？';
 

@@ -5,7 +5,9 @@ import {
   mdiMonitorShare,
   mdiSignalOff,
   mdiCrosshairsGps,
+  mdiCrosshairsOff,
   mdiHandPointingUp,
+  mdiMapMarkerOff,
   mdiMap,
   mdiMapOutline,
   mdiNavigation,
@@ -38,6 +40,7 @@ import {
   checkpointState,
   formatDistance,
   gpsQuality,
+  gpsSignalLook,
   isNear,
   liveCheckpointName,
   liveProgress,
@@ -107,7 +110,7 @@ const sameRun = (a: RunSummary, b: RunSummary) => a.metres === b.metres && a.mov
 /** The screen the runner keeps open during a race. */
 export function RaceLivePage({ raceId }: { readonly raceId: number }) {
   const raceQuery = useRaceDetail(raceId);
-  const { store, report, attachMap } = useRaceSession(raceId, useSessionScreen(raceId));
+  const { store, report, openSettings, attachMap } = useRaceSession(raceId, useSessionScreen(raceId));
   const tiles = useTileSettings();
   const { defaultCenter } = useConfig();
   const [showMap, setShowMap] = useState(true);
@@ -130,7 +133,7 @@ export function RaceLivePage({ raceId }: { readonly raceId: number }) {
     // A failed refetch (a poll) keeps the race on screen: polls fail silently.
     const race = raceQuery.data;
     const map = showMap && <LiveRaceMap checkpoints={race.checkpoints} store={store} defaultCenter={defaultCenter} tiles={tiles} onController={attachMap} />;
-    body = <_RaceBody race={race} store={store} map={map} onReport={report} />;
+    body = <_RaceBody race={race} store={store} map={map} onReport={report} onOpenSettings={openSettings} />;
   } else if (raceQuery.isError) {
     body = (
       <div className="race-live-center">
@@ -158,19 +161,20 @@ interface BodyProps {
   readonly store: RaceSessionStore;
   readonly map: ReactNode;
   readonly onReport: () => void;
+  readonly onOpenSettings: () => void;
 }
 
 // Each part below reads only its own slice of the session, so that a fix or a
 // tick of the clock redraws the parts that show it and nothing else.
 
-function _RaceBody({ race, store, map, onReport }: BodyProps) {
+function _RaceBody({ race, store, map, onReport, onOpenSettings }: BodyProps) {
   const waiting = race.actualStartTime === undefined;
   return (
     <div className="race-live-body">
       {waiting && <_WaitingBanner />}
       <TimerCard store={store} total={race.checkpoints.length} />
       {map}
-      <GpsStatus store={store} waiting={waiting} onReport={onReport} />
+      <GpsStatus store={store} waiting={waiting} onReport={onReport} onOpenSettings={onOpenSettings} />
       <ElsewhereNote store={store} />
       <ErrorLine store={store} />
       <h2 className="race-live-heading">检查点进度</h2>
@@ -280,6 +284,8 @@ function TimerCard({ store, total }: { readonly store: RaceSessionStore; readonl
 
 /** What the GPS bar draws from the session; a new fix always changes it. */
 interface GpsSlice {
+  readonly signal: RaceSessionState['gps'];
+  readonly settingsReachable: boolean;
   readonly position: RaceSessionState['lastPosition'];
   readonly lastFixAt: number | undefined;
   readonly watchingSince: number | undefined;
@@ -290,6 +296,8 @@ interface GpsSlice {
 }
 
 const selectGps = (s: RaceSessionState): GpsSlice => ({
+  signal: s.gps,
+  settingsReachable: s.settingsReachable,
   position: s.lastPosition,
   lastFixAt: s.lastFixAt,
   watchingSince: s.watchingSince,
@@ -300,6 +308,8 @@ const selectGps = (s: RaceSessionState): GpsSlice => ({
 });
 
 const sameGps = (a: GpsSlice, b: GpsSlice): boolean =>
+  a.signal === b.signal &&
+  a.settingsReachable === b.settingsReachable &&
   a.position === b.position &&
   a.lastFixAt === b.lastFixAt &&
   a.watchingSince === b.watchingSince &&
@@ -326,14 +336,22 @@ function useGpsQuality(input: GpsQualityInput): GpsQuality {
   return gpsQuality(input, now);
 }
 
-/** The GPS bar and, while the signal is weak, the warning under it. */
-function GpsStatus({ store, waiting, onReport }: { readonly store: RaceSessionStore; readonly waiting: boolean; readonly onReport: () => void }) {
+interface GpsStatusProps {
+  readonly store: RaceSessionStore;
+  readonly waiting: boolean;
+  readonly onReport: () => void;
+  readonly onOpenSettings: () => void;
+}
+
+/** The GPS bar and, while the signal is weak, the warning under it (unless the pill says worse). */
+function GpsStatus({ store, waiting, onReport, onOpenSettings }: GpsStatusProps) {
   const gps = useRaceSessionSelector(store, selectGps, sameGps);
   const quality = useGpsQuality({ accuracy: gps.position?.accuracy, lastFixAt: gps.lastFixAt, watchingSince: gps.watchingSince });
+  const pillSaysWorse = gps.signal === 'weak' || gps.signal === 'denied';
   return (
     <>
-      <_GpsBar gps={gps} quality={quality} waiting={waiting} onReport={onReport} />
-      {quality.weak && (
+      <_GpsBar gps={gps} quality={quality} waiting={waiting} onReport={onReport} onOpenSettings={onOpenSettings} />
+      {quality.weak && !pillSaysWorse && (
         <div className="race-live-gps-weak" role="status">
           <Icon path={mdiSignalOff} size="16px" color={palette.amber} />
           <span>GPS信号弱，打卡可能失败</span>
@@ -343,27 +361,34 @@ function GpsStatus({ store, waiting, onReport }: { readonly store: RaceSessionSt
   );
 }
 
-function _GpsBar({ gps, quality, waiting, onReport }: { gps: GpsSlice; quality: GpsQuality; waiting: boolean; onReport: () => void }) {
-  const located = gps.position !== undefined;
-  const { finished, reporting } = gps;
+const signalIcon = { located: mdiCrosshairsGps, searching: mdiCrosshairsGps, weak: mdiCrosshairsOff, denied: mdiMapMarkerOff } as const;
+
+function _GpsBar({ gps, quality, waiting, onReport, onOpenSettings }: Omit<GpsStatusProps, 'store'> & { gps: GpsSlice; quality: GpsQuality }) {
+  const { finished, reporting, signal } = gps;
+  const look = gpsSignalLook[signal];
   const distance = gps.distanceToNext;
   const pending = pendingPointsText(gps.pendingPoints);
   return (
     <div className="race-live-gps">
-      <span className="race-live-gps-pill">
+      <span className="race-live-gps-pill" data-signal={signal}>
         <span className="race-live-gps-fix">
-          <Icon path={mdiCrosshairsGps} size="14px" color={located ? palette.green : palette.amber} />
-          {located ? 'GPS已定位' : 'GPS定位中...'}
+          <Icon path={signalIcon[signal]} size="14px" color={look.color} />
+          {look.text}
         </span>
         {pending !== undefined && <span className="race-live-pending">{pending}</span>}
+        {signal === 'denied' && gps.settingsReachable && (
+          <button type="button" className="race-live-gps-settings" onClick={onOpenSettings}>
+            去设置
+          </button>
+        )}
       </span>
-      {quality.accuracy !== undefined && (
+      {quality.accuracy !== undefined && signal === 'located' && (
         <span className="race-live-gps-accuracy" aria-label="定位精度" style={{ color: quality.weak ? palette.amber : palette.textSecondary }}>
           {quality.accuracy}
         </span>
       )}
       <span className="race-live-gps-gap" />
-      {distance !== undefined && !finished && !waiting && (
+      {distance !== undefined && !finished && !waiting && signal === 'located' && (
         <span className="race-live-distance" style={{ color: isNear(distance) ? palette.green : palette.textSecondary }}>
           {formatDistance(distance)}
         </span>

@@ -1,4 +1,6 @@
 import { WORST_ACCURACY_M } from '../../../../trackFigures/fix.ts';
+import { STALE_FIX_MS, type GpsSignal } from '../../../services/raceSession/gpsWatch.ts';
+import { palette } from '../../../theme/palette.ts';
 // Pure texts and values the live race screen draws from its state.
 
 /** Whole metres below 1 km, else kilometres with one decimal. */
@@ -41,8 +43,6 @@ export { checkpointName as liveCheckpointName } from '../../common/runFigures.ts
 
 /** Accuracy worse than this is a weak fix: the distance leaves it out. */
 export const WEAK_ACCURACY_M = WORST_ACCURACY_M;
-/** A fix older than this is no fix. */
-export const STALE_FIX_MS = 10_000;
 
 export interface GpsQuality {
   /** "±8m"; none before the first fix. */
@@ -68,3 +68,16 @@ export function gpsQuality({ accuracy, lastFixAt, watchingSince }: GpsQualityInp
     weak: silent || (accuracy !== undefined && accuracy > WEAK_ACCURACY_M),
   };
 }
+
+export interface GpsSignalLook {
+  readonly text: string;
+  readonly color: string;
+}
+
+/** What the GPS pill says for each state of the watch. */
+export const gpsSignalLook: Readonly<Record<GpsSignal, GpsSignalLook>> = {
+  located: { text: 'GPS已定位', color: palette.green },
+  searching: { text: 'GPS定位中...', color: palette.amber },
+  weak: { text: 'GPS信号弱，正在重新定位', color: palette.amber },
+  denied: { text: '定位权限已关闭，轨迹记录已暂停', color: palette.error },
+};
