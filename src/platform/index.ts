@@ -93,7 +93,7 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
     }),
     ownTracks: onFirstUse(
       () => import('./ownTrackHistory.ts').then((m) => (isNative ? new m.PreferenceOwnTrackHistory(preferences) : new m.IndexedDbOwnTrackHistory())),
-      { append: true, read: true, races: true, clearOwner: true },
+      { append: true, read: true, races: true, removeRaces: true, clearOwner: true },
     ),
     fileExporter: onFirstUse(() => import('./fileExport.ts').then((m) => (isNative ? new m.ShareSheetFileExporter() : new m.DownloadFileExporter())), {
       exportText: true,
