@@ -1,21 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
-import { topScreen } from './support.ts';
+import { expect, test } from '@playwright/test';
+import { appKept, topScreen } from './support.ts';
 import { checkedInRunner, createRace, enterLive, expectAbout, expectWholeTrackStored, GATHERING, phoneTrack, startRace, storedSeqs, Walk } from './tracks.ts';
 
 const UPDATE = '发现新版本，点击刷新';
 /** The worker the stand-in serves (the build it started with), and its precompressed copies. */
 const WORKER = 'dist/sw.js';
-
-/** Waits until the service worker has kept the build and controls the page. */
-async function appKept(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null), {
-      timeout: 60_000,
-    })
-    .toBe(true);
-}
 
 /** A deployment of the same files under a new build id: a new worker for the browser, the rest as before. */
 function deployNewBuild(): () => void {

@@ -51,7 +51,7 @@ const ACCEPTED_CONTRAST: readonly { readonly selector: RegExp; readonly colours:
     reason: "race and result status pills: the status table's green and blue on their own tint",
   },
   {
-    selector: /\.adm-button-danger|\.deactivate-heading|\.app-button|\.me-menu-label/,
+    selector: /\.adm-button-danger|\.deactivate-heading|\.app-button|\.me-menu-label|\.kept-tile-danger/,
     colours: [ERROR_RED],
     reason: 'destructive actions and the sign-out entry are the error red',
   },

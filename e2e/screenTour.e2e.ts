@@ -96,6 +96,10 @@ test.describe('screen tour', () => {
     await open(page, '/race-records');
     await expect(top(page).locator('.records-card').first()).toBeVisible();
     await lookAt(page, 'race-records');
+    // A fresh browser keeps no track: the screen with tracks is looked at in keptTracks.e2e.ts.
+    await open(page, '/kept-tracks');
+    await expect(top(page).getByText('本机没有保存的轨迹')).toBeVisible();
+    await lookAt(page, 'kept-tracks-empty');
     await open(page, '/profile');
     await expect(top(page).getByLabel('昵称')).toBeVisible();
     await lookAt(page, 'profile');

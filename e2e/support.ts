@@ -29,6 +29,15 @@ export async function signIn(page: Page, account: string, password = PASSWORD): 
   await expect(page).toHaveURL(/\/home$/);
 }
 
+/** Waits until the service worker has kept the build and controls the page. */
+export async function appKept(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+}
+
 /** The visible top screen, so that screens kept alive under it do not match. */
 export const topScreen = (page: Page) => page.locator('.nav-screen-top');
 

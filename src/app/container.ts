@@ -187,7 +187,7 @@ export function createAppContainer({ platform, config, startLocation = '/', prel
   const authService = lazy(() => new AuthService(httpClient(), storage()));
   const userService = lazy(() => new UserService(httpClient()));
   const raceService = lazy(() => new RaceService(httpClient()));
-  const raceList = new Recreatable(() => new RaceListNotifier(raceService()));
+  const raceList = new Recreatable(() => new RaceListNotifier(raceService(), keptCopies()));
   const clock = (): number => serverClock.now();
   const trackNotices = new Notices();
   const countsChanged = new Set<() => void>();

@@ -65,6 +65,7 @@ export const routePatterns = {
   changePassword: route()('/change-password'),
   campusAuth: route()('/campus-auth'),
   raceRecords: route()('/race-records'),
+  keptTracks: route()('/kept-tracks'),
   about: route()('/about'),
   privacy: route()('/privacy'),
   terms: route()('/terms'),

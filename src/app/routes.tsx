@@ -30,6 +30,7 @@ export interface ScreenProps {
   ChangePasswordPage: object;
   CampusAuthPage: object;
   RaceRecordsPage: object;
+  KeptTracksPage: object;
   AboutPage: object;
   LegalPage: { readonly kind: LegalKind };
   /** No race: create mode. */
@@ -105,6 +106,7 @@ const screenOf = {
   changePassword: to('ChangePasswordPage', none),
   campusAuth: to('CampusAuthPage', none),
   raceRecords: to('RaceRecordsPage', none),
+  keptTracks: to('KeptTracksPage', none),
   about: to('AboutPage', none),
   privacy: to('LegalPage', () => ({ kind: 'privacy' })),
   terms: to('LegalPage', () => ({ kind: 'terms' })),
@@ -158,6 +160,7 @@ const RaceLivePage = laterScreen(() => import('../pages/race/live/RaceLivePage.t
 const RaceResultsPage = laterScreen(() => import('../pages/race/RaceResultsPage.tsx').then((m) => m.RaceResultsPage)).Screen;
 const OwnTrackPage = laterScreen(() => import('../pages/settings/OwnTrackPage.tsx').then((m) => m.OwnTrackPage)).Screen;
 const RaceRecordsPage = laterScreen(() => import('../pages/settings/RaceRecordsPage.tsx').then((m) => m.RaceRecordsPage)).Screen;
+const KeptTracksPage = laterScreen(() => import('../pages/settings/KeptTracksPage.tsx').then((m) => m.KeptTracksPage)).Screen;
 const ProfilePage = laterScreen(() => import('../pages/profile/ProfilePage.tsx').then((m) => m.ProfilePage)).Screen;
 const CampusAuthPage = laterScreen(() => import('../pages/settings/CampusAuthPage.tsx').then((m) => m.CampusAuthPage)).Screen;
 const AccountSecurityPage = laterScreen(() => import('../pages/settings/AccountSecurityPage.tsx').then((m) => m.AccountSecurityPage)).Screen;
@@ -181,6 +184,7 @@ export const appScreens: Screens = {
   RaceLivePage,
   RaceResultsPage,
   RaceRecordsPage,
+  KeptTracksPage,
   OwnTrackPage,
   ProfilePage,
   CampusAuthPage,

@@ -127,6 +127,11 @@ export class Race extends frozenRecord<RaceFields>() {
     });
   }
 
+  /** A list in the form `toJson` writes, as kept on the phone. */
+  static listFromJson(json: unknown, what: string): Race[] {
+    return asObjectList(json, what, (r) => Race.fromJson(r));
+  }
+
   /** The server's form, as `fromJson` reads it back; date-times keep whether they had a zone. */
   toJson(): Record<string, unknown> {
     return {

@@ -135,7 +135,7 @@ export function createCapacitorPlatform(buildVersion: string): Platform {
         await own.migratePreferenceOwnTracks(preferences, db);
         return new own.SqliteOwnTrackHistory(db);
       },
-      { append: true, read: true, races: true, clearOwner: true },
+      { append: true, read: true, races: true, removeRaces: true, clearOwner: true },
     ),
     fileExporter: onFirstUse(() => import('./fileExport.ts').then((m) => (isNative ? new m.ShareSheetFileExporter() : new m.DownloadFileExporter())), {
       exportText: true,

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryOwnTrackHistory, PreferenceOwnTrackHistory, type OwnTrackHistory } from './ownTrackHistory.ts';
+import { IndexedDbOwnTrackHistory, MemoryOwnTrackHistory, PreferenceOwnTrackHistory, type OwnTrackHistory } from './ownTrackHistory.ts';
 import { MemoryPreferenceStore } from './preferences.ts';
+import { SqliteOwnTrackHistory } from './sqliteOwnTrackHistory.ts';
+import { nodeSqlite } from '../test/nodeSqlite.ts';
 
 const point = (i: number) => ({ lat: 30.274 + i * 1e-5, lng: 120.155, timestampMs: 1_764_720_000_000 + i * 1000 });
 const points = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => point(from + k));
 
+// Each test gets an in-memory IndexedDB factory (fake-indexeddb) or SQLite database of its own.
 const kinds: { name: string; make: (limit: number) => { history: OwnTrackHistory; store?: MemoryPreferenceStore } }[] = [
+  { name: 'IndexedDB', make: (limit) => ({ history: new IndexedDbOwnTrackHistory(new IDBFactory(), limit) }) },
+  { name: 'SQLite', make: (limit) => ({ history: new SqliteOwnTrackHistory(nodeSqlite(), limit) }) },
   {
     name: 'preference store in chunks',
     make: (limit) => {
@@ -51,6 +56,23 @@ describe.each(kinds)('own track history: $name', ({ make }) => {
     expect(await history.read(1, 7)).toEqual([]);
     expect(await history.read(12, 7)).toEqual([point(2)]);
   });
+
+  it("removes whole races of one account; its other races and another account's stay, and a removed race is kept anew from its first fix", async () => {
+    const { history } = make(100);
+    for (const p of points(0, 6)) await history.append(1, 7, p);
+    await history.append(1, 8, point(10));
+    await history.append(1, 9, point(11));
+    await history.append(12, 7, point(12));
+    await history.removeRaces(1, [7, 9, 99]);
+    expect(await history.races(1)).toEqual([8]);
+    expect([await history.read(1, 7), await history.read(1, 9)]).toEqual([[], []]);
+    expect([await history.read(1, 8), await history.read(12, 7)]).toEqual([[point(10)], [point(12)]]);
+
+    await history.removeRaces(1, []);
+    expect(await history.races(1)).toEqual([8]);
+    await history.append(1, 7, point(20));
+    expect(await history.read(1, 7)).toEqual([point(20)]);
+  });
 });
 
 describe('PreferenceOwnTrackHistory', () => {
@@ -63,5 +85,14 @@ describe('PreferenceOwnTrackHistory', () => {
     expect((JSON.parse(store.values.get('own_track_1_7_1') ?? '[]') as unknown[]).length).toBe(2);
     await history.clearOwner(1);
     expect(Object.fromEntries(store.values)).toEqual(buffer);
+  });
+
+  it('leaves no chunk of a removed race behind', async () => {
+    const store = new MemoryPreferenceStore();
+    const history = new PreferenceOwnTrackHistory(store, 100, 4);
+    for (const p of points(0, 9)) await history.append(1, 7, p);
+    await history.append(1, 17, point(9));
+    await history.removeRaces(1, [7]);
+    expect([...store.values.keys()].sort()).toEqual(['own_track_1_17_0', 'own_track_count_1_17']);
   });
 });

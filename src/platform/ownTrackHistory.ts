@@ -23,6 +23,8 @@ export interface OwnTrackHistory {
   read(owner: number, raceId: number): Promise<KeptPoint[]>;
   /** Races of the account with at least one kept point, ascending. */
   races(owner: number): Promise<number[]>;
+  /** The account's tracks of these races, whole; other races and accounts keep theirs. */
+  removeRaces(owner: number, raceIds: readonly number[]): Promise<void>;
   clearOwner(owner: number): Promise<void>;
 }
 
@@ -61,7 +63,10 @@ export class IndexedDbOwnTrackHistory implements OwnTrackHistory {
   private db: Promise<IDBDatabase> | undefined;
 
   /** The browser's own factory unless one is given; read on first use. */
-  constructor(private readonly factory?: IDBFactory) {}
+  constructor(
+    private readonly factory?: IDBFactory,
+    private readonly limit = KEPT_POINTS_PER_RACE,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
     return (this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -84,7 +89,7 @@ export class IndexedDbOwnTrackHistory implements OwnTrackHistory {
     const counts = tx.objectStore(COUNTS);
     const stored = await done(counts.get([owner, raceId]));
     const n = typeof stored === 'number' ? stored : 0;
-    if (n < KEPT_POINTS_PER_RACE) {
+    if (n < this.limit) {
       tx.objectStore(POINTS).put(plain(point), [owner, raceId, n]);
       counts.put(n + 1, [owner, raceId]);
     }
@@ -102,6 +107,16 @@ export class IndexedDbOwnTrackHistory implements OwnTrackHistory {
     const keys = await done(tx.objectStore(COUNTS).getAllKeys(IDBKeyRange.bound([owner, -Infinity], [owner, Infinity])));
     if (!Array.isArray(keys)) return [];
     return keys.map((k: unknown) => (Array.isArray(k) ? Number(k[1]) : Number.NaN)).filter(Number.isSafeInteger);
+  }
+
+  async removeRaces(owner: number, raceIds: readonly number[]): Promise<void> {
+    const tx = (await this.open()).transaction([POINTS, COUNTS], 'readwrite');
+    const end = committed(tx);
+    for (const raceId of raceIds) {
+      tx.objectStore(POINTS).delete(IDBKeyRange.bound([owner, raceId, -Infinity], [owner, raceId, Infinity]));
+      tx.objectStore(COUNTS).delete([owner, raceId]);
+    }
+    await end;
   }
 
   async clearOwner(owner: number): Promise<void> {
@@ -170,6 +185,17 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
     });
   }
 
+  removeRaces(owner: number, raceIds: readonly number[]): Promise<void> {
+    const removed = new Set(raceIds);
+    const ofRemoved = (m: readonly number[] | undefined): boolean => m !== undefined && m[0] === owner && removed.has(m[1] ?? Number.NaN);
+    return this.serial(async () => {
+      const keys = await this.store.keys();
+      // The count last: a prune cut short leaves the race listed, to be removed again.
+      for (const key of keys) if (ofRemoved(ownTrackChunk.match(key))) await this.store.remove(key);
+      for (const key of keys) if (ofRemoved(ownTrackCount.match(key))) await this.store.remove(key);
+    });
+  }
+
   clearOwner(owner: number): Promise<void> {
     return this.serial(async () => {
       for (const key of await this.store.keys()) {
@@ -203,6 +229,11 @@ export class MemoryOwnTrackHistory implements OwnTrackHistory {
   races(owner: number): Promise<number[]> {
     const ids = [...this.points.keys()].filter((k) => k.startsWith(`${owner}/`)).map((k) => Number(k.split('/')[1]));
     return Promise.resolve(ids.sort((a, b) => a - b));
+  }
+
+  removeRaces(owner: number, raceIds: readonly number[]): Promise<void> {
+    for (const raceId of raceIds) this.points.delete(this.key(owner, raceId));
+    return Promise.resolve();
   }
 
   clearOwner(owner: number): Promise<void> {

@@ -68,6 +68,12 @@ export class SqliteOwnTrackHistory implements OwnTrackHistory {
     });
   }
 
+  removeRaces(owner: number, raceIds: readonly number[]): Promise<void> {
+    return this.serial(() =>
+      this.db.write(raceIds.map((raceId) => ({ sql: 'DELETE FROM own_fixes WHERE owner = ? AND race_id = ?', values: [owner, raceId] }))),
+    );
+  }
+
   clearOwner(owner: number): Promise<void> {
     return this.serial(() => this.db.write([{ sql: 'DELETE FROM own_fixes WHERE owner = ?', values: [owner] }]));
   }

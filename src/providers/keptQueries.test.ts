@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserProfile } from '../models/adminModels.ts';
 import { profileJson, raceJson, type Json } from '../test/fixtures.ts';
-import { createTestContainer, TEST_API, type TestContainer } from '../test/testContainer.tsx';
+import { createTestContainer, restartContainer, TEST_API, type TestContainer } from '../test/testContainer.tsx';
 import { keptProfile } from './keptQueries.ts';
 import { refreshMyRegistrations, refreshRaceDetail, restoreKeptRaceDetail, restoreKeptRegistrations } from './raceQueries.ts';
 
@@ -64,8 +64,7 @@ const refreshBoth = (c: TestContainer) =>
  * one left, signed in (as a start without the server does) with the kept profile.
  */
 async function restart(previous: TestContainer, signedInAs?: Account): Promise<TestContainer> {
-  const next = createTestContainer();
-  for (const [key, value] of previous.platform.preferences.values) next.platform.preferences.values.set(key, value);
+  const next = restartContainer(previous);
   if (signedInAs !== undefined) {
     const id = ACCOUNTS[signedInAs];
     next.authProvider.updateUser((await keptProfile(next.keptCopies, id)) ?? UserProfile.fromJson(profileJson({ id })));

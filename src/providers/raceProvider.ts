@@ -1,7 +1,9 @@
 import { failureLine } from '../core/errorMessage.ts';
+import { isOutage } from '../core/httpClient.ts';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Race } from '../models/apiModels.ts';
+import { Race } from '../models/apiModels.ts';
 import type { RaceService } from '../services/raceService.ts';
+import type { KeptCopies } from './keptQueries.ts';
 
 /** The shared race list: what the home, race list and dashboard tabs show. */
 export class RaceListState {
@@ -11,7 +13,7 @@ export class RaceListState {
     readonly loading: boolean,
     readonly races: readonly Race[],
     readonly error: string | undefined,
-    /** Some load has succeeded: `races` is a list the server gave, not the empty start. */
+    /** `races` is a list the server gave, in this run or, kept on the phone, in an earlier one; not the empty start. */
     readonly loaded = false,
   ) {}
 
@@ -31,11 +33,17 @@ export class RaceListState {
   }
 }
 
+// One copy per filter: a filtered list is not the whole one.
+const keptListName = (status: string | undefined) => (status === undefined ? 'race_list' : `race_list_${status}`);
+
 export class RaceListNotifier {
   readonly store: StoreApi<RaceListState> = createStore<RaceListState>(() => RaceListState.initial);
 
   /** Starts loading the unfiltered list at once. */
-  constructor(private readonly races: RaceService) {
+  constructor(
+    private readonly races: RaceService,
+    private readonly kept: KeptCopies,
+  ) {
     void this.load();
   }
 
@@ -46,15 +54,28 @@ export class RaceListNotifier {
   /** The filter of the last load asked for; a reload keeps it. */
   private status: string | undefined;
 
-  /** Overlapping loads are not cancelled: the last to finish wins. */
+  /**
+   * Overlapping loads are not cancelled: the last to finish wins. Without a
+   * verdict from the server, the signed-in account's copy of the list is
+   * shown instead, as stale.
+   */
   async load(status?: string): Promise<void> {
     this.status = status;
+    const owner = this.kept.ownerId;
+    const name = keptListName(status);
     this.set(new RaceListState(true, this.state.races, undefined, this.state.loaded));
     try {
-      const races = await this.races.listRaces(status);
+      const races = await this.kept.fetchFor(
+        owner,
+        name,
+        () => this.races.listRaces(status),
+        (list) => list.map((race) => race.toJson()),
+      );
       this.set(new RaceListState(false, races, undefined, true));
     } catch (error) {
-      this.set(new RaceListState(false, this.state.races, failureLine('加载失败', error), this.state.loaded));
+      const copy = owner !== undefined && isOutage(error) ? await this.kept.read(owner, name, (json) => Race.listFromJson(json, 'kept race list')) : undefined;
+      const line = failureLine('加载失败', error);
+      this.set(copy === undefined ? new RaceListState(false, this.state.races, line, this.state.loaded) : new RaceListState(false, copy, line, true));
     }
   }
 

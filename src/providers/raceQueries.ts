@@ -1,5 +1,6 @@
-import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, type QueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useAuthState, useKeptCopies, useLoadedRaces, useRaceService } from '../app/hooks.ts';
+import { isOutage } from '../core/httpClient.ts';
 import { Race, RegistrationInfo } from '../models/apiModels.ts';
 import type { RaceService } from '../services/raceService.ts';
 import type { KeptCopies } from './keptQueries.ts';
@@ -18,6 +19,9 @@ const myRegistrationsKey = (owner: number | undefined) => [...myRegistrationsRoo
 const keptRaceName = (raceId: number) => `race_${raceId}`;
 const KEPT_REGISTRATIONS = 'registrations';
 const readRegistrations = (json: unknown) => RegistrationInfo.listFromJson(json, 'kept registrations');
+const readRace = (json: unknown) => Race.fromJson(json);
+// The copies as read from the phone, apart from the answers: a copy is never taken for one.
+const keptReadKey = (owner: number | undefined, name: string) => ['kept', owner ?? 0, name] as const;
 
 /** One race by id, kept until invalidated. */
 export function raceDetailProvider(races: RaceService, kept: KeptCopies, raceId: number) {
@@ -84,6 +88,52 @@ export function useKnownRace(raceId: number): Race | undefined {
   return cached ?? listed;
 }
 
+/** What a screen shows of a cached answer. */
+export interface ShownOrKept<T> {
+  /** The answer; while the server gives no verdict, the last one seen. Undefined: nothing to show. */
+  readonly data: T | undefined;
+  /** `data` is not today's word: an earlier answer, shown because the server gave none now. */
+  readonly kept: boolean;
+  /** The phone's copy is still being read: neither it nor the failure is shown yet. */
+  readonly reading: boolean;
+}
+
+/** The signed-in account's copy on the phone; null when there is none that reads. */
+function keptCopyProvider<T>(kept: KeptCopies, name: string, fromJson: (json: unknown) => T) {
+  const owner = kept.ownerId;
+  return queryOptions({
+    queryKey: keptReadKey(owner, name),
+    queryFn: async (): Promise<T | null> => (owner === undefined ? null : ((await kept.read(owner, name, fromJson)) ?? null)),
+    // Dropped once no screen shows it: the next one reads the copy as it is then.
+    gcTime: 0,
+  });
+}
+
+/**
+ * The answer, or while the server gives no verdict (no answer, a fault of
+ * its own) the last one: this run's, else the copy the phone kept. A refusal
+ * shows nothing, so a deleted race is not drawn from an old copy.
+ */
+function useOrKept<T>(answer: UseQueryResult<T>, name: string, fromJson: (json: unknown) => T): ShownOrKept<T> {
+  const copy = useQuery({ ...keptCopyProvider(useKeptCopies(), name, fromJson), enabled: answer.isPlaceholderData || answer.status !== 'success' });
+  if (!answer.isError) return { data: answer.data, kept: false, reading: false };
+  if (!isOutage(answer.error)) return { data: undefined, kept: false, reading: false };
+  const data = answer.data ?? copy.data ?? undefined;
+  return { data, kept: data !== undefined, reading: data === undefined && copy.isPending };
+}
+
+/** The detail screen's race: the race list's entry first, the kept copy without the server. */
+export function useRaceDetailOrKept(raceId: number): { readonly query: UseQueryResult<Race>; readonly shown: ShownOrKept<Race> } {
+  const query = useRaceDetailListedFirst(raceId);
+  return { query, shown: useOrKept(query, keptRaceName(raceId), readRace) };
+}
+
+/** The runner's registrations, the kept copy without the server. */
+export function useMyRegistrationsOrKept(): { readonly query: UseQueryResult<RegistrationInfo[]>; readonly shown: ShownOrKept<RegistrationInfo[]> } {
+  const query = useMyRegistrations();
+  return { query, shown: useOrKept(query, KEPT_REGISTRATIONS, readRegistrations) };
+}
+
 export function useMyRegistrations() {
   // Observed so that another account signed in gets its own list.
   useAuthState();
@@ -134,7 +184,7 @@ async function restoreKept<T>(
 
 export function restoreKeptRaceDetail(queryClient: QueryClient, races: RaceService, kept: KeptCopies, raceId: number): Promise<Race | undefined> {
   const { queryKey } = raceDetailProvider(races, kept, raceId);
-  return restoreKept(queryClient, queryKey, kept, keptRaceName(raceId), (json) => Race.fromJson(json));
+  return restoreKept(queryClient, queryKey, kept, keptRaceName(raceId), readRace);
 }
 
 export function restoreKeptRegistrations(queryClient: QueryClient, races: RaceService, kept: KeptCopies): Promise<RegistrationInfo[] | undefined> {

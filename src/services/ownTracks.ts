@@ -1,5 +1,23 @@
 import type { KeptPoint, OwnTrackHistory } from '../platform/index.ts';
 
+/** A race with a kept track, and when its newest kept fix was taken. */
+export interface KeptRace {
+  readonly raceId: number;
+  /** -Infinity for a race none of whose fixes reads. */
+  readonly lastFixMs: number;
+}
+
+/** Most recently recorded first; a tie goes to the newer race. */
+const byRecency = (a: KeptRace, b: KeptRace): number =>
+  a.lastFixMs === b.lastFixMs ? b.raceId - a.raceId
+  : b.lastFixMs > a.lastFixMs ? 1
+  : -1;
+
+/** The races to remove so that only the `keep` most recently recorded stay; `recent` as `OwnTracks.recent` gives it. */
+export function racesBeyond(recent: readonly KeptRace[], keep: number): number[] {
+  return recent.slice(Math.max(0, keep)).map((race) => race.raceId);
+}
+
 /**
  * The signed-in runner's own kept tracks. Without a signed-in account nothing
  * is kept and nothing is shown.
@@ -28,6 +46,27 @@ export class OwnTracks {
   races(): Promise<number[]> {
     const owner = this.owner();
     return owner === undefined ? Promise.resolve([]) : this.history.races(owner);
+  }
+
+  /**
+   * The kept races, most recently recorded first: by the newest fix kept, not
+   * by id, since a race's points may join late (a deleted race's buffer).
+   */
+  async recent(): Promise<KeptRace[]> {
+    const owner = this.owner();
+    if (owner === undefined) return [];
+    const kept: KeptRace[] = [];
+    for (const raceId of await this.history.races(owner)) {
+      const points = await this.history.read(owner, raceId);
+      kept.push({ raceId, lastFixMs: points.reduce((newest, p) => Math.max(newest, p.timestampMs), Number.NEGATIVE_INFINITY) });
+    }
+    return kept.sort(byRecency);
+  }
+
+  /** The runner's own choice: these races' kept tracks go. The server's tracks stay. */
+  remove(raceIds: readonly number[]): Promise<void> {
+    const owner = this.owner();
+    return owner === undefined ? Promise.resolve() : this.history.removeRaces(owner, raceIds);
   }
 
   /** With the account's other data, when it is closed. */

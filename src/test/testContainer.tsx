@@ -39,3 +39,16 @@ export function signIn(container: TestContainer, fields: Parameters<typeof profi
   container.platform.secrets.values.set('session_user', String(user.id));
   container.authProvider.updateUser(user);
 }
+
+/**
+ * The same phone started again: a new process over the preferences and the
+ * stored session the last one left, signed in as `user` (as a start without
+ * the server does, from the kept profile).
+ */
+export function restartContainer(previous: TestContainer, user?: Parameters<typeof profile>[0]): TestContainer {
+  const next = createTestContainer();
+  for (const [key, value] of previous.platform.preferences.values) next.platform.preferences.values.set(key, value);
+  for (const [key, value] of previous.platform.secrets.values) next.platform.secrets.values.set(key, value);
+  if (user !== undefined) next.authProvider.updateUser(profile(user));
+  return next;
+}

@@ -102,7 +102,7 @@ describe('menu', () => {
         .map((b) => b.textContent),
     );
     expect(cards).toEqual([
-      ['比赛记录', '校园认证'],
+      ['比赛记录', '本机轨迹', '校园认证'],
       ['编辑资料', '账户安全'],
       ['关于', '用户服务协议', '隐私政策', '退出登录'],
     ]);
@@ -110,6 +110,7 @@ describe('menu', () => {
 
   it.each([
     ['比赛记录', '/race-records'],
+    ['本机轨迹', '/kept-tracks'],
     ['校园认证', '/campus-auth'],
     ['编辑资料', '/profile'],
     ['账户安全', '/account-security'],

@@ -5,6 +5,7 @@ import {
   mdiHistory,
   mdiInformationOutline,
   mdiLogout,
+  mdiMapMarkerPath,
   mdiPencil,
   mdiSchool,
   mdiSecurity,
@@ -127,6 +128,7 @@ export function MeTab() {
   const open = (path: Path) => () => void router.push(path);
   const records: readonly MenuItemProps[] = [
     { icon: mdiHistory, label: '比赛记录', onTap: open(paths.raceRecords()) },
+    { icon: mdiMapMarkerPath, label: '本机轨迹', onTap: open(paths.keptTracks()) },
     { icon: mdiSchool, label: '校园认证', onTap: open(paths.campusAuth()) },
   ];
   const account: readonly MenuItemProps[] = [

@@ -2,8 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { cardNames, openHome, panel, profile, raceJson, settle, installFakeApi } from './testKit.tsx';
+import { HomePage } from './HomePage.tsx';
 import { pullDown } from '../../test/gestures.ts';
 import type { Race } from '../../models/apiModels.ts';
+import { preferenceKeys } from '../../platform/preferenceKeys.ts';
+import { createTestContainer, renderApp, restartContainer, signIn, type TestContainer } from '../../test/testContainer.tsx';
 
 const api = installFakeApi();
 
@@ -91,6 +94,94 @@ describe('failure and retry', () => {
     await loaded(2);
     expect(cardNames('首页')).toEqual(['比赛1', '比赛2', '比赛3']);
     expect(api().listRequests).toEqual([null, null]);
+  });
+});
+
+describe('started again without the server: the races last seen', () => {
+  const RUNNER = { id: 3 };
+  const STALE = '网络不可用，显示的是上次加载的内容';
+  const OFFLINE = '网络不可用，已保存的数据将在联网后上传';
+  const keptList = preferenceKeys.keptCopy.key(RUNNER.id, 'race_list').name;
+
+  /** Home seen online by the runner; then the phone starts again on home, signed in as `who`, with the server as `failure`. */
+  async function startedAgain(who: { id: number }, failure: 'offline' | 'fail', spoil: (phone: TestContainer) => void = () => undefined) {
+    api().races = () => races(4);
+    const first = createTestContainer();
+    signIn(first, RUNNER);
+    first.routerProvider.go('/home');
+    const online = renderApp(first, { HomePage });
+    await loaded(1);
+    await waitFor(() => expect(first.platform.preferences.values.has(keptList)).toBe(true));
+    online.unmount();
+
+    api().races = () => failure;
+    const phone = restartContainer(first, who);
+    spoil(phone);
+    phone.routerProvider.go('/home');
+    renderApp(phone, { HomePage });
+    await loaded(2);
+    return phone;
+  }
+
+  it.each([
+    ['no answer', 'offline', true],
+    ['a server fault', 'fail', false],
+  ] as const)(
+    'after %s both tabs show the kept cards, said to be stale; the network back brings the new list and the line goes',
+    async (_, failure, offline) => {
+      const phone = await startedAgain(RUNNER, failure);
+      for (const [tab, shown] of [
+        ['首页', ['比赛1', '比赛2', '比赛3']],
+        ['比赛', ['比赛1', '比赛2', '比赛3', '比赛4']],
+      ] as const) {
+        await openTab(tab);
+        await waitFor(() => expect(within(panel(tab)).getByRole('status')).toHaveTextContent(STALE));
+        expect(cardNames(tab)).toEqual(shown);
+        expect(within(panel(tab)).queryByRole('alert')).not.toBeInTheDocument();
+      }
+      // Offline, the home screen's own line says what happens to a recorded race; a fault is not offline.
+      expect(screen.queryByText(OFFLINE) !== null).toBe(offline);
+
+      api().races = () => [raceJson(9, { name: '新比赛' })];
+      phone.platform.network.set(false);
+      phone.platform.network.set(true);
+      await waitFor(() => expect(cardNames('比赛')).toEqual(['新比赛']));
+      expect(within(panel('比赛')).queryByRole('status')).not.toBeInTheDocument();
+      expect(screen.queryByText(OFFLINE)).not.toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    ['another account on the same phone', { id: 4 }, undefined],
+    ['a kept list that does not read', RUNNER, (c: TestContainer) => c.platform.preferences.values.set(keptList, '[{"id":1,')],
+    ['a kept list of another shape', RUNNER, (c: TestContainer) => c.platform.preferences.values.set(keptList, '[{"id":1,"name":2}]')],
+  ])('%s: the failure view with its retry, no card', async (_, who, spoil) => {
+    await startedAgain(who, 'offline', spoil);
+    expect(within(panel('首页')).getByRole('alert')).toHaveTextContent('加载失败');
+    expect(cardNames('首页')).toEqual([]);
+  });
+
+  it('a filter is kept apart from the whole list', async () => {
+    api().races = (status) => (status === 'finished' ? [raceJson(8, { name: '已结束的比赛', status: 'finished' })] : races(2));
+    const first = createTestContainer();
+    signIn(first, RUNNER);
+    first.routerProvider.go('/home');
+    const online = renderApp(first, { HomePage });
+    await loaded(1);
+    await openTab('比赛');
+    await userEvent.click(chip('已结束'));
+    await loaded(3);
+    online.unmount();
+
+    api().races = () => 'offline';
+    const phone = restartContainer(first, RUNNER);
+    phone.routerProvider.go('/home');
+    renderApp(phone, { HomePage });
+    await loaded(4);
+    expect(cardNames('首页')).toEqual(['比赛1', '比赛2']);
+    await openTab('比赛');
+    await userEvent.click(chip('已结束'));
+    await waitFor(() => expect(cardNames('比赛')).toEqual(['已结束的比赛']));
   });
 });
 

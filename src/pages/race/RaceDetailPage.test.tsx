@@ -4,7 +4,8 @@ import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/dateTime.ts';
-import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
+import { preferenceKeys } from '../../platform/preferenceKeys.ts';
+import { createTestContainer, renderApp, restartContainer, signIn, TEST_API, type TestContainer } from '../../test/testContainer.tsx';
 import { RaceDetailPage, rehearseRaceBody } from './RaceDetailPage.tsx';
 import { Race } from '../../models/apiModels.ts';
 
@@ -184,22 +185,35 @@ describe('RaceDetailPage', () => {
     expect(registrations).toBe(1);
   });
 
-  it('shows the failure view, not the old race, when a later load fails', async () => {
-    const user = userEvent.setup();
+  it.each([
+    ['a server fault', () => HttpResponse.json({ message: '服务器繁忙' }, { status: 503 }), true],
+    ['no answer', () => HttpResponse.error(), true],
+    // A race the server says is gone is not drawn from an old copy.
+    ['a refusal', () => HttpResponse.json({ message: '比赛不存在' }, { status: 404 }), false],
+  ])('a later load meeting %s keeps the race said to be stale only without a verdict; the retry shows it as current', async (_, failure, keeps) => {
     let fail = false;
     server.use(
-      http.get(`${TEST_API}/race/7`, () => (fail ? HttpResponse.json({ message: '服务器繁忙' }, { status: 503 }) : HttpResponse.json({ data: race }))),
+      http.get(`${TEST_API}/race/7`, () => (fail ? failure() : HttpResponse.json({ data: race }))),
       http.get(`${TEST_API}/registration/my`, () => HttpResponse.json({ data: [] })),
     );
     const container = open();
     expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
     fail = true;
     container.platform.lifecycle.resume();
-    expect(await screen.findByText('服务器繁忙')).toBeVisible();
-    expect(screen.queryByRole('heading', { name: '韦拉学院春季环湖跑' })).not.toBeInTheDocument();
+    if (keeps) {
+      expect(await screen.findByRole('status')).toHaveTextContent(STALE);
+      expect(screen.getByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    } else {
+      expect(await screen.findByText('比赛不存在')).toBeVisible();
+      expect(screen.queryByRole('heading', { name: '韦拉学院春季环湖跑' })).not.toBeInTheDocument();
+      fail = false;
+      await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    }
     fail = false;
-    await user.click(screen.getByRole('button', { name: '重试' }));
+    container.platform.lifecycle.resume();
     expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    await waitFor(() => expect(screen.queryByRole('status')).not.toBeInTheDocument());
   });
 
   it('shows an error view with a retry when the race cannot be loaded', async () => {
@@ -214,6 +228,71 @@ describe('RaceDetailPage', () => {
     fail = false;
     await user.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+  });
+});
+
+const STALE = '网络不可用，显示的是上次加载的内容';
+const RUNNER = { id: 3 };
+
+describe('reopened without the server, the race last seen', () => {
+  const keptRace = preferenceKeys.keptCopy.key(RUNNER.id, 'race_7').name;
+  const registered = { id: 9, race_id: 7, finish_status: 'registered', checked_in: false };
+
+  /** The runner opened the race online; then the phone starts again, signed in as `who`, and the server gives `answer`. */
+  async function reopened(who: { id: number }, answer: () => Response, spoil: (phone: TestContainer) => void = () => undefined): Promise<TestContainer> {
+    serve({ registrations: [registered] });
+    const first = createTestContainer();
+    signIn(first, RUNNER);
+    first.routerProvider.go('/race/7');
+    const online = renderApp(first, { RaceDetailPage });
+    expect(await screen.findByRole('button', { name: /^已报名/ })).toBeVisible();
+    await waitFor(() => expect(first.platform.preferences.values.has(keptRace)).toBe(true));
+    online.unmount();
+
+    const phone = restartContainer(first, who);
+    spoil(phone);
+    server.use(http.get(`${TEST_API}/race/7`, answer), http.get(`${TEST_API}/registration/my`, answer));
+    phone.routerProvider.go('/race/7');
+    renderApp(phone, { RaceDetailPage });
+    return phone;
+  }
+
+  it.each([
+    ['no answer', () => HttpResponse.error()],
+    ['a server fault', () => HttpResponse.json({ message: '服务器繁忙' }, { status: 502 })],
+  ])('after %s shows the kept race and registration, said to be stale; the network back brings the new race and the line goes', async (_, answer) => {
+    const phone = await reopened(RUNNER, answer);
+    expect(await screen.findByRole('status')).toHaveTextContent(STALE);
+    expect(screen.getByRole('heading', { name: '韦拉学院春季环湖跑' })).toBeVisible();
+    expect(screen.getByText('沿湖一圈')).toBeVisible();
+    // The registration kept with it: not an offer to register again.
+    expect(screen.getByRole('button', { name: /^已报名/ })).toBeDisabled();
+
+    server.use(
+      http.get(`${TEST_API}/race/7`, () => HttpResponse.json({ data: { ...race, description: '沿湖一圈，终点在北门' } })),
+      http.get(`${TEST_API}/registration/my`, () => HttpResponse.json({ data: [registered] })),
+    );
+    phone.platform.network.set(false);
+    phone.platform.network.set(true);
+    expect(await screen.findByText('沿湖一圈，终点在北门')).toBeVisible();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['another account on the same phone', { id: 4 }, undefined],
+    ['a kept copy that does not read', RUNNER, (c: TestContainer) => c.platform.preferences.values.set(keptRace, '{"id":7,"name":')],
+    ['a kept copy of another shape', RUNNER, (c: TestContainer) => c.platform.preferences.values.set(keptRace, '{"id":"seven"}')],
+  ])('%s: the failure view with its retry, nothing kept drawn', async (_, who, spoil) => {
+    await reopened(who, () => HttpResponse.error(), spoil);
+    expect(await screen.findByRole('button', { name: '重试' })).toBeVisible();
+    expect(screen.getByText('操作失败')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: '韦拉学院春季环湖跑' })).not.toBeInTheDocument();
+  });
+
+  it('a refusal shows the failure view, not the kept race', async () => {
+    await reopened(RUNNER, () => HttpResponse.json({ message: '比赛不存在' }, { status: 404 }));
+    expect(await screen.findByText('比赛不存在')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: '韦拉学院春季环湖跑' })).not.toBeInTheDocument();
   });
 });
 

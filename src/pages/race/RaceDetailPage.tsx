@@ -7,19 +7,21 @@ import { useClock, usePlatform, useRaceService, useRouter, useShown, useTileSett
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { raceStatusLabel, type Race, type RaceCheckpoint, type RegistrationInfo } from '../../models/apiModels.ts';
 import type { DateTime } from '../../models/dateTime.ts';
-import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrations, useRaceDetailListedFirst } from '../../providers/raceQueries.ts';
+import { invalidateMyRegistrations, invalidateRaceDetail, useMyRegistrationsOrKept, useRaceDetailOrKept } from '../../providers/raceQueries.ts';
 import { formatMonthDayTime } from '../../models/format.ts';
 import { checkpointTypeColor, mapColors } from '../../utils/mapColors.ts';
 import type { TileSettings } from '../../utils/mapTiles.ts';
 import { CheckpointMapView } from '../../views/map/CheckpointMapView.tsx';
 import { OutlinedButton } from '../common/Buttons.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { StaleNotice } from '../common/StaleNotice.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { raceAction, registrationFor, type RaceAction } from './raceAction.ts';
 import { parseRaceError, RaceDetailFlows } from './raceDetailFlows.ts';
 import './raceDetail.css';
 import { paths } from '../../app/paths.ts';
+import { useRefreshWhenShown } from '../../app/navigation/screenShown.tsx';
 
 /** One race for the runner: its windows, route and the one action that fits now. */
 export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
@@ -31,8 +33,8 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
   const races = useRaceService();
   const tiles = useTileSettings();
 
-  const raceQuery = useRaceDetailListedFirst(raceId);
-  const registrations = useMyRegistrations();
+  const { query: raceQuery, shown: race } = useRaceDetailOrKept(raceId);
+  const { query: registrationsQuery, shown: registrations } = useMyRegistrationsOrKept();
   const [busy, setBusy] = useState(false);
   const [local, setLocal] = useState<RegistrationInfo | undefined>(undefined);
 
@@ -49,13 +51,9 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
     isShown,
   });
 
-  // Opening the screen, and coming back to the app, always fetch both again.
-  useEffect(() => {
-    refetch();
-    return platform.lifecycle.onResume(() => {
-      if (isShown()) refetch();
-    });
-  }, [platform, refetch, isShown]);
+  // Opening the screen, coming back to it or to the app, and the network's return always fetch both again.
+  useEffect(refetch, [refetch]);
+  useRefreshWhenShown(refetch);
 
   // Busy from the first tap: a second tap during the permission step must not register twice.
   const run = async (step: () => Promise<RegistrationInfo | undefined>) => {
@@ -75,8 +73,7 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
         await run(() => flows.checkin(raceId));
         return;
       case 'live':
-        await router.push(paths.raceLive(raceId));
-        if (isShown()) refetch();
+        void router.push(paths.raceLive(raceId));
         return;
       case 'results':
         void router.push(paths.raceResults(raceId));
@@ -88,8 +85,16 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
   };
 
   let body: ReactNode;
-  if (raceQuery.isError && !raceQuery.isFetching) {
-    // Also after the race was once shown: old data is not passed off as current.
+  if (race.data !== undefined) {
+    const registration = registrationFor(raceId, registrations.data, local);
+    // Worked out at each draw; no timer moves the countdown on. Until the
+    // registrations first answer, the action would be a guess: it waits.
+    const action = raceAction(clock(), race.data, registration, busy || registrationsQuery.isPending || registrations.reading);
+    // Without the server, the last race and registrations seen, said to be so.
+    const stale = race.kept || registrations.kept;
+    body = <_RaceBody race={race.data} stale={stale} action={action} onAction={(k) => void onAction(k)} tiles={tiles} />;
+  } else if (raceQuery.isError && !raceQuery.isFetching && !race.reading) {
+    // Also after the race was once shown, when the server said no: a refused race is not drawn from an old copy.
     body = (
       <div className="race-detail-center">
         <Icon path={mdiAlertCircleOutline} size="48px" color={palette.hint} />
@@ -99,12 +104,6 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
         </div>
       </div>
     );
-  } else if (raceQuery.data && !raceQuery.isError) {
-    const registration = registrationFor(raceId, registrations.data, local);
-    // Worked out at each draw; no timer moves the countdown on. Until the
-    // registrations first answer, the action would be a guess: it waits.
-    const action = raceAction(clock(), raceQuery.data, registration, busy || registrations.isPending);
-    body = <_RaceBody race={raceQuery.data} action={action} onAction={(k) => void onAction(k)} tiles={tiles} />;
   } else {
     body = (
       <div className="race-detail-center">
@@ -121,10 +120,20 @@ export function RaceDetailPage({ raceId }: { readonly raceId: number }) {
   );
 }
 
-function _RaceBody({ race, action, onAction, tiles }: { race: Race; action: RaceAction; onAction: (kind: RaceAction['kind']) => void; tiles: TileSettings }) {
+interface RaceBodyProps {
+  race: Race;
+  /** Drawn from what the phone kept: said above the race. */
+  stale?: boolean;
+  action: RaceAction;
+  onAction: (kind: RaceAction['kind']) => void;
+  tiles: TileSettings;
+}
+
+function _RaceBody({ race, stale = false, action, onAction, tiles }: RaceBodyProps) {
   return (
     <>
       <div className="app-scroll race-detail-scroll" tabIndex={0}>
+        {stale && <StaleNotice className="race-detail-stale" />}
         <div className="race-detail-header">
           <span className="race-detail-status">{raceStatusLabel(race.status, race.status)}</span>
           <h2 className="race-detail-name">{race.name}</h2>
