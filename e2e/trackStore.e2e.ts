@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { recordSnacks, topScreen } from './support.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { recordSnacks } from './support.ts';
 import {
   checkedInRunner,
   createRace,
@@ -22,15 +22,41 @@ import {
 
 const FULL = '存储空间不足，轨迹仅保存在内存中，请勿关闭应用';
 
-/** The site's storage quota set to what it uses now: every write that adds something fails, as on a full phone. */
-async function fillStorage(context: BrowserContext, page: Page): Promise<() => Promise<void>> {
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
-  return async () => {
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  };
+/**
+ * A full phone. The preference store (localStorage) is filled to its real
+ * quota. IndexedDB's quota here is a share of the whole disk, and Chromium's
+ * quota override does not reach it, so its writes are refused at its own
+ * interface, with the QuotaExceededError a full origin gets. Answers the undo.
+ */
+async function fillStorage(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const full = (): never => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const kept = Object.getOwnPropertyDescriptors(IDBObjectStore.prototype);
+    (window as unknown as { unfill: () => void }).unfill = () => Object.defineProperties(IDBObjectStore.prototype, { put: kept.put, add: kept.add });
+    Object.assign(IDBObjectStore.prototype, { put: full, add: full });
+    const block = 'x'.repeat(256 * 1024);
+    for (let i = 0; ; i++) {
+      try {
+        localStorage.setItem(`filler_${i}`, block);
+      } catch {
+        break;
+      }
+    }
+    for (let size = 1024; size >= 1; size = Math.floor(size / 2)) {
+      try {
+        localStorage.setItem(`filler_small_${size}`, 'x'.repeat(size));
+      } catch {
+        // Full to the last kilobyte.
+      }
+    }
+  });
+  return () =>
+    page.evaluate(() => {
+      (window as unknown as { unfill: () => void }).unfill();
+      for (const key of Object.keys(localStorage)) if (key.startsWith('filler_')) localStorage.removeItem(key);
+    });
 }
 
 test.describe('the phone’s store of tracks', () => {
@@ -50,10 +76,11 @@ test.describe('the phone’s store of tracks', () => {
     const walk = new Walk(context, page);
     await walk.at(GATHERING, 8);
     await cutApi(page);
-    const free = await fillStorage(context, page);
-    await walk.at(GATHERING, 15);
-    await expect(topScreen(page).getByText(FULL)).toBeVisible();
+    const free = await fillStorage(page);
+    await walk.at(GATHERING, 1);
+    await expect(page.getByText(FULL)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('live-storage-full.png') });
+    await walk.at(GATHERING, 12);
     // The fixes the store refused are not in it.
     expect((await phoneTrack(page, id, runner.id)).nextSeq).toBeLessThan(walk.count - 5);
     await restoreApi(page);
