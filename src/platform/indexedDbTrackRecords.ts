@@ -54,6 +54,12 @@ export class IndexedDbTrackRecords implements TrackRecords {
         db.createObjectStore('punches');
         db.createObjectStore('notes');
       },
+      // A newer version opened in another window waits for this one to let go; the next call opens it again.
+      blocking: () => {
+        const open = this.db;
+        this.db = undefined;
+        void open?.then((db) => db.close());
+      },
     }).catch((error: unknown) => {
       this.db = undefined;
       throw error;

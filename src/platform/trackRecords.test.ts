@@ -97,4 +97,18 @@ describe('the IndexedDB track store', () => {
     await one.addPoint(A, point(0));
     expect(seqs(await two.points(A, -1, 10))).toEqual([0]);
   });
+
+  it('lets a newer version opened in another window upgrade the database instead of blocking it', async () => {
+    const older = new IndexedDbTrackRecords('tracks-upgraded');
+    await older.putHeader(header());
+    const upgraded = await new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('tracks-upgraded', 2);
+      open.onsuccess = () => {
+        open.result.close();
+        resolve(open.result.version);
+      };
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    expect(upgraded).toBe(2);
+  });
 });
