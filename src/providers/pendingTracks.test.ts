@@ -2,6 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/httpClient.ts';
+import { AnswerTurns } from '../test/answerTurns.ts';
 import { profile } from '../test/fixtures.ts';
 import { createTestContainer, signIn, TEST_API, type TestContainer } from '../test/testContainer.tsx';
 import { idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
@@ -186,10 +187,12 @@ describe('pending tracks in the app container', () => {
   afterAll(() => server.close());
 
   function signedOutApp() {
+    const turns = new AnswerTurns();
     server.use(
       http.post(`${TEST_API}/registration/track`, async ({ request }) => {
         const body = (await request.json()) as { race_id: number; points: { seq: number }[] };
         uploads.push(body.race_id);
+        await turns.answer(`${JSON.stringify(body)} while ${answering ? 'up' : 'down'}`);
         if (!answering) return HttpResponse.error();
         return HttpResponse.json({ data: { ack_seq: body.points.at(-1)?.seq ?? -1 } });
       }),
@@ -246,7 +249,8 @@ describe('pending tracks in the app container', () => {
     const live = c.trackRecorders.create(7);
     await live.start();
     for (let i = 0; i < 3; i++) await live.pushPosition(T0 + i * 1000, 30 + i * 1e-4, 120);
-    await live.stop();
+    // Its last try is answered on a later turn of the faked timers.
+    await vi.waitFor(() => live.stop());
     expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([3, 4, 5]);
     answering = true;
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
