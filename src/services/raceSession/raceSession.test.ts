@@ -6,7 +6,7 @@ import type { PositionFix } from '../../platform/index.ts';
 import type { FixQuality } from '../../models/trackPoint.ts';
 import type { Punch } from '../trackBook.ts';
 import type { LiveTrackRecorder } from '../trackRecorder.ts';
-import { trackDevice } from '../../test/trackServer.ts';
+import { trackDevice, type FakeTrackServer } from '../../test/trackServer.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { haversineM } from '../../../trackFigures/geo.ts';
 import { PUNCH_KEPT } from './punches.ts';
@@ -32,6 +32,10 @@ const CP: readonly [Cp, Cp, Cp] = [
 ];
 
 const local = (text: string) => new Date(text).getTime();
+/** The server's clock minus the phone's: every test runs on a phone whose clock is minutes off. */
+const OFFSET_MS = 7 * 60_000 + 20_400;
+/** Sets the fake clock, which is the phone's, so that the server's reads `text`. */
+const atServerTime = (text: string, offsetMs = OFFSET_MS) => vi.setSystemTime(local(text) - offsetMs);
 const START = '2026-12-03T08:00:00';
 const raceOf = (fields: Json = {}) => Race.fromJson(raceJson(RACE_ID, { status: 'running', checkpoints: CP, race_end_time: '2026-12-03T18:00:00', ...fields }));
 const registration = (fields: Json = {}) =>
@@ -102,6 +106,10 @@ interface Setup {
   keptGate?: Promise<void>;
   /** What the phone kept from the last answers; nothing by default. */
   kept?: { race?: Race; registrations?: RegistrationInfo[] };
+  /** The server's clock minus the phone's. */
+  offsetMs?: number;
+  /** The track server the recorder or the reports reach: each fix waits for its answers. */
+  server?: FakeTrackServer;
 }
 
 function setup({
@@ -112,6 +120,8 @@ function setup({
   keptGate = Promise.resolve(),
   kept = {},
   recorder,
+  offsetMs = OFFSET_MS,
+  server,
 }: Setup = {}) {
   const platform = createFakePlatform();
   const log: string[] = [];
@@ -124,8 +134,8 @@ function setup({
   let served = race;
   const session = new RaceSession({
     raceId: RACE_ID,
-    now: () => Date.now(),
-    serverOffsetMs: () => 0,
+    now: () => Date.now() + offsetMs,
+    serverOffsetMs: () => offsetMs,
     timers: realTimers,
     location: platform.location,
     positions: platform.positions,
@@ -183,6 +193,7 @@ function setup({
     emit: async (p: { lat: number; lng: number }) => {
       platform.positions.emit(fix(p));
       await vi.advanceTimersByTimeAsync(0);
+      while (server?.turns.answering) await vi.advanceTimersByTimeAsync(1);
     },
     open: async () => {
       session.start();
@@ -193,7 +204,7 @@ function setup({
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(local('2026-12-03T08:10:00'));
+  atServerTime('2026-12-03T08:10:00');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -384,7 +395,7 @@ describe('the finish', () => {
       registrations: [registration({ finish_status: 'running', last_checkpoint: 1 })],
       report: () => Promise.resolve({ checkpoint_seq: 2, finish_status: 'finished' }),
     });
-    vi.setSystemTime(local('2026-12-03T08:12:05'));
+    atServerTime('2026-12-03T08:12:05');
     await t.open();
     const stop = deferred<undefined>();
     const recorder = t.recorders[0];
@@ -448,7 +459,7 @@ describe('distance and pace', () => {
       registrations: [registration({ finish_status: 'running', last_checkpoint: 1 })],
       report: () => Promise.resolve({ checkpoint_seq: 2, finish_status: 'finished', splits }),
     });
-    vi.setSystemTime(local('2026-12-03T08:12:00'));
+    atServerTime('2026-12-03T08:12:00');
     await t.open();
     for (let i = 0; i <= 10; i++) {
       await t.emit(east(i * 4));
@@ -513,7 +524,7 @@ describe('failed reports', () => {
 
 describe('race clock and timeout', () => {
   it('a start a few seconds ahead of the device clock reads 0 until reached', async () => {
-    vi.setSystemTime(local('2026-12-03T07:59:57'));
+    atServerTime('2026-12-03T07:59:57');
     const t = setup();
     await t.open();
     expect(t.session.state.elapsedSeconds).toBe(0);
@@ -524,11 +535,11 @@ describe('race clock and timeout', () => {
   });
 
   it('the end of 18:00 counts to 18:00:59.999; the first tick at 18:01:00 stops everything', async () => {
-    vi.setSystemTime(local('2026-12-03T18:00:57.999'));
+    atServerTime('2026-12-03T18:00:57.999');
     const t = setup();
     await t.open();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(new Date(Date.now()).getSeconds()).toBe(59);
+    expect(new Date(Date.now() + OFFSET_MS).getSeconds()).toBe(59);
     expect(t.session.state.timedOut).toBe(false);
     expect(t.log).toEqual(['start']);
 
@@ -548,7 +559,7 @@ describe('the map camera', () => {
     const moves: number[] = [];
     const waiting = setup({ race: raceOf() });
     waiting.session.attachMap({ moveTo: (lat) => moves.push(lat), drawPath: () => undefined, extendPath: () => undefined });
-    vi.setSystemTime(local('2026-12-03T08:10:07'));
+    atServerTime('2026-12-03T08:10:07');
     await waiting.open();
     await waiting.emit(north(CP[0], 500));
     await waiting.emit(north(CP[0], 600));
@@ -678,7 +689,7 @@ describe('the race clock', () => {
     [0.999, 0],
     [59.5, 59],
   ])('a start %s s ago reads %s whole seconds: cut down, not rounded', async (ago, seconds) => {
-    vi.setSystemTime(local('2026-12-03T08:00:00') + ago * 1000);
+    vi.setSystemTime(local('2026-12-03T08:00:00') + ago * 1000 - OFFSET_MS);
     const t = setup();
     await t.open();
     expect(t.session.state.elapsedSeconds).toBe(seconds);
@@ -705,6 +716,7 @@ describe('a punch the server cannot be reached for', () => {
     const t = setup({
       report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
       recorder: () => d.recorder(RACE_ID, 1),
+      server: d.server,
     });
     return { d, t };
   }
@@ -763,6 +775,7 @@ describe('a punch the server cannot be reached for', () => {
       registrations: () => Promise.resolve(regs),
       report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
       recorder: () => d.recorder(RACE_ID, 1),
+      server: d.server,
     });
     await t.open();
     d.server.up = false;
@@ -776,11 +789,56 @@ describe('a punch the server cannot be reached for', () => {
   });
 });
 
+describe.each([
+  ['behind', 6 * 60_000 + 3_700],
+  ['ahead of', -(4 * 60_000 + 10_400)],
+])('a phone clock minutes %s the server’s', (_, offsetMs) => {
+  beforeEach(() => atServerTime('2026-12-03T08:10:00', offsetMs));
+
+  it('a kept punch carries the time of its fix on the server’s clock', async () => {
+    const d = trackDevice();
+    d.server.judge = judgeInOrder();
+    const t = setup({
+      offsetMs,
+      server: d.server,
+      report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
+      recorder: () => d.recorder(RACE_ID, 1),
+    });
+    const serverNow = () => Date.now() + offsetMs;
+    await t.open();
+    d.server.up = false;
+    const firstAt = serverNow();
+    await t.emit(CP[0]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    d.server.up = true;
+    const secondAt = serverNow();
+    await t.emit(CP[1]);
+    // Live reports carry no time: the server takes its own.
+    expect(d.server.reports.map((r) => r.tsMs)).toEqual([undefined, firstAt, secondAt]);
+    expect(t.session.state).toMatchObject({ checkpointSeq: 1, waitingSeqs: [] });
+  });
+
+  it('the race clock, the fix times shown and the race end go by the server’s time', async () => {
+    const t = setup({ offsetMs });
+    await t.open();
+    expect(t.session.state).toMatchObject({ elapsedSeconds: 600, watchingSince: local('2026-12-03T08:10:00') });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await t.emit(north(CP[1], 300));
+    expect(t.session.state).toMatchObject({ elapsedSeconds: 602, lastFixAt: local('2026-12-03T08:10:02') });
+
+    atServerTime('2026-12-03T18:00:58.5', offsetMs);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state.timedOut).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state.timedOut).toBe(true);
+  });
+});
+
 describe('a race the server deleted during the run', () => {
   it('its fixes are still kept on the phone as the runner’s own, and the runner is told once', async () => {
     const d = trackDevice();
     d.server.deleted.add(RACE_ID);
-    const t = setup({ recorder: () => d.recorder(RACE_ID, 1) });
+    const t = setup({ recorder: () => d.recorder(RACE_ID, 1), server: d.server });
     await t.open();
     for (let i = 0; i < 15; i++) {
       d.clock.mono += 1000;
