@@ -6,6 +6,7 @@ import { AnswerTurns } from '../test/answerTurns.ts';
 import { profile } from '../test/fixtures.ts';
 import { createTestContainer, signIn, TEST_API, type TestContainer } from '../test/testContainer.tsx';
 import { idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
+import { trackLockName } from '../services/trackLocks.ts';
 import { UNKNOWN_OWNER } from '../services/trackStore.ts';
 import { PendingTrackSender, type RoundResult } from './pendingTracks.ts';
 import { nextRetryMs, RETRY_FIRST_MS, RETRY_MAX_MS } from './pendingTrackTriggers.ts';
@@ -156,6 +157,62 @@ describe('PendingTrackSender', () => {
     expect(d.server.reports.map((r) => r.lat)).toEqual([31, 32, 32]);
     expect(await d.records.punches({ raceId: 7, owner: 1 })).toEqual([]);
     expect(d.server.storedSeqs(7)).toEqual([0, 1]);
+  });
+});
+
+describe('what a round leaves', () => {
+  const failure = (status: number | undefined, body: unknown = null) =>
+    new HttpFailure('POST', '/registration/track', status === undefined ? undefined : { status, body });
+  const race = { raceId: 7, owner: 1 };
+  const kept = (seq: number) => ({ seq, lat: 30.27, lng: 120.15, tsMs: T0 + seq * 60_000, auto: true });
+
+  it.each<[string, (d: ReturnType<typeof device>) => void]>([
+    ['everything taken', () => undefined],
+    ['no answer', (d) => (d.server.up = false)],
+    ['a refusal', (d) => (d.server.failWith = failure(400, { data: null, message: '第 1 个轨迹点格式不正确' }))],
+    ['the race deleted', (d) => d.server.deleted.add(7)],
+    ['another account signed in', (d) => (d.server.signedIn = 2)],
+    ['an error of no known kind', (d) => (d.server.failWith = new TypeError('fetch is not a function'))],
+  ])('%s: the round ends quietly and lets the race go, for another window to record', async (_, serve) => {
+    const d = device(1);
+    seedTrack(d.records, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
+    await d.records.putPunches(race, [kept(0)]);
+    serve(d);
+    await expect(d.sender.sendAll()).resolves.toBeDefined();
+    await vi.waitFor(async () => expect(await d.locks.tryHold(trackLockName(7, 1))).toBeDefined());
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['429, too many requests', failure(429, { data: null, message: '请求过于频繁' }), true],
+    ['408', failure(408), true],
+    ['503', failure(503, '<html>Service Unavailable</html>'), true],
+    ['no answer', failure(undefined), true],
+    ['400, a refusal', failure(400, { data: null, message: '未到达打卡范围' }), false],
+  ])('a kept punch met with %s: kept and counted as left, so the back-off goes on (else dropped)', async (_, error, keeps) => {
+    const d = device(1);
+    // Every point acknowledged: only the punches are left.
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: 1 });
+    await d.records.putPunches(race, [kept(0), kept(1)]);
+    d.server.failWith = error;
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: keeps, progressed: false });
+    expect(await d.records.punches(race)).toEqual(keeps ? [kept(0), kept(1)] : []);
+
+    d.server.failWith = undefined;
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
+    expect(d.server.reports.map((r) => r.tsMs)).toEqual(keeps ? [T0, T0, T0 + 60_000] : [T0]);
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['in the server’s envelope: the race is gone, its points kept as the runner’s own', failure(404, { data: null, message: '比赛不存在' }), true],
+    ['from a proxy, a page of HTML: no deleted race', failure(404, '<html><title>404 Not Found</title></html>'), false],
+  ])('a 404 %s', async (_, error, gone) => {
+    const d = device(1);
+    seedTrack(d.records, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
+    d.server.failWith = error;
+    await d.sender.sendAll();
+    expect(d.notices).toEqual(gone ? ['比赛已被删除，轨迹已保存在本机'] : []);
+    expect(storedTrack(d.records, 7).pending).toEqual(gone ? [] : [0, 1, 2]);
+    expect(await d.history.read(1, 7)).toHaveLength(gone ? 3 : 0);
   });
 });
 

@@ -48,6 +48,8 @@ export class FakeTrackServer implements TrackUploader {
   seqCap: number | undefined;
   /** Replaces the answer while set; given what the rule would answer. */
   answer: ((ruleAck: number, call: UploadCall) => number) | undefined;
+  /** While set, every exchange fails with it before the server's rules see it (a proxy's page, a rate limit). */
+  failWith: Error | undefined;
   /** Answers a checkpoint report that gets through. */
   judge: (call: ReportCall) => Record<string, unknown> = () => ({ checkpoint_seq: 0, finish_status: 'running' });
   private held: Promise<void> | undefined;
@@ -72,6 +74,7 @@ export class FakeTrackServer implements TrackUploader {
   private async reach(raceId: number, user: number, expectInstance?: string): Promise<void> {
     if (user !== this.signedIn) throw new NotSignedInAs(user);
     await this.held;
+    if (this.failWith) throw this.failWith;
     if (!this.up) throw new HttpFailure('POST', '/registration/track', undefined);
     if (expectInstance !== undefined && this.instance !== undefined && expectInstance !== this.instance)
       throw new HttpFailure('POST', '/registration/track', { status: 409, body: { data: null, message: '服务器已重置，轨迹未上传' } });
@@ -113,7 +116,7 @@ export class FakeTrackServer implements TrackUploader {
   /** What the server would answer a repeated request differently after: asking again once it changed is progress. */
   private state(): string {
     const stored = [...this.tracks.values()].reduce((n, track) => n + track.size, 0);
-    return `${this.up ? 'up' : 'down'}, signed in as ${this.signedIn}, instance ${this.instance ?? 'unnamed'}, ${stored} stored`;
+    return `${this.up ? 'up' : 'down'}, ${this.failWith ? `failing with ${this.failWith.message}, ` : ''}signed in as ${this.signedIn}, instance ${this.instance ?? 'unnamed'}, ${stored} stored`;
   }
 
   /** Stored seqs of an account's race, ascending. */

@@ -499,6 +499,7 @@ describe('failed reports', () => {
     { name: 'a refusal without a message', failure: new HttpFailure('POST', '/x', { status: 400, body: {} }), text: '上报失败', kept: false },
     { name: 'no answer at all', failure: new HttpFailure('POST', '/x', undefined), text: PUNCH_KEPT, kept: true },
     { name: 'a server error', failure: new HttpFailure('POST', '/x', { status: 503, body: '<html>' }), text: PUNCH_KEPT, kept: true },
+    { name: 'too many requests', failure: new HttpFailure('POST', '/x', { status: 429, body: { message: '请求过于频繁' } }), text: PUNCH_KEPT, kept: true },
   ])('$name reads "$text"', async ({ failure, text, kept }) => {
     const t = setup({ report: () => Promise.reject(failure) });
     await t.open();
