@@ -1,9 +1,20 @@
-// Mutation testing of the code that measures and judges tracks: `npm run mutate`.
-// Kept out of `npm test`: it runs the suite once per mutant.
+// Mutation testing of the code that measures, keeps, sends and judges tracks: `npm run mutate`.
+// Kept out of `npm test`: it runs the covering tests once per mutant. `npx stryker run --mutate <files>`
+// runs it over some of them; the incremental file keeps the results of the rest.
 export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.mutate.config.ts' },
-  mutate: ['trackFigures/**/*.ts', '!trackFigures/**/*.test.ts', '!trackFigures/gpsNoise.ts'],
+  mutate: [
+    'trackFigures/**/*.ts',
+    '!trackFigures/**/*.test.ts',
+    '!trackFigures/gpsNoise.ts',
+    'src/services/track*.ts',
+    'src/services/raceSession/**/*.ts',
+    '!src/services/**/*.test.ts',
+    'src/providers/pendingTracks.ts',
+    'src/providers/keptQueries.ts',
+    'server/tracks/**/*.ts',
+  ],
   coverageAnalysis: 'perTest',
   incremental: true,
   incrementalFile: '.tmp/stryker/incremental.json',

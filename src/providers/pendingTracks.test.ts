@@ -11,16 +11,24 @@ import { UNKNOWN_OWNER } from '../services/trackStore.ts';
 import { PendingTrackSender, type RoundResult } from './pendingTracks.ts';
 import { nextRetryMs, RETRY_FIRST_MS, RETRY_MAX_MS } from './pendingTrackTriggers.ts';
 
-/** A phone whose stored session is account `signedIn`, registered for `registered`. */
-function device(signedIn: number | null = 1, registered: readonly number[] = []) {
+/** A phone whose stored session is account `signedIn` (as `sessionOwner` reads it), registered for `registered`. */
+function device(
+  signedIn: number | null = 1,
+  registered: readonly number[] | 'unreadable' = [],
+  sessionOwner: () => Promise<number | null> = () => Promise.resolve(signedIn),
+) {
   const d = trackDevice();
   if (signedIn !== null) d.server.signedIn = signedIn;
+  const asked = { registrations: 0 };
   const sender = new PendingTrackSender({
     book: d.book,
-    owner: () => Promise.resolve(signedIn),
-    registeredRaces: () => (d.server.up ? Promise.resolve(registered) : Promise.reject(new Error('offline'))),
+    owner: sessionOwner,
+    registeredRaces: () => {
+      asked.registrations++;
+      return d.server.up && registered !== 'unreadable' ? Promise.resolve(registered) : Promise.reject(new Error('offline'));
+    },
   });
-  return { ...d, sender };
+  return { ...d, sender, asked };
 }
 
 describe('PendingTrackSender', () => {
@@ -111,6 +119,68 @@ describe('PendingTrackSender', () => {
     await d.sender.sendAll();
     expect(d.server.storedSeqs(7, 4)).toEqual([0, 1, 2]);
     expect(storedTrack(d.records, 7, UNKNOWN_OWNER).nextSeq).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<number | null>]>([
+    ['no account is known', () => Promise.resolve(null)],
+    ['the stored session cannot be read', () => Promise.reject(new Error('secure storage locked'))],
+  ])('%s: nothing is sent, adopted or asked', async (_, sessionOwner) => {
+    const d = device(null, [7], sessionOwner);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 }, 1);
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
+    expect(d.server.calls).toEqual([]);
+    expect(d.asked.registrations).toBe(0);
+    expect(await d.book.tracks()).toEqual([
+      { raceId: 7, owner: UNKNOWN_OWNER },
+      { raceId: 8, owner: 1 },
+    ]);
+  });
+
+  it('opens no race of another account: nothing is sent or made for the signed-in one there', async () => {
+    const d = device(2);
+    seedTrack(d.records, 8, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, 1);
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
+    expect(d.server.calls).toEqual([]);
+    expect(await d.book.tracks()).toEqual([{ raceId: 8, owner: 1 }]);
+  });
+
+  it('asks for the registrations only while a track waits for an account', async () => {
+    const d = device(1, [7]);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    await d.sender.sendAll();
+    expect(d.asked.registrations).toBe(0);
+    seedTrack(d.records, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, UNKNOWN_OWNER);
+    await d.sender.sendAll();
+    expect(d.asked.registrations).toBe(1);
+    expect(d.server.storedSeqs(7)).toEqual([0]);
+  });
+
+  it.each<[string, readonly number[] | 'unreadable', boolean]>([
+    ['the registrations cannot be read', 'unreadable', false],
+    ['another window records the race for the account', [7], true],
+  ])('a track waiting for an account when %s: it waits, and the account’s own go up', async (_, registered, otherWindow) => {
+    const d = device(1, registered);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    if (otherWindow) expect(await d.locks.tryHold(trackLockName(7, 1))).toBeDefined();
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: true });
+    expect(d.server.calls.map((c) => [c.raceId, c.user])).toEqual([[8, 1]]);
+    expect(storedTrack(d.records, 7, UNKNOWN_OWNER).pending).toEqual([0, 1]);
+  });
+
+  it.each<[string, number, number[][]]>([
+    ['before the round: nothing is sent and the round ends quietly', 1, []],
+    ['after adopting: the round goes on with the tracks it had', 2, [[8, 1]]],
+  ])('a store that fails to list its tracks %s', async (_, failingRead, sent) => {
+    const d = device(1, [7]);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    const headers = d.records.headers.bind(d.records);
+    let reads = 0;
+    vi.spyOn(d.records, 'headers').mockImplementation(() => (++reads === failingRead ? Promise.reject(new Error('store closed')) : headers()));
+    await expect(d.sender.sendAll()).resolves.toMatchObject({ progressed: sent.length > 0 });
+    expect(d.server.calls.map((c) => [c.raceId, c.user])).toEqual(sent);
   });
 
   it('leaves a race another window records, and a live recorder of this window shares it', async () => {
