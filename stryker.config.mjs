@@ -15,7 +15,10 @@ export default {
     'src/providers/keptQueries.ts',
     'server/tracks/**/*.ts',
   ],
-  coverageAnalysis: 'perTest',
+  // Not 'perTest': Stryker 9.6 then switches on a mutant of module-level code (a constant, a schema) only after the
+  // module has loaded, and reports it as surviving whatever the tests say. 'all' runs the related tests of each
+  // covered mutant, stopping at the first failure, and costs little more here.
+  coverageAnalysis: 'all',
   incremental: true,
   incrementalFile: '.tmp/stryker/incremental.json',
   tempDirName: '.tmp/stryker/sandbox',

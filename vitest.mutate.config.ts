@@ -25,6 +25,7 @@ export default defineConfig({
             'server/adminTracks.test.ts',
             'server/liveBoard.test.ts',
             'server/verdict.test.ts',
+            'server/seed.test.ts',
           ],
         },
       },

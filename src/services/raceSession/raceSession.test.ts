@@ -269,12 +269,20 @@ describe('entry gate', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.log).toEqual(['start', 'stop']);
     expect(t.platform.positions.started).toBe(1);
+    expect(t.platform.wakeLock.held).toBe(false);
   });
 
   it('a second start while open does nothing', async () => {
-    const t = setup();
+    let reads = 0;
+    const t = setup({
+      registrations: () => {
+        reads++;
+        return Promise.resolve([registration()]);
+      },
+    });
     t.session.start();
     await t.open();
+    expect(reads).toBe(1);
     expect(t.platform.positions.started).toBe(1);
     expect(t.log).toEqual(['start']);
   });
@@ -1235,6 +1243,7 @@ describe('what the recorder tells the screen', () => {
     d.server.up = false;
     const t = setup({ recorder: () => d.recorder(RACE_ID, 1), server: d.server });
     await t.open();
+    expect(t.session.state).toMatchObject({ recording: true, recordedElsewhere: false, pendingPoints: 0 });
     const fix = north(CP[1], 300);
     await t.emit(fix);
     await t.emit(fix);
@@ -1300,7 +1309,36 @@ describe('what the recorder tells the screen', () => {
   });
 });
 
+describe('recording ends with the race', () => {
+  it('once the race has timed out, nothing is recorded here any more', async () => {
+    atServerTime('2026-12-03T18:00:59');
+    const d = trackDevice();
+    const t = setup({ recorder: () => d.recorder(RACE_ID, 1), server: d.server });
+    await t.open();
+    expect(t.session.state.recording).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state).toMatchObject({ timedOut: true, recording: false });
+  });
+});
+
 describe('reports in less usual places', () => {
+  it('a refusal is shown, and the button is free again, while the server is asked where the runner stands', async () => {
+    const regs = deferred<RegistrationInfo[]>();
+    let reads = 0;
+    const t = setup({
+      registrations: () => (reads++ === 0 ? Promise.resolve([registration()]) : regs.promise),
+      report: () => Promise.reject(new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '请按顺序打卡' } })),
+    });
+    await t.open();
+    await t.emit(north(CP[0], 500));
+    const reporting = t.session.reportCheckpoint();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.state).toMatchObject({ error: '请按顺序打卡', reporting: false });
+    regs.resolve([registration({ finish_status: 'running', last_checkpoint: 0 })]);
+    await reporting;
+    expect(t.session.state).toMatchObject({ checkpointSeq: 0, reporting: false });
+  });
+
   it.each<[string, number, number | undefined]>([
     ['known: with that account’s session only', 1, 1],
     ['not known yet: with the session there is', UNKNOWN_OWNER, undefined],
