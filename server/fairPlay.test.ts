@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminLogin, COURSE, createRace, GATHERING, north, signUp, startServer, type Session, type TestServer } from './test/harness.ts';
 import { openDatabase } from './db/schema.ts';
-import { reviewedResults, reviewSettings } from './tracks/review.ts';
+import { registrations } from './registrations/model.ts';
+import { reviewedResults, reviewSettings, type ReviewSettings } from './tracks/review.ts';
+import { storeTrackPoints } from './tracks/store.ts';
 import { loadConfig } from './config.ts';
 
 const REVIEW = reviewSettings(loadConfig({}));
@@ -76,6 +78,14 @@ describe('fair play on the administrators’ results sheet', () => {
 
   it('answers a runner without a track with nothing run and no pace', async () => {
     expect(rowOf(await sheet(), runner)).toMatchObject({ distance_m: 0, moving_seconds: 0, pace_seconds_per_km: null, fastest_30s_mps: null, flags: [] });
+  });
+
+  it('answers the sheet of a race not started yet', async () => {
+    const later = await createRace(s, admin, { name: '未开始' });
+    await s.call('POST', `/api/registration/${later}/register`, { token: runner.access });
+    const a = await s.call('GET', `/api/admin/races/${later}/registrations`, { token: admin.access });
+    expect(a.status).toBe(200);
+    expect(rowOf(a.body.data as Record<string, unknown>[], runner)).toMatchObject({ distance_m: 0, flags: [] });
   });
 
   it('reviews the track again once more of it is stored', async () => {
@@ -211,6 +221,34 @@ describe('what a cheating runner can send through the API', () => {
     expect(negative).toEqual([]);
   });
 
+  it('reviews the track again at each checkpoint counted, with no new point', async () => {
+    s.clock.advance(600);
+    await upload(
+      rider,
+      track(seconds(120, 0.5)).map((p) => ({ ...p, ...north(GATHERING, p.seq * 0.5) })),
+    );
+    const punchFlags = async () => ((await judged()).row?.flags as { kind: string }[]).filter((f) => f.kind === 'punch').length;
+    expect(await punchFlags()).toBe(0);
+    // The first starts the run; the second only moves the last checkpoint on.
+    for (const [i, cp] of COURSE.slice(0, 2).entries()) {
+      expect((await punch(rider, cp)).status).toBe(200);
+      expect(await punchFlags()).toBe(i + 1);
+    }
+  });
+
+  // The race ends at 11:00: its last minute counts, and a phone's clock may be a minute off beyond it.
+  it.each([
+    { last: '11:01:59.999', kinds: [] },
+    { last: '11:02:00.000', kinds: ['time'] },
+  ])('a track whose last fix is at $last: $kinds', async ({ last, kinds }) => {
+    const end = Date.parse(`2025-05-01T${last}+08:00`);
+    await upload(
+      rider,
+      withTimes((seq) => end - (120 - seq) * 1000),
+    );
+    expect((await judged()).kinds).toEqual(kinds);
+  });
+
   it.each([
     {
       name: 'fix times more than a day after the race',
@@ -245,6 +283,19 @@ describe('accuracy and the simulated mark on uploaded points', () => {
   });
 
   it.each([
+    { name: 'within 50 m: counted', acc: 20, counted: true },
+    { name: 'worse than 50 m: left out', acc: 80, counted: false },
+  ])('fixes with an accuracy $name', async ({ acc, counted }) => {
+    await upload(
+      runner,
+      track(seconds(60, 4), () => ({ acc })),
+    );
+    const distance = Number(rowOf(await sheet(), runner)?.distance_m);
+    if (counted) expect(distance).toBeGreaterThan(200);
+    else expect(distance).toBe(0);
+  });
+
+  it.each([
     { name: 'a negative accuracy', extra: { acc: -1 } },
     { name: 'an accuracy in text', extra: { acc: '5' } },
     { name: 'a simulated mark in text', extra: { mock: 'true' } },
@@ -271,6 +322,41 @@ describe('reviewing a race’s tracks', () => {
     counting = false;
     return turns;
   }
+
+  const flagsOf = async (db: ReturnType<typeof openDatabase>, settings: ReviewSettings, who: Session) => {
+    const rows = await reviewedResults(db, raceId, undefined, settings);
+    return (rowOf(rows, who)?.flags as { kind: string }[]).map((f) => f.kind);
+  };
+
+  it.each([
+    { limit: 'sustainedMps', kind: 'sustained' },
+    { limit: 'burstMps', kind: 'burst' },
+  ])('keeps a review only for the limits it was made with: $limit', async ({ limit, kind }) => {
+    await upload(rider, track(seconds(400, 4)));
+    const db = openDatabase(s.config.dbPath);
+    try {
+      expect(await flagsOf(db, REVIEW, rider)).toEqual([]);
+      expect(await flagsOf(db, { ...REVIEW, limits: { ...REVIEW.limits, [limit]: 3.5 } }, rider)).toEqual([kind]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('reviews a runner who registered while the others were being reviewed', async () => {
+    await upload(rider, track(seconds(120, 4)));
+    await upload(runner, track(seconds(120, 4)));
+    const late = await signUp(s, '13600000003', { nickname: '后来' });
+    const db = openDatabase(s.config.dbPath);
+    try {
+      const results = reviewedResults(db, raceId, undefined, REVIEW);
+      // The first review has given other work its turn: a runner registers and uploads meanwhile.
+      const entry = registrations(db).create(raceId, Number(late.user.id), '2025-05-01T08:41:00');
+      storeTrackPoints(db, entry.id, track(seconds(60, 4)), { fromMs: 0, toMs: Number.MAX_SAFE_INTEGER, maxPoints: 50_000 });
+      expect(Number(rowOf(await results, late)?.distance_m)).toBeGreaterThan(200);
+    } finally {
+      db.close();
+    }
+  });
 
   it('gives other work a turn after each track it reviews, and none for reviews it keeps', async () => {
     await upload(rider, track(seconds(120, 4)));

@@ -49,6 +49,35 @@ describe('demo data', () => {
     }
   });
 
+  it('resets the live race with its tracks at the next start', async () => {
+    const own = { ...env, DB_PATH: join(dir, 'tracks.db') };
+    const first = await startServer(own, { start: '2025-05-01T10:17:30+08:00' });
+    try {
+      const student = await login(first, '13900000001', first.config.demoPassword);
+      const live = (await races(first, student.access)).find((r) => r.status === 'checkin');
+      if (live === undefined) throw new Error('no live race');
+      await first.call('POST', `/api/registration/${live.id}/register`, { token: student.access });
+      await first.call('POST', `/api/registration/${live.id}/checkin`, { token: student.access, body: CAMPUS_CENTRE });
+      const admin = await login(first, '13900000002', first.config.demoPassword);
+      expect((await first.call('POST', `/api/admin/races/${live.id}/start`, { token: admin.access })).status).toBe(200);
+      const points = [0, 1, 2].map((seq) => ({ seq, ...CAMPUS_CENTRE, ts_ms: Date.parse('2025-05-01T10:18:00+08:00') + seq * 1000 }));
+      const upload = await first.call('POST', '/api/registration/track', { token: student.access, body: { race_id: live.id, points } });
+      expect(upload.body.data).toMatchObject({ ack_seq: 2, stored: 3 });
+    } finally {
+      await first.close();
+    }
+    const next = await startServer(own, { start: '2025-05-02T08:00:00+08:00' });
+    try {
+      const student = await login(next, '13900000001', next.config.demoPassword);
+      const live = (await races(next, student.access)).find((r) => r.status === 'checkin');
+      expect(live).toBeDefined();
+      const mine = (await next.call('GET', '/api/registration/my', { token: student.access })).body.data as { race_id: number }[];
+      expect(mine.map((r) => r.race_id)).not.toContain(live?.id);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('opens the live race again on the next start and keeps the rest', async () => {
     const s = await startServer(env, { start: '2025-05-03T19:00:00+08:00' });
     try {

@@ -63,8 +63,17 @@ describe('track upload', () => {
     expect(bad.status).toBe(400);
     expect(bad.message).toBe('第 2 个轨迹点格式不正确');
     expect(await upload([point(1)])).toMatchObject({ ack_seq: 1, stored: 1 });
-    for (const p of [{ ...point(3), seq: -1 }, { ...point(3), seq: 1.5 }, { ...point(3), lat: 91 }, 'x']) {
-      expect((await upload([p])).status).toBe(400);
+    for (const p of [
+      { ...point(3), seq: -1 },
+      { ...point(3), seq: 1.5 },
+      { ...point(3), lat: 91 },
+      { ...point(3), lng: 181 },
+      { ...point(3), lng: '120.1556' },
+      { ...point(3), ts_ms: point(3).ts_ms + 0.5 },
+      { ...point(3), ts_ms: String(point(3).ts_ms) },
+      'x',
+    ]) {
+      expect(await upload([p]), JSON.stringify(p)).toMatchObject({ status: 400, message: '第 1 个轨迹点格式不正确' });
     }
   });
 
@@ -158,6 +167,11 @@ describe('track upload limits', () => {
     } finally {
       rmSync(first.dir, { recursive: true, force: true });
     }
+  });
+
+  it('stores a batch far larger than a phone sends, as long as the body limit holds it', async () => {
+    const batch = Array.from({ length: 5000 }, (_, i) => point(i));
+    expect(await upload(batch)).toMatchObject({ status: 200, ack_seq: 4999, stored: 5000 });
   });
 
   it('acknowledges across more than one scan page', async () => {

@@ -2,23 +2,33 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/httpClient.ts';
+import { AnswerTurns } from '../test/answerTurns.ts';
 import { profile } from '../test/fixtures.ts';
 import { createTestContainer, signIn, TEST_API, type TestContainer } from '../test/testContainer.tsx';
 import { idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
+import { trackLockName } from '../services/trackLocks.ts';
 import { UNKNOWN_OWNER } from '../services/trackStore.ts';
 import { PendingTrackSender, type RoundResult } from './pendingTracks.ts';
 import { nextRetryMs, RETRY_FIRST_MS, RETRY_MAX_MS } from './pendingTrackTriggers.ts';
 
-/** A phone whose stored session is account `signedIn`, registered for `registered`. */
-function device(signedIn: number | null = 1, registered: readonly number[] = []) {
+/** A phone whose stored session is account `signedIn` (as `sessionOwner` reads it), registered for `registered`. */
+function device(
+  signedIn: number | null = 1,
+  registered: readonly number[] | 'unreadable' = [],
+  sessionOwner: () => Promise<number | null> = () => Promise.resolve(signedIn),
+) {
   const d = trackDevice();
   if (signedIn !== null) d.server.signedIn = signedIn;
+  const asked = { registrations: 0 };
   const sender = new PendingTrackSender({
     book: d.book,
-    owner: () => Promise.resolve(signedIn),
-    registeredRaces: () => (d.server.up ? Promise.resolve(registered) : Promise.reject(new Error('offline'))),
+    owner: sessionOwner,
+    registeredRaces: () => {
+      asked.registrations++;
+      return d.server.up && registered !== 'unreadable' ? Promise.resolve(registered) : Promise.reject(new Error('offline'));
+    },
   });
-  return { ...d, sender };
+  return { ...d, sender, asked };
 }
 
 describe('PendingTrackSender', () => {
@@ -111,6 +121,68 @@ describe('PendingTrackSender', () => {
     expect(storedTrack(d.records, 7, UNKNOWN_OWNER).nextSeq).toBeUndefined();
   });
 
+  it.each<[string, () => Promise<number | null>]>([
+    ['no account is known', () => Promise.resolve(null)],
+    ['the stored session cannot be read', () => Promise.reject(new Error('secure storage locked'))],
+  ])('%s: nothing is sent, adopted or asked', async (_, sessionOwner) => {
+    const d = device(null, [7], sessionOwner);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 }, 1);
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
+    expect(d.server.calls).toEqual([]);
+    expect(d.asked.registrations).toBe(0);
+    expect(await d.book.tracks()).toEqual([
+      { raceId: 7, owner: UNKNOWN_OWNER },
+      { raceId: 8, owner: 1 },
+    ]);
+  });
+
+  it('opens no race of another account: nothing is sent or made for the signed-in one there', async () => {
+    const d = device(2);
+    seedTrack(d.records, 8, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, 1);
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
+    expect(d.server.calls).toEqual([]);
+    expect(await d.book.tracks()).toEqual([{ raceId: 8, owner: 1 }]);
+  });
+
+  it('asks for the registrations only while a track waits for an account', async () => {
+    const d = device(1, [7]);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    await d.sender.sendAll();
+    expect(d.asked.registrations).toBe(0);
+    seedTrack(d.records, 7, { seqs: [0], nextSeq: 1, lastAck: -1 }, UNKNOWN_OWNER);
+    await d.sender.sendAll();
+    expect(d.asked.registrations).toBe(1);
+    expect(d.server.storedSeqs(7)).toEqual([0]);
+  });
+
+  it.each<[string, readonly number[] | 'unreadable', boolean]>([
+    ['the registrations cannot be read', 'unreadable', false],
+    ['another window records the race for the account', [7], true],
+  ])('a track waiting for an account when %s: it waits, and the account’s own go up', async (_, registered, otherWindow) => {
+    const d = device(1, registered);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    if (otherWindow) expect(await d.locks.tryHold(trackLockName(7, 1))).toBeDefined();
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: true });
+    expect(d.server.calls.map((c) => [c.raceId, c.user])).toEqual([[8, 1]]);
+    expect(storedTrack(d.records, 7, UNKNOWN_OWNER).pending).toEqual([0, 1]);
+  });
+
+  it.each<[string, number, number[][]]>([
+    ['before the round: nothing is sent and the round ends quietly', 1, []],
+    ['after adopting: the round goes on with the tracks it had', 2, [[8, 1]]],
+  ])('a store that fails to list its tracks %s', async (_, failingRead, sent) => {
+    const d = device(1, [7]);
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1, lastAck: -1 });
+    const headers = d.records.headers.bind(d.records);
+    let reads = 0;
+    vi.spyOn(d.records, 'headers').mockImplementation(() => (++reads === failingRead ? Promise.reject(new Error('store closed')) : headers()));
+    await expect(d.sender.sendAll()).resolves.toMatchObject({ progressed: sent.length > 0 });
+    expect(d.server.calls.map((c) => [c.raceId, c.user])).toEqual(sent);
+  });
+
   it('leaves a race another window records, and a live recorder of this window shares it', async () => {
     const d = device(1);
     seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
@@ -158,6 +230,62 @@ describe('PendingTrackSender', () => {
   });
 });
 
+describe('what a round leaves', () => {
+  const failure = (status: number | undefined, body: unknown = null) =>
+    new HttpFailure('POST', '/registration/track', status === undefined ? undefined : { status, body });
+  const race = { raceId: 7, owner: 1 };
+  const kept = (seq: number) => ({ seq, lat: 30.27, lng: 120.15, tsMs: T0 + seq * 60_000, auto: true });
+
+  it.each<[string, (d: ReturnType<typeof device>) => void]>([
+    ['everything taken', () => undefined],
+    ['no answer', (d) => (d.server.up = false)],
+    ['a refusal', (d) => (d.server.failWith = failure(400, { data: null, message: '第 1 个轨迹点格式不正确' }))],
+    ['the race deleted', (d) => d.server.deleted.add(7)],
+    ['another account signed in', (d) => (d.server.signedIn = 2)],
+    ['an error of no known kind', (d) => (d.server.failWith = new TypeError('fetch is not a function'))],
+  ])('%s: the round ends quietly and lets the race go, for another window to record', async (_, serve) => {
+    const d = device(1);
+    seedTrack(d.records, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
+    await d.records.putPunches(race, [kept(0)]);
+    serve(d);
+    await expect(d.sender.sendAll()).resolves.toBeDefined();
+    await vi.waitFor(async () => expect(await d.locks.tryHold(trackLockName(7, 1))).toBeDefined());
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['429, too many requests', failure(429, { data: null, message: '请求过于频繁' }), true],
+    ['408', failure(408), true],
+    ['503', failure(503, '<html>Service Unavailable</html>'), true],
+    ['no answer', failure(undefined), true],
+    ['400, a refusal', failure(400, { data: null, message: '未到达打卡范围' }), false],
+  ])('a kept punch met with %s: kept and counted as left, so the back-off goes on (else dropped)', async (_, error, keeps) => {
+    const d = device(1);
+    // Every point acknowledged: only the punches are left.
+    seedTrack(d.records, 7, { seqs: [0, 1], nextSeq: 2, lastAck: 1 });
+    await d.records.putPunches(race, [kept(0), kept(1)]);
+    d.server.failWith = error;
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: keeps, progressed: false });
+    expect(await d.records.punches(race)).toEqual(keeps ? [kept(0), kept(1)] : []);
+
+    d.server.failWith = undefined;
+    await expect(d.sender.sendAll()).resolves.toEqual({ pending: false, progressed: false });
+    expect(d.server.reports.map((r) => r.tsMs)).toEqual(keeps ? [T0, T0, T0 + 60_000] : [T0]);
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['in the server’s envelope: the race is gone, its points kept as the runner’s own', failure(404, { data: null, message: '比赛不存在' }), true],
+    ['from a proxy, a page of HTML: no deleted race', failure(404, '<html><title>404 Not Found</title></html>'), false],
+  ])('a 404 %s', async (_, error, gone) => {
+    const d = device(1);
+    seedTrack(d.records, 7, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
+    d.server.failWith = error;
+    await d.sender.sendAll();
+    expect(d.notices).toEqual(gone ? ['比赛已被删除，轨迹已保存在本机'] : []);
+    expect(storedTrack(d.records, 7).pending).toEqual(gone ? [] : [0, 1, 2]);
+    expect(await d.history.read(1, 7)).toHaveLength(gone ? 3 : 0);
+  });
+});
+
 describe('the back-off between rounds', () => {
   const left = (progressed: boolean): RoundResult => ({ pending: true, progressed });
   it.each<[string, number | undefined, RoundResult, number | undefined]>([
@@ -186,10 +314,12 @@ describe('pending tracks in the app container', () => {
   afterAll(() => server.close());
 
   function signedOutApp() {
+    const turns = new AnswerTurns();
     server.use(
       http.post(`${TEST_API}/registration/track`, async ({ request }) => {
         const body = (await request.json()) as { race_id: number; points: { seq: number }[] };
         uploads.push(body.race_id);
+        await turns.answer(`${JSON.stringify(body)} while ${answering ? 'up' : 'down'}`);
         if (!answering) return HttpResponse.error();
         return HttpResponse.json({ data: { ack_seq: body.points.at(-1)?.seq ?? -1 } });
       }),
@@ -246,7 +376,8 @@ describe('pending tracks in the app container', () => {
     const live = c.trackRecorders.create(7);
     await live.start();
     for (let i = 0; i < 3; i++) await live.pushPosition(T0 + i * 1000, 30 + i * 1e-4, 120);
-    await live.stop();
+    // Its last try is answered on a later turn of the faked timers.
+    await vi.waitFor(() => live.stop());
     expect(storedTrack(c.platform.trackRecords, 7, profile().id).pending).toEqual([3, 4, 5]);
     answering = true;
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);

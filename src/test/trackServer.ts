@@ -8,6 +8,7 @@ import { keepMissingPoints } from '../services/ownTracks.ts';
 import { TrackBook, type TrackUploader } from '../services/trackBook.ts';
 import { TrackRecorder } from '../services/trackRecorder.ts';
 import { TrackPoint, type FixQuality } from '../models/trackPoint.ts';
+import { AnswerTurns } from './answerTurns.ts';
 import type { TrackOwner } from '../services/trackStore.ts';
 
 export interface UploadCall {
@@ -31,6 +32,9 @@ export interface ReportCall {
  * answer something else, or have deleted a race. `signedIn` is the account
  * whose session the phone holds: a call meant for another is refused as the
  * HTTP client refuses it.
+ *
+ * It answers as `AnswerTurns` does: on a later turn, and a client caught
+ * asking the same over and over fails the test.
  */
 export class FakeTrackServer implements TrackUploader {
   readonly calls: UploadCall[] = [];
@@ -44,9 +48,13 @@ export class FakeTrackServer implements TrackUploader {
   seqCap: number | undefined;
   /** Replaces the answer while set; given what the rule would answer. */
   answer: ((ruleAck: number, call: UploadCall) => number) | undefined;
+  /** While set, every exchange fails with it before the server's rules see it (a proxy's page, a rate limit). */
+  failWith: Error | undefined;
   /** Answers a checkpoint report that gets through. */
   judge: (call: ReportCall) => Record<string, unknown> = () => ({ checkpoint_seq: 0, finish_status: 'running' });
   private held: Promise<void> | undefined;
+  /** Made with the server, in the test. */
+  readonly turns = new AnswerTurns();
 
   /** The uploads from now on wait until the returned function is called. */
   hold(): () => void {
@@ -66,6 +74,7 @@ export class FakeTrackServer implements TrackUploader {
   private async reach(raceId: number, user: number, expectInstance?: string): Promise<void> {
     if (user !== this.signedIn) throw new NotSignedInAs(user);
     await this.held;
+    if (this.failWith) throw this.failWith;
     if (!this.up) throw new HttpFailure('POST', '/registration/track', undefined);
     if (expectInstance !== undefined && this.instance !== undefined && expectInstance !== this.instance)
       throw new HttpFailure('POST', '/registration/track', { status: 409, body: { data: null, message: '服务器已重置，轨迹未上传' } });
@@ -75,9 +84,8 @@ export class FakeTrackServer implements TrackUploader {
   async uploadTrack(raceId: number, points: readonly TrackPoint[], asUser: number, options: { expectInstance?: string } = {}): Promise<number> {
     const parsed = points.map((p) => TrackPoint.fromJson(p.toJson()));
     const call = { raceId, user: asUser, seqs: parsed.map((p) => p.seq) };
-    // An upload loop that never ends would otherwise hang the test run.
-    if (this.calls.length >= 10_000) throw new Error('runaway uploads');
     this.calls.push(call);
+    await this.turns.answer(`upload ${JSON.stringify(call)} while ${this.state()}`);
     await this.reach(raceId, asUser, options.expectInstance);
     const beyond = this.seqCap === undefined ? -1 : parsed.findIndex((p) => p.seq >= (this.seqCap ?? 0));
     if (beyond >= 0) {
@@ -100,8 +108,15 @@ export class FakeTrackServer implements TrackUploader {
   ): Promise<Record<string, unknown>> {
     const call = { raceId, user: asUser, lat, lng, tsMs };
     this.reports.push(call);
+    await this.turns.answer(`report ${JSON.stringify(call)} while ${this.state()}`);
     await this.reach(raceId, asUser, expectInstance);
     return this.judge(call);
+  }
+
+  /** What the server would answer a repeated request differently after: asking again once it changed is progress. */
+  private state(): string {
+    const stored = [...this.tracks.values()].reduce((n, track) => n + track.size, 0);
+    return `${this.up ? 'up' : 'down'}, ${this.failWith ? `failing with ${this.failWith.message}, ` : ''}signed in as ${this.signedIn}, instance ${this.instance ?? 'unnamed'}, ${stored} stored`;
   }
 
   /** Stored seqs of an account's race, ascending. */
@@ -208,15 +223,18 @@ export function trackDevice({
     new TrackRecorder({ raceId, owner: () => Promise.resolve(owner), book, monotonic: () => clock.mono });
   /** What the platform says of fix number `n`: an accuracy always, a simulated mark now and then. */
   const qualityOf = (n: number): FixQuality => ({ accuracy: 3 + (n % 5), ...(n % 7 === 0 ? { mock: true } : {}) });
-  /** `count` fixes, `gapMs` apart on both clocks, each timestamped with the wall clock, each with its quality. */
+  /**
+   * `count` fixes, `gapMs` apart on both clocks, each timestamped with the wall clock, each with its quality.
+   * The server answers what a fix set off before the next fix comes, as it does within the second between them.
+   */
   const fixes = async (rec: TrackRecorder, count: number, gapMs = 1000) => {
     for (let i = 0; i < count; i++) {
       clock.mono += gapMs;
       clock.wall += gapMs;
       fixNo++;
       await rec.pushPosition(clock.wall, 30.27 + fixNo * 1e-6, 120.15, qualityOf(fixNo));
+      await server.turns.quiet();
     }
-    await idle();
   };
   return { records, store, server, locks, history, book, notices, clock, now, recorder, fixes, qualityOf };
 }

@@ -6,7 +6,9 @@ import type { PositionFix } from '../../platform/index.ts';
 import type { FixQuality } from '../../models/trackPoint.ts';
 import type { Punch } from '../trackBook.ts';
 import type { LiveTrackRecorder } from '../trackRecorder.ts';
-import { trackDevice } from '../../test/trackServer.ts';
+import { trackDevice, type FakeTrackServer } from '../../test/trackServer.ts';
+import { trackLockName } from '../trackLocks.ts';
+import { UNKNOWN_OWNER } from '../trackStore.ts';
 import { raceJson, type Json } from '../../test/fixtures.ts';
 import { haversineM } from '../../../trackFigures/geo.ts';
 import { PUNCH_KEPT } from './punches.ts';
@@ -32,6 +34,10 @@ const CP: readonly [Cp, Cp, Cp] = [
 ];
 
 const local = (text: string) => new Date(text).getTime();
+/** The server's clock minus the phone's: every test runs on a phone whose clock is minutes off. */
+const OFFSET_MS = 7 * 60_000 + 20_400;
+/** Sets the fake clock, which is the phone's, so that the server's reads `text`. */
+const atServerTime = (text: string, offsetMs = OFFSET_MS) => vi.setSystemTime(local(text) - offsetMs);
 const START = '2026-12-03T08:00:00';
 const raceOf = (fields: Json = {}) => Race.fromJson(raceJson(RACE_ID, { status: 'running', checkpoints: CP, race_end_time: '2026-12-03T18:00:00', ...fields }));
 const registration = (fields: Json = {}) =>
@@ -60,6 +66,8 @@ class FakeRecorder implements LiveTrackRecorder {
   readonly owner = OWNER;
   readonly pending = 0;
   readonly punches: Punch[] = [];
+  /** The store refuses to keep a punch (a full phone). */
+  keepFails = false;
   start() {
     this.log.push('start');
     return Promise.resolve();
@@ -70,6 +78,7 @@ class FakeRecorder implements LiveTrackRecorder {
     return Promise.resolve('stored' as const);
   }
   keepPunch(punch: Punch) {
+    if (this.keepFails) return Promise.reject(new Error('storage full'));
     this.punches.push(punch);
     return Promise.resolve();
   }
@@ -102,6 +111,10 @@ interface Setup {
   keptGate?: Promise<void>;
   /** What the phone kept from the last answers; nothing by default. */
   kept?: { race?: Race; registrations?: RegistrationInfo[] };
+  /** The server's clock minus the phone's. */
+  offsetMs?: number;
+  /** The track server the recorder or the reports reach: each fix waits for its answers. */
+  server?: FakeTrackServer;
 }
 
 function setup({
@@ -112,6 +125,8 @@ function setup({
   keptGate = Promise.resolve(),
   kept = {},
   recorder,
+  offsetMs = OFFSET_MS,
+  server,
 }: Setup = {}) {
   const platform = createFakePlatform();
   const log: string[] = [];
@@ -124,8 +139,8 @@ function setup({
   let served = race;
   const session = new RaceSession({
     raceId: RACE_ID,
-    now: () => Date.now(),
-    serverOffsetMs: () => 0,
+    now: () => Date.now() + offsetMs,
+    serverOffsetMs: () => offsetMs,
     timers: realTimers,
     location: platform.location,
     positions: platform.positions,
@@ -183,6 +198,7 @@ function setup({
     emit: async (p: { lat: number; lng: number }) => {
       platform.positions.emit(fix(p));
       await vi.advanceTimersByTimeAsync(0);
+      while (server?.turns.answering) await vi.advanceTimersByTimeAsync(1);
     },
     open: async () => {
       session.start();
@@ -193,7 +209,7 @@ function setup({
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(local('2026-12-03T08:10:00'));
+  atServerTime('2026-12-03T08:10:00');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -239,11 +255,49 @@ describe('entry gate', () => {
     await t.open();
     expect(t.platform.wakeLock.held).toBe(true);
     expect(t.platform.positions.watching).toBe(1);
+    await t.emit(CP[1]);
     t.session.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.platform.wakeLock.held).toBe(false);
     expect(t.platform.positions.watching).toBe(0);
     expect(t.log).toEqual(['start', 'stop']);
+    // No clock, poll or GPS timer is left running.
+    expect(vi.getTimerCount()).toBe(0);
+    // Closing again, or starting after the close, does nothing.
+    t.session.dispose();
+    t.session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual(['start', 'stop']);
+    expect(t.platform.positions.started).toBe(1);
+    expect(t.platform.wakeLock.held).toBe(false);
+  });
+
+  it('a second start while open does nothing', async () => {
+    let reads = 0;
+    const t = setup({
+      registrations: () => {
+        reads++;
+        return Promise.resolve([registration()]);
+      },
+    });
+    t.session.start();
+    await t.open();
+    expect(reads).toBe(1);
+    expect(t.platform.positions.started).toBe(1);
+    expect(t.log).toEqual(['start']);
+  });
+
+  it('a listener that unsubscribed hears nothing more', async () => {
+    const t = setup();
+    let heard = 0;
+    const off = t.session.subscribe(() => heard++);
+    await t.open();
+    expect(heard).toBeGreaterThan(0);
+    off();
+    const before = heard;
+    await t.emit(north(CP[1], 200));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(heard).toBe(before);
   });
 });
 
@@ -341,6 +395,8 @@ describe('automatic checkpoint reports', () => {
     await t.emit(CP[0]);
     await t.emit(north(CP[0], 5));
     expect(t.log).toEqual(['start', 'flush']);
+    // Nothing is measured while the report is under way.
+    expect(t.session.state.distanceToNext).toBe(0);
     // The manual button is as single-flight as the distance test.
     await t.session.reportCheckpoint();
     flush.resolve(undefined);
@@ -384,7 +440,7 @@ describe('the finish', () => {
       registrations: [registration({ finish_status: 'running', last_checkpoint: 1 })],
       report: () => Promise.resolve({ checkpoint_seq: 2, finish_status: 'finished' }),
     });
-    vi.setSystemTime(local('2026-12-03T08:12:05'));
+    atServerTime('2026-12-03T08:12:05');
     await t.open();
     const stop = deferred<undefined>();
     const recorder = t.recorders[0];
@@ -398,6 +454,8 @@ describe('the finish', () => {
     expect(t.log).toEqual(['start', 'flush', 'report', 'stop', 'finish dialog 12:05']);
     expect(t.checkpointSnacks).toEqual([]);
     expect(t.snacks).toEqual([]);
+    // Two heavy taps, 180 ms apart.
+    expect(t.platform.haptics.impacts).toEqual(['heavy']);
     await vi.advanceTimersByTimeAsync(180);
     expect(t.platform.haptics.impacts).toEqual(['heavy', 'heavy']);
 
@@ -406,6 +464,12 @@ describe('the finish', () => {
     expect(t.session.state.elapsedSeconds).toBe(725);
     await t.emit(CP[2]);
     expect(t.reports).toHaveLength(1);
+    expect(t.session.state.distanceToNext).toBeUndefined();
+    // Nor does the race's end time out a runner who finished.
+    atServerTime('2026-12-03T18:01:30');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.session.state.timedOut).toBe(false);
+    expect(t.log.at(-1)).toBe('finish dialog 12:05');
   });
 });
 
@@ -448,7 +512,7 @@ describe('distance and pace', () => {
       registrations: [registration({ finish_status: 'running', last_checkpoint: 1 })],
       report: () => Promise.resolve({ checkpoint_seq: 2, finish_status: 'finished', splits }),
     });
-    vi.setSystemTime(local('2026-12-03T08:12:00'));
+    atServerTime('2026-12-03T08:12:00');
     await t.open();
     for (let i = 0; i <= 10; i++) {
       await t.emit(east(i * 4));
@@ -472,7 +536,8 @@ describe('failed reports', () => {
     const t = setup({
       registrations: () => Promise.resolve(regs),
       report: () => {
-        regs = [registration({ finish_status: 'running', last_checkpoint: 1 })];
+        // Another race's registration comes first in the answer.
+        regs = [registration({ race_id: 99, finish_status: 'running', last_checkpoint: 2 }), registration({ finish_status: 'running', last_checkpoint: 1 })];
         return Promise.reject(new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '请按顺序打卡' } }));
       },
     });
@@ -488,6 +553,7 @@ describe('failed reports', () => {
     { name: 'a refusal without a message', failure: new HttpFailure('POST', '/x', { status: 400, body: {} }), text: '上报失败', kept: false },
     { name: 'no answer at all', failure: new HttpFailure('POST', '/x', undefined), text: PUNCH_KEPT, kept: true },
     { name: 'a server error', failure: new HttpFailure('POST', '/x', { status: 503, body: '<html>' }), text: PUNCH_KEPT, kept: true },
+    { name: 'too many requests', failure: new HttpFailure('POST', '/x', { status: 429, body: { message: '请求过于频繁' } }), text: PUNCH_KEPT, kept: true },
   ])('$name reads "$text"', async ({ failure, text, kept }) => {
     const t = setup({ report: () => Promise.reject(failure) });
     await t.open();
@@ -513,7 +579,7 @@ describe('failed reports', () => {
 
 describe('race clock and timeout', () => {
   it('a start a few seconds ahead of the device clock reads 0 until reached', async () => {
-    vi.setSystemTime(local('2026-12-03T07:59:57'));
+    atServerTime('2026-12-03T07:59:57');
     const t = setup();
     await t.open();
     expect(t.session.state.elapsedSeconds).toBe(0);
@@ -524,11 +590,11 @@ describe('race clock and timeout', () => {
   });
 
   it('the end of 18:00 counts to 18:00:59.999; the first tick at 18:01:00 stops everything', async () => {
-    vi.setSystemTime(local('2026-12-03T18:00:57.999'));
+    atServerTime('2026-12-03T18:00:57.999');
     const t = setup();
     await t.open();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(new Date(Date.now()).getSeconds()).toBe(59);
+    expect(new Date(Date.now() + OFFSET_MS).getSeconds()).toBe(59);
     expect(t.session.state.timedOut).toBe(false);
     expect(t.log).toEqual(['start']);
 
@@ -548,7 +614,7 @@ describe('the map camera', () => {
     const moves: number[] = [];
     const waiting = setup({ race: raceOf() });
     waiting.session.attachMap({ moveTo: (lat) => moves.push(lat), drawPath: () => undefined, extendPath: () => undefined });
-    vi.setSystemTime(local('2026-12-03T08:10:07'));
+    atServerTime('2026-12-03T08:10:07');
     await waiting.open();
     await waiting.emit(north(CP[0], 500));
     await waiting.emit(north(CP[0], 600));
@@ -636,28 +702,65 @@ describe('the kept path', () => {
 });
 
 describe('after the screen closed', () => {
-  it('a report answer that arrives late changes and shows nothing', async () => {
+  it.each<[string, (answer: ReturnType<typeof deferred<unknown>>) => void]>([
+    ['answered', (answer) => answer.resolve({ checkpoint_seq: 0, finish_status: 'finished' })],
+    ['refused', (answer) => answer.reject(new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '请按顺序打卡' } }))],
+    ['unanswered', (answer) => answer.reject(new HttpFailure('POST', '/registration/7/checkpoint', undefined))],
+  ])('a report %s late changes, shows and asks nothing', async (_, settle) => {
     const answer = deferred<unknown>();
-    const t = setup({ report: () => answer.promise });
+    let reads = 0;
+    const t = setup({
+      registrations: () => {
+        reads++;
+        return Promise.resolve([registration()]);
+      },
+      report: () => answer.promise,
+    });
     await t.open();
     await t.emit(CP[0]);
     t.session.dispose();
-    answer.resolve({ checkpoint_seq: 0, finish_status: 'finished' });
+    const closed = t.session.state;
+    settle(answer);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(t.session.state.checkpointSeq).toBe(-1);
+    expect(t.session.state).toBe(closed);
     expect(t.checkpointSnacks).toEqual([]);
+    expect(t.recorders[0]?.punches).toEqual([]);
+    expect(reads).toBe(1);
     expect(t.log).toEqual(['start', 'flush', 'report', 'stop']);
   });
 
-  it('a load that answers after closing neither navigates nor watches', async () => {
+  it.each<[string, (regs: ReturnType<typeof deferred<RegistrationInfo[]>>) => void]>([
+    ['answers', (regs) => regs.resolve([registration()])],
+    ['fails', (regs) => regs.reject(new HttpFailure('GET', '/registration/my', { status: 500, body: { message: '服务器繁忙' } }))],
+  ])('a load that %s after closing neither navigates, says nor watches', async (_, settle) => {
     const regs = deferred<RegistrationInfo[]>();
     const t = setup({ registrations: () => regs.promise });
     await t.open();
     t.session.dispose();
-    regs.resolve([registration()]);
+    settle(regs);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.log).toEqual([]);
+    expect(t.snacks).toEqual([]);
     expect(t.platform.positions.watching).toBe(0);
+  });
+
+  it.each([
+    { end: 'the race end', at: '2026-12-03T18:00:59', answer: undefined, dialog: 'timeout dialog' },
+    { end: 'the finish', at: '2026-12-03T08:10:00', answer: { checkpoint_seq: 0, finish_status: 'finished' }, dialog: 'finish dialog' },
+  ])('closed while $end waits for the last upload: no dialog comes', async ({ at, answer }) => {
+    atServerTime(at);
+    const t = setup({ report: () => Promise.resolve(answer) });
+    await t.open();
+    const stop = deferred<undefined>();
+    const recorder = t.recorders[0];
+    if (!recorder) throw new Error('no recorder');
+    recorder.stopGate = stop.promise;
+    if (answer) await t.emit(CP[0]);
+    else await vi.advanceTimersByTimeAsync(1_000);
+    t.session.dispose();
+    stop.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.log.filter((entry) => entry.endsWith('dialog') || entry.startsWith('finish dialog'))).toEqual([]);
   });
 });
 
@@ -678,7 +781,7 @@ describe('the race clock', () => {
     [0.999, 0],
     [59.5, 59],
   ])('a start %s s ago reads %s whole seconds: cut down, not rounded', async (ago, seconds) => {
-    vi.setSystemTime(local('2026-12-03T08:00:00') + ago * 1000);
+    vi.setSystemTime(local('2026-12-03T08:00:00') + ago * 1000 - OFFSET_MS);
     const t = setup();
     await t.open();
     expect(t.session.state.elapsedSeconds).toBe(seconds);
@@ -705,6 +808,7 @@ describe('a punch the server cannot be reached for', () => {
     const t = setup({
       report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
       recorder: () => d.recorder(RACE_ID, 1),
+      server: d.server,
     });
     return { d, t };
   }
@@ -717,7 +821,7 @@ describe('a punch the server cannot be reached for', () => {
 
     d.server.up = false;
     await t.emit(CP[1]);
-    expect(t.session.state).toMatchObject({ checkpointSeq: 0, waitingSeqs: [1], error: PUNCH_KEPT, reporting: false });
+    expect(t.session.state).toMatchObject({ checkpointSeq: 0, waitingSeqs: [1], error: '网络不可用，打卡将在联网后补报', reporting: false });
     expect(t.session.nextTargetSeq).toBe(2);
     // Standing in the kept checkpoint again reports nothing more.
     await t.emit(CP[1]);
@@ -763,6 +867,7 @@ describe('a punch the server cannot be reached for', () => {
       registrations: () => Promise.resolve(regs),
       report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
       recorder: () => d.recorder(RACE_ID, 1),
+      server: d.server,
     });
     await t.open();
     d.server.up = false;
@@ -776,11 +881,56 @@ describe('a punch the server cannot be reached for', () => {
   });
 });
 
+describe.each([
+  ['behind', 6 * 60_000 + 3_700],
+  ['ahead of', -(4 * 60_000 + 10_400)],
+])('a phone clock minutes %s the server’s', (_, offsetMs) => {
+  beforeEach(() => atServerTime('2026-12-03T08:10:00', offsetMs));
+
+  it('a kept punch carries the time of its fix on the server’s clock', async () => {
+    const d = trackDevice();
+    d.server.judge = judgeInOrder();
+    const t = setup({
+      offsetMs,
+      server: d.server,
+      report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
+      recorder: () => d.recorder(RACE_ID, 1),
+    });
+    const serverNow = () => Date.now() + offsetMs;
+    await t.open();
+    d.server.up = false;
+    const firstAt = serverNow();
+    await t.emit(CP[0]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    d.server.up = true;
+    const secondAt = serverNow();
+    await t.emit(CP[1]);
+    // Live reports carry no time: the server takes its own.
+    expect(d.server.reports.map((r) => r.tsMs)).toEqual([undefined, firstAt, secondAt]);
+    expect(t.session.state).toMatchObject({ checkpointSeq: 1, waitingSeqs: [] });
+  });
+
+  it('the race clock, the fix times shown and the race end go by the server’s time', async () => {
+    const t = setup({ offsetMs });
+    await t.open();
+    expect(t.session.state).toMatchObject({ elapsedSeconds: 600, watchingSince: local('2026-12-03T08:10:00') });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await t.emit(north(CP[1], 300));
+    expect(t.session.state).toMatchObject({ elapsedSeconds: 602, lastFixAt: local('2026-12-03T08:10:02') });
+
+    atServerTime('2026-12-03T18:00:58.5', offsetMs);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state.timedOut).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state.timedOut).toBe(true);
+  });
+});
+
 describe('a race the server deleted during the run', () => {
   it('its fixes are still kept on the phone as the runner’s own, and the runner is told once', async () => {
     const d = trackDevice();
     d.server.deleted.add(RACE_ID);
-    const t = setup({ recorder: () => d.recorder(RACE_ID, 1) });
+    const t = setup({ recorder: () => d.recorder(RACE_ID, 1), server: d.server });
     await t.open();
     for (let i = 0; i < 15; i++) {
       d.clock.mono += 1000;
@@ -1036,5 +1186,248 @@ describe('a location watch that comes back', () => {
     expect(t.platform.positions.watching).toBe(0);
     expect(t.platform.lifecycle.listening).toBe(0);
     expect(t.platform.positions.hearingPermission).toBe(0);
+  });
+});
+
+describe('waiting for the start, with slow answers', () => {
+  it('a start seen by two polls at once begins the race once; "not yet" begins nothing', async () => {
+    const answers: ((race: Race) => void)[] = [];
+    let calls = 0;
+    const t = setup({ race: raceOf(), fetchRace: (served) => (calls++ === 0 ? Promise.resolve(served) : new Promise((resolve) => answers.push(resolve))) });
+    await t.open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    answers.shift()?.(raceOf());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.recorders).toHaveLength(0);
+    const started = raceOf({ actual_start_time: '2026-12-03T08:10:05' });
+    for (const answer of answers.splice(0)) answer(started);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.recorders).toHaveLength(1);
+    expect(t.platform.haptics.impacts).toEqual(['medium']);
+  });
+
+  it('a start seen after the screen closed begins nothing', async () => {
+    const answer = deferred<Race>();
+    let calls = 0;
+    const t = setup({ race: raceOf(), fetchRace: (served) => (calls++ === 0 ? Promise.resolve(served) : answer.promise) });
+    await t.open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.session.dispose();
+    answer.resolve(raceOf({ actual_start_time: START }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.recorders).toHaveLength(0);
+    expect(t.platform.haptics.impacts).toEqual([]);
+  });
+});
+
+describe('what the recorder tells the screen', () => {
+  it('another window records the race: this one follows, keeps none of its fixes, and records once that one closes', async () => {
+    const d = trackDevice();
+    const otherWindow = await d.locks.tryHold(trackLockName(RACE_ID, 1));
+    const t = setup({ recorder: () => d.recorder(RACE_ID, 1), server: d.server });
+    await t.open();
+    expect(t.session.state).toMatchObject({ recordedElsewhere: true, recording: false });
+    await t.emit(north(CP[1], 300));
+    expect(t.session.recordedPath).toEqual([]);
+    expect(await t.platform.ownTracks.read(OWNER, RACE_ID)).toEqual([]);
+
+    otherWindow?.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.state).toMatchObject({ recordedElsewhere: false, recording: true });
+    await t.emit(north(CP[1], 310));
+    expect(t.session.recordedPath).toHaveLength(1);
+  });
+
+  it('counts the points the server has not taken, and a fix handed over again is kept once', async () => {
+    const d = trackDevice();
+    d.server.up = false;
+    const t = setup({ recorder: () => d.recorder(RACE_ID, 1), server: d.server });
+    await t.open();
+    expect(t.session.state).toMatchObject({ recording: true, recordedElsewhere: false, pendingPoints: 0 });
+    const fix = north(CP[1], 300);
+    await t.emit(fix);
+    await t.emit(fix);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.emit(north(CP[1], 304));
+    expect(t.session.state.pendingPoints).toBe(2);
+    expect(await t.platform.ownTracks.read(OWNER, RACE_ID)).toHaveLength(2);
+
+    d.server.up = true;
+    d.clock.mono += 10_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.emit(north(CP[1], 308));
+    // The three went up with that fix; the next one waits for the next upload.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.emit(north(CP[1], 312));
+    expect(t.session.state.pendingPoints).toBe(1);
+    expect(d.server.storedSeqs(RACE_ID)).toEqual([0, 1, 2]);
+  });
+
+  it('punches kept while offline: one answered, the next still waiting when the network drops again', async () => {
+    const d = trackDevice();
+    d.server.judge = (call) => {
+      if (call.lat === CP[2].lat) throw new HttpFailure('POST', '/registration/7/checkpoint', undefined);
+      return { checkpoint_seq: 1, finish_status: 'running' };
+    };
+    const t = setup({
+      registrations: [registration({ finish_status: 'running', last_checkpoint: 0 })],
+      report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
+      recorder: () => d.recorder(RACE_ID, 1),
+      server: d.server,
+    });
+    await t.open();
+    d.server.up = false;
+    await t.emit(CP[1]);
+    await t.emit(CP[2]);
+    expect(t.session.state.waitingSeqs).toEqual([1, 2]);
+
+    d.server.up = true;
+    d.clock.mono += 10_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.emit(north(CP[2], 300));
+    expect(t.session.state).toMatchObject({ checkpointSeq: 1, waitingSeqs: [2], error: PUNCH_KEPT, reporting: false });
+    expect(t.checkpointSnacks).toEqual(['✓ 检查点 1 自动打卡成功']);
+  });
+
+  it('a kept punch answered with something unreadable: the runner is told, and the server says where they stand', async () => {
+    const d = trackDevice();
+    d.server.judge = () => ({ checkpoint_seq: 'one' });
+    const t = setup({
+      registrations: [registration({ finish_status: 'running', last_checkpoint: 0 })],
+      report: (id, lat, lng, asUser) => d.server.reportCheckpoint(id, lat, lng, { asUser: asUser ?? -1 }),
+      recorder: () => d.recorder(RACE_ID, 1),
+      server: d.server,
+    });
+    await t.open();
+    d.server.up = false;
+    await t.emit(CP[1]);
+    d.server.up = true;
+    d.clock.mono += 10_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.emit(north(CP[1], 300));
+    expect(t.session.state).toMatchObject({ error: '上报失败，请重试', checkpointSeq: 0 });
+  });
+});
+
+describe('recording ends with the race', () => {
+  it('once the race has timed out, nothing is recorded here any more', async () => {
+    atServerTime('2026-12-03T18:00:59');
+    const d = trackDevice();
+    const t = setup({ recorder: () => d.recorder(RACE_ID, 1), server: d.server });
+    await t.open();
+    expect(t.session.state.recording).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.session.state).toMatchObject({ timedOut: true, recording: false });
+  });
+});
+
+describe('reports in less usual places', () => {
+  it('a refusal is shown, and the button is free again, while the server is asked where the runner stands', async () => {
+    const regs = deferred<RegistrationInfo[]>();
+    let reads = 0;
+    const t = setup({
+      registrations: () => (reads++ === 0 ? Promise.resolve([registration()]) : regs.promise),
+      report: () => Promise.reject(new HttpFailure('POST', '/registration/7/checkpoint', { status: 400, body: { message: '请按顺序打卡' } })),
+    });
+    await t.open();
+    await t.emit(north(CP[0], 500));
+    const reporting = t.session.reportCheckpoint();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.state).toMatchObject({ error: '请按顺序打卡', reporting: false });
+    regs.resolve([registration({ finish_status: 'running', last_checkpoint: 0 })]);
+    await reporting;
+    expect(t.session.state).toMatchObject({ checkpointSeq: 0, reporting: false });
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['known: with that account’s session only', 1, 1],
+    ['not known yet: with the session there is', UNKNOWN_OWNER, undefined],
+  ])('the recording account %s', async (_, owner, asUser) => {
+    const d = trackDevice();
+    const sentAs: (number | undefined)[] = [];
+    const t = setup({
+      recorder: () => d.recorder(RACE_ID, owner),
+      server: d.server,
+      report: (_id, _lat, _lng, as) => {
+        sentAs.push(as);
+        return Promise.resolve({ checkpoint_seq: 0, finish_status: 'running' });
+      },
+    });
+    await t.open();
+    await t.emit(CP[0]);
+    expect(sentAs).toEqual([asUser]);
+  });
+
+  it('by hand before the start: the server decides, and its refusal is shown', async () => {
+    const t = setup({
+      race: raceOf(),
+      report: () => Promise.reject(new HttpFailure('POST', '/registration/7/checkpoint', { status: 409, body: { message: '比赛尚未开始' } })),
+    });
+    await t.open();
+    await t.emit(CP[0]);
+    await t.session.reportCheckpoint();
+    expect(t.reports).toHaveLength(1);
+    expect(t.session.state).toMatchObject({ error: '比赛尚未开始', waitingSeqs: [], reporting: false });
+  });
+
+  it('after an automatic report, the next one by hand says it was by hand', async () => {
+    const t = setup();
+    await t.open();
+    await t.emit(CP[0]);
+    await t.emit(north(CP[1], 200));
+    await t.session.reportCheckpoint();
+    expect(t.checkpointSnacks).toEqual(['✓ 检查点 0 自动打卡成功', '✓ 检查点 1 手动打卡成功']);
+  });
+
+  it('a punch that cannot be kept on the phone either: the report failed', async () => {
+    const t = setup({ report: () => Promise.reject(new HttpFailure('POST', '/registration/7/checkpoint', undefined)) });
+    await t.open();
+    const recorder = t.recorders[0];
+    if (!recorder) throw new Error('no recorder');
+    recorder.keepFails = true;
+    await t.emit(north(CP[0], 500));
+    await t.session.reportCheckpoint();
+    expect(t.session.state).toMatchObject({ error: '上报失败，请重试', waitingSeqs: [], reporting: false });
+  });
+
+  it('a checkpoint the server counts that the course on the phone does not list: a light tap and the text', async () => {
+    const t = setup({ report: () => Promise.resolve({ checkpoint_seq: 5, finish_status: 'running' }) });
+    await t.open();
+    await t.emit(CP[0]);
+    expect(t.session.state).toMatchObject({ checkpointSeq: 5, error: undefined });
+    expect(t.platform.haptics.impacts).toEqual(['light']);
+    expect(t.checkpointSnacks).toEqual(['✓ 检查点 5 自动打卡成功']);
+  });
+
+  it('a race without checkpoints: fixes are recorded, nothing is measured or reported', async () => {
+    const t = setup({ race: raceOf({ actual_start_time: START, checkpoints: [] }) });
+    await t.open();
+    await t.emit(CP[0]);
+    expect(t.recorders[0]?.pushed).toHaveLength(1);
+    expect(t.session.state.distanceToNext).toBeUndefined();
+    expect(t.reports).toEqual([]);
+  });
+});
+
+describe('the kept path and the phone’s settings', () => {
+  it('a kept path that cannot be read: the run counts from this visit’s fixes', async () => {
+    const t = setup({ keptGate: Promise.reject(new Error('history unreadable')) });
+    await t.open();
+    await t.emit(north(CP[1], 300));
+    expect(t.session.recordedPath).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['can open them', () => Promise.resolve(true), true],
+    ['cannot', () => Promise.resolve(false), false],
+    ['does not say', () => Promise.reject(new Error('no plugin')), false],
+  ])('offers the location settings where the platform %s, and opens them', async (_, canOpen, offered) => {
+    const t = setup();
+    t.platform.location.canOpenAppSettings = canOpen;
+    await t.open();
+    expect(t.session.state.settingsReachable).toBe(offered);
+    t.session.openLocationSettings();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.location.settingsOpened).toBe(1);
   });
 });
