@@ -92,6 +92,19 @@ describe('StoredTrack acknowledgements', () => {
 });
 
 describe('StoredTrack with a full store', () => {
+  it('an acknowledgement the store refuses is written with the next save that gets through', async () => {
+    const t = track();
+    await t.track.restore();
+    await fixes(t.track, 40);
+    t.records.full = true;
+    t.track.acknowledge(39);
+    await t.track.save();
+    expect(storedTrack(t.records, RACE).lastAck).toBeUndefined();
+    t.records.full = false;
+    await t.track.save();
+    expect(storedTrack(t.records, RACE)).toMatchObject({ lastAck: 39, seqs: range(8, 39) });
+  });
+
   it('keeps refused fixes in memory, notes the next number beside the store, and writes them once there is room', async () => {
     const t = track();
     await t.track.restore();
@@ -117,7 +130,9 @@ describe('StoredTrack with a full store', () => {
     // Stored by an earlier run: 4 and 5; a run after it numbered 6 to 28 in memory and was killed.
     seedTrack(t.records, RACE, { seqs: [4, 5], nextSeq: 6, lastAck: 3 });
     await t.track.restore();
-    await fixes(t.track, 3, 100);
+    await fixes(t.track, 2, 100);
+    t.track.append(T0 + 102_000, 30.3, 120.2, { accuracy: 7.5, mock: true });
+    await t.track.save();
     expect(await t.track.renumberAfter(28)).toBe(3);
     await t.track.save();
     const pending = await t.track.pendingBatch(10);
@@ -125,6 +140,11 @@ describe('StoredTrack with a full store', () => {
       [29, T0 + 100_000],
       [30, T0 + 101_000],
       [31, T0 + 102_000],
+    ]);
+    expect(pending.map((p) => [p.accuracy, p.mock])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+      [7.5, true],
     ]);
     expect([t.track.lastAckSeq, t.track.nextSeq, t.track.firstSeqOfRun]).toEqual([28, 32, 29]);
     expect(storedTrack(t.records, RACE)).toMatchObject({ pending: [29, 30, 31], lastAck: 28 });

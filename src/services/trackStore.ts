@@ -217,7 +217,6 @@ export class StoredTrack implements TrackId {
       try {
         await this.records.putHeader(this.header(), removeUpTo);
       } catch (error) {
-        this.headerDirty = true;
         this.removeUpTo = removeUpTo;
         refused(error);
       }
