@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../platform/lifecycle.ts';
 import { FakeLocationService } from '../../platform/location.ts';
 import { FakePositionStream } from '../../platform/positionStream.ts';
-import type { LocationPermission, PositionStream } from '../../platform/index.ts';
+import type { LocationPermission, PositionListener, PositionStream } from '../../platform/index.ts';
 import { GpsWatch, type GpsSignal } from './gpsWatch.ts';
 import { realTimers } from './timers.ts';
 
@@ -128,9 +128,11 @@ describe('GpsWatch', () => {
 
   it('a platform that goes on calling an ended watch: its fixes and errors are dropped', async () => {
     const platform = new FakePositionStream();
+    const listeners: PositionListener[] = [];
     // Ending a watch does not stop its calls.
     const sluggish: PositionStream = {
       watch: (listener) => {
+        listeners.push(listener);
         platform.watch(listener);
         return { cancel: () => undefined };
       },
@@ -145,22 +147,22 @@ describe('GpsWatch', () => {
     expect(platform.started).toBe(2);
     w.fix();
     expect(w.fixes).toHaveLength(2);
-    // "no fix just now" and failures of the ended watch change nothing either.
-    platform.fail('unavailable');
-    await vi.advanceTimersByTimeAsync(9_000);
+    listeners[0]?.onError('failed', 'the ended watch failed');
+    await w.settle();
     expect(w.signals.at(-1)).toBe('located');
+    expect(platform.started).toBe(2);
   });
 
-  it('"off" said twice is still looked at every 5 s from the first', async () => {
+  it('while the permission is off, a return to the foreground does not put off the next look on the timer', async () => {
     const w = watchOn();
-    await w.gps.start();
     w.location.permission = 'deniedForever';
-    w.positions.fail('denied');
+    await w.gps.start();
     await vi.advanceTimersByTimeAsync(3_000);
-    w.positions.fail('denied');
+    w.lifecycle.resume();
+    await w.settle();
     w.location.permission = 'whileInUse';
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(w.positions.started).toBe(2);
+    expect(w.positions.started).toBe(1);
   });
 
   it('a look at the permission that fails changes nothing', async () => {
