@@ -187,9 +187,13 @@ describe('AdminRaceDetailPage', () => {
     await userEvent.click(mask);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '签到统计' })).toBeNull());
     const reads = api().count('GET /race/7');
+    race = { ...race, name: '春季长跑（改）' };
     api().routes.set('GET /admin/races/7/checkin-status', () => ({ total_registered: 3, total_checked_in: 3 }));
     pullDown(document.querySelector('.race-admin .adm-pull-to-refresh') as HTMLElement);
-    await waitFor(() => expect(api().count('GET /race/7')).toBe(reads + 1));
+    // Done once the new answer is drawn and the pull has let go, not when the request goes out.
+    expect(await screen.findByRole('heading', { name: '春季长跑（改）' })).toBeVisible();
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: '刷新' })).toBeNull());
+    expect(api().count('GET /race/7')).toBe(reads + 1);
     await userEvent.click(button('签到统计'));
     expect(await within(await screen.findByRole('dialog', { name: '签到统计' })).findByText('100%')).toBeVisible();
     expect(api().count('GET /admin/races/7/checkin-status')).toBe(2);
