@@ -96,10 +96,9 @@ async function legacyTracks(prefs: PreferenceStore, keys: readonly string[]): Pr
  */
 export async function migratePreferenceTracks(prefs: PreferenceStore, records: TrackRecords): Promise<number> {
   const keys = await prefs.keys();
-  const owned = await ownedTracks(prefs, keys);
-  // An old buffer of a race that also has a track of an unknown owner stays where it is: the two would share numbers.
-  const legacy = (await legacyTracks(prefs, keys)).filter((t) => !owned.some((o) => o.id.raceId === t.id.raceId && o.id.owner === t.id.owner));
-  const kept = [...owned, ...legacy];
+  const legacy = await legacyTracks(prefs, keys);
+  // The owned tracks first: an old buffer then finds an unknown owner's track moved before it.
+  const kept = [...(await ownedTracks(prefs, keys)), ...legacy];
   for (const track of kept) {
     const { id } = track;
     const existing = await records.header(id);

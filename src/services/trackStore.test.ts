@@ -247,6 +247,27 @@ describe('migratePreferenceTracks', () => {
     await expectMoved(prefs, records);
   });
 
+  it.each<[string, Parameters<typeof seedPreferenceTrack>[2], number[], number]>([
+    ['counters that were never written: nothing counts as acknowledged', { seqs: [0, 1, 2] }, [0, 1, 2], 3],
+    ['a next number behind the fixes (a write cut short)', { seqs: [0, 1, 2, 3], nextSeq: 2, lastAck: 0 }, [1, 2, 3], 4],
+  ])('moves a track with %s', async (_, seed, seqs, nextSeq) => {
+    const prefs = new MemoryPreferenceStore();
+    seedPreferenceTrack(prefs, RACE, seed);
+    const records = new MemoryTrackRecords();
+    await migratePreferenceTracks(prefs, records);
+    expect(storedTrack(records, RACE)).toMatchObject({ pending: seqs, nextSeq });
+  });
+
+  it('an old buffer and a track of an unknown owner, both as texts: the track moves, the buffer waits for it to be adopted', async () => {
+    const prefs = new MemoryPreferenceStore();
+    seedLegacyTrack(prefs, RACE, { seqs: [2, 3], nextSeq: 4, lastAck: 1 });
+    seedPreferenceTrack(prefs, RACE, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
+    const records = new MemoryTrackRecords();
+    await migratePreferenceTracks(prefs, records);
+    expect(storedTrack(records, RACE, UNKNOWN_OWNER)).toMatchObject({ pending: [0, 1], nextSeq: 2 });
+    expect(prefs.values.has(`track_buffer_${RACE}`)).toBe(true);
+  });
+
   it('leaves an old buffer of a race whose unknown-owner track is in the record store: the two would share numbers', async () => {
     const prefs = new MemoryPreferenceStore();
     seedLegacyTrack(prefs, RACE, { seqs: [2, 3], nextSeq: 4, lastAck: 1 });
