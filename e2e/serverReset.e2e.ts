@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { expect, request as requests, test, type APIRequestContext } from '@playwright/test';
 import { DEV_SMS_CODE, E2E_PORT } from '../playwright.config.ts';
 import { recordSnacks, signIn } from './support.ts';
-import { checkedInAccount, createRace, cutApi, enterLive, GATHERING, phoneTrack, restoreApi, startRace, Walk, type Runner } from './tracks.ts';
+import { checkedInAccount, createRace, cutApi, enterLive, GATHERING, keptOnPhone, phoneTrack, restoreApi, startRace, Walk, type Runner } from './tracks.ts';
 
 // A race server reset with a fresh database at the same address hands the
 // same race and account ids out again, to another race and another person.
@@ -108,17 +108,7 @@ test.describe('a server reset with a fresh database', () => {
       expect([...storedByUser(id).keys()]).toEqual([]);
       // A's phone keeps what the old server never acknowledged, in A's own history, and has nothing left to send.
       await expect.poll(async () => (await phoneTrack(page, id, a.id)).pending, { timeout: 30_000 }).toBe(0);
-      const kept = await page.evaluate(
-        (race) =>
-          new Promise<number>((resolve) => {
-            const open = indexedDB.open('chiye-own-tracks');
-            open.onsuccess = () => {
-              const all = open.result.transaction('points').objectStore('points').getAllKeys();
-              all.onsuccess = () => resolve(all.result.filter((k) => Array.isArray(k) && k[1] === race).length);
-            };
-          }),
-        id,
-      );
+      const kept = await keptOnPhone(page, id);
       expect(kept).toBeGreaterThanOrEqual(recorded - acknowledged - 2);
       expect((await snacks()).filter((text) => text === '服务器数据已变更，此前记录的轨迹未上传，已保存在本机')).toHaveLength(1);
     } finally {

@@ -10,6 +10,7 @@ import {
   expectAbout,
   expectWholeTrackStored,
   GATHERING,
+  keptOnPhone,
   leaveLive,
   phoneTrack,
   restoreApi,
@@ -201,17 +202,7 @@ test.describe('a runner’s track is never lost', () => {
     await page.waitForTimeout(2_000);
     expect(uploads.length).toBe(sent);
     // The runner's own history holds the race's fixes.
-    const kept = await page.evaluate(
-      (race) =>
-        new Promise<number>((resolve) => {
-          const open = indexedDB.open('chiye-own-tracks');
-          open.onsuccess = () => {
-            const all = open.result.transaction('points').objectStore('points').getAllKeys();
-            all.onsuccess = () => resolve(all.result.filter((k) => Array.isArray(k) && k[1] === race).length);
-          };
-        }),
-      id,
-    );
+    const kept = await keptOnPhone(page, id);
     expectAbout(kept, walk.count);
   });
 

@@ -111,6 +111,21 @@ export function phoneTrack(page: Page, raceId: number, userId: number): Promise<
   );
 }
 
+/** Fixes of the race in the runner's own history on the phone (IndexedDB), every account's. */
+export function keptOnPhone(page: Page, raceId: number): Promise<number> {
+  return page.evaluate(
+    (race) =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('chiye-own-tracks');
+        open.onsuccess = () => {
+          const all = open.result.transaction('points').objectStore('points').getAllKeys();
+          all.onsuccess = () => resolve(all.result.filter((k) => Array.isArray(k) && k[1] === race).length);
+        };
+      }),
+    raceId,
+  );
+}
+
 /** Fixes handed to the app, as the emulated GPS sent them. */
 export class Walk {
   count = 0;
