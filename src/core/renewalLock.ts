@@ -1,3 +1,5 @@
+import { Mutex } from '../platform/mutex.ts';
+
 /** Runs one session renewal at a time, across every tab of the origin where the platform allows. */
 export interface RenewalLock {
   run<T>(task: () => Promise<T>): Promise<T>;
@@ -5,16 +7,7 @@ export interface RenewalLock {
 
 export const RENEWAL_LOCK_NAME = 'chiye-token-renewal';
 
-/** Serialises tasks within this process; a failed task does not block the next. */
-export class Mutex implements RenewalLock {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
+export { Mutex };
 
 /** Absent from older web views and from Node. */
 function webLocks(): LockManager | undefined {

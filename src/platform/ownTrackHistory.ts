@@ -1,5 +1,6 @@
 import { isKeptPoint, type KeptPoint } from '../models/trackPoint.ts';
 import { preferenceKeys, readPreference, writePreference } from './preferenceKeys.ts';
+import { Mutex } from './mutex.ts';
 import type { PreferenceStore } from './preferences.ts';
 
 export type { KeptPoint } from '../models/trackPoint.ts';
@@ -139,7 +140,7 @@ const { ownTrackCount, ownTrackChunk } = preferenceKeys;
  * Appends run one after another.
  */
 export class PreferenceOwnTrackHistory implements OwnTrackHistory {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writes = new Mutex();
 
   constructor(
     private readonly store: PreferenceStore,
@@ -147,14 +148,8 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
     private readonly chunkSize = KEPT_CHUNK,
   ) {}
 
-  private serial<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(run);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
   append(owner: number, raceId: number, point: KeptPoint): Promise<void> {
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       const count = ownTrackCount.key(owner, raceId);
       const n = (await readPreference(this.store, count)) ?? 0;
       if (n >= this.limit) return;
@@ -166,7 +161,7 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
   }
 
   read(owner: number, raceId: number): Promise<KeptPoint[]> {
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       const n = (await readPreference(this.store, ownTrackCount.key(owner, raceId))) ?? 0;
       const points: KeptPoint[] = [];
       for (let c = 0; c * this.chunkSize < n; c++) points.push(...(await readPreference(this.store, ownTrackChunk.key(owner, raceId, c))));
@@ -175,7 +170,7 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
   }
 
   races(owner: number): Promise<number[]> {
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       const ids: number[] = [];
       for (const key of await this.store.keys()) {
         const m = ownTrackCount.match(key);
@@ -188,7 +183,7 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
   removeRaces(owner: number, raceIds: readonly number[]): Promise<void> {
     const removed = new Set(raceIds);
     const ofRemoved = (m: readonly number[] | undefined): boolean => m !== undefined && m[0] === owner && removed.has(m[1] ?? Number.NaN);
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       const keys = await this.store.keys();
       // The count last: a prune cut short leaves the race listed, to be removed again.
       for (const key of keys) if (ofRemoved(ownTrackChunk.match(key))) await this.store.remove(key);
@@ -197,7 +192,7 @@ export class PreferenceOwnTrackHistory implements OwnTrackHistory {
   }
 
   clearOwner(owner: number): Promise<void> {
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       for (const key of await this.store.keys()) {
         if ((ownTrackChunk.match(key) ?? ownTrackCount.match(key))?.[0] === owner) await this.store.remove(key);
       }

@@ -1,5 +1,6 @@
 import { isKeptPoint, type KeptPoint } from '../models/trackPoint.ts';
 import { KEPT_POINTS_PER_RACE, PreferenceOwnTrackHistory, type OwnTrackHistory } from './ownTrackHistory.ts';
+import { Mutex } from './mutex.ts';
 import { preferenceKeys } from './preferenceKeys.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { SqlDatabase } from './sqliteTrackRecords.ts';
@@ -30,21 +31,15 @@ function parsed(body: unknown): KeptPoint | undefined {
  * one after another, so the n of a fix is the count before it.
  */
 export class SqliteOwnTrackHistory implements OwnTrackHistory {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writes = new Mutex();
 
   constructor(
     private readonly db: SqlDatabase,
     private readonly limit = KEPT_POINTS_PER_RACE,
   ) {}
 
-  private serial<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(run);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
   append(owner: number, raceId: number, point: KeptPoint): Promise<void> {
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       const [row] = await this.db.read('SELECT COUNT(*) AS n FROM own_fixes WHERE owner = ? AND race_id = ?', [owner, raceId]);
       const n = typeof row?.n === 'number' ? row.n : 0;
       if (n >= this.limit) return;
@@ -55,27 +50,27 @@ export class SqliteOwnTrackHistory implements OwnTrackHistory {
   }
 
   read(owner: number, raceId: number): Promise<KeptPoint[]> {
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       const rows = await this.db.read('SELECT body FROM own_fixes WHERE owner = ? AND race_id = ? ORDER BY n', [owner, raceId]);
       return rows.map((r) => parsed(r.body)).filter((p) => p !== undefined);
     });
   }
 
   races(owner: number): Promise<number[]> {
-    return this.serial(async () => {
+    return this.writes.run(async () => {
       const rows = await this.db.read('SELECT DISTINCT race_id FROM own_fixes WHERE owner = ? ORDER BY race_id', [owner]);
       return rows.map((r) => r.race_id).filter((id): id is number => typeof id === 'number');
     });
   }
 
   removeRaces(owner: number, raceIds: readonly number[]): Promise<void> {
-    return this.serial(() =>
+    return this.writes.run(() =>
       this.db.write(raceIds.map((raceId) => ({ sql: 'DELETE FROM own_fixes WHERE owner = ? AND race_id = ?', values: [owner, raceId] }))),
     );
   }
 
   clearOwner(owner: number): Promise<void> {
-    return this.serial(() => this.db.write([{ sql: 'DELETE FROM own_fixes WHERE owner = ?', values: [owner] }]));
+    return this.writes.run(() => this.db.write([{ sql: 'DELETE FROM own_fixes WHERE owner = ?', values: [owner] }]));
   }
 }
 
