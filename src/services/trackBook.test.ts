@@ -1,12 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import { MemoryTrackRecords, UNBOUND, type TrackBinding } from '../platform/trackRecords.ts';
-import { idle, range, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
-import { boundElsewhere, STORAGE_FULL } from './trackBook.ts';
+import { preferenceKeys } from '../platform/preferenceKeys.ts';
+import { idle, range, seedPreferenceTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
+import { boundElsewhere, STORAGE_FULL, TrackBook, type TrackLease } from './trackBook.ts';
+import { UNKNOWN_OWNER } from './trackStore.ts';
 
 const RACE = 7;
 const BOUND: TrackBinding = { instance: 'srv-A', uid: 'AB12CD34', raceCreatedAt: '2025-04-30 08:00:00' };
 const punch = (seq: number) => ({ seq, lat: 30 + seq, lng: 120, tsMs: T0 + seq, auto: true });
+
+type Device = ReturnType<typeof trackDevice>;
+
+/** Another window of the same browser: the same store, server and locks, its own book. */
+const otherWindow = (d: Device): Device => trackDevice({ records: d.records, store: d.store, server: d.server, locks: d.locks, history: d.history });
+
+async function opened(book: TrackBook, raceId: number, owner = 1, adopt = false): Promise<TrackLease> {
+  const lease = await book.tryOpen(raceId, owner, adopt);
+  if (lease === undefined) throw new Error(`race ${raceId} of account ${owner} was not opened`);
+  return lease;
+}
 
 describe('boundElsewhere', () => {
   it.each<[string, Partial<TrackBinding>, Partial<TrackBinding>, boolean]>([
@@ -144,6 +157,226 @@ describe('a phone whose store is full', () => {
     await lease?.sendPunches();
     expect(d.server.reports.map((r) => r.lat)).toEqual([31]);
     lease?.release();
+  });
+});
+
+describe('a phone whose store is full: what the runner is told', () => {
+  it.each<[string, readonly ('fix' | 'punch')[]]>([
+    ['a fix the store refuses', ['fix']],
+    ['a punch the store refuses', ['punch']],
+    ['fixes and punches refused one after another', ['fix', 'punch', 'fix', 'punch']],
+  ])('%s: told plainly, once', async (_, steps) => {
+    const d = trackDevice();
+    const lease = await opened(d.book, RACE);
+    d.records.full = true;
+    let n = 0;
+    for (const step of steps) {
+      n++;
+      if (step === 'fix') await lease.append(T0 + n * 1000, 30.27 + n * 1e-5, 120.15);
+      else await lease.keepPunch(punch(n));
+    }
+    expect(d.notices).toEqual(['存储空间不足，轨迹仅保存在内存中，请勿关闭应用']);
+    lease.release();
+  });
+});
+
+describe('the visits of one window share an account’s race', () => {
+  it('the race stays this window’s until every visit let go, however often one of them calls release', async () => {
+    const d = trackDevice();
+    const window2 = otherWindow(d);
+    const first = await opened(d.book, RACE);
+    const second = await opened(d.book, RACE);
+    first.release();
+    first.release();
+    await idle();
+    expect(await window2.book.tryOpen(RACE, 1, false)).toBeUndefined();
+    expect(await second.append(T0 + 1000, 30.27, 120.15)).toBe('stored');
+    second.release();
+    await idle();
+    expect((await window2.book.tryOpen(RACE, 1, false))?.pending).toBe(1);
+  });
+
+  it('visits opening at once get the same race, the waiting one as well', async () => {
+    const d = trackDevice();
+    const [a, b, c] = await Promise.all([
+      d.book.tryOpen(RACE, 1, false),
+      d.book.tryOpen(RACE, 1, false),
+      d.book.open(RACE, 1, false, new AbortController().signal),
+    ]);
+    await a?.append(T0 + 1000, 30.27, 120.15);
+    expect([a?.pending, b?.pending, c.pending]).toEqual([1, 1, 1]);
+    for (const lease of [a, b, c]) lease?.release();
+  });
+
+  it('a visit that waits behind one refused at once still gets the race when the other window lets go', async () => {
+    const d = trackDevice();
+    const window2 = otherWindow(d);
+    const held = await opened(window2.book, RACE);
+    const refused = d.book.tryOpen(RACE, 1, false);
+    const waiting = d.book.open(RACE, 1, false, new AbortController().signal);
+    expect(await refused).toBeUndefined();
+    held.release();
+    const lease = await waiting;
+    expect(lease.raceId).toBe(RACE);
+    lease.release();
+  });
+
+  it('a visit that starts while the race is being let go takes it over, and the race is let go when it ends', async () => {
+    const d = trackDevice();
+    const window2 = otherWindow(d);
+    const first = await opened(d.book, RACE);
+    first.release();
+    // No wait: the entry is still saving its writes.
+    const second = await opened(d.book, RACE);
+    await idle();
+    expect(await window2.book.tryOpen(RACE, 1, false)).toBeUndefined();
+    second.release();
+    await idle();
+    expect(await window2.book.tryOpen(RACE, 1, false)).toBeDefined();
+  });
+
+  it('a punch being sent keeps the race after the last visit let go, until it got through', async () => {
+    const d = trackDevice();
+    const window2 = otherWindow(d);
+    const lease = await opened(d.book, RACE);
+    await lease.keepPunch(punch(1));
+    const letGo = d.server.hold();
+    const sending = lease.sendPunches();
+    lease.release();
+    await idle();
+    // The report waits at the server.
+    expect(d.server.reports).toHaveLength(1);
+    expect(await window2.book.tryOpen(RACE, 1, false)).toBeUndefined();
+    letGo();
+    await sending;
+    await idle();
+    const again = await window2.book.tryOpen(RACE, 1, false);
+    expect([again?.punches, d.server.reports.length]).toEqual([[], 1]);
+  });
+
+  it('an outcome goes once to each listener still subscribed', async () => {
+    const d = trackDevice();
+    const lease = await opened(d.book, RACE);
+    const heard: string[] = [];
+    const unsubscribe = lease.onPunch((o) => heard.push(`first ${o.kind} ${o.punch.seq}`));
+    lease.onPunch((o) => heard.push(`second ${o.kind} ${o.punch.seq}`));
+    await lease.keepPunch(punch(1));
+    await lease.sendPunches();
+    unsubscribe();
+    await lease.keepPunch(punch(2));
+    await lease.sendPunches();
+    expect(heard).toEqual(['first answered 1', 'second answered 1', 'second answered 2']);
+    lease.release();
+  });
+
+  it('kept punches the store cannot read: the race opens with none and keeps and sends new ones', async () => {
+    const d = trackDevice();
+    d.records.punches = () => Promise.reject(new Error('unreadable'));
+    const lease = await opened(d.book, RACE);
+    expect(lease.punches).toEqual([]);
+    await lease.keepPunch(punch(1));
+    await lease.sendPunches();
+    expect(d.server.reports.map((r) => r.lat)).toEqual([31]);
+    lease.release();
+  });
+
+  it('a race opened while its binding cannot be looked up is stored unbound and goes up once the server answers', async () => {
+    const d = trackDevice();
+    let offline = true;
+    const book = new TrackBook({
+      records: d.records,
+      preferences: d.store,
+      uploader: d.server,
+      locks: d.locks,
+      binding: () => (offline ? Promise.reject(new Error('no answer')) : Promise.resolve(BOUND)),
+      keepPoints: () => Promise.resolve(),
+      notify: (text) => d.notices.push(text),
+    });
+    const lease = await opened(book, RACE);
+    for (const n of [1, 2, 3]) await lease.append(T0 + n * 1000, 30.27 + n * 1e-5, 120.15);
+    expect(storedTrack(d.records, RACE).binding).toEqual(UNBOUND);
+    offline = false;
+    await lease.upload();
+    expect([d.server.storedSeqs(RACE), d.notices]).toEqual([[0, 1, 2], []]);
+    lease.release();
+  });
+});
+
+describe('a track recorded while no account was known', () => {
+  const orphan = (d: Device) => seedTrack(d.records, RACE, { seqs: [0, 1, 2], nextSeq: 3 }, UNKNOWN_OWNER);
+
+  it('goes to the account that opens the race to adopt it, and the unknown account’s race is free again', async () => {
+    const d = trackDevice();
+    orphan(d);
+    const lease = await opened(d.book, RACE, 1, true);
+    expect([lease.pending, await d.book.tracks()]).toEqual([3, [{ raceId: RACE, owner: 1 }]]);
+    expect(await otherWindow(d).book.tryOpen(RACE, UNKNOWN_OWNER, false)).toBeDefined();
+    lease.release();
+  });
+
+  it('stays the unknown account’s when the race is opened without adopting', async () => {
+    const d = trackDevice();
+    orphan(d);
+    const lease = await opened(d.book, RACE, 1, false);
+    expect(lease.pending).toBe(0);
+    expect(storedTrack(d.records, RACE, UNKNOWN_OWNER).pending).toEqual([0, 1, 2]);
+    lease.release();
+  });
+
+  it('stays the unknown account’s while another window works on it; the account opens its own race meanwhile', async () => {
+    const d = trackDevice();
+    orphan(d);
+    const recording = await opened(otherWindow(d).book, RACE, UNKNOWN_OWNER);
+    const lease = await opened(d.book, RACE, 1, true);
+    expect(lease.pending).toBe(0);
+    expect(storedTrack(d.records, RACE, UNKNOWN_OWNER).pending).toEqual([0, 1, 2]);
+    lease.release();
+    recording.release();
+  });
+
+  it('an adoption the full store refuses fails the opening and lets the race go: the next opening adopts it', async () => {
+    const d = trackDevice();
+    orphan(d);
+    d.records.full = true;
+    await expect(d.book.tryOpen(RACE, 1, true)).rejects.toThrow('storage full');
+    d.records.full = false;
+    const lease = await opened(d.book, RACE, 1, true);
+    expect(lease.pending).toBe(3);
+    lease.release();
+  });
+});
+
+describe('forgetting an account', () => {
+  it('removes its tracks, punches and number floors and drops its count; another account keeps its own', async () => {
+    const d = trackDevice();
+    seedTrack(d.records, RACE, { seqs: [0, 1, 2], nextSeq: 3 }, 1);
+    seedTrack(d.records, 8, { seqs: [0], nextSeq: 1 }, 1);
+    seedTrack(d.records, RACE, { seqs: [0, 1], nextSeq: 2 }, 2);
+    await d.records.putPunches({ raceId: RACE, owner: 1 }, [punch(1)]);
+    const floor = (owner: number) => preferenceKeys.trackSeqFloor.key(RACE, owner).name;
+    d.store.values.set(floor(1), '40');
+    d.store.values.set(floor(2), '30');
+    d.store.values.set(preferenceKeys.serverInstance.name, 'srv-A');
+    for (const owner of [1, 2]) await d.book.countStored(owner);
+    expect([d.book.pendingPoints(1), d.book.pendingPoints(2)]).toEqual([4, 2]);
+
+    await d.book.forget(1);
+    expect(await d.book.tracks()).toEqual([{ raceId: RACE, owner: 2 }]);
+    expect(await d.records.punches({ raceId: RACE, owner: 1 })).toEqual([]);
+    expect([...d.store.values.keys()].sort()).toEqual([floor(2), preferenceKeys.serverInstance.name].sort());
+    expect([d.book.pendingPoints(1), d.book.pendingPoints(2)]).toEqual([0, 2]);
+  });
+});
+
+describe('moving the tracks an older version kept', () => {
+  it('a move the full store refused is tried again at the next call, not taken as done', async () => {
+    const d = trackDevice();
+    seedPreferenceTrack(d.store, RACE, { seqs: [0, 1, 2], nextSeq: 3 });
+    d.records.full = true;
+    await expect(d.book.tracks()).rejects.toThrow('storage full');
+    d.records.full = false;
+    expect(await d.book.tracks()).toEqual([{ raceId: RACE, owner: 1 }]);
+    expect(storedTrack(d.records, RACE).pending).toEqual([0, 1, 2]);
   });
 });
 
