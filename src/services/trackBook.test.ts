@@ -334,14 +334,16 @@ describe('a track recorded while no account was known', () => {
     recording.release();
   });
 
-  it('an adoption the full store refuses fails the opening and lets the race go: the next opening adopts it', async () => {
+  it('a move the full store refuses leaves it where it is: the account records on in memory and the runner is told', async () => {
     const d = trackDevice();
     orphan(d);
     d.records.full = true;
-    await expect(d.book.tryOpen(RACE, 1, true)).rejects.toThrow('storage full');
-    d.records.full = false;
     const lease = await opened(d.book, RACE, 1, true);
-    expect(lease.pending).toBe(3);
+    expect(await lease.append(T0 + 5000, 30.3, 120.15)).toBe('stored');
+    expect(d.notices).toEqual([STORAGE_FULL]);
+    await lease.upload();
+    expect(d.server.storedSeqs(RACE)).toEqual([0]);
+    expect(storedTrack(d.records, RACE, UNKNOWN_OWNER).pending).toEqual([0, 1, 2]);
     lease.release();
   });
 });

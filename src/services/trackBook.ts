@@ -287,7 +287,8 @@ export class TrackBook {
     const lock = signal === undefined ? await locks.tryHold(trackLockName(raceId, owner)) : await locks.hold(trackLockName(raceId, owner), signal);
     if (lock === undefined) return undefined;
     try {
-      if (adopt) await this.adoptOrphan(raceId, owner);
+      // A move the store refuses (a full phone) leaves the orphan where it is: the race opens all the same, or the account's fixes would be lost.
+      if (adopt) await this.adoptOrphan(raceId, owner).catch(() => undefined);
       const track = new StoredTrack(raceId, owner, records, preferences);
       await track.restore();
       if (!track.exists) {
