@@ -418,3 +418,186 @@ describe('what a failed exchange does to the stored track and the kept punches',
     ).toBe(expected.punches);
   });
 });
+
+describe('an upload asked for while one is in flight', () => {
+  it.each<[string, number, ((ruleAck: number) => number) | undefined, number[][]]>([
+    ['a fix came meanwhile: it goes once the first got through', 1, undefined, [[0, 1, 2], [3]]],
+    ['nothing came and the server took part: nothing more is asked now', 0, (ack) => Math.min(ack, 0), [[0, 1, 2]]],
+  ])('joins it, never sending a point twice at once; %s', async (_, fixesMeanwhile, answer, sent) => {
+    const d = trackDevice();
+    d.server.answer = answer;
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    if (lease === undefined) throw new Error('the race did not open');
+    const fix = (n: number) => lease.append(T0 + n * 1000, 30.27, 120.15 + n * 1e-5);
+    for (const n of [0, 1, 2]) await fix(n);
+    const release = d.server.hold();
+    const first = lease.upload();
+    await idle();
+    for (let n = 3; n < 3 + fixesMeanwhile; n++) await fix(n);
+    const second = lease.upload();
+    await idle();
+    expect(d.server.calls.map((c) => c.seqs)).toEqual([[0, 1, 2]]);
+    release();
+    await Promise.all([first, second]);
+    expect(d.server.calls.map((c) => c.seqs)).toEqual(sent);
+    lease.release();
+  });
+});
+
+describe('a server holding numbers this phone never stored (a run whose store was lost)', () => {
+  it.each<[string, number]>([
+    ['up to the next number itself', 4],
+    ['well past the next number', 9],
+  ])('%s: this run’s fix is numbered on past them and sent in the same upload', async (_, serverUpTo) => {
+    const d = trackDevice();
+    // The lost run sent its fixes from a store that is gone now.
+    const lost = trackDevice({ server: d.server });
+    seedTrack(lost.records, RACE, { seqs: range(0, serverUpTo), nextSeq: serverUpTo + 1 });
+    const gone = await lost.book.tryOpen(RACE, 1, false);
+    await gone?.upload();
+    gone?.release();
+    seedTrack(d.records, RACE, { seqs: [0, 1, 2], nextSeq: 3 });
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    await lease?.append(T0 + 60_000, 31, 121);
+    await lease?.upload();
+    lease?.release();
+    const stored = d.server.stored(RACE);
+    expect(stored.map((p) => p.seq)).toEqual(range(0, serverUpTo + 1));
+    expect(stored.filter((p) => p.timestamp === T0 + 60_000).map((p) => p.seq)).toEqual([serverUpTo + 1]);
+    expect(storedTrack(d.records, RACE)).toMatchObject({ pending: [], nextSeq: serverUpTo + 2 });
+  });
+});
+
+describe('a track that may not be sent, or whose race is gone', () => {
+  const ELSEWHERE = '服务器数据已变更，此前记录的轨迹未上传，已保存在本机';
+  const GONE = '比赛已被删除，轨迹已保存在本机';
+  const WAITING = { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1, binding: BOUND };
+  const ALL_TAKEN = { seqs: [0, 1, 2], nextSeq: 3, lastAck: 2, binding: BOUND };
+
+  it.each<[string, typeof WAITING, 'upload' | 'sendPunches', string[], number]>([
+    ['points waiting, punches sent', WAITING, 'sendPunches', [ELSEWHERE], 3],
+    ['every point taken, punches sent', ALL_TAKEN, 'sendPunches', [ELSEWHERE], 0],
+    ['every point taken, an upload: there is nothing to tell', ALL_TAKEN, 'upload', [], 0],
+  ])('recorded for another server, nothing of it is sent: %s', async (_, seed, action, notices, kept) => {
+    const d = trackDevice();
+    seedTrack(d.records, RACE, seed);
+    await d.records.putPunches({ raceId: RACE, owner: 1 }, [punch(1)]);
+    d.now.binding = { ...BOUND, instance: 'srv-B' };
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    await (action === 'upload' ? lease?.upload() : lease?.sendPunches());
+    lease?.release();
+    expect([d.server.calls, d.server.reports]).toEqual([[], []]);
+    expect(d.notices).toEqual(notices);
+    expect(await d.history.read(1, RACE)).toHaveLength(kept);
+  });
+
+  it.each<[string, (d: ReturnType<typeof trackDevice>) => void]>([
+    [
+      'the server refused it as another instance',
+      (d) => {
+        d.server.instance = 'srv-B';
+      },
+    ],
+    ['the race was deleted', (d) => d.server.deleted.add(RACE)],
+  ])('once %s, a punch kept later is not sent either', async (_, refuse) => {
+    const d = trackDevice();
+    d.now.binding = BOUND;
+    seedTrack(d.records, RACE, WAITING);
+    refuse(d);
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    await lease?.upload().catch(() => undefined);
+    expect(await d.history.read(1, RACE)).toHaveLength(3);
+    await lease?.keepPunch(punch(4));
+    await lease?.sendPunches();
+    lease?.release();
+    expect(d.server.reports).toEqual([]);
+    expect(d.notices).toHaveLength(1);
+  });
+
+  it.each<[string, () => Error, { notices: string[]; outcome: string[]; nextFix: string }]>([
+    [
+      'the server refuses the instance (409)',
+      () => new HttpFailure('POST', '/checkpoint', { status: 409, body: { data: null, message: '服务器已重置，轨迹未上传' } }),
+      { notices: [ELSEWHERE], outcome: [], nextFix: 'raceDeleted' },
+    ],
+    [
+      'the race was deleted (404)',
+      () => new HttpFailure('POST', '/checkpoint', { status: 404, body: { data: null, message: '比赛不存在' } }),
+      { notices: [GONE], outcome: ['refused 31 比赛不存在'], nextFix: 'raceDeleted' },
+    ],
+    [
+      'a refusal (400)',
+      () => new HttpFailure('POST', '/checkpoint', { status: 400, body: { data: null, message: '未到达打卡范围' } }),
+      { notices: [], outcome: ['refused 31 未到达打卡范围'], nextFix: 'stored' },
+    ],
+  ])('a punch sent after every point was taken, when %s', async (_, failure, expected) => {
+    const d = trackDevice();
+    seedTrack(d.records, RACE, ALL_TAKEN);
+    await d.records.putPunches({ raceId: RACE, owner: 1 }, [punch(1), punch(2)]);
+    d.server.judge = () => {
+      throw failure();
+    };
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    const outcomes: string[] = [];
+    lease?.onPunch((o) => outcomes.push(`${o.kind} ${o.punch.lat} ${o.kind === 'refused' ? o.message : ''}`));
+    await lease?.sendPunches();
+    // The first answer decides: the punches after it were measured from it.
+    expect(d.server.reports.map((r) => r.lat)).toEqual([31]);
+    expect(lease?.punches).toEqual([]);
+    expect(await d.records.punches({ raceId: RACE, owner: 1 })).toEqual([]);
+    expect(d.notices).toEqual(expected.notices);
+    expect(outcomes).toEqual(expected.outcome);
+    await expect(lease?.append(T0 + 60_000, 31, 121)).resolves.toBe(expected.nextFix);
+    lease?.release();
+  });
+
+  it('a punch and an upload both refused by a reset server tell the runner once and keep each point once', async () => {
+    const d = trackDevice();
+    d.now.binding = BOUND;
+    d.server.instance = 'srv-B';
+    seedTrack(d.records, RACE, ALL_TAKEN);
+    await d.records.putPunches({ raceId: RACE, owner: 1 }, [punch(1)]);
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    const release = d.server.hold();
+    const sending = lease?.sendPunches();
+    await idle();
+    expect(d.server.reports).toHaveLength(1);
+    await lease?.append(T0 + 60_000, 31, 121);
+    const uploading = lease?.upload();
+    await idle();
+    expect(d.server.calls).toHaveLength(1);
+    release();
+    await Promise.all([sending, uploading?.catch(() => undefined)]);
+    lease?.release();
+    expect(d.notices).toEqual([ELSEWHERE]);
+    expect((await d.history.read(1, RACE)).map((p) => p.timestampMs)).toEqual([T0 + 60_000]);
+  });
+
+  it('a deleted race’s points go to the own history with the accuracy they were recorded with, and none where it was unknown', async () => {
+    const d = trackDevice();
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    await lease?.append(T0, 30.1, 120.1, { accuracy: 4.5 });
+    await lease?.append(T0 + 1000, 30.2, 120.2);
+    d.server.deleted.add(RACE);
+    await lease?.upload().catch(() => undefined);
+    lease?.release();
+    expect(await d.history.read(1, RACE)).toEqual([
+      { lat: 30.1, lng: 120.1, timestampMs: T0, accuracy: 4.5 },
+      { lat: 30.2, lng: 120.2, timestampMs: T0 + 1000 },
+    ]);
+    expect(d.notices).toEqual([GONE]);
+  });
+});
+
+describe('kept punches asked to be sent twice at once', () => {
+  it('go once each, in order', async () => {
+    const d = trackDevice();
+    seedTrack(d.records, RACE, { seqs: [0, 1, 2], nextSeq: 3, lastAck: -1 });
+    await d.records.putPunches({ raceId: RACE, owner: 1 }, [punch(1), punch(2)]);
+    const lease = await d.book.tryOpen(RACE, 1, false);
+    await Promise.all([lease?.sendPunches(), lease?.sendPunches()]);
+    lease?.release();
+    expect(d.server.reports.map((r) => r.lat)).toEqual([31, 32]);
+    expect(d.server.calls.map((c) => c.seqs)).toEqual([[0, 1, 2]]);
+  });
+});

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeJson } from '../models/json.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { MemoryTrackRecords } from '../platform/trackRecords.ts';
 import { ProcessLocks } from '../platform/locks.ts';
 import { FakeTrackServer, idle, range, seedLegacyTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
 import { fixQuality, TrackPoint } from '../models/trackPoint.ts';
+import type { TrackRecorder } from './trackRecorder.ts';
 
 const RACE = 7;
 
@@ -513,5 +514,88 @@ describe('a race the server has deleted', () => {
     await rec.stop();
     expect(d.server.calls.length).toBe(calls);
     expect(d.notices).toHaveLength(1);
+  });
+});
+
+describe('TrackRecorder status, listeners and stopping', () => {
+  it('tells its listeners each status and each stored fix, and an unsubscribed listener hears no more', async () => {
+    const d = trackDevice();
+    const rec = d.recorder(RACE, 4);
+    // Nothing is known before the race is open, and reading it does not fail.
+    expect([rec.status, rec.owner, rec.punches, rec.pending]).toEqual(['opening', undefined, [], 0]);
+    const heard: string[] = [];
+    const off = rec.subscribe((event) => heard.push(`${event.kind} ${rec.status} ${rec.pending}`));
+    await rec.start();
+    await rec.pushPosition(T0, 30.5, 120.25);
+    expect(heard).toEqual(['status recording 0', 'status recording 1']);
+    expect(rec.owner).toBe(4);
+    off();
+    await rec.stop();
+    expect(heard).toHaveLength(2);
+    expect([rec.status, rec.owner, rec.punches]).toEqual(['stopped', undefined, []]);
+  });
+
+  it('a recorder that holds no race keeps no punch, sends none and flushes nothing', async () => {
+    const d = trackDevice();
+    const rec = d.recorder(RACE);
+    await expect(rec.keepPunch({ seq: 1, lat: 30, lng: 120, tsMs: T0, auto: true })).rejects.toThrow();
+    await expect(rec.sendPunches()).resolves.toBeUndefined();
+    await expect(rec.flushBeforeCheckpoint()).resolves.toBeUndefined();
+    await expect(rec.stop()).resolves.toBeUndefined();
+    expect(rec.status).toBe('stopped');
+    expect([d.server.calls, d.server.reports]).toEqual([[], []]);
+  });
+
+  it('stopped while still opening, it lets the race go at once', async () => {
+    const records = new MemoryTrackRecords();
+    const locks = new ProcessLocks();
+    const d = trackDevice({ records, locks });
+    const rec = d.recorder(RACE);
+    void rec.start();
+    await rec.stop();
+    expect(rec.status).toBe('stopped');
+    const other = trackDevice({ records, locks });
+    await vi.waitFor(async () => {
+      const lease = await other.book.tryOpen(RACE, 1, false);
+      expect(lease).toBeDefined();
+      lease?.release();
+    });
+    expect(rec.status).toBe('stopped');
+  });
+
+  it.each<[string, (rec: TrackRecorder) => Promise<void>]>([
+    [
+      'after it learnt another window has it',
+      async (rec) => {
+        await rec.start();
+        expect(rec.status).toBe('elsewhere');
+        await rec.stop();
+      },
+    ],
+    [
+      'before it learnt another window has it',
+      async (rec) => {
+        void rec.start();
+        await rec.stop();
+      },
+    ],
+  ])('stopped while waiting for another window, %s, it does not keep the race once that window lets go', async (_, stopWaiting) => {
+    const records = new MemoryTrackRecords();
+    const locks = new ProcessLocks();
+    const one = trackDevice({ records, locks });
+    const two = trackDevice({ records, locks });
+    const first = one.recorder(RACE);
+    await first.start();
+    const second = two.recorder(RACE);
+    await stopWaiting(second);
+    expect(second.status).toBe('stopped');
+    await first.stop();
+    const three = trackDevice({ records, locks });
+    await vi.waitFor(async () => {
+      const lease = await three.book.tryOpen(RACE, 1, false);
+      expect(lease).toBeDefined();
+      lease?.release();
+    });
+    expect(second.status).toBe('stopped');
   });
 });
