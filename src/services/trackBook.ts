@@ -252,11 +252,6 @@ export class TrackBook {
     await this.countStored(owner);
   }
 
-  /** Whether the server said the race no longer exists (this run). */
-  isGone(raceId: number, owner: TrackOwner): boolean {
-    return this.gone.has(entryKey(raceId, owner));
-  }
-
   private async entry(raceId: number, owner: TrackOwner, adopt: boolean, signal: AbortSignal | undefined): Promise<Entry | undefined> {
     const key = entryKey(raceId, owner);
     for (;;) {

@@ -64,10 +64,6 @@ export class TrackRecorder implements LiveTrackRecorder {
     this.lastUploadAt = options.monotonic();
   }
 
-  get raceId(): number {
-    return this.options.raceId;
-  }
-
   get status(): RecorderStatus {
     return this._status;
   }
