@@ -1,11 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { MemoryTrackRecords } from '../platform/trackRecords.ts';
+import { IndexedDbTrackRecords } from '../platform/indexedDbTrackRecords.ts';
+import { SqliteTrackRecords } from '../platform/sqliteTrackRecords.ts';
+import { MemoryTrackRecords, UNBOUND, type TrackRecords } from '../platform/trackRecords.ts';
+import { nodeSqlite } from '../test/nodeSqlite.ts';
 import { PREFERENCE_CHUNK, range, seedLegacyTrack, seedPreferenceTrack, seedTrack, storedTrack, T0 } from '../test/trackServer.ts';
 import { migratePreferenceTracks } from './trackMigration.ts';
 import { UNKNOWN_OWNER, type TrackOwner } from './trackStore.ts';
 
 const RACE = 7;
+
+let dbNo = 0;
+/** Every record store a phone may have. */
+const stores: [string, () => TrackRecords][] = [
+  ['memory', () => new MemoryTrackRecords()],
+  ['IndexedDB', () => new IndexedDbTrackRecords(`migration-test-${++dbNo}`)],
+  ['SQLite', () => new SqliteTrackRecords(nodeSqlite())],
+];
+
+/** What a record store holds of a track, read through the store's own interface. */
+async function kept(records: TrackRecords, raceId: number, owner: TrackOwner) {
+  const header = await records.header({ raceId, owner });
+  const points = await records.points({ raceId, owner }, -1, Number.MAX_SAFE_INTEGER);
+  return { seqs: points.map((p) => p.seq), nextSeq: header?.nextSeq, lastAck: header?.lastAck, binding: header?.binding };
+}
 
 describe('migratePreferenceTracks', () => {
   const punchesText = JSON.stringify([{ seq: 2, lat: 30.2, lng: 120.2, ts_ms: T0 + 5, auto: false }]);
@@ -29,25 +47,26 @@ describe('migratePreferenceTracks', () => {
     return prefs;
   }
 
-  async function expectMoved(prefs: MemoryPreferenceStore, records: MemoryTrackRecords) {
-    expect(storedTrack(records, RACE, 1)).toMatchObject({
+  async function expectMoved(prefs: MemoryPreferenceStore, records: TrackRecords) {
+    expect(await kept(records, RACE, 1)).toEqual({
       seqs: range(PREFERENCE_CHUNK - 1, PREFERENCE_CHUNK + 4),
       lastAck: PREFERENCE_CHUNK - 2,
       nextSeq: PREFERENCE_CHUNK + 5,
+      binding: UNBOUND,
     });
     expect(await records.punches({ raceId: RACE, owner: 1 })).toEqual([{ seq: 2, lat: 30.2, lng: 120.2, tsMs: T0 + 5, auto: false }]);
-    expect(storedTrack(records, RACE, 2)).toMatchObject({ seqs: [], lastAck: 39, nextSeq: 40 });
-    expect(storedTrack(records, 9, UNKNOWN_OWNER)).toMatchObject({ seqs: [3, 4], lastAck: 2, nextSeq: 5 });
-    expect(storedTrack(records, 8, 3)).toMatchObject({ seqs: [], nextSeq: 12 });
+    expect(await kept(records, RACE, 2)).toMatchObject({ seqs: [], lastAck: 39, nextSeq: 40 });
+    expect(await kept(records, 9, UNKNOWN_OWNER)).toMatchObject({ seqs: [3, 4], lastAck: 2, nextSeq: 5 });
+    expect(await kept(records, 8, 3)).toMatchObject({ seqs: [], nextSeq: 12 });
     // The unreadable chunk stays aside, as it was found, and the unreadable old buffer where it was; nothing else of the tracks is left.
     expect(await records.header({ raceId: 5, owner: UNKNOWN_OWNER })).toBeUndefined();
     expect([...prefs.values.keys()].sort()).toEqual(['access_token', 'track_buffer_5', 'track_unreadable_8_u3_0']);
     expect(prefs.values.get('track_unreadable_8_u3_0')).toBe('[{"seq":');
   }
 
-  it('moves every track, punch and counter into the record store and removes them from the preferences', async () => {
+  it.each(stores)('moves every track, punch and counter into the %s store and removes them from the preferences', async (_, make) => {
     const prefs = olderPhone();
-    const records = new MemoryTrackRecords();
+    const records = make();
     await expect(migratePreferenceTracks(prefs, records)).resolves.toBe(4);
     await expectMoved(prefs, records);
     await expect(migratePreferenceTracks(prefs, records)).resolves.toBe(0);
