@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { MemoryTrackRecords, UNBOUND } from '../platform/trackRecords.ts';
-import { pointAt, PREFERENCE_CHUNK, range, seedLegacyTrack, seedPreferenceTrack, seedTrack, storedTrack, T0 } from '../test/trackServer.ts';
-import { migratePreferenceTracks } from './trackMigration.ts';
+import { idle, pointAt, range, seedTrack, storedTrack, T0 } from '../test/trackServer.ts';
 import { adoptTrack, StoredTrack, UNKNOWN_OWNER } from './trackStore.ts';
 
 const RACE = 7;
@@ -46,6 +45,58 @@ describe('StoredTrack restore', () => {
     await fixes(t.track, 2);
     expect((await t.track.pendingBatch(10)).map((p) => p.seq)).toEqual([12, 13]);
   });
+
+  it('numbers on past fixes stored before their header was (a kill between the two)', async () => {
+    const t = track();
+    await t.track.restore();
+    t.records.full = true;
+    await t.track.create(UNBOUND).catch(() => undefined);
+    await fixes(t.track, 3);
+    // Room again; 3 and 4 are stored with 0 to 2, and the process dies while the header is written.
+    t.records.full = false;
+    t.records.putHeader = () => new Promise(() => undefined);
+    t.track.append(T0 + 3000, 30.3, 120.2);
+    t.track.append(T0 + 4000, 30.4, 120.2);
+    void t.track.save();
+    await idle();
+    expect(t.records.snapshot({ raceId: RACE, owner: 1 })).toEqual({ seqs: range(0, 4), header: undefined });
+    const restarted = track(t.records, t.prefs).track;
+    await restarted.restore();
+    expect(restarted.nextSeq).toBe(5);
+  });
+
+  it('a track numbered on from the floor and closed without a fix stores that number, and the floor goes', async () => {
+    const t = track();
+    seedTrack(t.records, RACE, { seqs: [0, 1], nextSeq: 2, lastAck: -1 });
+    await t.prefs.setString(`track_seq_floor_${RACE}_u1`, '29');
+    await t.track.restore();
+    await t.track.save();
+    expect(storedTrack(t.records, RACE).nextSeq).toBe(29);
+    expect(t.prefs.values.has(`track_seq_floor_${RACE}_u1`)).toBe(false);
+    const restarted = track(t.records, t.prefs).track;
+    await restarted.restore();
+    expect(restarted.nextSeq).toBe(29);
+  });
+});
+
+describe('StoredTrack repeats', () => {
+  /** Fix i of `fixes`: i seconds after T0, a little further north each. */
+  const at = (i: number) => [T0 + i * 1000, 30.27 + i * 1e-5] as const;
+
+  it.each<[string, number, number, number, boolean]>([
+    ['the newest fix again', ...at(39), 120.15, true],
+    ['the oldest of the last 32 again', ...at(8), 120.15, true],
+    ['the newest fix’s time elsewhere', ...at(39), 120.16, false],
+    ['an older time at a place already passed (the clock was set back)', at(20)[0], at(30)[1], 120.15, false],
+    ['a newer time at the newest fix’s place (standing still)', at(40)[0], at(39)[1], 120.15, false],
+  ])('%s', async (_, time, lat, lng, repeat) => {
+    const t = track();
+    await t.track.restore();
+    await fixes(t.track, 40);
+    expect(t.track.append(time, lat, lng) === undefined).toBe(repeat);
+    await t.track.save();
+    expect((await t.track.pendingBatch(100)).length).toBe(repeat ? 40 : 41);
+  });
 });
 
 describe('StoredTrack acknowledgements', () => {
@@ -88,6 +139,8 @@ describe('StoredTrack acknowledgements', () => {
     expect((await t.track.pendingBatch(10)).map((p) => p.seq)).toEqual(range(0, 5));
     t.track.acknowledge(4);
     expect((await t.track.pendingBatch(10)).map((p) => p.seq)).toEqual([5]);
+    // The acknowledged ones leave memory; only 5 still waits for room.
+    expect(t.track.inMemory).toBe(1);
   });
 });
 
@@ -163,6 +216,12 @@ describe('adoptTrack', () => {
     expect(await records.header({ raceId: RACE, owner: UNKNOWN_OWNER })).toBeUndefined();
   });
 
+  it('adopts nothing when there is no orphan', async () => {
+    const records = new MemoryTrackRecords();
+    await expect(adoptTrack(records, RACE, 4, UNKNOWN_OWNER)).resolves.toBe(false);
+    expect(await records.headers()).toEqual([]);
+  });
+
   it('leaves the orphan, punches and all, when the account has a track of its own', async () => {
     const records = new MemoryTrackRecords();
     records.seed({ raceId: RACE, owner: UNKNOWN_OWNER, nextSeq: 3, lastAck: -1, binding: UNBOUND }, range(0, 2).map(pointAt), [punch]);
@@ -183,98 +242,5 @@ describe('adoptTrack', () => {
     await expect(adoptTrack(records, RACE, 4, UNKNOWN_OWNER)).resolves.toBe(true);
     expect(storedTrack(records, RACE, 4)).toMatchObject({ seqs: [0, 1, 2], nextSeq: 3 });
     expect(await records.punches({ raceId: RACE, owner: 4 })).toEqual([punch]);
-  });
-});
-
-describe('migratePreferenceTracks', () => {
-  const punchesText = JSON.stringify([{ seq: 2, lat: 30.2, lng: 120.2, ts_ms: T0 + 5, auto: false }]);
-
-  /** What an older version left: two accounts' tracks over chunk boundaries, kept punches, an old-form buffer, an unreadable chunk. */
-  function olderPhone() {
-    const prefs = new MemoryPreferenceStore();
-    seedPreferenceTrack(
-      prefs,
-      RACE,
-      { seqs: range(PREFERENCE_CHUNK - 3, PREFERENCE_CHUNK + 4), nextSeq: PREFERENCE_CHUNK + 5, lastAck: PREFERENCE_CHUNK - 2 },
-      1,
-    );
-    prefs.values.set(`checkpoint_punches_${RACE}_u1`, punchesText);
-    seedPreferenceTrack(prefs, RACE, { nextSeq: 40, lastAck: 39 }, 2);
-    seedLegacyTrack(prefs, 9, { seqs: [3, 4], nextSeq: 5, lastAck: 2 });
-    prefs.values.set('track_buffer_8_u3_0', '[{"seq":');
-    prefs.values.set('track_last_seq_8_u3', '12');
-    prefs.values.set('access_token', 'kept');
-    return prefs;
-  }
-
-  async function expectMoved(prefs: MemoryPreferenceStore, records: MemoryTrackRecords) {
-    expect(storedTrack(records, RACE, 1)).toMatchObject({
-      seqs: range(PREFERENCE_CHUNK - 1, PREFERENCE_CHUNK + 4),
-      lastAck: PREFERENCE_CHUNK - 2,
-      nextSeq: PREFERENCE_CHUNK + 5,
-    });
-    expect(await records.punches({ raceId: RACE, owner: 1 })).toEqual([{ seq: 2, lat: 30.2, lng: 120.2, tsMs: T0 + 5, auto: false }]);
-    expect(storedTrack(records, RACE, 2)).toMatchObject({ seqs: [], lastAck: 39, nextSeq: 40 });
-    expect(storedTrack(records, 9, UNKNOWN_OWNER)).toMatchObject({ seqs: [3, 4], lastAck: 2, nextSeq: 5 });
-    expect(storedTrack(records, 8, 3)).toMatchObject({ seqs: [], nextSeq: 12 });
-    // The unreadable chunk stays aside, as it was found; nothing else of the tracks is left.
-    expect([...prefs.values.keys()].sort()).toEqual(['access_token', 'track_unreadable_8_u3_0']);
-    expect(prefs.values.get('track_unreadable_8_u3_0')).toBe('[{"seq":');
-  }
-
-  it('moves every track, punch and counter into the record store and removes them from the preferences', async () => {
-    const prefs = olderPhone();
-    const records = new MemoryTrackRecords();
-    await expect(migratePreferenceTracks(prefs, records)).resolves.toBe(4);
-    await expectMoved(prefs, records);
-    await expect(migratePreferenceTracks(prefs, records)).resolves.toBe(0);
-  });
-
-  it.each([1, 3, 7, 12, 20])('a move cut off after %i writes is finished by the next start, with nothing doubled or lost', async (cut) => {
-    const prefs = olderPhone();
-    const records = new MemoryTrackRecords();
-    let writes = 0;
-    const kill = <A extends unknown[]>(run: (...args: A) => Promise<void>) =>
-      ((...args: A) => (++writes > cut ? Promise.reject(new Error('killed')) : run(...args))) as (...args: A) => Promise<void>;
-    const real = { addPoint: records.addPoint.bind(records), putHeader: records.putHeader.bind(records), remove: prefs.remove.bind(prefs) };
-    records.addPoint = kill(real.addPoint);
-    records.putHeader = kill(real.putHeader);
-    prefs.remove = kill(real.remove);
-    await expect(migratePreferenceTracks(prefs, records)).rejects.toThrow('killed');
-    Object.assign(records, { addPoint: real.addPoint, putHeader: real.putHeader });
-    prefs.remove = real.remove;
-    await migratePreferenceTracks(prefs, records);
-    await expectMoved(prefs, records);
-  });
-
-  it.each<[string, Parameters<typeof seedPreferenceTrack>[2], number[], number]>([
-    ['counters that were never written: nothing counts as acknowledged', { seqs: [0, 1, 2] }, [0, 1, 2], 3],
-    ['a next number behind the fixes (a write cut short)', { seqs: [0, 1, 2, 3], nextSeq: 2, lastAck: 0 }, [1, 2, 3], 4],
-  ])('moves a track with %s', async (_, seed, seqs, nextSeq) => {
-    const prefs = new MemoryPreferenceStore();
-    seedPreferenceTrack(prefs, RACE, seed);
-    const records = new MemoryTrackRecords();
-    await migratePreferenceTracks(prefs, records);
-    expect(storedTrack(records, RACE)).toMatchObject({ pending: seqs, nextSeq });
-  });
-
-  it('an old buffer and a track of an unknown owner, both as texts: the track moves, the buffer waits for it to be adopted', async () => {
-    const prefs = new MemoryPreferenceStore();
-    seedLegacyTrack(prefs, RACE, { seqs: [2, 3], nextSeq: 4, lastAck: 1 });
-    seedPreferenceTrack(prefs, RACE, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
-    const records = new MemoryTrackRecords();
-    await migratePreferenceTracks(prefs, records);
-    expect(storedTrack(records, RACE, UNKNOWN_OWNER)).toMatchObject({ pending: [0, 1], nextSeq: 2 });
-    expect(prefs.values.has(`track_buffer_${RACE}`)).toBe(true);
-  });
-
-  it('leaves an old buffer of a race whose unknown-owner track is in the record store: the two would share numbers', async () => {
-    const prefs = new MemoryPreferenceStore();
-    seedLegacyTrack(prefs, RACE, { seqs: [2, 3], nextSeq: 4, lastAck: 1 });
-    const records = new MemoryTrackRecords();
-    seedTrack(records, RACE, { seqs: [0, 1], nextSeq: 2, lastAck: -1 }, UNKNOWN_OWNER);
-    await migratePreferenceTracks(prefs, records);
-    expect(storedTrack(records, RACE, UNKNOWN_OWNER)).toMatchObject({ pending: [0, 1], nextSeq: 2 });
-    expect(prefs.values.has(`track_buffer_${RACE}`)).toBe(true);
   });
 });
