@@ -25,7 +25,13 @@ function paceSeconds(text: string | null): number {
   return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
 }
 
-/** The rows of a splits list as [name, time]. */
+/** "mm:ss" in seconds. */
+const seconds = (text: string | null | undefined): number => {
+  const m = /^(\d\d):(\d\d)$/.exec(text ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
+};
+
+/** The rows of a splits list as [name, leg, time since the start]. */
 async function splitRows(scope: Locator): Promise<string[][]> {
   const rows = scope.getByRole('group', { name: '分段用时' }).getByRole('listitem');
   return rows.evaluateAll((items) => items.map((li) => Array.from(li.children).map((c) => c.textContent)));
@@ -72,7 +78,10 @@ test.describe('distance and pace', () => {
     expect(finishKm).toBeLessThanOrEqual(0.41);
     const atFinish = await splitRows(dialog);
     expect(atFinish.map(([name]) => name)).toEqual(['点 1', '点 2', '点 3']);
-    for (const [, time] of atFinish) expect(time).toMatch(/^\d\d:\d\d$/);
+    // Each leg runs from the checkpoint before, so the legs add up to the time at the finish.
+    const legs = atFinish.map(([, leg]) => seconds(leg));
+    expect(legs.every(Number.isInteger)).toBe(true);
+    expect(legs.reduce((a, b) => a + b, 0)).toBe(seconds(atFinish.at(-1)?.[2]));
     await page.screenshot({ path: testInfo.outputPath('finish-dialog.png') });
     await dialog.getByRole('button', { name: '返回首页' }).click();
     await expect(page).toHaveURL(/\/home$/);

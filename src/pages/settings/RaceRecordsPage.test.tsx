@@ -101,9 +101,18 @@ describe('RaceRecordsPage', () => {
       ['比赛 #9', '未完赛', '用时: 00:00', '已到达 2 个检查点'],
     ]);
     const splitRows = Array.from(document.querySelectorAll('.records-card')).map((c) =>
-      Array.from(c.querySelectorAll('[aria-label="分段用时"] li')).map((li) => li.textContent),
+      Array.from(c.querySelectorAll('[aria-label="分段用时"] li')).map((li) => Array.from(li.children, (cell) => cell.textContent)),
     );
-    expect(splitRows).toEqual([['CP000:12', 'CP130:00', 'CP201:02:05'], [], [], []]);
+    expect(splitRows).toEqual([
+      [
+        ['CP0', '00:12', '00:12'],
+        ['CP1', '29:48', '30:00'],
+        ['CP2', '32:05', '01:02:05'],
+      ],
+      [],
+      [],
+      [],
+    ]);
     const chip = screen.getByText('已完赛');
     expect(chip).toHaveStyle({ color: palette.green, background: withAlpha(palette.green, 0.1) });
   });
@@ -203,7 +212,9 @@ describe('kept tracks on the records screen', () => {
     expect(screen.getByText('11 个定位点 · 00:49')).toBeVisible();
     const page = document.querySelector('.track-course');
     expect(page?.querySelector('.run-line')).toHaveTextContent(`距离0.20 km配速8'20"/km`);
-    expect(Array.from(page?.querySelectorAll('[aria-label="分段用时"] li') ?? []).map((li) => li.textContent)).toEqual(['检查点 000:09']);
+    expect(Array.from(page?.querySelectorAll('[aria-label="分段用时"] li') ?? []).map((li) => Array.from(li.children, (cell) => cell.textContent))).toEqual([
+      ['检查点 0', '00:09', '00:09'],
+    ]);
     expect(document.querySelector('.records-card .records-title')).toHaveTextContent('晨跑赛');
     await waitFor(() => expect(document.querySelectorAll(`[data-testid="checkpoint-map"] path[stroke="${palette.blue}"]`)).toHaveLength(1));
   });

@@ -208,8 +208,15 @@ describe('RaceLivePage', () => {
     // One fix is no distance yet, and no pace.
     expect(within(dialog).getByText('距离').nextSibling).toHaveTextContent('0.00 km');
     expect(within(dialog).getByText('配速').nextSibling).toHaveTextContent('--');
-    const rows = within(within(dialog).getByRole('group', { name: '分段用时' })).getAllByRole('listitem');
-    expect(rows.map((r) => r.textContent)).toEqual(['起点00:30', '湖心亭01:10', '检查点 202:05']);
+    const splitList = within(dialog).getByRole('group', { name: '分段用时' });
+    expect(within(splitList).getByText('分段')).toBeVisible();
+    expect(within(splitList).getByText('累计')).toBeVisible();
+    const rows = within(splitList).getAllByRole('listitem');
+    expect(rows.map((r) => Array.from(r.children, (c) => c.textContent))).toEqual([
+      ['起点', '00:30', '00:30'],
+      ['湖心亭', '00:40', '01:10'],
+      ['检查点 2', '00:55', '02:05'],
+    ]);
     expect(screen.queryByRole('button', { name: '手动打卡' })).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
 
