@@ -61,10 +61,12 @@ test.describe('the live race', () => {
     await walk.at(COURSE[2] ?? GATHERING, 3);
     expect(await punched()).toEqual([]);
     await page.screenshot({ path: testInfo.outputPath('live-running.png') });
+    const listed = await live.locator('.race-live-cp-card').allTextContents();
+    expect(listed).toEqual(COURSE.map((_, n) => `点 ${n + 1}`));
     for (const [i, point] of COURSE.entries()) {
       await walk.at(point, 1);
-      // The snack names the server's "checkpoint_seq" as it came; it stands only 2 s, so its record is read.
-      if (i < COURSE.length - 1) await expect.poll(punched).toEqual(Array.from({ length: i + 1 }, (_, n) => `✓ 检查点 ${n} 自动打卡成功`));
+      // The snack names the checkpoint as the list does; it stands only 2 s, so its record is read.
+      if (i < COURSE.length - 1) await expect.poll(punched).toEqual(listed.slice(0, i + 1).map((name) => `✓ ${name} 自动打卡成功`));
       else await expect(page.getByText('恭喜完赛！')).toBeVisible({ timeout: 15_000 });
       await walk.at(point, 2);
     }

@@ -258,7 +258,7 @@ test.describe('a runner’s track is never lost', () => {
     const [cp0, cp1, cp2, cp3] = course as [typeof GATHERING, typeof GATHERING, typeof GATHERING, typeof GATHERING];
     await walk.at(cp0, 2);
     await walk.at(cp1, 2);
-    await expect.poll(punched).toEqual(['✓ 检查点 0 自动打卡成功', '✓ 检查点 1 自动打卡成功']);
+    await expect.poll(punched).toEqual(['✓ 点 1 自动打卡成功', '✓ 点 2 自动打卡成功']);
 
     await cutApi(page);
     await walk.at(cp2, 3);
@@ -274,7 +274,7 @@ test.describe('a runner’s track is never lost', () => {
     await walk.at(cp3, 3);
     await expect(page.getByText('恭喜完赛！')).toBeVisible({ timeout: 20_000 });
     // Checkpoint 2 was reported late and counted; the finish shows the dialog, not a snack.
-    expect(await punched()).toEqual(['✓ 检查点 0 自动打卡成功', '✓ 检查点 1 自动打卡成功', '✓ 检查点 2 自动打卡成功']);
+    expect(await punched()).toEqual(['✓ 点 1 自动打卡成功', '✓ 点 2 自动打卡成功', '✓ 点 3 自动打卡成功']);
     const me = (await (await request.get('/api/registration/my', { headers: { Authorization: `Bearer ${runner.token}` } })).json()) as {
       data: { race_id: number; finish_status: string; last_checkpoint: number }[];
     };

@@ -27,7 +27,10 @@ export function punchAt(fix: PositionFix, seq: number, serverOffsetMs: number, a
   return { seq, lat: fix.lat, lng: fix.lng, tsMs: fix.timestampMs + serverOffsetMs, auto };
 }
 
-export const punchedText = (seq: number, automatic: boolean): string => `✓ 检查点 ${seq} ${automatic ? '自动' : '手动'}打卡成功`;
+/** Names the checkpoint as the live list does: by its name, or by its number counted from 1. */
+export function punchedText(seq: number, name: string, automatic: boolean): string {
+  return `✓ ${name === '' ? `检查点 ${seq + 1}` : name} ${automatic ? '自动' : '手动'}打卡成功`;
+}
 
 /** The start gives a heavy tap, any other checkpoint a light one. */
 export function tapForCheckpoint(haptics: Haptics, cpType: string): void {

@@ -409,7 +409,7 @@ describe('automatic checkpoint reports', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.session.state).toMatchObject({ checkpointSeq: 0, finishStatus: 'running', reporting: false, distanceToNext: undefined });
     expect(t.session.nextTargetSeq).toBe(1);
-    expect(t.checkpointSnacks).toEqual(['✓ 检查点 0 自动打卡成功']);
+    expect(t.checkpointSnacks).toEqual(['✓ 起点 自动打卡成功']);
     expect(t.platform.haptics.impacts).toEqual(['heavy']);
     expect(recorder.pushed).toHaveLength(3);
   });
@@ -422,7 +422,7 @@ describe('automatic checkpoint reports', () => {
     await t.open();
     await t.emit(north(CP[1], 200));
     await t.session.reportCheckpoint();
-    expect(t.checkpointSnacks).toEqual(['✓ 检查点 1 手动打卡成功']);
+    expect(t.checkpointSnacks).toEqual(['✓ 湖心亭 手动打卡成功']);
     expect(t.platform.haptics.impacts).toEqual(['light']);
   });
 
@@ -817,7 +817,7 @@ describe('a punch the server cannot be reached for', () => {
     const { d, t } = offlineRace();
     await t.open();
     await t.emit(CP[0]);
-    expect(t.checkpointSnacks).toEqual(['✓ 检查点 0 自动打卡成功']);
+    expect(t.checkpointSnacks).toEqual(['✓ 起点 自动打卡成功']);
 
     d.server.up = false;
     await t.emit(CP[1]);
@@ -1286,7 +1286,7 @@ describe('what the recorder tells the screen', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await t.emit(north(CP[2], 300));
     expect(t.session.state).toMatchObject({ checkpointSeq: 1, waitingSeqs: [2], error: PUNCH_KEPT, reporting: false });
-    expect(t.checkpointSnacks).toEqual(['✓ 检查点 1 自动打卡成功']);
+    expect(t.checkpointSnacks).toEqual(['✓ 湖心亭 自动打卡成功']);
   });
 
   it('a kept punch answered with something unreadable: the runner is told, and the server says where they stand', async () => {
@@ -1376,7 +1376,7 @@ describe('reports in less usual places', () => {
     await t.emit(CP[0]);
     await t.emit(north(CP[1], 200));
     await t.session.reportCheckpoint();
-    expect(t.checkpointSnacks).toEqual(['✓ 检查点 0 自动打卡成功', '✓ 检查点 1 手动打卡成功']);
+    expect(t.checkpointSnacks).toEqual(['✓ 起点 自动打卡成功', '✓ 湖心亭 手动打卡成功']);
   });
 
   it('a punch that cannot be kept on the phone either: the report failed', async () => {
@@ -1396,7 +1396,7 @@ describe('reports in less usual places', () => {
     await t.emit(CP[0]);
     expect(t.session.state).toMatchObject({ checkpointSeq: 5, error: undefined });
     expect(t.platform.haptics.impacts).toEqual(['light']);
-    expect(t.checkpointSnacks).toEqual(['✓ 检查点 5 自动打卡成功']);
+    expect(t.checkpointSnacks).toEqual(['✓ 检查点 6 自动打卡成功']);
   });
 
   it('a race without checkpoints: fixes are recorded, nothing is measured or reported', async () => {

@@ -383,7 +383,7 @@ export class RaceSession {
   private async applyReportAnswer(raw: unknown, automatic: boolean): Promise<void> {
     const { deps } = this;
     const { seq, finishStatus, splits } = readPunchAnswer(raw);
-    const cpType = deps.currentRace()?.checkpoints.find((c) => c.seq === seq)?.cpType ?? 'waypoint';
+    const checkpoint = deps.currentRace()?.checkpoints.find((c) => c.seq === seq);
     const waitingSeqs = this._state.waitingSeqs.filter((waiting) => waiting > seq);
     this.set({
       checkpointSeq: seq,
@@ -394,8 +394,8 @@ export class RaceSession {
       ...(waitingSeqs.length === 0 && this._state.error === PUNCH_KEPT ? { error: undefined } : {}),
     });
     if (finishStatus !== 'finished') {
-      tapForCheckpoint(deps.haptics, cpType);
-      deps.checkpointSnack(punchedText(seq, automatic));
+      tapForCheckpoint(deps.haptics, checkpoint?.cpType ?? 'waypoint');
+      deps.checkpointSnack(punchedText(seq, checkpoint?.name ?? '', automatic));
       return;
     }
     void tapForFinish(deps.haptics, deps.timers);

@@ -158,7 +158,7 @@ describe('RaceLivePage', () => {
     expect(calls).toEqual([]);
 
     fixAt(container, { lat: 30.27401, lng: 120.155 });
-    expect((await screen.findByRole('status')).textContent).toBe('✓ 检查点 0 自动打卡成功');
+    expect((await screen.findByRole('status')).textContent).toBe('✓ 起点 自动打卡成功');
     expect(calls).toEqual(['track', 'checkpoint']);
     expect(reports).toEqual([{ lat: 30.27401, lng: 120.155 }]);
     expect(row('起点')).toHaveAttribute('data-state', 'passed');
