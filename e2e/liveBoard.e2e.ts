@@ -137,7 +137,7 @@ test.describe('the live board', () => {
       await lookAt(page, 'admin-live-board-popup');
       await popup.getByRole('button', { name: '查看轨迹' }).click();
       await expect(page).toHaveURL(new RegExp(`/admin/race/${id}/track$`));
-      await expect(topScreen(page).getByText('张三 的轨迹')).toBeVisible();
+      await expect(topScreen(page).getByText('张三的轨迹')).toBeVisible();
     } finally {
       for (const context of contexts) await context.close();
     }

@@ -105,7 +105,7 @@ test.describe("the runner's own track", () => {
 
     await card.getByRole('button', { name: '查看轨迹' }).click();
     await expect(page).toHaveURL(new RegExp(`/race/${id}/track$`));
-    const summary = topScreen(page).getByText(/^\d+ 个定位点/);
+    const summary = topScreen(page).getByText(/^\d+ 个轨迹点/);
     await expect(summary).toBeVisible();
     const kept = Number(/^(\d+)/.exec((await summary.textContent()) ?? '')?.[1]);
     expect(kept).toBeGreaterThan(8);

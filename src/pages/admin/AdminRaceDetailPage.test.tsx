@@ -230,10 +230,10 @@ describe('AdminRaceDetailPage', () => {
     const { c } = await open();
     await userEvent.click(button('比赛成绩'));
     const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
-    await userEvent.click(await within(sheet).findByRole('button', { name: '丁 的轨迹' }));
+    await userEvent.click(await within(sheet).findByRole('button', { name: '丁的轨迹' }));
     await waitFor(() => expect(c.routerProvider.top.location).toBe('/admin/race/7/track'));
     expect(screen.queryByRole('dialog', { name: '比赛成绩' })).toBeNull();
-    expect(await screen.findByText('丁 的轨迹')).toBeVisible();
+    expect(await screen.findByText('丁的轨迹')).toBeVisible();
     expect(await screen.findByText('3 个轨迹点 · 00:40')).toBeVisible();
     expect(api().count('GET /admin/races/7/tracks/U0000004')).toBe(1);
     // The runner's line over the gathering circle, the checkpoint's circle and the course line.
@@ -313,7 +313,7 @@ describe('AdminRaceDetailPage', () => {
       `-丙U00000034.12 km · 3'38"/km需复核速度 10.2 m/s成绩已取消`,
     ]);
 
-    await userEvent.click(within(sheet).getByRole('button', { name: '甲 的轨迹' }));
+    await userEvent.click(within(sheet).getByRole('button', { name: '甲的轨迹' }));
     await userEvent.click(await screen.findByRole('button', { name: '取消成绩' }));
     await tapDialogAction('确认取消');
     expect(await screen.findByText(/^成绩已取消 · 裁判长/)).toBeVisible();
@@ -339,7 +339,7 @@ describe('AdminRaceDetailPage', () => {
     await open();
     await userEvent.click(button('比赛成绩'));
     const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
-    await userEvent.click(await within(sheet).findByRole('button', { name: '丁 的轨迹' }));
+    await userEvent.click(await within(sheet).findByRole('button', { name: '丁的轨迹' }));
     expect(await screen.findByText('圆圈为各检查点的打卡范围，红色为需复核的路段')).toBeVisible();
     const lines = (colour: string) => document.querySelectorAll(`.track-course .leaflet-overlay-pane path[stroke="${colour}"]`);
     await waitFor(() => expect(lines('#E53935')).toHaveLength(2));
@@ -351,7 +351,7 @@ describe('AdminRaceDetailPage', () => {
     await open();
     await userEvent.click(button('比赛成绩'));
     const sheet = await screen.findByRole('dialog', { name: '比赛成绩' });
-    await userEvent.click(await within(sheet).findByRole('button', { name: '甲 的轨迹' }));
+    await userEvent.click(await within(sheet).findByRole('button', { name: '甲的轨迹' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('需要管理员权限');
   });
 

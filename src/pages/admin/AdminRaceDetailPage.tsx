@@ -384,7 +384,7 @@ function _ResultTile({ result, onOpen }: { readonly result: AdminRaceResult; rea
   const rank = rankStyle(result.rank);
   return (
     <div role="listitem" aria-label={result.nickname}>
-      <button type="button" className="race-admin-result" aria-label={`${result.nickname} 的轨迹`} onClick={onOpen}>
+      <button type="button" className="race-admin-result" aria-label={`${result.nickname}的轨迹`} onClick={onOpen}>
         <span className="race-admin-rank" style={{ color: rank.color }}>
           {rank.text}
         </span>

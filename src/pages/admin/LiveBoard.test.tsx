@@ -163,7 +163,7 @@ describe('LiveBoard', () => {
     await waitFor(async () => expect((await boardRows())[1]?.getAttribute('aria-label')).toBe('乙'));
 
     void c.routerProvider.push(paths.runnerTrack(7), { uid: 'U0000004', nickname: '甲' });
-    await screen.findByRole('heading', { name: '甲 的轨迹' });
+    await screen.findByRole('heading', { name: '甲的轨迹' });
     await advance(35_000);
     expect(liveReads()).toBe(2);
 
@@ -190,8 +190,8 @@ describe('LiveBoard', () => {
   it("opens a runner's track from the list and from the map", async () => {
     const c = await open();
     const rows = await boardRows();
-    await userEvent.click(within(rows[1] ?? document.body).getByRole('button', { name: '甲 的轨迹' }));
-    expect(await screen.findByRole('heading', { name: '甲 的轨迹' })).toBeInTheDocument();
+    await userEvent.click(within(rows[1] ?? document.body).getByRole('button', { name: '甲的轨迹' }));
+    expect(await screen.findByRole('heading', { name: '甲的轨迹' })).toBeInTheDocument();
     c.routerProvider.pop();
     await screen.findByRole('heading', { name: '春季长跑' });
 
@@ -212,7 +212,7 @@ describe('LiveBoard', () => {
     expect(within(popup).getByText('2/4 · 进行中')).toBeInTheDocument();
     expect(c.routerProvider.top.location).toBe('/admin/race/7');
     await userEvent.click(within(popup).getByRole('button', { name: '查看轨迹' }));
-    expect(await screen.findByRole('heading', { name: '甲 的轨迹' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '甲的轨迹' })).toBeInTheDocument();
   });
 
   it('says why when the first read fails, and keeps the board with a notice when a refresh fails', async () => {

@@ -141,7 +141,7 @@ function BoardList({
           const color = progressColor(r.checkpointsPassed, total);
           return (
             <div role="listitem" aria-label={r.displayName} key={r.uid}>
-              <button type="button" className="race-admin-result" aria-label={`${r.displayName} 的轨迹`} onClick={() => onOpen(r.uid)}>
+              <button type="button" className="race-admin-result" aria-label={`${r.displayName}的轨迹`} onClick={() => onOpen(r.uid)}>
                 <span className="live-board-dot" style={{ background: color }} aria-hidden="true" />
                 <div className="race-admin-result-who">
                   <div className="live-board-name">{r.displayName}</div>

@@ -50,7 +50,7 @@ async function open() {
   c.routerProvider.go('/home');
   renderApp(c, { HomePage: () => <div>首页</div>, RunnerTrackPage });
   void c.routerProvider.push(paths.runnerTrack(7), { uid: 'U0000004', nickname: '丁' });
-  await screen.findByText('丁 的轨迹');
+  await screen.findByText('丁的轨迹');
   return c;
 }
 

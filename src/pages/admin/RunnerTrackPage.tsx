@@ -70,7 +70,7 @@ export function RunnerTrackPage({ raceId, uid, nickname }: { readonly raceId: nu
 
   return (
     <div className="race-admin">
-      <TopBar title={`${nickname === '' ? uid : nickname} 的轨迹`} />
+      <TopBar title={`${nickname === '' ? uid : nickname}的轨迹`} />
       <div className="app-scroll">{body}</div>
     </div>
   );

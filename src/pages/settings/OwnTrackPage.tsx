@@ -43,8 +43,8 @@ export function OwnTrackPage({ raceId }: { readonly raceId: number }) {
     // The record's own figure, so both screens read the same; the fixes' span is not the race time.
     const record = records.data?.find((r) => r.raceId === raceId);
     const seconds = record?.durationSeconds;
-    let summary = points.length === 0 ? '本机未保存轨迹' : `${points.length} 个定位点`;
-    if (points.length > 0 && seconds !== undefined) summary += ` · ${formatDuration(seconds)}`;
+    let summary = points.length === 0 ? '本机未保存轨迹' : `${points.length} 个轨迹点`;
+    if (points.length > 0 && seconds !== undefined) summary += ` · 用时 ${formatDuration(seconds)}`;
     body = (
       <TrackOverCourse race={race.data} summary={summary} path={points} height={MAP_HEIGHT} tiles={tiles}>
         {points.length > 0 && <RunLine run={summarizeRun(points)} />}

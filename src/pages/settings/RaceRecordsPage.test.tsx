@@ -209,7 +209,7 @@ describe('kept tracks on the records screen', () => {
     await userEvent.setup().click(await screen.findByRole('button', { name: '查看轨迹' }));
     expect(container.routerProvider.top.location).toBe('/race/12/track');
     expect(await screen.findByRole('heading', { name: '晨跑赛' })).toBeVisible();
-    expect(screen.getByText('11 个定位点 · 00:49')).toBeVisible();
+    expect(screen.getByText('11 个轨迹点 · 用时 00:49')).toBeVisible();
     const page = document.querySelector('.track-course');
     expect(page?.querySelector('.run-line')).toHaveTextContent(`距离0.20 km配速8'20"/km`);
     expect(Array.from(page?.querySelectorAll('[aria-label="分段用时"] li') ?? []).map((li) => Array.from(li.children, (cell) => cell.textContent))).toEqual([
