@@ -123,6 +123,7 @@ test.describe("the runner's own track", () => {
     expect(file.suggestedFilename()).toBe(`chiye-race-${id}.gpx`);
     const gpx = readFileSync(await file.path(), 'utf8');
     expect(gpx).toContain('<gpx version="1.1" creator="驰野" xmlns="http://www.topografix.com/GPX/1/1"');
+    expect(gpx).toContain('<metadata><name>浏览器测试 · 轨迹</name>');
     // Read back: the same points as the uploaded track, times in UTC.
     expect(parseGpx(gpx)).toEqual(stored.map((p) => ({ lat: p.lat, lng: p.lng, time: new Date(p.ts_ms).toISOString() })));
 

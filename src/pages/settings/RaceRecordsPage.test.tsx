@@ -184,7 +184,7 @@ describe('kept tracks on the records screen', () => {
     return container;
   }
 
-  it('only a record with a kept track offers "查看轨迹" and "导出GPX"; the export is the GPX of those points', async () => {
+  it('only a record with a kept track offers "查看轨迹" and "导出GPX"; the export is the GPX of those points, named after the race', async () => {
     const container = await openWithTrack();
     const [withTrack, without] = Array.from(document.querySelectorAll('.records-card'));
     await waitFor(() => expect(withTrack?.querySelectorAll('button')).toHaveLength(2));
@@ -198,6 +198,9 @@ describe('kept tracks on the records screen', () => {
     const [file] = container.platform.fileExporter.files;
     expect([file?.fileName, file?.mimeType]).toEqual(['chiye-race-12.gpx', 'application/gpx+xml']);
     const doc = new DOMParser().parseFromString(file?.text ?? '', 'application/xml');
+    // Named as its card is: here the race is not in the list, so by its number.
+    expect(withTrack?.querySelector('.records-title')).toHaveTextContent('比赛 #12');
+    expect(Array.from(doc.querySelectorAll('name'), (n) => n.textContent)).toEqual(['比赛 #12', '比赛 #12']);
     expect(Array.from(doc.querySelectorAll('trkpt')).map((p) => [Number(p.getAttribute('lat')), p.querySelector('time')?.textContent])).toEqual(
       kept.map((p) => [p.lat, new Date(p.timestampMs).toISOString()]),
     );

@@ -98,7 +98,7 @@ function RecordCard({ record, hasTrack }: { record: RegistrationInfo; hasTrack: 
       )}
       {hasTrack && <KeptRun raceId={record.raceId} />}
       <SplitList splits={record.splits ?? []} checkpoints={race?.checkpoints ?? []} />
-      {hasTrack && <TrackActions raceId={record.raceId} />}
+      {hasTrack && <TrackActions raceId={record.raceId} title={recordTitle(record, race)} />}
     </li>
   );
 }
@@ -111,14 +111,14 @@ function KeptRun({ raceId }: { raceId: number }) {
 }
 
 /** For a record whose track this phone kept: its map, and the GPX file. */
-function TrackActions({ raceId }: { raceId: number }) {
+function TrackActions({ raceId, title }: { raceId: number; title: string }) {
   const router = useRouter();
   const exportGpx = useGpxExport();
   const [busy, setBusy] = useState(false);
   const onExport = async () => {
     setBusy(true);
     try {
-      if ((await exportGpx(raceId)) === 'done') showSnack('GPX已导出', 'success');
+      if ((await exportGpx(raceId, title)) === 'done') showSnack('GPX已导出', 'success');
     } catch {
       showSnack('导出失败', 'error');
     } finally {
