@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { paths } from '../../app/paths.ts';
 import { createTestContainer, renderApp, TEST_API } from '../../test/testContainer.tsx';
 import { LoginPage } from './LoginPage.tsx';
 
@@ -140,6 +141,22 @@ describe('LoginPage refused sign-in', () => {
     refuse = false;
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(await screen.findByText('home screen')).toBeInTheDocument();
+  });
+});
+
+describe('LoginPage after a sign-up', () => {
+  it('fills the phone and says the account was made; the note goes once signed in', async () => {
+    const container = createTestContainer({}, undefined, { home: () => Promise.resolve(), raceDetail: () => Promise.resolve() });
+    container.routerProvider.go(paths.login(), { registeredPhone: '13900000001' });
+    renderApp(container, screens);
+    const user = userEvent.setup();
+    signInServer('/auth/login');
+    expect(await findSnack()).toHaveTextContent('注册成功，请登录');
+    expect(field('手机号 / UID')).toHaveValue('13900000001');
+    await user.type(passwordField('请输入密码'), 'abcd1234');
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByText('home screen')).toBeInTheDocument();
+    expect(screen.queryByRole('status', { hidden: true })).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useAuthNotifier, useAuthState, useRouter, useScreenPreloads, useShown } from '../../app/hooks.ts';
 import { FadeSlideIn } from '../../app/motion.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
-import { showSnack } from '../common/snack.ts';
+import { clearSnack, showSnack } from '../common/snack.ts';
 import { IconField, PasswordField } from '../common/IconField.tsx';
 import { useSessionErrorSnack } from './authKit.tsx';
 import './auth.css';
@@ -66,7 +66,10 @@ export function LoginPage({ registeredPhone }: { readonly registeredPhone?: stri
     // Home's code comes beside the sign-in request; a failed download is tried again when home opens.
     loadHome().catch(() => undefined);
     const ok = mode === 1 ? await auth.loginByCampus(campusUsername.trim(), campusPassword) : await auth.loginByAccount(account.trim(), accountPassword);
-    if (ok && isShown()) router.go(paths.home());
+    if (!ok || !isShown()) return;
+    // What this screen said ("注册成功，请登录", a refusal) is done with once the runner is in.
+    clearSnack();
+    router.go(paths.home());
   };
 
   return (
