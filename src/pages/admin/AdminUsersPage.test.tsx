@@ -150,6 +150,7 @@ describe('AdminUsersPage list', () => {
     await open();
     await search('999');
     expect(screen.getByText('共 0 个用户')).toBeVisible();
+    expect(screen.getByText('没有匹配的用户')).toBeVisible();
     expect(tiles()).toEqual([]);
     expect(screen.queryByRole('progressbar', { name: '加载更多' })).toBeNull();
     await search('   ');
@@ -158,6 +159,7 @@ describe('AdminUsersPage list', () => {
       ['page_size', '20'],
     ]);
     expect(tiles()).toHaveLength(20);
+    expect(screen.queryByText('没有匹配的用户')).toBeNull();
   });
 
   it('a failed load keeps the rows shown with the stale line; the next good load clears it', async () => {

@@ -116,6 +116,7 @@ export function AdminUsersPage() {
               <StaleNotice />
             </div>
           )}
+          {users.length === 0 && list.isSuccess && <div className="admin-center admin-muted">{keyword === '' ? '暂无用户' : '没有匹配的用户'}</div>}
           <div className="users-list" role="list" aria-label="用户列表">
             {users.map((user) => (
               <_UserTile
