@@ -19,7 +19,8 @@ async function shiftHours(page: Page, row: string, hours: number): Promise<{ pic
     // Year, month, day, hour, minute.
     const columns = [...root.querySelectorAll('.adm-picker-view-column')];
     const value = (column: Element | undefined) =>
-      Number(column?.querySelector('.adm-picker-view-column-accessible-current')?.getAttribute('aria-label')?.replace('当前选择的是：', ''));
+      // "2027年", "07分": the number before the unit.
+      Number.parseInt(column?.querySelector('.adm-picker-view-column-accessible-current')?.getAttribute('aria-label')?.replace('当前选择的是：', '') ?? '', 10);
     const [year = 0, month = 1, day = 1, hour = 0, minute = 0] = columns.map(value);
     // Wall-clock arithmetic in UTC fields: the campus zone keeps no daylight saving time.
     const at = new Date(Date.UTC(year, month - 1, day, hour + shift, minute));

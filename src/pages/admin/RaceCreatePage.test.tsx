@@ -158,6 +158,12 @@ describe('RaceCreatePage, create mode', () => {
     const wheel = await screen.findByText('选择时间');
     await waitFor(() => expect(wheel).toBeVisible());
     const sheet = wheel.closest('.adm-popup-body') as HTMLElement;
+    // Each column names its unit.
+    const current = () =>
+      within(sheet)
+        .getAllByRole('button', { name: /^当前选择的是/ })
+        .map((b) => b.getAttribute('aria-label')?.replace('当前选择的是：', ''));
+    await waitFor(() => expect(current()).toEqual(['2025年', '5月', '1日', '8时', '00分']));
     await userEvent.click(within(sheet).getAllByRole('button', { name: /^选择下一项/ })[3] as HTMLElement);
     await userEvent.click(within(sheet).getByText('取消'));
     await waitFor(() => expect(screen.getByText('选择时间')).not.toBeVisible());

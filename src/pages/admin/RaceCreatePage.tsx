@@ -9,6 +9,7 @@ import { paths } from '../../app/paths.ts';
 import type { CheckpointDraft } from '../../models/adminModels.ts';
 import type { Race } from '../../models/apiModels.ts';
 import { DateTime } from '../../models/dateTime.ts';
+import { twoDigits } from '../../models/format.ts';
 import { invalidateRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { checkpointTypeColor } from '../../utils/mapColors.ts';
@@ -35,6 +36,9 @@ const CheckpointPreview = lazy(() => import('./map/CheckpointPreview.tsx').then(
 
 const DAY_MS = 86_400_000;
 const WHEEL_MIN = new Date(2024, 0, 1, 0, 0);
+const WHEEL_UNITS: Partial<Record<string, string>> = { year: '年', month: '月', day: '日', hour: '时', minute: '分' };
+/** Each wheel column says what it turns: "2027年", "1月", "3日", "18时", "07分". */
+const wheelLabel = (type: string, value: number): string => `${type === 'minute' ? twoDigits(value) : String(value)}${WHEEL_UNITS[type] ?? ''}`;
 
 type Sheet = { readonly kind: 'name' | 'radius'; readonly index: number };
 
@@ -175,6 +179,7 @@ function TimeRows({ form, onChange }: { form: RaceForm; onChange: (change: Parti
         confirmText="确认"
         cancelText="取消"
         precision="minute"
+        renderLabel={wheelLabel}
         min={WHEEL_MIN}
         max={picking?.max ?? WHEEL_MIN}
         value={picking ? form[picking.field].toDate() : undefined}
