@@ -51,7 +51,7 @@ export function CampusAuthPage() {
 
   const _unbind = async () => {
     const yes = await confirmDialog({
-      title: '取消认证',
+      title: '解除认证',
       content: '确定要解除校园认证吗？解除后将无法参加校园专属比赛。',
       cancelText: '再想想',
       confirmText: '确认解除',

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -136,6 +136,8 @@ describe('CampusAuthPage', () => {
     expect(container.authProvider.store.getState().user?.campusAuth).toBe('kestro');
 
     await user.click(screen.getByRole('button', { name: '解除认证' }));
+    // The dialog names the action as its button does.
+    expect(within(await screen.findByRole('dialog')).getByText('解除认证')).toBeVisible();
     await user.click(await screen.findByRole('button', { name: '再想想' }));
     expect(calls).toEqual(['bind']);
     await user.click(screen.getByRole('button', { name: '解除认证' }));
