@@ -172,6 +172,14 @@ describe('AdminRaceDetailPage', () => {
     expect(api().count('GET /admin/races/7/checkin-status')).toBe(2);
   });
 
+  it.each(['签到统计', '比赛成绩'])('Escape closes the %s sheet, as a tap on its mask does', async (name) => {
+    await open();
+    await userEvent.click(button(name));
+    await screen.findByRole('dialog', { name });
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name })).toBeNull());
+  });
+
   it('pulling down reloads the race and makes the figures fetch again', async () => {
     await open();
     await userEvent.click(button('签到统计'));

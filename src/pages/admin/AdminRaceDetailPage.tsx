@@ -12,8 +12,8 @@ import {
 } from '@mdi/js';
 import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
-import { FloatingPanel, Mask, Popup, type FloatingPanelRef } from 'antd-mobile';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { FloatingPanel, Mask, type FloatingPanelRef } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAdminService, useClock, useRefreshRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
@@ -29,6 +29,7 @@ import { CheckpointMapView } from '../../views/map/CheckpointMapView.tsx';
 import { FilledButton } from '../common/Buttons.tsx';
 import { confirmDialog } from '../common/confirmDialog.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { Sheet, useEscapeToClose } from '../common/Sheet.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { RefreshScroll } from '../common/RefreshScroll.tsx';
@@ -74,6 +75,7 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
   const clock = useClock();
   const tiles = useTileSettings();
   const [sheet, setSheet] = useState<'checkin' | 'results' | undefined>(undefined);
+  const closeSheet = useCallback(() => setSheet(undefined), []);
   const _raceId = race.id;
   const actions = raceAdminActions(race, clock());
   const { busy, confirmStart: _confirmStart, confirmDelete: _confirmDelete, editRace: _editRace } = useRaceCommands(race);
@@ -146,19 +148,13 @@ function RaceAdminBody({ race }: { readonly race: Race }) {
       </button>
       <div className="admin-end-space" />
 
-      <Popup
-        visible={sheet === 'checkin'}
-        onMaskClick={() => setSheet(undefined)}
-        onClose={() => setSheet(undefined)}
-        bodyClassName="admin-sheet"
-        destroyOnClose
-      >
+      <Sheet open={sheet === 'checkin'} onClose={closeSheet} className="admin-sheet" destroyOnClose>
         <CheckinSheet raceId={_raceId} />
-      </Popup>
+      </Sheet>
       {sheet === 'results' && (
         <ResultsPanel
           raceId={_raceId}
-          onClose={() => setSheet(undefined)}
+          onClose={closeSheet}
           onOpenTrack={(result) => {
             // The panel lies over every screen; it goes before the track screen comes.
             setSheet(undefined);
@@ -316,6 +312,7 @@ function ResultsPanel({
 }) {
   const panel = useRef<FloatingPanelRef>(null);
   const [screenHeight] = useState(() => window.innerHeight);
+  useEscapeToClose(true, onClose);
   useEffect(() => {
     panel.current?.setHeight(screenHeight * 0.6, { immediate: true });
   }, [screenHeight]);

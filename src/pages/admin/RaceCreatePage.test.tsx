@@ -121,6 +121,13 @@ describe('RaceCreatePage, create mode', () => {
     await userEvent.click(screen.getByRole('button', { name: '确认' }));
     await userEvent.click(screen.getAllByRole('button', { name: '30m' })[1] as HTMLElement);
     expect(await screen.findByText('设置检查点半径 · 终点站')).toBeVisible();
+    // Escape leaves the sheet as a tap on its mask does, changing nothing.
+    await userEvent.type(screen.getByPlaceholderText('到达判定半径(米)'), '9');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText('设置检查点半径 · 终点站')).toBeNull());
+    expect(screen.getAllByRole('button', { name: '30m' })).toHaveLength(2);
+    await userEvent.click(screen.getAllByRole('button', { name: '30m' })[1] as HTMLElement);
+    await waitFor(() => expect(screen.getByText('设置检查点半径 · 终点站')).toBeVisible());
     await userEvent.clear(screen.getByPlaceholderText('到达判定半径(米)'));
     await userEvent.type(screen.getByPlaceholderText('到达判定半径(米)'), '45');
     await userEvent.click(screen.getByRole('button', { name: '确认' }));

@@ -2,7 +2,7 @@ import { errorMessage, sameFallback } from '../../core/errorMessage.ts';
 import { mdiCalendarMonth, mdiChevronRight, mdiMapMarker, mdiMapMarkerPlus, mdiMapOutline, mdiPencil } from '@mdi/js';
 import { Icon } from '../../views/Icon.tsx';
 import { useQueryClient } from '@tanstack/react-query';
-import { DatePicker, Input, Popup } from 'antd-mobile';
+import { DatePicker, Input } from 'antd-mobile';
 import { lazy, Suspense, useState } from 'react';
 import { useAdminService, useClock, useRefreshRaceList, useRouter, useShown, useTileSettings } from '../../app/hooks.ts';
 import { paths } from '../../app/paths.ts';
@@ -14,6 +14,7 @@ import { invalidateRaceDetail } from '../../providers/raceQueries.ts';
 import { palette, withAlpha } from '../../theme/palette.ts';
 import { checkpointTypeColor } from '../../utils/mapColors.ts';
 import { FilledButton, OutlinedButton } from '../common/Buttons.tsx';
+import { Sheet } from '../common/Sheet.tsx';
 import { showSnack } from '../common/snack.ts';
 import { TopBar } from '../common/TopBar.tsx';
 import { cpLabel } from './checkpointTypes.ts';
@@ -311,7 +312,7 @@ function CheckpointEditSheet({
     : String(cp.radius),
   );
   return (
-    <Popup visible={sheet !== undefined && cp !== undefined} onMaskClick={onClose} onClose={onClose} bodyClassName="admin-sheet">
+    <Sheet open={sheet !== undefined && cp !== undefined} onClose={onClose} className="admin-sheet">
       <div className="admin-sheet-grabber" />
       <h3 className="admin-sheet-title">{isName ? '编辑检查点名称' : `设置检查点半径 · ${cp?.name ?? ''}`}</h3>
       <div className="admin-sheet-input">
@@ -328,6 +329,6 @@ function CheckpointEditSheet({
       <div className="race-editor-submit">
         <FilledButton onClick={() => onConfirm(text)}>确认</FilledButton>
       </div>
-    </Popup>
+    </Sheet>
   );
 }

@@ -1,6 +1,7 @@
 import { mdiClose, mdiDeleteOutline } from '@mdi/js';
 import { Icon } from '../../../views/Icon.tsx';
-import { Input, Popup } from 'antd-mobile';
+import { Input } from 'antd-mobile';
+import { Sheet } from '../../common/Sheet.tsx';
 import { useState } from 'react';
 import type { CheckpointDraft } from '../../../models/adminModels.ts';
 import { palette, withAlpha } from '../../../theme/palette.ts';
@@ -82,7 +83,7 @@ export function CheckpointSheet({ cp, onClose, onRemove, onSave }: CheckpointShe
     }
   }
   return (
-    <Popup visible={cp !== undefined} onMaskClick={onClose} onClose={onClose} bodyClassName="admin-sheet" destroyOnClose>
+    <Sheet open={cp !== undefined} onClose={onClose} className="admin-sheet" destroyOnClose>
       <div className="admin-sheet-grabber" />
       <h3 className="admin-sheet-title">编辑检查点</h3>
       <Input className="app-field" placeholder="检查点名称" value={name} onChange={setName} />
@@ -110,6 +111,6 @@ export function CheckpointSheet({ cp, onClose, onRemove, onSave }: CheckpointShe
           保存
         </button>
       </div>
-    </Popup>
+    </Sheet>
   );
 }
