@@ -5,7 +5,14 @@ import { RaceSession, type RaceSessionScreen } from '../services/raceSession/rac
 import { realTimers } from '../services/raceSession/timers.ts';
 import type { LiveMapController } from '../services/raceSession/runnerPath.ts';
 import { initialSessionState, nextTargetSeq, sameSeqs, type RaceSessionState } from '../services/raceSession/state.ts';
-import { cachedRaceDetail, refreshMyRegistrations, refreshRaceDetail, restoreKeptRaceDetail, restoreKeptRegistrations } from './raceQueries.ts';
+import {
+  cachedRaceDetail,
+  invalidateMyRegistrations,
+  refreshMyRegistrations,
+  refreshRaceDetail,
+  restoreKeptRaceDetail,
+  restoreKeptRegistrations,
+} from './raceQueries.ts';
 
 /**
  * Holds the session of the current mount for the screen to subscribe to. A
@@ -102,6 +109,7 @@ export function useRaceSession(raceId: number, screen: RaceSessionScreen): RaceS
       keptRace: () => restoreKeptRaceDetail(queryClient, races, kept, raceId),
       keptRegistrations: () => restoreKeptRegistrations(queryClient, races, kept),
       currentRace: () => cachedRaceDetail(queryClient, races, kept, raceId),
+      registrationChanged: () => void invalidateMyRegistrations(queryClient).catch(() => undefined),
       createRecorder: (id) => recorders.create(id),
       keepFix: (id, point) => ownTracks.keep(id, point),
       keptPath: (id) => ownTracks.path(id),

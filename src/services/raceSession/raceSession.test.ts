@@ -135,6 +135,8 @@ function setup({
   const checkpointSnacks: string[] = [];
   const reports: [number, number, number][] = [];
   const finishes: FinishSummary[] = [];
+  // Each time the lists showing the registration were told it changed.
+  const registrationChanges: number[] = [];
   const cache: { race: Race | undefined } = { race: undefined };
   let served = race;
   const session = new RaceSession({
@@ -162,6 +164,7 @@ function setup({
     keptRace: () => Promise.resolve((cache.race ??= kept.race)),
     keptRegistrations: () => Promise.resolve(kept.registrations),
     currentRace: () => cache.race,
+    registrationChanged: () => registrationChanges.push(reports.length),
     createRecorder: (id) => {
       expect(id).toBe(RACE_ID);
       if (recorder) return recorder();
@@ -194,6 +197,7 @@ function setup({
     checkpointSnacks,
     reports,
     finishes,
+    registrationChanges,
     serve: (next: Race) => (served = next),
     emit: async (p: { lat: number; lng: number }) => {
       platform.positions.emit(fix(p));
@@ -404,9 +408,12 @@ describe('automatic checkpoint reports', () => {
     await t.emit(north(CP[0], 3));
     expect(t.log).toEqual(['start', 'flush', 'report']);
     expect(t.session.state.reporting).toBe(true);
+    expect(t.registrationChanges).toEqual([]);
 
     answer.resolve({ checkpoint_seq: 0, finish_status: 'running', extra: 1 });
     await vi.advanceTimersByTimeAsync(0);
+    // The records, home and the race detail fetch the registration again.
+    expect(t.registrationChanges).toEqual([1]);
     expect(t.session.state).toMatchObject({ checkpointSeq: 0, finishStatus: 'running', reporting: false, distanceToNext: undefined });
     expect(t.session.nextTargetSeq).toBe(1);
     expect(t.checkpointSnacks).toEqual(['✓ 起点 自动打卡成功']);
@@ -452,6 +459,7 @@ describe('the finish', () => {
     stop.resolve(undefined);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.log).toEqual(['start', 'flush', 'report', 'stop', 'finish dialog 12:05']);
+    expect(t.registrationChanges).toEqual([1]);
     expect(t.checkpointSnacks).toEqual([]);
     expect(t.snacks).toEqual([]);
     // Two heavy taps, 180 ms apart.
@@ -563,6 +571,7 @@ describe('failed reports', () => {
     // A kept punch is waiting, and the runner heads for the next checkpoint.
     expect(t.session.state.waitingSeqs).toEqual(kept ? [0] : []);
     expect(t.session.nextTargetSeq).toBe(kept ? 1 : 0);
+    expect(t.registrationChanges).toEqual([]);
   });
 
   it.each([
@@ -574,6 +583,7 @@ describe('failed reports', () => {
     await t.emit(north(CP[0], 500));
     await t.session.reportCheckpoint();
     expect(t.session.state).toMatchObject({ error: '上报失败，请重试', checkpointSeq: -1 });
+    expect(t.registrationChanges).toEqual([]);
   });
 });
 

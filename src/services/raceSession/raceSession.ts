@@ -55,6 +55,8 @@ export interface RaceSessionServices extends EntrySources {
   readonly reportCheckpoint: (raceId: number, lat: number, lng: number, asUser: number | undefined) => Promise<unknown>;
   /** The race as cached now, without waiting (the previous one during a refetch). */
   readonly currentRace: () => Race | undefined;
+  /** The server counted a punch (or the finish): lists showing the registration are out of date. */
+  readonly registrationChanged: () => void;
   readonly createRecorder: (raceId: number) => LiveTrackRecorder;
   /** Keeps a recorded fix in the phone's own history of the runner's tracks. */
   readonly keepFix: (raceId: number, point: KeptPoint) => Promise<void>;
@@ -383,6 +385,7 @@ export class RaceSession {
   private async applyReportAnswer(raw: unknown, automatic: boolean): Promise<void> {
     const { deps } = this;
     const { seq, finishStatus, splits } = readPunchAnswer(raw);
+    deps.registrationChanged();
     const checkpoint = deps.currentRace()?.checkpoints.find((c) => c.seq === seq);
     const waitingSeqs = this._state.waitingSeqs.filter((waiting) => waiting > seq);
     this.set({

@@ -199,10 +199,14 @@ describe('RaceLivePage', () => {
     const container = open();
     await screen.findByText('湖心亭');
     await waitFor(() => expect(container.platform.positions.watching).toBe(1));
+    const registrations = () => container.queryClient.getQueryCache().findAll({ queryKey: ['registrations', 'my'] });
+    await waitFor(() => expect(registrations().map((q) => q.state.isInvalidated)).toEqual([false]));
 
     fixAt(container, { lat: 30.28, lng: 120.16 });
     await userEvent.click(await screen.findByRole('button', { name: '手动打卡' }));
     const dialog = await screen.findByRole('dialog');
+    // The records and home fetch the finished registration when next shown, not at their next reload.
+    expect(registrations().map((q) => q.state.isInvalidated)).toEqual([true]);
     expect(within(dialog).getByText('恭喜完赛！')).toBeVisible();
     expect(within(dialog).getByText('用时: 02:05')).toBeVisible();
     // One fix is no distance yet, and no pace.
