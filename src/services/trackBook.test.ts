@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpFailure, NotSignedInAs } from '../core/httpClient.ts';
 import { MemoryTrackRecords, UNBOUND, type TrackBinding } from '../platform/trackRecords.ts';
 import { preferenceKeys } from '../platform/preferenceKeys.ts';
-import { idle, range, seedPreferenceTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
+import { idle, range, seedLegacyTrack, seedPreferenceTrack, seedTrack, storedTrack, T0, trackDevice } from '../test/trackServer.ts';
 import { boundElsewhere, STORAGE_FULL, TrackBook, type TrackLease } from './trackBook.ts';
 import { UNKNOWN_OWNER } from './trackStore.ts';
 
@@ -375,10 +375,44 @@ describe('moving the tracks an older version kept', () => {
     const d = trackDevice();
     seedPreferenceTrack(d.store, RACE, { seqs: [0, 1, 2], nextSeq: 3 });
     d.records.full = true;
-    await expect(d.book.tracks()).rejects.toThrow('storage full');
+    expect(await d.book.tracks()).toEqual([]);
     d.records.full = false;
     expect(await d.book.tracks()).toEqual([{ raceId: RACE, owner: 1 }]);
     expect(storedTrack(d.records, RACE).pending).toEqual([0, 1, 2]);
+  });
+
+  it('an older race that cannot move into a full store does not keep a new race from recording, in memory, and sending', async () => {
+    const d = trackDevice();
+    seedPreferenceTrack(d.store, 3, { seqs: [0, 1, 2], nextSeq: 3 });
+    d.records.full = true;
+    const rec = d.recorder(RACE);
+    await rec.start();
+    await d.fixes(rec, 4);
+    expect(rec.status).toBe('recording');
+    expect(d.notices).toEqual([STORAGE_FULL]);
+    await rec.flushBeforeCheckpoint();
+    expect(d.server.storedSeqs(RACE)).toEqual(range(0, 3));
+    await rec.stop();
+    // The older race is still in the preference store, whole, for the next try.
+    d.records.full = false;
+    await idle();
+    expect(await d.book.tracks()).toEqual(expect.arrayContaining([{ raceId: 3, owner: 1 }]));
+    expect(storedTrack(d.records, 3).pending).toEqual([0, 1, 2]);
+  });
+
+  it.each<[string, (d: ReturnType<typeof trackDevice>) => void]>([
+    ["the account's own older track of the race", (d) => seedPreferenceTrack(d.store, RACE, { seqs: [0, 1, 2], nextSeq: 3 })],
+    ['an unknown account’s older track of the race', (d) => seedPreferenceTrack(d.store, RACE, { seqs: [0, 1, 2], nextSeq: 3 }, 0)],
+    ['an old buffer of the race', (d) => seedLegacyTrack(d.store, RACE, { seqs: [0, 1, 2], nextSeq: 3 })],
+  ])('the race itself stays closed while %s waits to move: new fixes would take its numbers', async (_, seed) => {
+    const d = trackDevice();
+    seed(d);
+    d.records.full = true;
+    await expect(d.book.tryOpen(RACE, 1, true)).rejects.toThrow('still to move');
+    d.records.full = false;
+    const lease = await opened(d.book, RACE, 1, true);
+    expect(storedTrack(d.records, RACE).pending).toEqual([0, 1, 2]);
+    lease.release();
   });
 });
 

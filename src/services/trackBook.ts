@@ -6,7 +6,7 @@ import { preferenceKeys } from '../platform/preferenceKeys.ts';
 import { UNBOUND, type TrackBinding, type TrackId, type TrackRecords } from '../platform/trackRecords.ts';
 import { adoptTrack, StoredTrack, UNKNOWN_OWNER, type TrackOwner, type TrackPoint } from './trackStore.ts';
 import { trackLockName, TRACK_MIGRATION_LOCK } from './trackLocks.ts';
-import { migratePreferenceTracks } from './trackMigration.ts';
+import { migratePreferenceTracks, waitsInPreferences } from './trackMigration.ts';
 
 export type { Punch } from '../models/trackPoint.ts';
 
@@ -153,7 +153,7 @@ export class TrackBook {
   private readonly gone = new Set<string>();
   private readonly counts = new Map<string, number>();
   private readonly countListeners = new Set<() => void>();
-  private migrated: Promise<void> | undefined;
+  private migrated: Promise<boolean> | undefined;
   private toldFull = false;
 
   constructor(private readonly options: TrackBookOptions) {}
@@ -161,21 +161,23 @@ export class TrackBook {
   /**
    * Tracks stored by a version that kept them as preference texts move to the
    * record store first, once, under a lock every window shares. A move cut
-   * short is taken up again by the next start.
+   * short is taken up again by the next call. Answers whether the move is done:
+   * a refused one (a full phone) must not keep other races from recording.
    */
-  ready(): Promise<void> {
+  ready(): Promise<boolean> {
     return (this.migrated ??= this.options.locks
       .hold(TRACK_MIGRATION_LOCK, new AbortController().signal)
       .then(async (lock) => {
         try {
           await migratePreferenceTracks(this.options.preferences, this.options.records);
+          return true;
         } finally {
           lock.release();
         }
       })
-      .catch((error: unknown) => {
+      .catch(() => {
         this.migrated = undefined;
-        throw error;
+        return false;
       }));
   }
 
@@ -277,8 +279,11 @@ export class TrackBook {
   }
 
   private async openEntry(raceId: number, owner: TrackOwner, adopt: boolean, signal: AbortSignal | undefined): Promise<Entry | undefined> {
-    await this.ready();
     const { locks, records, preferences } = this.options;
+    // A track of this race still waiting to move would share its numbers with the new fixes.
+    if (!(await this.ready()) && (await waitsInPreferences(preferences, raceId, [owner, UNKNOWN_OWNER]))) {
+      throw new Error('an older track of the race has still to move');
+    }
     const lock = signal === undefined ? await locks.tryHold(trackLockName(raceId, owner)) : await locks.hold(trackLockName(raceId, owner), signal);
     if (lock === undefined) return undefined;
     try {

@@ -2,6 +2,7 @@ import type { TrackPoint } from '../models/trackPoint.ts';
 import type { PreferenceStore } from '../platform/index.ts';
 import { preferenceKeys, readPreference, readPreferenceStrictly, setPreferenceAside } from '../platform/preferenceKeys.ts';
 import { UNBOUND, type TrackId, type TrackRecords } from '../platform/trackRecords.ts';
+import type { TrackOwner } from './trackStore.ts';
 
 const { trackChunk, trackNextSeq, trackLastAck, trackPunches, trackUnreadable, legacyTrackBuffer, legacyTrackNextSeq, legacyTrackLastAck } = preferenceKeys;
 
@@ -121,4 +122,14 @@ export async function migratePreferenceTracks(prefs: PreferenceStore, records: T
     for (const key of track.keys) await prefs.remove(key);
   }
   return kept.length;
+}
+
+/** Whether the preference store still holds a track of the race for one of `owners`, or an old buffer of the race. */
+export async function waitsInPreferences(prefs: PreferenceStore, raceId: number, owners: readonly TrackOwner[]): Promise<boolean> {
+  for (const key of await prefs.keys()) {
+    const owned = trackChunk.match(key) ?? trackNextSeq.match(key) ?? trackLastAck.match(key) ?? trackPunches.match(key);
+    if (owned !== undefined && owned[0] === raceId && owners.includes(owned[1])) return true;
+    if ((legacyTrackBuffer.match(key) ?? legacyTrackNextSeq.match(key) ?? legacyTrackLastAck.match(key))?.[0] === raceId) return true;
+  }
+  return false;
 }
